@@ -1,0 +1,66 @@
+import js from '@eslint/js';
+import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
+import tseslint from 'typescript-eslint';
+
+export default tseslint.config(
+  {
+    ignores: [
+      'dist',
+      'dev-dist',
+      'android',
+      'node_modules',
+      'coverage',
+      'playwright-report',
+      'test-results',
+    ],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      ecmaVersion: 2023,
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/consistent-type-imports': 'error',
+    },
+  },
+  {
+    // The store must stay free of DOM, Node and React so that it runs on every platform.
+    files: ['src/store/**/*.ts'],
+    ignores: ['src/store/**/*.test.ts', 'src/store/**/test-*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['node:*', 'fs', 'path', 'os'],
+              message: 'The store gets platform services handed in.',
+            },
+            {
+              group: ['react', 'react-dom', '@mui/*', '@capacitor/*'],
+              message: 'The store has no UI or platform imports.',
+            },
+            {
+              group: [
+                '**/platform/node/**',
+                '**/platform/browser/**',
+                '**/platform/android/**',
+              ],
+              message: 'Import platform interfaces only.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+);

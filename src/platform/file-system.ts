@@ -1,0 +1,49 @@
+// The file system as the store and the export see it. Every implementation
+// (Node, the browser's private file system, Android) passes the underlying
+// errors through unchanged.
+
+/** How a random-access handle is opened. */
+export type FileMode =
+  /** Read only; the file must exist. Position 0. */
+  | 'read'
+  /** Write: create the file, or empty it if it exists. Position 0. */
+  | 'write'
+  /** Write-only append: create if missing, keep the content, position at the end. */
+  | 'append';
+
+export interface RandomAccessFile {
+  /** Current length of the file in bytes. */
+  length(): Promise<number>;
+  /** Moves the position at which the next read or write happens. */
+  setPosition(position: number): Promise<void>;
+  /** Cuts or extends the file to `length` bytes; the position does not move. */
+  truncate(length: number): Promise<void>;
+  /** Writes all of `bytes` at the position and moves the position past them. */
+  writeFrom(bytes: Uint8Array): Promise<void>;
+  /**
+   * Reads at the position into `buffer[start, end)` and moves the position on.
+   * Resolves with the number of bytes read, fewer only at the end of the file.
+   */
+  readInto(buffer: Uint8Array, start: number, end: number): Promise<number>;
+  /** Takes an exclusive lock on the whole file without waiting; rejects if another holder has it. */
+  lock(): Promise<void>;
+  /** Closes the handle, releasing any lock it holds. */
+  close(): Promise<void>;
+}
+
+export interface FileSystem {
+  fileExists(path: string): Promise<boolean>;
+  directoryExists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents; succeeds if it exists. */
+  createDirectory(path: string): Promise<void>;
+  /** Creates an empty file (emptying an existing one). */
+  createFile(path: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** Renames `from` to `to`, replacing a file at `to`. */
+  rename(from: string, to: string): Promise<void>;
+  /** All bytes of the file, read in one operation. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Writes `text` as UTF-8, creating the file or replacing its content. */
+  writeTextFile(path: string, text: string): Promise<void>;
+  open(path: string, mode: FileMode): Promise<RandomAccessFile>;
+}

@@ -1,0 +1,83 @@
+// Platform services and their active implementations. Start-up (or a test)
+// installs the implementations for the platform it runs on; everything else
+// only asks for the interface.
+import type { FileSystem } from './file-system';
+
+export interface ConsoleService {
+  /** Prints one line to the platform's console log. */
+  log(line: string): void;
+}
+
+export interface DirectoriesService {
+  /** The app's private documents directory, or null when there is none. */
+  getApplicationDocumentsDirectory(): Promise<string | null>;
+  /** The external storage directory for exports, or null when there is none. */
+  getExternalStorageDirectory(): Promise<string | null>;
+}
+
+/** Permissions by the permission service's numbers. */
+export const Permission = { storage: 15 } as const;
+export type Permission = (typeof Permission)[keyof typeof Permission];
+
+/** Permission statuses by the permission service's numbers. */
+export const PermissionStatus = {
+  denied: 0,
+  granted: 1,
+  restricted: 2,
+  limited: 3,
+  permanentlyDenied: 4,
+  provisional: 5,
+} as const;
+export type PermissionStatus =
+  (typeof PermissionStatus)[keyof typeof PermissionStatus];
+
+export interface PermissionService {
+  check(permission: Permission): Promise<PermissionStatus>;
+  /** Asks for the permissions; a permission missing from the answer counts as denied. */
+  request(
+    permissions: readonly Permission[],
+  ): Promise<ReadonlyMap<Permission, PermissionStatus>>;
+}
+
+const defaultConsole: ConsoleService = {
+  log: (line) => console.log(line),
+};
+
+let activeFileSystem: FileSystem | undefined;
+let activeDirectories: DirectoriesService | undefined;
+let activePermissions: PermissionService | undefined;
+let activeConsole: ConsoleService = defaultConsole;
+
+function missing(service: string): Error {
+  return new Error(`No ${service} implementation has been installed.`);
+}
+
+export const platform = {
+  get fileSystem(): FileSystem {
+    if (activeFileSystem === undefined) throw missing('file system');
+    return activeFileSystem;
+  },
+  set fileSystem(fileSystem: FileSystem) {
+    activeFileSystem = fileSystem;
+  },
+  get directories(): DirectoriesService {
+    if (activeDirectories === undefined) throw missing('directories service');
+    return activeDirectories;
+  },
+  set directories(directories: DirectoriesService) {
+    activeDirectories = directories;
+  },
+  get permissions(): PermissionService {
+    if (activePermissions === undefined) throw missing('permission service');
+    return activePermissions;
+  },
+  set permissions(permissions: PermissionService) {
+    activePermissions = permissions;
+  },
+  get console(): ConsoleService {
+    return activeConsole;
+  },
+  set console(service: ConsoleService) {
+    activeConsole = service;
+  },
+};

@@ -1,0 +1,48 @@
+// The public surface of an open box. Screens and tools program against these
+// interfaces only; BoxImpl is the one implementation.
+import type { BoxEvent } from './box-event';
+import type { Key } from './key';
+
+export interface Subscription {
+  /** Stops delivery; events raised afterwards never reach this listener. */
+  cancel(): Promise<void>;
+}
+
+/** A broadcast stream with asynchronous delivery. */
+export interface EventStream<T> {
+  listen(onData: (event: T) => void, onDone?: () => void): Subscription;
+}
+
+/** Holds a value and calls plain callbacks whenever it changes. */
+export interface ValueListenable<T> {
+  readonly value: T;
+  addListener(callback: () => void): void;
+  removeListener(callback: () => void): void;
+}
+
+export interface BoxBase<E> {
+  readonly name: string;
+  readonly isOpen: boolean;
+  readonly lazy: boolean;
+  readonly path: string | null;
+  /** Number of entries; throws WexaError when the box is closed. */
+  readonly length: number;
+  /** A live view of the values in key order, not a copy. */
+  readonly values: Iterable<E>;
+  get(key: Key): E | undefined;
+  getAt(index: number): E;
+  watch(): EventStream<BoxEvent>;
+  put(key: Key, value: E): Promise<void>;
+  putAll(entries: ReadonlyMap<Key, E>): Promise<void>;
+  putAt(index: number, value: E): Promise<void>;
+  add(value: E): Promise<number>;
+  delete(key: Key): Promise<void>;
+  deleteAll(keys: Iterable<Key>): Promise<void>;
+  deleteAt(index: number): Promise<void>;
+  compact(): Promise<void>;
+  close(): Promise<void>;
+  listenable(): ValueListenable<Box<E>>;
+}
+
+/** An ordinary box: every entry is held in memory. */
+export type Box<E> = BoxBase<E>;

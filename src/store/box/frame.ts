@@ -1,0 +1,30 @@
+import type { Key } from './key';
+
+/** One change to one key: a value, or the mark that the key was deleted. */
+export class Frame {
+  readonly key: Key;
+  readonly value: unknown;
+  readonly deleted: boolean;
+  readonly lazy: boolean;
+  /** Bytes the frame takes in the box file; undefined until encoded or read. */
+  length: number | undefined;
+  /** Position of the frame's first byte in the box file; -1 while not in the file. */
+  offset: number;
+
+  constructor(key: Key, value: unknown) {
+    this.key = key;
+    this.value = value;
+    this.deleted = false;
+    this.lazy = false;
+    this.length = undefined;
+    this.offset = -1;
+  }
+
+  static deleted(key: Key): Frame {
+    const frame = new Frame(key, null);
+    // The constructor makes value frames; a deletion differs only in these two fields.
+    (frame as { value: unknown }).value = undefined;
+    (frame as { deleted: boolean }).deleted = true;
+    return frame;
+  }
+}

@@ -1,0 +1,41 @@
+import type { TypeRegistry } from '../binary/type-registry';
+import type { Frame } from './frame';
+
+/** What the backend needs of a keystore while loading: inserts without events. */
+export interface FrameSink {
+  insert(frame: Frame, notify?: boolean): Frame | undefined;
+}
+
+/** The keystore as the backend sees it: loading target and source of live frames. */
+export interface BackendKeystore extends FrameSink {
+  readonly length: number;
+  frames(): Iterable<Frame>;
+}
+
+/** A box's storage. One per open box; only the box calls it. */
+export interface StorageBackend {
+  /** Where the box's data lives (the box file's path), or null. */
+  readonly path: string | null;
+  readonly supportsCompaction: boolean;
+  /** Takes hold of the storage and loads every stored frame into the keystore, without events. */
+  initialize(
+    registry: TypeRegistry,
+    keystore: BackendKeystore,
+    lazy: boolean,
+  ): Promise<void>;
+  /** Stores the frames after everything stored before; completes in issue order. */
+  writeFrames(frames: Frame[]): Promise<void>;
+  /** Rewrites the storage to hold exactly these frames (read when the compaction runs). */
+  compact(frames: Iterable<Frame>): Promise<void>;
+  /** Runs after every write already issued, then releases the storage. */
+  close(): Promise<void>;
+}
+
+/** Creates backends for the registry. */
+export interface BackendManagerInterface {
+  open(
+    name: string,
+    path: string | null,
+    crashRecovery: boolean,
+  ): Promise<StorageBackend>;
+}
