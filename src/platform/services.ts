@@ -39,6 +39,16 @@ export interface PermissionService {
   ): Promise<ReadonlyMap<Permission, PermissionStatus>>;
 }
 
+/** Writes exported notes to where the platform keeps them. */
+export interface ExportWriter {
+  /**
+   * Writes `text` as UTF-8 at `path`, creating the file or replacing one of
+   * that name; resolves with the full path the file really got, which is the
+   * one to show the user.
+   */
+  writeTextFile(path: string, text: string): Promise<string>;
+}
+
 const defaultConsole: ConsoleService = {
   log: (line) => console.log(line),
 };
@@ -47,6 +57,15 @@ let activeFileSystem: FileSystem | undefined;
 let activeDirectories: DirectoriesService | undefined;
 let activePermissions: PermissionService | undefined;
 let activeConsole: ConsoleService = defaultConsole;
+let activeExportWriter: ExportWriter | undefined;
+
+// Where no platform routes exports elsewhere, they go through the file system.
+const fileSystemExportWriter: ExportWriter = {
+  writeTextFile: async (path, text) => {
+    await platform.fileSystem.writeTextFile(path, text);
+    return path;
+  },
+};
 
 function missing(service: string): Error {
   return new Error(`No ${service} implementation has been installed.`);
@@ -73,6 +92,12 @@ export const platform = {
   },
   set permissions(permissions: PermissionService) {
     activePermissions = permissions;
+  },
+  get exportWriter(): ExportWriter {
+    return activeExportWriter ?? fileSystemExportWriter;
+  },
+  set exportWriter(writer: ExportWriter) {
+    activeExportWriter = writer;
   },
   get console(): ConsoleService {
     return activeConsole;

@@ -1,5 +1,7 @@
 // Export of the note being edited to a text file. The editor hands in what the
 // export needs of it; the platform services come from `platform`.
+import { Permission, PermissionStatus, platform } from '../platform/services';
+import { exportFileName } from './export-file-name';
 
 export interface ExportNoteHost {
   /** The editor's current text, read at the moment of the call. */
@@ -10,7 +12,51 @@ export interface ExportNoteHost {
   showMessage(text: string, durationMs: number): void;
 }
 
-/** Runs one export; completes when its outcome message has been shown. */
-export async function exportNote(_host: ExportNoteHost): Promise<void> {
-  // Filled in by the export work.
+export const permissionRequiredMessage =
+  'Storage permission is required to export notes';
+export const noExternalStorageMessage = 'Failed to access external storage';
+export const savedMessagePrefix = 'Note saved as text file at ';
+export const shortMessageMs = 4000;
+export const savedMessageMs = 10000;
+
+function show(host: ExportNoteHost, text: string, durationMs: number): void {
+  // The user may have left the page during one of the waits.
+  if (host.isMounted()) host.showMessage(text, durationMs);
+}
+
+async function storagePermissionGranted(): Promise<boolean> {
+  const permissions = platform.permissions;
+  if (
+    (await permissions.check(Permission.storage)) === PermissionStatus.granted
+  ) {
+    return true;
+  }
+  const answer = await permissions.request([Permission.storage]);
+  // An answer without a status for storage is a refusal.
+  const status = answer.get(Permission.storage) ?? PermissionStatus.denied;
+  return status === PermissionStatus.granted;
+}
+
+/**
+ * Runs one export; completes when its outcome message has been shown.
+ *
+ * A failing service or write rejects the promise and nothing catches it on
+ * purpose: the caller starts it with `void`, so the failure reaches the
+ * platform's report of unhandled rejections instead of a message.
+ */
+export async function exportNote(host: ExportNoteHost): Promise<void> {
+  if (!(await storagePermissionGranted())) {
+    show(host, permissionRequiredMessage, shortMessageMs);
+    return;
+  }
+  const directory = await platform.directories.getExternalStorageDirectory();
+  if (directory === null) {
+    show(host, noExternalStorageMessage, shortMessageMs);
+    return;
+  }
+  const path = `${directory}/${exportFileName()}`;
+  // Read only now, so text typed during the waits above is included.
+  const text = host.readText();
+  const savedAt = await platform.exportWriter.writeTextFile(path, text);
+  show(host, savedMessagePrefix + savedAt, savedMessageMs);
 }

@@ -1,0 +1,169 @@
+import {
+  currentExportTime,
+  exportFileName,
+  formatLocalIso8601,
+} from './export-file-name';
+
+// Epoch milliseconds of a local wall-clock time; setFullYear keeps years 0..99
+// from being read as 1900..1999.
+function localMs(
+  year: number,
+  month: number,
+  day: number,
+  hour = 0,
+  minute = 0,
+  second = 0,
+  ms = 0,
+): number {
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  date.setHours(hour, minute, second, ms);
+  return date.getTime();
+}
+
+describe('formatLocalIso8601', () => {
+  it.each([
+    [
+      'microseconds shown',
+      localMs(2024, 3, 5, 14, 7, 9, 123),
+      456,
+      '2024-03-05T14:07:09.123456',
+    ],
+    [
+      'microsecond zero gives three fraction digits',
+      localMs(2024, 3, 5, 14, 7, 9, 120),
+      0,
+      '2024-03-05T14:07:09.120',
+    ],
+    [
+      'microsecond padded',
+      localMs(2024, 3, 5, 14, 7, 9, 120),
+      7,
+      '2024-03-05T14:07:09.120007',
+    ],
+    [
+      'every field padded',
+      localMs(2001, 1, 2, 3, 4, 5, 6),
+      0,
+      '2001-01-02T03:04:05.006',
+    ],
+    [
+      '24-hour clock',
+      localMs(1999, 12, 31, 23, 59, 59, 999),
+      999,
+      '1999-12-31T23:59:59.999999',
+    ],
+    ['year 0', localMs(0, 1, 1), 0, '0000-01-01T00:00:00.000'],
+    [
+      'short year padded to four digits',
+      localMs(42, 6, 7),
+      0,
+      '0042-06-07T00:00:00.000',
+    ],
+    [
+      'negative year within four digits',
+      localMs(-5, 1, 1),
+      0,
+      '-0005-01-01T00:00:00.000',
+    ],
+    [
+      'year -9999 keeps four digits',
+      localMs(-9999, 1, 1),
+      0,
+      '-9999-01-01T00:00:00.000',
+    ],
+    [
+      'year 9999 keeps four digits',
+      localMs(9999, 12, 31),
+      0,
+      '9999-12-31T00:00:00.000',
+    ],
+    [
+      'year 10000 takes a plus and six digits',
+      localMs(10000, 1, 1),
+      0,
+      '+010000-01-01T00:00:00.000',
+    ],
+    [
+      'year -10000 takes a minus and six digits',
+      localMs(-10000, 1, 1),
+      0,
+      '-010000-01-01T00:00:00.000',
+    ],
+    ['largest date', localMs(275760, 9, 12), 0, '+275760-09-12T00:00:00.000'],
+  ])('%s', (_name, epochMs, microsecond, expected) => {
+    expect(formatLocalIso8601({ epochMs, microsecond })).toBe(expected);
+  });
+
+  it('uses local time, not UTC', () => {
+    const previous = process.env.TZ;
+    process.env.TZ = 'Asia/Kolkata'; // UTC+05:30, no daylight saving
+    try {
+      const epochMs = Date.UTC(2024, 2, 5, 23, 50, 0, 0);
+      expect(formatLocalIso8601({ epochMs, microsecond: 0 })).toBe(
+        '2024-03-06T05:20:00.000',
+      );
+    } finally {
+      if (previous === undefined) delete process.env.TZ;
+      else process.env.TZ = previous;
+    }
+  });
+
+  it.each([
+    [{ epochMs: 0, microsecond: 1000 }],
+    [{ epochMs: 0, microsecond: -1 }],
+    [{ epochMs: 0, microsecond: 1.5 }],
+    [{ epochMs: 8.64e15 + 1, microsecond: 0 }],
+  ])('rejects %j', (time) => {
+    expect(() => formatLocalIso8601(time)).toThrow(RangeError);
+  });
+});
+
+describe('currentExportTime', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('takes microseconds from the high-resolution clock', () => {
+    const origin = localMs(2024, 3, 5, 14, 7, 0, 0);
+    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(origin);
+    vi.spyOn(performance, 'now').mockReturnValue(9123.456);
+    vi.spyOn(Date, 'now').mockReturnValue(origin + 9123);
+    expect(currentExportTime()).toEqual({
+      epochMs: origin + 9123,
+      microsecond: 456,
+    });
+    expect(exportFileName()).toBe('2024-03-05T14:07:09.123456.txt');
+  });
+
+  it('does not round a fraction just below a millisecond up to 1000', () => {
+    const origin = localMs(2024, 3, 5);
+    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(origin);
+    vi.spyOn(performance, 'now').mockReturnValue(41.9999999);
+    vi.spyOn(Date, 'now').mockReturnValue(origin + 42);
+    expect(currentExportTime()).toEqual({
+      epochMs: origin + 42,
+      microsecond: 0,
+    });
+  });
+
+  it('falls back to the wall clock when the high-resolution clock lags it', () => {
+    // A device that slept: performance.now() stood still meanwhile.
+    const origin = localMs(2024, 3, 5);
+    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(origin);
+    vi.spyOn(performance, 'now').mockReturnValue(1000.5);
+    vi.spyOn(Date, 'now').mockReturnValue(origin + 3_600_000);
+    expect(currentExportTime()).toEqual({
+      epochMs: origin + 3_600_000,
+      microsecond: 0,
+    });
+  });
+
+  it('falls back to the wall clock without a performance clock', () => {
+    vi.stubGlobal('performance', undefined);
+    try {
+      vi.spyOn(Date, 'now').mockReturnValue(1234);
+      expect(currentExportTime()).toEqual({ epochMs: 1234, microsecond: 0 });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+});
