@@ -1,0 +1,35 @@
+// Platform services for Node: tools, benchmarks and tests that run the store
+// on real files.
+import type { DirectoriesService } from '../services';
+import { platform } from '../services';
+import { NodeFileSystem } from './node-file-system';
+
+/** Answers with the directories it was given; Node has no app directories of its own. */
+export class NodeDirectoriesService implements DirectoriesService {
+  constructor(
+    private readonly _documentsDirectory: string | null = null,
+    private readonly _externalStorageDirectory: string | null = null,
+  ) {}
+
+  getApplicationDocumentsDirectory(): Promise<string | null> {
+    return Promise.resolve(this._documentsDirectory);
+  }
+
+  getExternalStorageDirectory(): Promise<string | null> {
+    return Promise.resolve(this._externalStorageDirectory);
+  }
+}
+
+export interface NodePlatformOptions {
+  documentsDirectory?: string | null;
+  externalStorageDirectory?: string | null;
+}
+
+/** Makes node:fs the active file system, with directories answered from `options`. */
+export function installNodePlatform(options: NodePlatformOptions = {}): void {
+  platform.fileSystem = new NodeFileSystem();
+  platform.directories = new NodeDirectoriesService(
+    options.documentsDirectory ?? null,
+    options.externalStorageDirectory ?? null,
+  );
+}

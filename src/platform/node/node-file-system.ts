@@ -1,0 +1,235 @@
+// The file system on node:fs. Every operation runs the synchronous call and
+// hands back a settled promise: an awaited FileHandle write costs tens of
+// microseconds more than writeSync, and a box write is one file write.
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+
+interface FsExt {
+  flockSync(fd: number, flags: 'exnb'): void;
+}
+
+// fs-ext is a CommonJS native module; load it only on first lock so that
+// tools that never lock do not need the binding.
+let fsExt: FsExt | undefined;
+function flockExclusiveNonBlocking(fd: number): void {
+  fsExt ??= createRequire(import.meta.url)('fs-ext') as FsExt;
+  fsExt.flockSync(fd, 'exnb');
+}
+
+/** Runs `operation` now; its result or its thrown error becomes the promise. */
+function settle<T>(operation: () => T): Promise<T> {
+  try {
+    return Promise.resolve(operation());
+  } catch (error) {
+    return Promise.reject(error as Error);
+  }
+}
+
+/** An error shaped like Node's own file-system errors. */
+export function fileSystemError(
+  code: string,
+  description: string,
+  syscall: string,
+): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(
+    `${code}: ${description}, ${syscall}`,
+  );
+  error.code = code;
+  error.syscall = syscall;
+  return error;
+}
+
+function checkPosition(position: number, what: string): void {
+  if (!Number.isSafeInteger(position) || position < 0) {
+    throw new RangeError(
+      `${what} must be a non-negative integer, got ${position}.`,
+    );
+  }
+}
+
+function checkRange(buffer: Uint8Array, start: number, end: number): void {
+  if (
+    !Number.isSafeInteger(start) ||
+    !Number.isSafeInteger(end) ||
+    start < 0 ||
+    end < start ||
+    end > buffer.length
+  ) {
+    throw new RangeError(
+      `Range [${start}, ${end}) does not lie in a buffer of ${buffer.length} bytes.`,
+    );
+  }
+}
+
+// 'append' is deliberately not O_APPEND: writes land at the handle's
+// position, so recovery can truncate and move back before the next write.
+const openFlags: Record<FileMode, number> = {
+  read: fs.constants.O_RDONLY,
+  write: fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC,
+  append: fs.constants.O_WRONLY | fs.constants.O_CREAT,
+};
+
+class NodeRandomAccessFile implements RandomAccessFile {
+  private _fd: number;
+  private _position: number;
+  private _closed = false;
+
+  constructor(fd: number, position: number) {
+    this._fd = fd;
+    this._position = position;
+  }
+
+  /** The descriptor, refused once closed: the number may already name another file. */
+  private _openFd(syscall: string): number {
+    if (this._closed) {
+      throw fileSystemError('EBADF', 'file handle is closed', syscall);
+    }
+    return this._fd;
+  }
+
+  length(): Promise<number> {
+    return settle(() => fs.fstatSync(this._openFd('fstat')).size);
+  }
+
+  setPosition(position: number): Promise<void> {
+    return settle(() => {
+      this._openFd('lseek');
+      checkPosition(position, 'Position');
+      this._position = position;
+    });
+  }
+
+  truncate(length: number): Promise<void> {
+    return settle(() => {
+      const fd = this._openFd('ftruncate');
+      checkPosition(length, 'Length');
+      fs.ftruncateSync(fd, length);
+    });
+  }
+
+  writeFrom(bytes: Uint8Array): Promise<void> {
+    return settle(() => {
+      const fd = this._openFd('write');
+      let done = 0;
+      // A write may take fewer bytes than asked; keep going until all are in.
+      // The position follows every byte that did land, also when a later
+      // part of the write fails.
+      while (done < bytes.length) {
+        const written = fs.writeSync(
+          fd,
+          bytes,
+          done,
+          bytes.length - done,
+          this._position,
+        );
+        if (written <= 0) {
+          throw fileSystemError(
+            'EIO',
+            `write made no progress at offset ${this._position}`,
+            'write',
+          );
+        }
+        done += written;
+        this._position += written;
+      }
+    });
+  }
+
+  readInto(buffer: Uint8Array, start: number, end: number): Promise<number> {
+    return settle(() => {
+      const fd = this._openFd('read');
+      checkRange(buffer, start, end);
+      let done = 0;
+      // Only the end of the file ends a read early.
+      while (start + done < end) {
+        const read = fs.readSync(
+          fd,
+          buffer,
+          start + done,
+          end - start - done,
+          this._position,
+        );
+        if (read === 0) break;
+        done += read;
+        this._position += read;
+      }
+      return done;
+    });
+  }
+
+  lock(): Promise<void> {
+    return settle(() => flockExclusiveNonBlocking(this._openFd('flock')));
+  }
+
+  close(): Promise<void> {
+    return settle(() => {
+      // Closing twice is harmless, so cleanup paths need not track it.
+      if (this._closed) return;
+      this._closed = true;
+      fs.closeSync(this._fd);
+    });
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  fileExists(path: string): Promise<boolean> {
+    return settle(
+      () => fs.statSync(path, { throwIfNoEntry: false })?.isFile() ?? false,
+    );
+  }
+
+  directoryExists(path: string): Promise<boolean> {
+    return settle(
+      () =>
+        fs.statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false,
+    );
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return settle(() => {
+      fs.mkdirSync(path, { recursive: true });
+    });
+  }
+
+  createFile(path: string): Promise<void> {
+    return settle(() => fs.closeSync(fs.openSync(path, openFlags.write)));
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return settle(() => fs.unlinkSync(path));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return settle(() => fs.renameSync(from, to));
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return settle(() => {
+      const buffer = fs.readFileSync(path);
+      // A plain Uint8Array over the same memory: callers compare constructors.
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+    });
+  }
+
+  writeTextFile(path: string, text: string): Promise<void> {
+    return settle(() => fs.writeFileSync(path, text, 'utf8'));
+  }
+
+  open(path: string, mode: FileMode): Promise<RandomAccessFile> {
+    return settle(() => {
+      const flags = openFlags[mode] as number | undefined;
+      if (flags === undefined) {
+        throw new TypeError(`Unknown file mode ${JSON.stringify(mode)}.`);
+      }
+      const fd = fs.openSync(path, flags);
+      try {
+        const position = mode === 'append' ? fs.fstatSync(fd).size : 0;
+        return new NodeRandomAccessFile(fd, position);
+      } catch (error) {
+        fs.closeSync(fd);
+        throw error;
+      }
+    });
+  }
+}
