@@ -1,0 +1,67 @@
+// Quillo's two Material themes. The dark one is the only one ever shown; the
+// light one exists so that the root states both, as the platform expects.
+import { createTheme } from '@mui/material/styles';
+import { blueGrey, common, grey } from '@mui/material/colors';
+
+/** Grey 850 is not in MUI's palette; it is Material's page background for dark themes. */
+export const grey850 = '#303030';
+
+/** The default light Material theme, nothing else set. */
+export const lightTheme = createTheme({ palette: { mode: 'light' } });
+
+/** Duration of a change between themes; the app never changes theme, but the page background follows it. */
+export const themeChangeMs = 200;
+
+export const darkTheme = createTheme({
+  palette: {
+    mode: 'dark',
+    primary: { main: common.black },
+    background: { default: grey850 },
+  },
+  typography: {
+    // body1 is the large body style, body2 the medium one, button the large label.
+    body1: { color: common.white },
+    body2: { color: 'rgba(255, 255, 255, 0.7)' },
+    button: { color: common.white },
+  },
+  components: {
+    MuiCssBaseline: {
+      styleOverrides: {
+        body: {
+          transition: `background-color ${themeChangeMs}ms, color ${themeChangeMs}ms`,
+        },
+      },
+    },
+    MuiAppBar: {
+      defaultProps: { enableColorOnDark: true },
+      styleOverrides: {
+        root: { backgroundColor: grey[900], backgroundImage: 'none' },
+      },
+    },
+    MuiFab: {
+      styleOverrides: {
+        root: {
+          backgroundColor: blueGrey[500],
+          color: common.white,
+          '&:hover': { backgroundColor: blueGrey[700] },
+        },
+      },
+    },
+    MuiTextField: {
+      // Filled with an outline: MUI's outlined variant with a background fill.
+      defaultProps: { variant: 'outlined' },
+    },
+    MuiOutlinedInput: {
+      styleOverrides: { root: { backgroundColor: grey[800] } },
+    },
+    MuiInputLabel: {
+      styleOverrides: { root: { color: common.white } },
+    },
+    MuiListItemIcon: {
+      styleOverrides: { root: { color: common.white } },
+    },
+    MuiListItemText: {
+      styleOverrides: { root: { color: common.white } },
+    },
+  },
+});
