@@ -1,0 +1,71 @@
+// Loaded by e2e-harness.html: puts the browser file system and the file-system
+// cases on `window`, so that browser tests can run them in the real engine
+// without starting the app.
+import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
+import {
+  fileSystemConformanceCases,
+  type FileSystemConformanceCase,
+} from '../../src/platform/file-system-conformance';
+
+/** Empties the origin's private file system. */
+async function clearPrivateFileSystem(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  const names: string[] = [];
+  // The DOM typings lack the directory iterator.
+  const entries = root as unknown as { keys(): AsyncIterable<string> };
+  for await (const name of entries.keys()) names.push(name);
+  for (const name of names) await root.removeEntry(name, { recursive: true });
+}
+
+/** Appends bytes to a file of the private file system, outside any app. */
+async function appendToFile(path: string, bytes: number[]): Promise<number> {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  const name = segments.pop();
+  if (name === undefined) throw new TypeError(`No file in "${path}".`);
+  let directory = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    directory = await directory.getDirectoryHandle(segment);
+  }
+  const file = await directory.getFileHandle(name);
+  const size = (await file.getFile()).size;
+  const writable = await file.createWritable({ keepExistingData: true });
+  await writable.write({
+    type: 'write',
+    position: size,
+    data: new Uint8Array(bytes),
+  });
+  await writable.close();
+  return size + bytes.length;
+}
+
+async function fileSize(path: string): Promise<number> {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  const name = segments.pop() ?? '';
+  let directory = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    directory = await directory.getDirectoryHandle(segment);
+  }
+  return (await (await directory.getFileHandle(name)).getFile()).size;
+}
+
+export interface Harness {
+  OpfsFileSystem: typeof OpfsFileSystem;
+  cases: FileSystemConformanceCase[];
+  clearPrivateFileSystem: typeof clearPrivateFileSystem;
+  appendToFile: typeof appendToFile;
+  fileSize: typeof fileSize;
+}
+
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+window.harness = {
+  OpfsFileSystem,
+  cases: fileSystemConformanceCases,
+  clearPrivateFileSystem,
+  appendToFile,
+  fileSize,
+};

@@ -1,0 +1,183 @@
+// The file-system cases, and what only the browser's file system must do,
+// run against OpfsFileSystem in Chromium through the harness page.
+import { expect, test, type Page } from '@playwright/test';
+import { fileSystemConformanceCases } from '../src/platform/file-system-conformance';
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/e2e-harness.html');
+  await page.waitForFunction(() => 'harness' in window);
+}
+
+test.describe('OpfsFileSystem conformance', () => {
+  for (const [index, { name }] of fileSystemConformanceCases.entries()) {
+    test(name, async ({ page }) => {
+      await openHarness(page);
+      const failure = await page.evaluate(
+        async ({ name, dir }) => {
+          const { OpfsFileSystem, cases } = window.harness;
+          const fs = new OpfsFileSystem();
+          try {
+            await fs.createDirectory(dir);
+            const found = cases.find((c) => c.name === name);
+            if (found === undefined) return `no case named "${name}"`;
+            await found.run(fs, dir);
+            return null;
+          } catch (error) {
+            return error instanceof Error
+              ? `${error.name}: ${error.message}`
+              : String(error);
+          } finally {
+            fs.terminate();
+          }
+        },
+        { name, dir: `/conformance/${index}` },
+      );
+      expect(failure).toBeNull();
+    });
+  }
+});
+
+interface Outcome {
+  ok: boolean;
+  dom?: boolean;
+  name?: string;
+  message?: string;
+}
+
+test.describe('OpfsFileSystem in the browser', () => {
+  test('a second tab is refused the open files of the first at once, with the browser error', async ({
+    context,
+  }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    await openHarness(first);
+    await openHarness(second);
+
+    // The first tab holds the box as the backend does: read and append
+    // handles on the box file and a locked lock file.
+    await first.evaluate(async () => {
+      const fs = new window.harness.OpfsFileSystem();
+      await fs.createDirectory('/documents');
+      await fs.createFile('/documents/notesbox.wexa');
+      const read = await fs.open('/documents/notesbox.wexa', 'read');
+      const append = await fs.open('/documents/notesbox.wexa', 'append');
+      const lock = await fs.open('/documents/notesbox.lock', 'write');
+      await lock.lock();
+      await read.length();
+      (window as unknown as { held: unknown }).held = {
+        fs,
+        read,
+        append,
+        lock,
+      };
+    });
+
+    const attempts = await second.evaluate(async () => {
+      const fs = new window.harness.OpfsFileSystem();
+      const outcome = async (run: () => Promise<unknown>) => {
+        try {
+          await run();
+          return { ok: true };
+        } catch (error) {
+          return {
+            ok: false,
+            dom: error instanceof DOMException,
+            name: (error as Error).name,
+            message: (error as Error).message,
+          };
+        }
+      };
+      return {
+        box: await outcome(() => fs.open('/documents/notesbox.wexa', 'read')),
+        lock: await outcome(() => fs.open('/documents/notesbox.lock', 'write')),
+        exists: await outcome(async () => {
+          if (!(await fs.fileExists('/documents/notesbox.wexa'))) {
+            throw new Error('box file not seen');
+          }
+        }),
+      };
+    });
+    for (const attempt of [attempts.box, attempts.lock] as Outcome[]) {
+      expect(attempt).toMatchObject({
+        ok: false,
+        dom: true,
+        name: 'NoModificationAllowedError',
+      });
+      expect(attempt.message).toContain('Access Handle');
+    }
+    expect(attempts.exists).toEqual({ ok: true });
+
+    // Once the first tab lets go, the second opens and locks.
+    await first.evaluate(async () => {
+      const { read, append, lock } = (
+        window as unknown as {
+          held: Record<string, { close(): Promise<void> }>;
+        }
+      ).held;
+      for (const handle of [read, append, lock]) await handle?.close();
+    });
+    const reopened = await second.evaluate(async () => {
+      const fs = new window.harness.OpfsFileSystem();
+      const lock = await fs.open('/documents/notesbox.lock', 'write');
+      await lock.lock();
+      await lock.close();
+      return true;
+    });
+    expect(reopened).toBe(true);
+  });
+
+  test('errors reach the caller with the browser error name, and bad paths are refused', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    const outcomes = await page.evaluate(async () => {
+      const fs = new window.harness.OpfsFileSystem();
+      await fs.createDirectory('/d');
+      const outcome = async (run: () => Promise<unknown>) => {
+        try {
+          await run();
+          return 'resolved';
+        } catch (error) {
+          const kind = error instanceof DOMException ? 'DOMException' : 'Error';
+          return `${kind} ${(error as Error).name}`;
+        }
+      };
+      return {
+        missing: await outcome(() => fs.readFile('/d/missing')),
+        directoryAsFile: await outcome(() => fs.open('/d', 'read')),
+        relative: await outcome(() => fs.readFile('d/x')),
+        parent: await outcome(() => fs.createFile('/d/../x')),
+      };
+    });
+    expect(outcomes).toEqual({
+      missing: 'DOMException NotFoundError',
+      directoryAsFile: 'DOMException TypeMismatchError',
+      relative: 'Error TypeError',
+      parent: 'Error TypeError',
+    });
+  });
+
+  test('bytes written without closing survive a reload, which frees the files', async ({
+    page,
+  }) => {
+    await openHarness(page);
+    await page.evaluate(async () => {
+      const fs = new window.harness.OpfsFileSystem();
+      await fs.createDirectory('/documents');
+      const lock = await fs.open('/documents/notesbox.lock', 'write');
+      await lock.lock();
+      const box = await fs.open('/documents/notesbox.wexa', 'append');
+      await box.writeFrom(Uint8Array.of(1, 2, 3));
+      await box.writeFrom(Uint8Array.of(4));
+    });
+    await page.reload();
+    await page.waitForFunction(() => 'harness' in window);
+    const after = await page.evaluate(async () => {
+      const fs = new window.harness.OpfsFileSystem();
+      const lock = await fs.open('/documents/notesbox.lock', 'write');
+      await lock.lock();
+      return Array.from(await fs.readFile('/documents/notesbox.wexa'));
+    });
+    expect(after).toEqual([1, 2, 3, 4]);
+  });
+});
