@@ -1,0 +1,210 @@
+import fc from 'fast-check';
+import type { Key } from './key';
+import {
+  defaultKeyComparator,
+  IndexableSkipList,
+  maxLevels,
+} from './skip-list';
+
+/** Checks every link's width against the positions that level 0 gives. */
+function checkStructure<V>(list: IndexableSkipList<V>): void {
+  const { _pool: pool, _base: base, _levels: levels } = list;
+  const position = new Map<number, number>([[0, 0]]);
+  let node = pool[0]!;
+  let count = 0;
+  while (node !== 0) {
+    position.set(node, ++count);
+    node = pool[base[node]!]!;
+  }
+  expect(count).toBe(list.length);
+  expect(list.height).toBeGreaterThanOrEqual(1);
+  expect(list.height).toBeLessThanOrEqual(maxLevels);
+  for (let level = 0; level < maxLevels; level++) {
+    let previous = 0;
+    node = pool[base[0]! + 2 * level]!;
+    if (level >= list.height) expect(node).toBe(0);
+    while (node !== 0) {
+      expect(levels[node]).toBeGreaterThan(level);
+      const at = position.get(node);
+      expect(at).toBeDefined();
+      expect(pool[base[node]! + 2 * level + 1]).toBe(
+        at! - position.get(previous)!,
+      );
+      previous = node;
+      node = pool[base[node]! + 2 * level]!;
+    }
+  }
+}
+
+const keyArbitrary: fc.Arbitrary<Key> = fc.oneof(
+  fc.integer({ min: -50, max: 50 }),
+  fc.string({ maxLength: 2 }),
+);
+
+describe('defaultKeyComparator', () => {
+  it.each<[Key, Key, number]>([
+    [1, 2, -1],
+    [2, 1, 1],
+    [7, 7, 0],
+    [-(2 ** 40), 2 ** 40, -1],
+    [Number.MAX_SAFE_INTEGER, -1, 1],
+    [4294967295, 'a', -1],
+    ['a', 0, 1],
+    ['B', 'a', -1],
+    ['ab', 'a', 1],
+    ['', '', 0],
+  ])('compares %j with %j as %i', (a, b, expected) => {
+    expect(Math.sign(defaultKeyComparator(a, b))).toBe(expected);
+  });
+
+  it('rejects a key that is neither an integer nor a string', () => {
+    expect(() => defaultKeyComparator({} as unknown as Key, 'a')).toThrow(
+      TypeError,
+    );
+  });
+});
+
+describe('IndexableSkipList', () => {
+  it('behaves as a sorted array under random inserts and deletes', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.boolean(), keyArbitrary), { maxLength: 300 }),
+        (operations) => {
+          const list = new IndexableSkipList<string>();
+          const model = new Map<Key, string>();
+          operations.forEach(([isInsert, key], step) => {
+            if (isInsert) {
+              const value = `v${step}`;
+              expect(list.insert(key, value)).toBe(model.get(key));
+              model.set(key, value);
+            } else {
+              expect(list.delete(key)).toBe(model.get(key));
+              model.delete(key);
+            }
+          });
+          const sorted = [...model.keys()].sort(defaultKeyComparator);
+          expect(list.length).toBe(sorted.length);
+          sorted.forEach((key, index) => {
+            expect(list.keyAt(index)).toBe(key);
+            expect(list.getAt(index)).toBe(model.get(key));
+            expect(list.get(key)).toBe(model.get(key));
+          });
+          expect([...list.values()]).toEqual(sorted.map((k) => model.get(k)));
+          checkStructure(list);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it('keeps widths and height right through growth, reuse of freed nodes and shrinking', () => {
+    const list = new IndexableSkipList<number>();
+    const keys = Array.from({ length: 5000 }, (_, i) => (i * 7919) % 5000);
+    for (const key of keys) list.insert(key, key);
+    checkStructure(list);
+    for (const key of keys.slice(0, 4000)) list.delete(key);
+    checkStructure(list);
+    for (const key of keys.slice(0, 2000)) list.insert(key, -key);
+    checkStructure(list);
+    expect(list.length).toBe(3000);
+    for (const key of keys) list.delete(key);
+    expect(list.length).toBe(0);
+    // Height drops at most once per deletion, so emptied levels may stay.
+    checkStructure(list);
+  });
+
+  it('sorts integers before strings and upper case before lower case', () => {
+    const list = new IndexableSkipList<string>();
+    list.insert(2, 'two');
+    list.insert(1, 'one');
+    list.insert('a', 'lower a');
+    list.insert('B', 'upper B');
+    expect([...list.values()]).toEqual(['one', 'two', 'upper B', 'lower a']);
+    expect(list.getAt(2)).toBe('upper B');
+  });
+
+  it('orders negative and very large integers numerically', () => {
+    const list = new IndexableSkipList<number>();
+    const keys = [2 ** 52, -(2 ** 52), 0, -1, 4294967296, 3];
+    for (const key of keys) list.insert(key, key);
+    expect([...list.values()]).toEqual([...keys].sort((a, b) => a - b));
+  });
+
+  it('replaces the value of an existing key without moving anything', () => {
+    const list = new IndexableSkipList<string>();
+    for (const key of [5, 3, 9]) list.insert(key, `old${key}`);
+    expect(list.insert(3, 'new')).toBe('old3');
+    expect(list.length).toBe(3);
+    expect([0, 1, 2].map((i) => list.getAt(i))).toEqual([
+      'new',
+      'old5',
+      'old9',
+    ]);
+  });
+
+  it('answers an empty list without entries and refuses positions', () => {
+    const list = new IndexableSkipList<string>();
+    expect(list.length).toBe(0);
+    expect([...list.values()]).toEqual([]);
+    expect(list.delete(1)).toBeUndefined();
+    expect(list.get('x')).toBeUndefined();
+    expect(() => list.getAt(0)).toThrow(RangeError);
+  });
+
+  it.each([-1, 3, 1.5, Number.NaN])(
+    'refuses position %d with a RangeError',
+    (index) => {
+      const list = new IndexableSkipList<string>();
+      for (const key of [1, 2, 3]) list.insert(key, 'v');
+      expect(() => list.getAt(index)).toThrow(RangeError);
+    },
+  );
+
+  it.each([1.5, Number.NaN, null, {}])('refuses key %j on insert', (key) => {
+    const list = new IndexableSkipList<string>();
+    expect(() => list.insert(key as unknown as Key, 'v')).toThrow(TypeError);
+    expect(list.length).toBe(0);
+  });
+
+  it('lowers the height when the only entry of the top level goes', () => {
+    const list = new IndexableSkipList<number>();
+    for (let i = 0; list.height < 3; i++) list.insert(i, i);
+    const top = list.height - 1;
+    const topNode = list._pool[2 * top]!;
+    // The node that raised the height is the only one on the top level.
+    expect(list._pool[list._base[topNode]! + 2 * top]).toBe(0);
+    list.delete(list._keys[topNode]!);
+    expect(list.height).toBe(top);
+    checkStructure(list);
+  });
+
+  describe('values', () => {
+    it('is live: shows entries added after it was taken and during the walk', () => {
+      const list = new IndexableSkipList<number>();
+      const values = list.values();
+      list.insert(1, 1);
+      list.insert(3, 3);
+      const seen: number[] = [];
+      for (const value of values) {
+        seen.push(value);
+        if (value === 1) list.insert(2, 2);
+      }
+      expect(seen).toEqual([1, 2, 3]);
+    });
+
+    it('goes on after the current entry when that entry is deleted, even if its node is reused', () => {
+      const list = new IndexableSkipList<number>();
+      for (const key of [1, 2, 3, 4]) list.insert(key, key);
+      const iterator = list.values()[Symbol.iterator]();
+      expect(iterator.next().value).toBe(1);
+      expect(iterator.next().value).toBe(2);
+      list.delete(2);
+      // Fill the freed node ids with keys before and after the walk's place.
+      for (let key = 10; key < 40; key++) list.insert(key, key);
+      for (let key = -30; key < 0; key++) list.insert(key, key);
+      expect(iterator.next().value).toBe(3);
+      expect(iterator.next().value).toBe(4);
+      expect(iterator.next().value).toBe(10);
+    });
+  });
+});
