@@ -60,6 +60,23 @@ export class BufferedFileReader {
     this.cursor += count;
   }
 
+  /**
+   * Moves past `count` bytes, loaded or not. A stretch longer than what is
+   * loaded is passed by moving the handle, so the buffer never grows for
+   * bytes nobody reads. Assumes the handle counts from 0, as compaction sets it.
+   */
+  async skipAhead(count: number): Promise<void> {
+    if (count <= this.filled - this.cursor) {
+      this.cursor += count;
+      return;
+    }
+    const target = this.fileEnd - (this.filled - this.cursor) + count;
+    await this.file.setPosition(target);
+    this.filled = 0;
+    this.cursor = 0;
+    this.fileEnd = target;
+  }
+
   /** The next `count` bytes without copying; valid only until the next load. */
   viewBytes(count: number): Uint8Array {
     const view = this.buffer.subarray(this.cursor, this.cursor + count);

@@ -1,0 +1,148 @@
+import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
+import { Frame } from '../box/frame';
+import { WexaError } from '../box/wexa-error';
+import { BackendManager } from './backend-manager';
+import { captureConsole, openBackend } from './test-support';
+
+const directory = '/data/boxes';
+const boxPath = `${directory}/notesbox.wexa`;
+const lockPath = `${directory}/notesbox.lock`;
+const compactionPath = `${directory}/notesbox.wexac`;
+
+/** Key 0 with "abc": the 21 bytes of the format's first worked example. */
+const abcFrame = [
+  0x15, 0, 0, 0, 0, 0, 0, 0, 0, 0x04, 3, 0, 0, 0, 0x61, 0x62, 0x63, 0xfb, 0x08,
+  0xd7, 0x55,
+];
+
+let console_: ReturnType<typeof captureConsole>;
+beforeEach(() => {
+  console_ = captureConsole();
+});
+afterEach(() => console_.restore());
+
+describe('BackendManager.open', () => {
+  it.each([directory, `${directory}/`])(
+    'creates a missing directory and an empty box file (home %j)',
+    async (home) => {
+      const fileSystem = new MemoryFileSystem();
+      const { backend, keystore } = await openBackend(fileSystem, home);
+      expect(backend.path).toBe(boxPath);
+      expect(backend.lockFile).toBe(lockPath);
+      expect(backend.appendOffset).toBe(0);
+      expect(keystore.length).toBe(0);
+      expect(fileSystem.filePaths()).toEqual([lockPath, boxPath]);
+      await backend.close();
+    },
+  );
+
+  it('refuses a missing home directory', async () => {
+    const open = BackendManager.select(new MemoryFileSystem()).open(
+      'notesbox',
+      null,
+      true,
+    );
+    await expect(open).rejects.toThrow(WexaError);
+    await expect(open).rejects.toThrow(
+      'You need to initialize Wexa or provide a path to store the box.',
+    );
+  });
+});
+
+describe('findWexaFileAndCleanUp', () => {
+  const old = Uint8Array.of(1, 2, 3);
+  const compacted = Uint8Array.of(4, 5);
+  it.each([
+    { box: old, compaction: compacted, result: old, printed: [] },
+    { box: old, compaction: null, result: old, printed: [] },
+    {
+      box: null,
+      compaction: compacted,
+      result: compacted,
+      printed: ['Restoring compacted file.'],
+    },
+    { box: null, compaction: null, result: new Uint8Array(0), printed: [] },
+  ])(
+    'box $box, compaction file $compaction',
+    async ({ box, compaction, result, printed }) => {
+      const fileSystem = new MemoryFileSystem();
+      await fileSystem.createDirectory(directory);
+      const put = async (path: string, bytes: Uint8Array) => {
+        const handle = await fileSystem.open(path, 'write');
+        await handle.writeFrom(bytes);
+        await handle.close();
+      };
+      if (box) await put(boxPath, box);
+      if (compaction) await put(compactionPath, compaction);
+      const manager = BackendManager.select(fileSystem);
+      expect(await manager.findWexaFileAndCleanUp('notesbox', directory)).toBe(
+        boxPath,
+      );
+      expect(fileSystem.filePaths()).toEqual([boxPath]);
+      expect(await fileSystem.readFile(boxPath)).toEqual(result);
+      expect(console_.lines).toEqual(printed);
+    },
+  );
+});
+
+describe('StorageBackendVm', () => {
+  it('appends writes back to back, records where each frame lies, and reloads them', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBackend(fileSystem, directory);
+    const first = new Frame(0, 'abc');
+    const second = [new Frame(1, 'zwölf 十二'), Frame.deleted(0)];
+    // Issued back to back, without waiting in between.
+    await Promise.all([
+      backend.writeFrames([first]),
+      backend.writeFrames(second),
+    ]);
+    expect([first, ...second].map((f) => [f.offset, f.length])).toEqual([
+      [0, 21],
+      [21, 31],
+      [52, 13],
+    ]);
+    expect(backend.appendOffset).toBe(65);
+    const bytes = await fileSystem.readFile(boxPath);
+    expect(Array.from(bytes.subarray(0, 21))).toEqual(abcFrame);
+    expect(bytes.length).toBe(65);
+    await backend.close();
+
+    const reopened = await openBackend(fileSystem, directory);
+    expect(reopened.keystore.values()).toEqual(new Map([[1, 'zwölf 十二']]));
+    expect(reopened.keystore.deletedEntries).toBe(1);
+    expect(reopened.keystore.entries.get(1)).toMatchObject({
+      offset: 21,
+      length: 31,
+    });
+    expect(reopened.backend.appendOffset).toBe(65);
+    expect(console_.lines).toEqual([]);
+    await reopened.backend.close();
+  });
+
+  it('fails a write that cannot be encoded before any byte is written, and goes on', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBackend(fileSystem, directory);
+    await expect(
+      backend.writeFrames([new Frame(0, 'ok'), new Frame(1, Symbol('x'))]),
+    ).rejects.toThrow();
+    expect((await fileSystem.readFile(boxPath)).length).toBe(0);
+    const next = new Frame(0, 'abc');
+    await backend.writeFrames([next]);
+    expect(next.offset).toBe(0);
+    expect(Array.from(await fileSystem.readFile(boxPath))).toEqual(abcFrame);
+    await backend.close();
+  });
+
+  it('closes its handles and deletes the lock file, leaving the box file as it was', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBackend(fileSystem, directory);
+    await backend.writeFrames([new Frame(0, 'abc')]);
+    // Closing waits for a write issued just before it.
+    const late = backend.writeFrames([new Frame(1, 'late')]);
+    await backend.close();
+    await late;
+    expect(fileSystem.filePaths()).toEqual([boxPath]);
+    expect(fileSystem.openHandleCount).toBe(0);
+    expect((await fileSystem.readFile(boxPath)).length).toBe(21 + 22);
+  });
+});
