@@ -1,0 +1,128 @@
+import type { FileSystem } from '../file-system';
+import { FaultyFileSystem, type Fault } from './faulty-file-system';
+import { MemoryFileSystem } from './memory-file-system';
+
+/** Six operations, one of each kind of step, each reported as it settles. */
+async function sixSteps(fs: FileSystem): Promise<(string | undefined)[]> {
+  const outcomes: (string | undefined)[] = [];
+  const step = async (run: () => Promise<unknown>) => {
+    try {
+      await run();
+      outcomes.push(undefined);
+    } catch (error) {
+      outcomes.push((error as { code?: string }).code ?? String(error));
+    }
+  };
+  await fs.createFile('/f');
+  const raf = await fs.open('/f', 'append');
+  await step(() => raf.writeFrom(Uint8Array.of(1, 2, 3, 4)));
+  await step(() => raf.setPosition(0));
+  await step(() => raf.length());
+  await step(() => raf.writeFrom(Uint8Array.of(9)));
+  await step(() => fs.readFile('/f'));
+  await step(() => raf.close());
+  return outcomes;
+}
+
+describe('FaultyFileSystem', () => {
+  it('fails exactly the Nth operation, once or from then on', async () => {
+    // createFile and open are operations 1 and 2; the steps are 3 to 8.
+    for (const persistent of [false, true]) {
+      for (let failAt = 3; failAt <= 8; failAt++) {
+        const fs = new FaultyFileSystem(new MemoryFileSystem(), {
+          failAt,
+          fault: 'EIO',
+          persistent,
+        });
+        const outcomes = await sixSteps(fs);
+        const expected = [3, 4, 5, 6, 7, 8].map((n) =>
+          n === failAt || (persistent && n > failAt) ? 'EIO' : undefined,
+        );
+        expect(outcomes, `failAt ${failAt}, persistent ${persistent}`).toEqual(
+          expected,
+        );
+        expect(fs.operationCount).toBe(8);
+        expect(fs.fired).toMatchObject({ count: failAt });
+      }
+    }
+  });
+
+  it('leaves the file untouched on EIO and ENOSPC, and half written on a short write', async () => {
+    const table: [Fault, string, number[]][] = [
+      ['EIO', 'EIO', []],
+      ['ENOSPC', 'ENOSPC', []],
+      ['shortWrite', 'ENOSPC', [1, 2]],
+    ];
+    for (const [fault, code, content] of table) {
+      const memory = new MemoryFileSystem();
+      const fs = new FaultyFileSystem(memory, { failAt: 2, fault });
+      const raf = await fs.open('/f', 'write');
+      await expect(
+        raf.writeFrom(Uint8Array.of(1, 2, 3, 4, 5)),
+      ).rejects.toMatchObject({
+        code,
+        syscall: 'writeFrom',
+      });
+      expect(Array.from(await memory.readFile('/f')), fault).toEqual(content);
+      // The next write goes through at the handle's position.
+      await raf.writeFrom(Uint8Array.of(7));
+      expect(Array.from(await memory.readFile('/f')), fault).toEqual([
+        ...content,
+        7,
+      ]);
+      await raf.close();
+    }
+  });
+
+  it('cuts a text file short, and fails other operations with ENOSPC, on a short write', async () => {
+    const memory = new MemoryFileSystem();
+    const fs = new FaultyFileSystem(memory, { failAt: 1, fault: 'shortWrite' });
+    await expect(fs.writeTextFile('/t', 'abcdef')).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
+    expect(new TextDecoder().decode(await memory.readFile('/t'))).toBe('abc');
+    fs.arm({ failAt: 2, fault: 'shortWrite' });
+    await expect(fs.rename('/t', '/u')).rejects.toMatchObject({
+      code: 'ENOSPC',
+    });
+    expect(memory.filePaths()).toEqual(['/t']);
+  });
+
+  it('still releases the handle and its lock when close fails', async () => {
+    const memory = new MemoryFileSystem();
+    const fs = new FaultyFileSystem(memory, { failAt: 3, fault: 'EIO' });
+    const raf = await fs.open('/box.lock', 'write');
+    await raf.lock();
+    await expect(raf.close()).rejects.toMatchObject({ code: 'EIO' });
+    expect(memory.openHandleCount).toBe(0);
+    const next = await memory.open('/box.lock', 'write');
+    await next.lock();
+    await next.close();
+  });
+
+  it('lets a test grow N until the workload runs through', async () => {
+    let failAt = 1;
+    const failed: string[] = [];
+    for (; ; failAt++) {
+      const fs = new FaultyFileSystem(new MemoryFileSystem(), {
+        failAt,
+        fault: 'ENOSPC',
+        persistent: true,
+      });
+      await sixSteps(fs).catch(() => undefined);
+      if (fs.fired === undefined) break;
+      failed.push(fs.fired.operation);
+    }
+    expect(failAt).toBe(9);
+    expect(failed).toEqual([
+      'createFile',
+      'open',
+      'writeFrom',
+      'setPosition',
+      'length',
+      'writeFrom',
+      'readFile',
+      'close',
+    ]);
+  });
+});
