@@ -1,20 +1,6 @@
 // Browser tests of the built app in Chromium, on a phone-sized screen.
 import { defineConfig } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-
-/** Debian's Chromium: Playwright's own browser download is not used. */
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found !== '') return found;
-    } catch {
-      // Not on PATH; try the next name.
-    }
-  }
-  return undefined;
-}
+import { chromiumArgs, chromiumPath, phone } from './e2e/support/chromium';
 
 // Another port lets two runs share a machine.
 const port = Number(process.env.QUILLO_E2E_PORT ?? 4173);
@@ -32,20 +18,11 @@ export default defineConfig({
   use: {
     baseURL,
     browserName: 'chromium',
-    viewport: { width: 412, height: 915 },
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
+    ...phone,
     trace: 'retain-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-quic',
-      ],
+      args: chromiumArgs,
     },
   },
   webServer: {
