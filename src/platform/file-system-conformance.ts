@@ -153,6 +153,7 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
         [`${dir}/d`, false, true],
         [`${dir}/missing`, false, false],
         [`${dir}/missing/below`, false, false],
+        [`${dir}/f/below`, false, false],
         [`${dir}/f.lock`, false, false],
       ];
       for (const [path, file, directory] of table) {

@@ -1,6 +1,8 @@
 // The file system as the store and the export see it. Every implementation
 // (Node, the browser's private file system, Android) passes the underlying
-// errors through unchanged.
+// errors through unchanged, and reports them by rejecting the promise, never
+// by throwing at the call. `file-system-conformance.ts` holds the cases every
+// implementation must pass.
 
 /** How a random-access handle is opened. */
 export type FileMode =
@@ -11,6 +13,11 @@ export type FileMode =
   /** Write-only append: create if missing, keep the content, position at the end. */
   | 'append';
 
+/**
+ * An open file. Only 'read' handles read; only 'write' and 'append' handles
+ * write and truncate; the other use rejects. Once closed, every operation
+ * but `close` rejects.
+ */
 export interface RandomAccessFile {
   /** Current length of the file in bytes. */
   length(): Promise<number>;
@@ -25,9 +32,13 @@ export interface RandomAccessFile {
    * Resolves with the number of bytes read, fewer only at the end of the file.
    */
   readInto(buffer: Uint8Array, start: number, end: number): Promise<number>;
-  /** Takes an exclusive lock on the whole file without waiting; rejects if another holder has it. */
+  /**
+   * Takes an exclusive lock on the whole file without waiting; rejects if
+   * another holder has it. The lock belongs to this handle: another handle of
+   * the same file is refused too, also in the same process.
+   */
   lock(): Promise<void>;
-  /** Closes the handle, releasing any lock it holds. */
+  /** Closes the handle, releasing any lock it holds. Closing again does nothing. */
   close(): Promise<void>;
 }
 

@@ -62,6 +62,17 @@ function checkRange(buffer: Uint8Array, start: number, end: number): void {
   }
 }
 
+/** The entry at `path`, or undefined when nothing is there. */
+function statOrUndefined(path: string): fs.Stats | undefined {
+  try {
+    return fs.statSync(path, { throwIfNoEntry: false });
+  } catch (error) {
+    // A file where a directory should be means nothing is at the path.
+    if ((error as NodeJS.ErrnoException).code === 'ENOTDIR') return undefined;
+    throw error;
+  }
+}
+
 // 'append' is deliberately not O_APPEND: writes land at the handle's
 // position, so recovery can truncate and move back before the next write.
 const openFlags: Record<FileMode, number> = {
@@ -174,16 +185,11 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
 export class NodeFileSystem implements FileSystem {
   fileExists(path: string): Promise<boolean> {
-    return settle(
-      () => fs.statSync(path, { throwIfNoEntry: false })?.isFile() ?? false,
-    );
+    return settle(() => statOrUndefined(path)?.isFile() ?? false);
   }
 
   directoryExists(path: string): Promise<boolean> {
-    return settle(
-      () =>
-        fs.statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false,
-    );
+    return settle(() => statOrUndefined(path)?.isDirectory() ?? false);
   }
 
   createDirectory(path: string): Promise<void> {
