@@ -1,12 +1,27 @@
-// Minimal registry so that the store core can build on it; the value-encoding
-// work fills in the adapters and their lookup rules.
+// The registry of value codecs beyond the built-in types 0 to 12. One registry
+// object (the store registry) serves every box and every encoder and decoder.
+import { platform } from '../../platform/services';
+import {
+  BigIntAdapter,
+  DateTimeAdapter,
+  DateTimeWithTimezoneAdapter,
+} from './adapters';
 import type { BinaryReader, BinaryWriter } from './binary-io';
+
+/**
+ * What an adapter is registered for: a class, or a primitive's wrapper
+ * function such as `BigInt` (a primitive's `constructor` is its wrapper).
+ */
+export type ValueType =
+  | (abstract new (...args: never[]) => unknown)
+  | ((...args: never[]) => unknown);
 
 /** A codec for one value type with its type id. */
 export interface TypeAdapter<T> {
+  /** Written as one byte before the payload, so 0 to 255 can be written. */
   readonly typeId: number;
   /** The value type's constructor, for the exact-type and subtype tests. */
-  readonly valueType: abstract new (...args: never[]) => T;
+  readonly valueType: ValueType;
   write(writer: BinaryWriter, value: T): void;
   read(reader: BinaryReader): T;
 }
@@ -22,23 +37,39 @@ export class ResolvedAdapter {
     readonly typeId: number,
   ) {}
 
+  /** The value's exact type is the adapter's type. */
   matchesRuntimeType(value: unknown): boolean {
     return (
       value !== null &&
-      typeof value === 'object' &&
-      value.constructor === this.adapter.valueType
+      value !== undefined &&
+      (value as { constructor?: unknown }).constructor ===
+        this.adapter.valueType
     );
   }
 
+  /** The value is of the adapter's type or of a subtype. */
   matchesType(value: unknown): boolean {
-    return value instanceof this.adapter.valueType;
+    if (value === null || value === undefined) return false;
+    // Object() boxes primitives so that a bigint counts as a BigInt.
+    return (
+      Object(value) instanceof
+      (this.adapter.valueType as abstract new () => unknown)
+    );
   }
 }
 
+export const DYNAMIC_TYPE_WARNING =
+  'Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Wexa will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter<MyType>(MyTypeAdapter())';
+
 export class TypeRegistryImpl implements TypeRegistry {
+  /** By type id, in registration order (a replaced entry keeps its place). */
   protected readonly _typeAdapters = new Map<number, ResolvedAdapter>();
 
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
+    // Object is the root of every object type, so such an adapter would
+    // claim every value that has no built-in encoding.
+    if (adapter.valueType === Object)
+      platform.console.log(DYNAMIC_TYPE_WARNING);
     this._typeAdapters.set(
       adapter.typeId,
       new ResolvedAdapter(adapter as TypeAdapter<unknown>, adapter.typeId),
@@ -60,5 +91,10 @@ export class TypeRegistryImpl implements TypeRegistry {
     return this._typeAdapters.get(typeId);
   }
 
-  _registerDefaultAdapters(): void {}
+  /** The lookup by value depends on this order: 18 must come before 16. */
+  _registerDefaultAdapters(): void {
+    this.registerAdapter(new DateTimeWithTimezoneAdapter());
+    this.registerAdapter(new DateTimeAdapter());
+    this.registerAdapter(new BigIntAdapter());
+  }
 }

@@ -1,0 +1,101 @@
+// The three default adapters: date-times with and without a UTC flag, and
+// arbitrary-precision integers.
+//
+// A JS Date is an instant without a UTC flag, so the flag travels in the
+// type: a `UtcDate` is a date-time in UTC, any other `Date` one in local time.
+import { WexaError } from '../box/wexa-error';
+import type { BinaryReader, BinaryWriter } from './binary-io';
+import type { TypeAdapter } from './type-registry';
+
+/** A date-time flagged as UTC; it round-trips through the box file as such. */
+export class UtcDate extends Date {}
+
+/** The store's local date-time, which never carries a UTC flag. */
+export class DateTimeWithoutTZ extends Date {}
+
+/** Whether the date-time carries the UTC flag. */
+export function isUtc(date: Date): boolean {
+  return date instanceof UtcDate;
+}
+
+// The range of an ECMAScript Date, in milliseconds either side of the epoch.
+const MAX_DATE_MILLISECONDS = 8.64e15;
+
+function millisecondsOf(date: Date): number {
+  const milliseconds = date.getTime();
+  // An invalid Date holds NaN, which would make the frame unreadable.
+  if (Number.isNaN(milliseconds)) {
+    throw new WexaError('Cannot write an invalid Date.');
+  }
+  return milliseconds;
+}
+
+function readMilliseconds(reader: BinaryReader): number {
+  const milliseconds = reader.readInt();
+  if (Math.abs(milliseconds) > MAX_DATE_MILLISECONDS) {
+    throw new RangeError(
+      `Date-time of ${milliseconds} ms since the epoch is out of range.`,
+    );
+  }
+  return milliseconds;
+}
+
+export class DateTimeWithTimezoneAdapter implements TypeAdapter<Date> {
+  readonly typeId = 18;
+  readonly valueType = Date;
+
+  write(writer: BinaryWriter, value: Date): void {
+    writer.writeInt(millisecondsOf(value));
+    writer.writeBool(isUtc(value));
+  }
+
+  read(reader: BinaryReader): Date {
+    const milliseconds = readMilliseconds(reader);
+    return reader.readBool()
+      ? new UtcDate(milliseconds)
+      : new Date(milliseconds);
+  }
+}
+
+export class DateTimeAdapter implements TypeAdapter<DateTimeWithoutTZ> {
+  readonly typeId = 16;
+  readonly valueType = DateTimeWithoutTZ;
+
+  write(writer: BinaryWriter, value: DateTimeWithoutTZ): void {
+    writer.writeInt(millisecondsOf(value));
+  }
+
+  read(reader: BinaryReader): DateTimeWithoutTZ {
+    return new DateTimeWithoutTZ(readMilliseconds(reader));
+  }
+}
+
+// The text length travels in one byte.
+const MAX_BIGINT_TEXT = 255;
+const BIGINT_TEXT = /^-?[0-9]+$/;
+
+export class BigIntAdapter implements TypeAdapter<bigint> {
+  readonly typeId = 17;
+  readonly valueType = BigInt;
+
+  write(writer: BinaryWriter, value: bigint): void {
+    const text = value.toString();
+    if (text.length > MAX_BIGINT_TEXT) {
+      throw new WexaError(
+        `Cannot write a bigint of ${text.length} characters; at most ${MAX_BIGINT_TEXT} fit.`,
+      );
+    }
+    // One byte of length, then the ASCII digits without a byte count.
+    writer.writeByte(text.length);
+    writer.writeString(text, false);
+  }
+
+  read(reader: BinaryReader): bigint {
+    const text = reader.readString(reader.readByte());
+    // BigInt() alone would also take "", whitespace and 0x/0o/0b forms.
+    if (!BIGINT_TEXT.test(text)) {
+      throw new SyntaxError(`Cannot parse "${text}" as a bigint.`);
+    }
+    return BigInt(text);
+  }
+}

@@ -1,0 +1,558 @@
+// Encodes frames and values into one growable buffer, so that a batch of
+// frames reaches the file in a single write.
+import type { Frame } from '../box/frame';
+import type { Key } from '../box/key';
+import { WexaError } from '../box/wexa-error';
+import type { BinaryWriter } from './binary-io';
+import { Crc32 } from './crc32';
+import type { TypeRegistry } from './type-registry';
+import { WexaListImpl, type WexaObjectMixin } from './wexa-list';
+
+const encoder = new TextEncoder();
+
+const MAX_UINT32 = 0xffffffff;
+const MAX_STRING_KEY_BYTES = 255;
+
+/**
+ * Lists and maps nest at most this deep. Reading recurses once per level, so
+ * a deeper value could be written but would make its box fail to open.
+ */
+export const MAX_NESTING_DEPTH = 512;
+
+// Below this many UTF-16 units a string is sized by its worst case (3 bytes a
+// unit); above it, by an exact count, so that a long ASCII text does not
+// grow the buffer threefold.
+const WORST_CASE_SIZING_LIMIT = 1 << 16;
+
+/** The name used for a value's type in error messages. */
+export function typeNameOf(value: unknown): string {
+  if (value === null) return 'Null';
+  switch (typeof value) {
+    case 'object': {
+      const constructor = (Object.getPrototypeOf(value) as object | null)
+        ?.constructor as { name?: string } | undefined;
+      return constructor?.name || 'Object';
+    }
+    case 'function':
+      return 'Function';
+    case 'symbol':
+      return 'Symbol';
+    case 'bigint':
+      return 'BigInt';
+    default:
+      return typeof value;
+  }
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) bytes += 1;
+    else if (unit < 0x800) bytes += 2;
+    else if (
+      unit >= 0xd800 &&
+      unit <= 0xdbff &&
+      i + 1 < text.length &&
+      (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00
+    ) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+// A lone surrogate would be encoded as U+FFFD, and a key so changed would
+// name a different entry after reopening.
+function isWellFormed(text: string): boolean {
+  return (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+}
+
+function isIntegerNumber(value: number): boolean {
+  // -0 is an integer to JS but would come back as 0, so it travels as a double.
+  return Number.isInteger(value) && !(value === 0 && 1 / value < 0);
+}
+
+type TypedIntegerArray =
+  | Int8Array
+  | Uint8ClampedArray
+  | Int16Array
+  | Uint16Array
+  | Int32Array
+  | Uint32Array;
+
+function isTypedIntegerArray(value: object): value is TypedIntegerArray {
+  return (
+    value instanceof Int8Array ||
+    value instanceof Uint8ClampedArray ||
+    value instanceof Int16Array ||
+    value instanceof Uint16Array ||
+    value instanceof Int32Array ||
+    value instanceof Uint32Array
+  );
+}
+
+export class BinaryWriterImpl implements BinaryWriter {
+  private readonly _registry: TypeRegistry;
+  private _buffer: Uint8Array;
+  private _byteData: DataView | undefined;
+  private _offset = 0;
+  private _depth = 0;
+
+  constructor(
+    registry: TypeRegistry,
+    buffer: Uint8Array = new Uint8Array(4096),
+  ) {
+    this._registry = registry;
+    this._buffer = buffer;
+  }
+
+  /** Number of bytes written so far. */
+  get offset(): number {
+    return this._offset;
+  }
+
+  private get _view(): DataView {
+    const buffer = this._buffer;
+    return (this._byteData ??= new DataView(
+      buffer.buffer,
+      buffer.byteOffset,
+      buffer.byteLength,
+    ));
+  }
+
+  _reserveBytes(count: number): void {
+    if (this._buffer.length - this._offset < count) {
+      this._increaseBufferSize(count);
+    }
+  }
+
+  _increaseBufferSize(count: number): void {
+    const wanted = 2 * (this._offset + count);
+    if (wanted > 2 ** 32) {
+      throw new WexaError(
+        `Cannot write, a batch of ${this._offset + count} bytes is too large.`,
+      );
+    }
+    // The smallest power of two not below `wanted`.
+    let size = wanted - 1;
+    size |= size >>> 1;
+    size |= size >>> 2;
+    size |= size >>> 4;
+    size |= size >>> 8;
+    size |= size >>> 16;
+    size = (size >>> 0) + 1;
+    const grown = new Uint8Array(size);
+    grown.set(this._buffer.subarray(0, this._offset));
+    this._buffer = grown;
+    this._byteData = undefined;
+  }
+
+  _addBytes(bytes: Uint8Array): void {
+    this._reserveBytes(bytes.length);
+    this._buffer.set(bytes, this._offset);
+    this._offset += bytes.length;
+  }
+
+  writeByte(byte: number): void {
+    this._reserveBytes(1);
+    this._buffer[this._offset++] = byte;
+  }
+
+  writeUint32(value: number): void {
+    this._reserveBytes(4);
+    this._putUint32(this._offset, value);
+    this._offset += 4;
+  }
+
+  private _putUint32(at: number, value: number): void {
+    // Four bytes, little-endian.
+    const buffer = this._buffer;
+    buffer[at] = value;
+    buffer[at + 1] = value >>> 8;
+    buffer[at + 2] = value >>> 16;
+    buffer[at + 3] = value >>> 24;
+  }
+
+  /** A u32 count; larger counts cannot be represented and are refused. */
+  private _writeCount(count: number): void {
+    if (count > MAX_UINT32) {
+      throw new WexaError(
+        `Cannot write a count of ${count}; at most ${MAX_UINT32} fit.`,
+      );
+    }
+    this.writeUint32(count);
+  }
+
+  writeKey(key: Key): void {
+    if (key === null || key === undefined) {
+      throw new TypeError('The key must not be null.');
+    }
+    if (typeof key === 'string') {
+      // 01, one byte N, then N bytes of UTF-8.
+      if (key.length > MAX_STRING_KEY_BYTES || !isWellFormed(key)) {
+        this._refuseStringKey(key);
+      }
+      this._reserveBytes(2 + key.length * 3);
+      this._buffer[this._offset] = 1;
+      const { written } = encoder.encodeInto(
+        key,
+        this._buffer.subarray(this._offset + 2),
+      );
+      if (written > MAX_STRING_KEY_BYTES) this._refuseStringKey(key);
+      this._buffer[this._offset + 1] = written;
+      this._offset += 2 + written;
+      return;
+    }
+    if (typeof key !== 'number' || !Number.isInteger(key)) {
+      throw new TypeError(
+        `A key must be a string or an integer, not ${typeNameOf(key)} ${String(key)}.`,
+      );
+    }
+    if (key < 0 || key > MAX_UINT32) {
+      throw new WexaError(
+        `Integer key ${key} is out of range; keys run from 0 to ${MAX_UINT32}.`,
+      );
+    }
+    // 00, then the key as u32.
+    this.writeByte(0);
+    this.writeUint32(key);
+  }
+
+  private _refuseStringKey(key: string): never {
+    if (!isWellFormed(key)) {
+      throw new WexaError(
+        'String key holds an unpaired surrogate, which UTF-8 cannot represent.',
+      );
+    }
+    throw new WexaError(
+      `String key of ${utf8Length(key)} UTF-8 bytes is too long; at most ${MAX_STRING_KEY_BYTES} fit.`,
+    );
+  }
+
+  /** Appends one frame and returns its length. */
+  writeFrame(frame: Frame): number {
+    const start = this._offset;
+    // Room for the length, which is known only at the end.
+    this._reserveBytes(4);
+    this._offset += 4;
+    this.writeKey(frame.key);
+    if (!frame.deleted) this.write(frame.value);
+    const length = this._offset - start + 4;
+    if (length > MAX_UINT32) {
+      throw new WexaError(
+        `Cannot write a frame of ${length} bytes; at most ${MAX_UINT32} fit.`,
+      );
+    }
+    this._putUint32(start, length);
+    // The checksum covers the length field, the key and the value.
+    this.writeUint32(Crc32.compute(this._buffer, start, length - 4));
+    return length;
+  }
+
+  /** The bytes written so far, as a view of the buffer. */
+  toBytes(): Uint8Array {
+    return this._buffer.subarray(0, this._offset);
+  }
+
+  /** Appends a value: its type byte, then its payload. */
+  write(value: unknown): void {
+    if (value === null || value === undefined) {
+      // 00: null, no payload.
+      this.writeByte(0);
+      return;
+    }
+    switch (typeof value) {
+      case 'number':
+        if (isIntegerNumber(value)) {
+          // 01 and the integer as f64.
+          this.writeByte(1);
+          this.writeInt(value);
+        } else {
+          // 02 and the f64.
+          this.writeByte(2);
+          this.writeDouble(value);
+        }
+        return;
+      case 'boolean':
+        // 03 and one byte 1 or 0.
+        this.writeByte(3);
+        this.writeBool(value);
+        return;
+      case 'string':
+        // 04, a u32 byte count, the UTF-8 bytes.
+        this.writeByte(4);
+        this.writeString(value);
+        return;
+      case 'object':
+        if (this._writeObject(value)) return;
+        break;
+    }
+    this._writeWithAdapter(value);
+  }
+
+  private _writeObject(value: object): boolean {
+    if (value instanceof WexaListImpl) {
+      // 12: count, box name, keys.
+      this.writeByte(12);
+      this.writeWexaList(value as WexaListImpl<WexaObjectMixin>);
+      return true;
+    }
+    if (Array.isArray(value) || ArrayBuffer.isView(value)) {
+      return this._writeList(value);
+    }
+    if (value instanceof Map) {
+      // 11: entry count, then key and value of each entry.
+      this.writeByte(11);
+      this.writeMap(value);
+      return true;
+    }
+    return false;
+  }
+
+  private _writeWithAdapter(value: unknown): void {
+    const resolved = this._registry.findAdapterForValue(value);
+    if (resolved === undefined) {
+      throw new WexaError(
+        `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
+      );
+    }
+    const typeId = resolved.typeId;
+    if (!Number.isInteger(typeId) || typeId < 0 || typeId > 255) {
+      throw new WexaError(
+        `Cannot write, type id ${typeId} of the adapter for ${typeNameOf(value)} does not fit in one byte.`,
+      );
+    }
+    // The adapter's type id, then its payload.
+    this.writeByte(typeId);
+    resolved.adapter.write(this, value);
+  }
+
+  /**
+   * Writes type byte and payload of a list. JS arrays have no declared
+   * element type, so plain arrays are typed by what they hold; typed arrays
+   * by their kind. Returns false for array views that are not lists.
+   */
+  _writeList(list: readonly unknown[] | ArrayBufferView): boolean {
+    if (!Array.isArray(list)) {
+      if (list instanceof Uint8Array) {
+        // 05: byte count and the bytes.
+        this.writeByte(5);
+        this.writeByteList(list);
+      } else if (isTypedIntegerArray(list)) {
+        // 06: element count and an f64 per element.
+        this.writeByte(6);
+        this.writeIntList(list);
+      } else if (list instanceof Float32Array || list instanceof Float64Array) {
+        // 07: element count and an f64 per element.
+        this.writeByte(7);
+        this.writeDoubleList(list);
+      } else if (
+        list instanceof BigInt64Array ||
+        list instanceof BigUint64Array
+      ) {
+        // 10: 64-bit integers exceed a double, so each goes as a bigint.
+        this.writeByte(10);
+        this.writeList(Array.from(list));
+      } else {
+        return false;
+      }
+      return true;
+    }
+    const typeId = listTypeOf(list);
+    this.writeByte(typeId);
+    switch (typeId) {
+      case 6:
+        this.writeIntList(list as number[]);
+        break;
+      case 7:
+        this.writeDoubleList(list as number[]);
+        break;
+      case 8:
+        this.writeBoolList(list as boolean[]);
+        break;
+      case 9:
+        this.writeStringList(list as string[]);
+        break;
+      default:
+        this.writeList(list);
+    }
+    return true;
+  }
+
+  writeInt(value: number): void {
+    // A stored NaN or infinity could not be read back as an integer.
+    if (!Number.isFinite(value)) {
+      throw new WexaError(`Cannot write ${value} as an integer.`);
+    }
+    this.writeDouble(value);
+  }
+
+  writeDouble(value: number): void {
+    this._reserveBytes(8);
+    this._view.setFloat64(this._offset, value, true);
+    this._offset += 8;
+  }
+
+  writeBool(value: boolean): void {
+    this.writeByte(value ? 1 : 0);
+  }
+
+  /** UTF-8 bytes, preceded by their u32 count unless `writeByteCount` is false. */
+  writeString(value: string, writeByteCount = true): void {
+    const header = writeByteCount ? 4 : 0;
+    const worstCase = value.length * 3;
+    if (this._buffer.length - this._offset < header + worstCase) {
+      this._reserveBytes(
+        header +
+          (worstCase <= WORST_CASE_SIZING_LIMIT
+            ? worstCase
+            : utf8Length(value)),
+      );
+    }
+    const start = this._offset + header;
+    const written =
+      value.length === 0
+        ? 0
+        : encoder.encodeInto(value, this._buffer.subarray(start)).written;
+    if (writeByteCount) this._putUint32(this._offset, written);
+    this._offset = start + written;
+  }
+
+  writeByteList(bytes: Uint8Array): void {
+    this._writeCount(bytes.length);
+    this._addBytes(bytes);
+  }
+
+  writeIntList(list: ArrayLike<number>): void {
+    const length = list.length;
+    for (let i = 0; i < length; i++) {
+      if (!Number.isFinite(list[i])) {
+        throw new WexaError(
+          `Cannot write ${list[i]} at index ${i} as an integer.`,
+        );
+      }
+    }
+    this.writeDoubleList(list);
+  }
+
+  writeDoubleList(list: ArrayLike<number>): void {
+    const length = list.length;
+    this._writeCount(length);
+    // All elements in one reservation, through one view.
+    this._reserveBytes(length * 8);
+    const view = this._view;
+    let at = this._offset;
+    for (let i = 0; i < length; i++, at += 8) {
+      view.setFloat64(at, list[i]!, true);
+    }
+    this._offset = at;
+  }
+
+  writeBoolList(list: readonly boolean[]): void {
+    const length = list.length;
+    this._writeCount(length);
+    this._reserveBytes(length);
+    const buffer = this._buffer;
+    let at = this._offset;
+    for (let i = 0; i < length; i++) buffer[at++] = list[i] ? 1 : 0;
+    this._offset = at;
+  }
+
+  writeStringList(list: readonly string[]): void {
+    this._writeCount(list.length);
+    for (const value of list) this.writeString(value);
+  }
+
+  writeList(list: readonly unknown[]): void {
+    const length = list.length;
+    this._writeCount(length);
+    this._enter();
+    for (let i = 0; i < length; i++) this.write(list[i]);
+    this._depth--;
+  }
+
+  writeMap(map: ReadonlyMap<unknown, unknown>): void {
+    this._writeCount(map.size);
+    this._enter();
+    for (const [key, value] of map) {
+      this.write(key);
+      this.write(value);
+    }
+    this._depth--;
+  }
+
+  writeWexaList(list: WexaListImpl<WexaObjectMixin>): void {
+    const objects = list.delegate;
+    const name = list.boxName;
+    if (name.length > 255) {
+      throw new WexaError(
+        `Cannot write a WexaList of box "${name}": its name has ${name.length} characters; at most 255 fit.`,
+      );
+    }
+    for (let i = 0; i < name.length; i++) {
+      if (name.charCodeAt(i) > 255) {
+        throw new WexaError(
+          `Cannot write a WexaList of box "${name}": character ${i} of its name is above code 255.`,
+        );
+      }
+    }
+    this._writeCount(objects.length);
+    // One byte of name length, then one byte per character.
+    this.writeByte(name.length);
+    this._reserveBytes(name.length);
+    for (let i = 0; i < name.length; i++) {
+      this._buffer[this._offset++] = name.charCodeAt(i);
+    }
+    for (let i = 0; i < objects.length; i++) {
+      const key = objects[i]?.key;
+      if (key === undefined || key === null) {
+        throw new WexaError(
+          `Cannot write a WexaList of box "${name}": object ${i} is not stored in a box.`,
+        );
+      }
+      this.writeKey(key);
+    }
+  }
+
+  private _enter(): void {
+    if (++this._depth > MAX_NESTING_DEPTH) {
+      throw new WexaError(
+        `Cannot write a value nested deeper than ${MAX_NESTING_DEPTH} lists and maps.`,
+      );
+    }
+  }
+}
+
+/** Which of types 6 to 10 a plain array is written as. */
+function listTypeOf(list: readonly unknown[]): number {
+  const length = list.length;
+  if (length === 0) return 10;
+  let integers = true;
+  let numbers = true;
+  let booleans = true;
+  let strings = true;
+  for (let i = 0; i < length; i++) {
+    const element = list[i];
+    switch (typeof element) {
+      case 'number':
+        booleans = strings = false;
+        if (integers && !isIntegerNumber(element)) integers = false;
+        break;
+      case 'boolean':
+        integers = numbers = strings = false;
+        break;
+      case 'string':
+        integers = numbers = booleans = false;
+        break;
+      default:
+        // null, undefined (including holes) and every other kind.
+        return 10;
+    }
+    if (!numbers && !booleans && !strings) return 10;
+  }
+  if (integers) return 6;
+  if (numbers) return 7;
+  return booleans ? 8 : 9;
+}
