@@ -52,17 +52,21 @@ function run<T>(
   );
 }
 
-export function indexedDbFolderStore(
-  factory: IDBFactory = indexedDB,
-): FolderStore {
+/** A folder store in this origin's IndexedDB, opened only when first used. */
+export function indexedDbFolderStore(given?: IDBFactory): FolderStore {
+  const factory = () => given ?? indexedDB;
   return {
     load: () =>
-      run<FileSystemDirectoryHandle | undefined>(factory, 'readonly', (store) =>
-        store.get(folderKey),
+      run<FileSystemDirectoryHandle | undefined>(
+        factory(),
+        'readonly',
+        (store) => store.get(folderKey),
       ),
     save: (folder) =>
-      run<void>(factory, 'readwrite', (store) => store.put(folder, folderKey)),
+      run<void>(factory(), 'readwrite', (store) =>
+        store.put(folder, folderKey),
+      ),
     forget: () =>
-      run<void>(factory, 'readwrite', (store) => store.delete(folderKey)),
+      run<void>(factory(), 'readwrite', (store) => store.delete(folderKey)),
   };
 }

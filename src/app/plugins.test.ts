@@ -1,0 +1,147 @@
+import { installPlugins, pluginFailureLine } from './plugins';
+import { platform } from '../platform/services';
+
+const fakeFilesystem = {
+  getUri: vi.fn(async ({ path }: { path: string }) => ({
+    uri: `file:///data/user/0/app.quillo.notes/files${path === '' ? '' : `/${path}`}`,
+  })),
+  checkPermissions: vi.fn(async () => ({ publicStorage: 'granted' })),
+};
+const fakeStatusBar = {
+  setStyle: vi.fn(async () => undefined),
+  setBackgroundColor: vi.fn(async () => undefined),
+};
+const fakeApp = {
+  addListener: vi.fn(async () => ({ remove: async () => undefined })),
+  exitApp: vi.fn(),
+};
+
+vi.mock('@capacitor/filesystem', async (original) => ({
+  ...(await original<object>()),
+  Filesystem: fakeFilesystem,
+}));
+vi.mock('@capacitor/status-bar', async (original) => ({
+  ...(await original<object>()),
+  StatusBar: fakeStatusBar,
+}));
+vi.mock('@capacitor/app', () => ({ App: fakeApp }));
+
+const line = (name: string, error: string) =>
+  `\`${name}\` threw an error: ${error}. The app may not function as expected until you remove this plugin from package.json`;
+
+describe('installPlugins', () => {
+  it.each([
+    [
+      'a thrown error',
+      () => {
+        throw new Error('no bridge');
+      },
+      'Error: no bridge',
+    ],
+    [
+      'a rejection',
+      () => Promise.reject(new TypeError('bad')),
+      'TypeError: bad',
+    ],
+    [
+      'a thrown string',
+      () => {
+        throw 'gone';
+      },
+      'gone',
+    ],
+  ])(
+    'prints the line for %s and goes on with the next',
+    async (_name, fail, text) => {
+      const lines: string[] = [];
+      platform.console = { log: (l) => lines.push(l) };
+      const order: string[] = [];
+      await installPlugins([
+        { packageName: 'first', install: () => void order.push('first') },
+        { packageName: '@capacitor/filesystem', install: fail },
+        { packageName: 'last', install: async () => void order.push('last') },
+      ]);
+      expect(order).toEqual(['first', 'last']);
+      expect(lines).toEqual([line('@capacitor/filesystem', text)]);
+      expect(pluginFailureLine('@capacitor/filesystem', text)).toBe(lines[0]);
+    },
+  );
+});
+
+describe('registerPlugins', () => {
+  beforeEach(() => vi.resetModules());
+  afterEach(() => vi.restoreAllMocks());
+
+  async function fresh(platformName: string) {
+    const { Capacitor } = await import('@capacitor/core');
+    vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platformName);
+    const services = await import('../platform/services');
+    const lines: string[] = [];
+    services.platform.console = { log: (l) => lines.push(l) };
+    const { registerPlugins } = await import('./plugins');
+    return { services, lines, registerPlugins };
+  }
+
+  it('on Android installs the file system, directories and permissions, dark bars and the back button', async () => {
+    const { services, lines, registerPlugins } = await fresh('android');
+    await registerPlugins();
+    expect(lines).toEqual([]);
+    const { CapacitorFileSystem } =
+      await import('../platform/android/capacitor-file-system');
+    expect(services.platform.fileSystem).toBeInstanceOf(CapacitorFileSystem);
+    expect(
+      await services.platform.directories.getApplicationDocumentsDirectory(),
+    ).toBe('/data/user/0/app.quillo.notes/files');
+    expect(
+      await services.platform.permissions.check(services.Permission.storage),
+    ).toBe(services.PermissionStatus.granted);
+    expect(fakeStatusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
+    expect(fakeApp.addListener).toHaveBeenCalledWith(
+      'backButton',
+      expect.any(Function),
+    );
+  });
+
+  it('in the browser keeps the installed documents directory and adds export', async () => {
+    const { services, lines, registerPlugins } = await fresh('web');
+    services.platform.directories = {
+      getApplicationDocumentsDirectory: async () => '/documents',
+      getExternalStorageDirectory: async () => null,
+    };
+    vi.stubGlobal('window', {});
+    try {
+      await registerPlugins();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(lines).toEqual([]);
+    const { directories, permissions } = services.platform;
+    const { Permission, PermissionStatus } = services;
+    expect(await directories.getApplicationDocumentsDirectory()).toBe(
+      '/documents',
+    );
+    // No folder picker here: exports are downloads, which need no permission.
+    expect(await directories.getExternalStorageDirectory()).toBe(
+      'browser downloads',
+    );
+    expect(await permissions.check(Permission.storage)).toBe(
+      PermissionStatus.granted,
+    );
+  });
+
+  it('in the browser prints the line when there is no directories service to extend', async () => {
+    const { lines, registerPlugins } = await fresh('web');
+    vi.stubGlobal('window', {});
+    try {
+      await registerPlugins();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(lines).toEqual([
+      line(
+        'quillo',
+        'Error: No directories service implementation has been installed.',
+      ),
+    ]);
+  });
+});

@@ -1,0 +1,328 @@
+// The box's file system on Android, on @capacitor/filesystem. The plugin only
+// has whole-file operations (read, write, append, rename, delete, stat,
+// mkdir), so a handle keeps its own position and maps each call onto them:
+// a write at the end is an append, anything else rewrites the file from the
+// changed prefix on. Paths are absolute (the plugin takes them without a
+// `directory`).
+//
+// Android runs the app in one process and only this object writes these
+// files, so it can keep every file's length, serve reads from a copy that a
+// counter per path marks as stale, and lock files with an in-process set.
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { base64ToBytes, bytesToBase64 } from './base64';
+
+/** The plugin calls this file system makes. */
+export type FilePlugin = Pick<
+  FilesystemPlugin,
+  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'stat' | 'mkdir'
+>;
+
+const utf8 = new TextEncoder();
+
+function parentOf(path: string): string {
+  return path.slice(0, Math.max(path.lastIndexOf('/'), 0));
+}
+
+function isTopLevel(path: string): boolean {
+  // "/data" and the like: always there on the device, and the plugin's web
+  // implementation keeps no entries for its top-level folders at all.
+  return path === '' || path.lastIndexOf('/') === 0;
+}
+
+function checkAbsolute(path: string): void {
+  if (!path.startsWith('/') || path.split('/').includes('..')) {
+    throw new TypeError(`Not an absolute path without "..": "${path}"`);
+  }
+}
+
+function checkOffset(value: number, what: string): void {
+  if (!Number.isSafeInteger(value) || value < 0) {
+    throw new RangeError(`${what} must be a non-negative integer, got ${value}`);
+  }
+}
+
+export class CapacitorFileSystem implements FileSystem {
+  private readonly _plugin: FilePlugin;
+  // Every call runs after the previous one has finished, so that no
+  // read-modify-write of one handle interleaves with another call.
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _lengths = new Map<string, number>();
+  private readonly _versions = new Map<string, number>();
+  private readonly _locks = new Map<string, CapacitorRandomAccessFile>();
+
+  constructor(plugin: FilePlugin) {
+    this._plugin = plugin;
+  }
+
+  /** Runs `task` after every earlier call of this file system. */
+  _serial<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(task);
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this._serial(() => this._isType(path, 'file'));
+  }
+
+  directoryExists(path: string): Promise<boolean> {
+    return this._serial(() => this._isType(path, 'directory'));
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return this._serial(async () => {
+      checkAbsolute(path);
+      // Find the deepest existing ancestor, then make each level below it;
+      // the plugin's own recursion is not used as its web version drops the
+      // first path segment without a `directory`.
+      const missing: string[] = [];
+      let at = path.replace(/\/+$/, '');
+      while (!isTopLevel(at) && !(await this._isType(at, 'directory'))) {
+        missing.push(at);
+        at = parentOf(at);
+      }
+      for (const dir of missing.reverse()) {
+        await this._plugin.mkdir({ path: dir, recursive: false });
+      }
+    });
+  }
+
+  createFile(path: string): Promise<void> {
+    return this._serial(() => this._replace(path, new Uint8Array(0)));
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this._serial(async () => {
+      checkAbsolute(path);
+      await this._plugin.deleteFile({ path });
+      this._changed(path, undefined);
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this._serial(async () => {
+      checkAbsolute(from);
+      checkAbsolute(to);
+      if (!(await this._isType(from, 'file'))) {
+        throw new Error(`File not found: "${from}"`);
+      }
+      await this._plugin.rename({ from, to });
+      const length = this._lengths.get(from);
+      this._changed(from, undefined);
+      this._changed(to, length);
+    });
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return this._serial(async () => (await this._read(path)).slice());
+  }
+
+  writeTextFile(path: string, text: string): Promise<void> {
+    return this._serial(() => this._replace(path, utf8.encode(text)));
+  }
+
+  open(path: string, mode: FileMode): Promise<RandomAccessFile> {
+    return this._serial(async () => {
+      checkAbsolute(path);
+      if (mode === 'read') {
+        if (!(await this._isType(path, 'file'))) {
+          throw new Error(`File not found: "${path}"`);
+        }
+      } else if (mode === 'write' || !(await this._isType(path, 'file'))) {
+        await this._replace(path, new Uint8Array(0));
+      }
+      const raf = new CapacitorRandomAccessFile(this, path, mode);
+      if (mode === 'append') raf._position = await this._length(path);
+      return raf;
+    });
+  }
+
+  // The helpers below run inside a queued call and never queue themselves.
+
+  async _isType(path: string, type: 'file' | 'directory'): Promise<boolean> {
+    checkAbsolute(path);
+    if (type === 'directory' && isTopLevel(path)) return true;
+    try {
+      return (await this._plugin.stat({ path })).type === type;
+    } catch {
+      // The plugin answers a missing path with an error.
+      return false;
+    }
+  }
+
+  async _length(path: string): Promise<number> {
+    return this._lengths.get(path) ?? (await this._read(path)).length;
+  }
+
+  _version(path: string): number {
+    return this._versions.get(path) ?? 0;
+  }
+
+  private _readCache = new Map<string, { version: number; bytes: Uint8Array }>();
+
+  /** The file's bytes; callers must not change them. */
+  async _read(path: string): Promise<Uint8Array> {
+    checkAbsolute(path);
+    const version = this._version(path);
+    const cached = this._readCache.get(path);
+    if (cached !== undefined && cached.version === version) return cached.bytes;
+    const { data } = await this._plugin.readFile({ path });
+    const bytes =
+      typeof data === 'string'
+        ? base64ToBytes(data)
+        : new Uint8Array(await data.arrayBuffer());
+    this._lengths.set(path, bytes.length);
+    // Only the last file read is kept: it is the one a handle is reading.
+    this._readCache.clear();
+    this._readCache.set(path, { version, bytes });
+    return bytes;
+  }
+
+  /** Creates the file, or replaces its content, with `bytes`. */
+  async _replace(path: string, bytes: Uint8Array): Promise<void> {
+    checkAbsolute(path);
+    // The plugin would make a missing parent on its own; a file system must not.
+    const parent = parentOf(path);
+    if (!(await this._isType(parent, 'directory'))) {
+      throw new Error(`Directory not found: "${parent}"`);
+    }
+    await this._plugin.writeFile({ path, data: bytesToBase64(bytes) });
+    this._changed(path, bytes.length);
+  }
+
+  async _append(path: string, bytes: Uint8Array): Promise<void> {
+    const length = await this._length(path);
+    if (bytes.length === 0) return;
+    await this._plugin.appendFile({ path, data: bytesToBase64(bytes) });
+    this._changed(path, length + bytes.length);
+  }
+
+  _changed(path: string, length: number | undefined): void {
+    this._versions.set(path, this._version(path) + 1);
+    if (length === undefined) this._lengths.delete(path);
+    else this._lengths.set(path, length);
+  }
+
+  _lock(path: string, holder: CapacitorRandomAccessFile): void {
+    const current = this._locks.get(path);
+    if (current !== undefined && current !== holder) {
+      throw new Error(`File is locked by another handle: "${path}"`);
+    }
+    this._locks.set(path, holder);
+  }
+
+  _unlock(path: string, holder: CapacitorRandomAccessFile): void {
+    if (this._locks.get(path) === holder) this._locks.delete(path);
+  }
+}
+
+class CapacitorRandomAccessFile implements RandomAccessFile {
+  private readonly _fs: CapacitorFileSystem;
+  private readonly _path: string;
+  private readonly _mode: FileMode;
+  _position = 0;
+  private _closed = false;
+
+  constructor(fs: CapacitorFileSystem, path: string, mode: FileMode) {
+    this._fs = fs;
+    this._path = path;
+    this._mode = mode;
+  }
+
+  private _run<T>(task: () => Promise<T>): Promise<T> {
+    return this._fs._serial(async () => {
+      if (this._closed) throw new Error(`Handle is closed: "${this._path}"`);
+      return task();
+    });
+  }
+
+  private _checkWritable(what: string): void {
+    if (this._mode === 'read') {
+      throw new Error(`${what} on a handle opened for reading: "${this._path}"`);
+    }
+  }
+
+  length(): Promise<number> {
+    return this._run(() => this._fs._length(this._path));
+  }
+
+  setPosition(position: number): Promise<void> {
+    return this._run(async () => {
+      checkOffset(position, 'Position');
+      this._position = position;
+    });
+  }
+
+  truncate(length: number): Promise<void> {
+    return this._run(async () => {
+      this._checkWritable('truncate');
+      checkOffset(length, 'Length');
+      const current = await this._fs._length(this._path);
+      if (length > current) {
+        await this._fs._append(this._path, new Uint8Array(length - current));
+      } else if (length < current) {
+        // No truncate in the plugin: write the kept prefix back.
+        const kept = (await this._fs._read(this._path)).subarray(0, length);
+        await this._fs._replace(this._path, kept);
+      }
+    });
+  }
+
+  writeFrom(bytes: Uint8Array): Promise<void> {
+    // Taken now, as the caller may reuse its buffer once the call returns.
+    const copy = bytes.slice();
+    return this._run(async () => {
+      this._checkWritable('writeFrom');
+      const current = await this._fs._length(this._path);
+      const at = this._position;
+      if (at >= current) {
+        // At or past the end: an append, with zeros for any gap.
+        const gap = at - current;
+        const tail = new Uint8Array(gap + copy.length);
+        tail.set(copy, gap);
+        await this._fs._append(this._path, tail);
+      } else {
+        const old = await this._fs._read(this._path);
+        const next = new Uint8Array(Math.max(old.length, at + copy.length));
+        next.set(old);
+        next.set(copy, at);
+        await this._fs._replace(this._path, next);
+      }
+      this._position = at + copy.length;
+    });
+  }
+
+  readInto(buffer: Uint8Array, start: number, end: number): Promise<number> {
+    return this._run(async () => {
+      if (this._mode !== 'read') {
+        throw new Error(`readInto on a handle opened for ${this._mode}: "${this._path}"`);
+      }
+      checkOffset(start, 'Start');
+      checkOffset(end, 'End');
+      if (start > end || end > buffer.length) {
+        throw new RangeError(
+          `Range [${start}, ${end}) does not fit a buffer of ${buffer.length} bytes`,
+        );
+      }
+      const content = await this._fs._read(this._path);
+      const from = Math.min(this._position, content.length);
+      const count = Math.min(end - start, content.length - from);
+      buffer.set(content.subarray(from, from + count), start);
+      this._position += count;
+      return count;
+    });
+  }
+
+  lock(): Promise<void> {
+    return this._run(async () => this._fs._lock(this._path, this));
+  }
+
+  close(): Promise<void> {
+    return this._fs._serial(async () => {
+      if (this._closed) return;
+      this._closed = true;
+      this._fs._unlock(this._path, this);
+    });
+  }
+}
