@@ -47,6 +47,10 @@ export const darkTheme = createTheme({
         },
       },
     },
+    MuiButton: {
+      // Black text buttons would vanish on the dark dialog surface.
+      defaultProps: { color: 'inherit' },
+    },
     MuiTextField: {
       // Filled with an outline: MUI's outlined variant with a background fill.
       defaultProps: { variant: 'outlined' },

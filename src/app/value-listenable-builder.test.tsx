@@ -47,6 +47,8 @@ describe('ValueListenableBuilder', () => {
       counter.bump();
       counter.bump();
     });
+    // Nothing is built until the frame comes.
+    expect(builds).toEqual([0]);
     await nextFrame();
     expect(screen.getByText('count 3')).toBeInTheDocument();
     // One build at the start and one for the three callbacks.

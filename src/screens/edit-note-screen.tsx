@@ -1,0 +1,194 @@
+// The editor of one note, new or existing. Save writes the field's text into
+// the box and closes the page; leaving in any other way discards the edits.
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { yellow } from '@mui/material/colors';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SaveIcon from '@mui/icons-material/Save';
+import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
+import { takeNotesBox } from '../app/notes-box';
+import { usePageStack, useRoute } from '../app/page-stack';
+import { exportNote } from './export-note';
+import { TextEditingController } from './text-controller';
+
+export interface EditNoteScreenProps {
+  /** The note's position in key order; none for a new note. */
+  index?: number | null;
+  /** The note's text when the page was opened; none for a new note. */
+  note?: string | null;
+}
+
+const fieldSide = 'rgba(0, 0, 0, 0.54)';
+
+export function EditNoteScreen({
+  index = null,
+  note = null,
+}: EditNoteScreenProps): ReactNode {
+  const stack = usePageStack();
+  const route = useRoute();
+  const [_controller] = useState(() => new TextEditingController(note ?? ''));
+  const messages = useMessages();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  // Closed means popped, even while the page still slides away.
+  const isShown = (): boolean =>
+    mounted.current && (route === null || route.route.open);
+
+  const _saveNote = (): void => {
+    // A second press while the page closes must not write a second note.
+    if (!isShown()) return;
+    const box = takeNotesBox();
+    const text = _controller.text;
+    // Not awaited: the box holds the text when the call returns.
+    if (index === null) void box.add(text);
+    else void box.putAt(index, text);
+    stack.pop();
+  };
+
+  const _exportNote = (): void => {
+    // A failed write is not caught here: it goes to the report of uncaught errors.
+    void exportNote({
+      readText: () => _controller.text,
+      isMounted: isShown,
+      showMessage: messages.show,
+    });
+  };
+
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label="Back"
+            onClick={() => {
+              if (isShown()) stack.pop();
+            }}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            variant="h6"
+            sx={{ flexGrow: 1, ml: 2, color: 'rgba(255, 255, 255, 0.24)' }}
+          >
+            Edit Note
+          </Typography>
+          <IconButton aria-label="Save note" onClick={_saveNote}>
+            <SaveIcon sx={{ color: yellow[500] }} />
+          </IconButton>
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label="Export note"
+            onClick={_exportNote}
+          >
+            <SdStorageOutlinedIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+        <TextField
+          fullWidth
+          multiline
+          placeholder="Enter your note"
+          defaultValue={note ?? ''}
+          inputRef={_controller.bind}
+          autoFocus={false}
+          slotProps={{
+            htmlInput: {
+              'aria-label': 'Enter your note',
+              autoCapitalize: 'off',
+              autoCorrect: 'on',
+              spellCheck: true,
+            },
+          }}
+          sx={{
+            '& .MuiOutlinedInput-root': {
+              backgroundColor: fieldSide,
+              borderRadius: '4px',
+              color: 'rgba(255, 255, 255, 0.7)',
+            },
+            // The same side while enabled, hovered and focused.
+            '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline':
+              { borderColor: fieldSide, borderWidth: 1 },
+          }}
+        />
+      </Box>
+      <Snackbar
+        key={messages.shown?.id}
+        open={messages.open}
+        message={messages.shown?.text}
+        autoHideDuration={messages.shown?.durationMs ?? null}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        onClose={(_event, reason) => {
+          // A tap elsewhere on the page leaves the message up until its time is over.
+          if (reason !== 'clickaway') messages.close();
+        }}
+        slotProps={{ transition: { onExited: messages.exited } }}
+      />
+    </>
+  );
+}
+
+interface Message {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+/** Messages at the bottom of the page: a new one closes the one shown and follows it. */
+function useMessages() {
+  const [shown, setShown] = useState<Message | null>(null);
+  const [open, setOpen] = useState(false);
+  const shownRef = useRef<Message | null>(null);
+  const next = useRef<Message | null>(null);
+  const nextId = useRef(1);
+
+  const display = useCallback((message: Message | null) => {
+    shownRef.current = message;
+    setShown(message);
+    setOpen(message !== null);
+  }, []);
+
+  const show = useCallback(
+    (text: string, durationMs: number) => {
+      const message = { id: nextId.current++, text, durationMs };
+      if (shownRef.current === null) {
+        display(message);
+      } else {
+        next.current = message;
+        setOpen(false);
+      }
+    },
+    [display],
+  );
+
+  const close = useCallback(() => setOpen(false), []);
+
+  const exited = useCallback(() => {
+    const following = next.current;
+    next.current = null;
+    display(following);
+  }, [display]);
+
+  return { shown, open, show, close, exited };
+}

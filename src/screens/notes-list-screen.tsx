@@ -1,0 +1,214 @@
+// The home screen: every note in key order, oldest first. It follows the box
+// through its listenable, so a write shows up without any action of the user.
+import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import type { Box as NotesBox } from '../store/box/box';
+import { takeNotesBox } from '../app/notes-box';
+import { usePageStack } from '../app/page-stack';
+import { ValueListenableBuilder } from '../app/value-listenable-builder';
+import { DeleteConfirmation } from './delete-confirmation';
+import { EditNoteScreen } from './edit-note-screen';
+
+/** Rough height of a one-line row, until the row has been measured. */
+const estimatedRowHeight = 64;
+/** Room below the last row, so the add button never hides it. */
+const roomForAddButton = 88;
+
+export function NotesListScreen(): ReactNode {
+  // The state's one field: taken once, before the first build, never changed.
+  const [notesBox] = useState(takeNotesBox);
+  const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
+  const stack = usePageStack();
+
+  const _deleteNoteConfirmation = (
+    box: NotesBox<string>,
+    position: number,
+  ): void => {
+    stack.showDialog(
+      <DeleteConfirmation
+        box={box}
+        position={position}
+        setState={(change) => {
+          change();
+          rebuild();
+        }}
+      />,
+    );
+  };
+
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography
+            component="h1"
+            variant="h6"
+            sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
+          >
+            Quillo
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {/* A new listenable at every build of the page; the builder moves its registration over. */}
+      <ValueListenableBuilder
+        valueListenable={notesBox.listenable()}
+        builder={(box) =>
+          hasValues(box) ? (
+            <NotesList
+              box={box}
+              onOpen={(index, note) =>
+                stack.push(<EditNoteScreen index={index} note={note} />)
+              }
+              onDelete={(index) => _deleteNoteConfirmation(box, index)}
+            />
+          ) : (
+            <Box
+              sx={{
+                flex: 1,
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                px: 2,
+              }}
+            >
+              <Typography variant="body1" align="center">
+                Add a new note using the icon below
+              </Typography>
+            </Box>
+          )
+        }
+      />
+      <Fab
+        aria-label="Add note"
+        onClick={() => stack.push(<EditNoteScreen />)}
+        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      >
+        <AddIcon sx={{ color: 'common.white' }} />
+      </Fab>
+    </>
+  );
+}
+
+function hasValues(box: NotesBox<string>): boolean {
+  return box.values[Symbol.iterator]().next().done !== true;
+}
+
+interface NotesListProps {
+  box: NotesBox<string>;
+  onOpen: (index: number, note: string) => void;
+  onDelete: (index: number) => void;
+}
+
+/** Only the rows in or near view exist; each reads its note when it is built. */
+function NotesList({ box, onOpen, onDelete }: NotesListProps): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  // The virtualizer's functions change identity on every render by design;
+  // the compiler must not memoise around it.
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: box.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan: 6,
+    paddingStart: 4,
+    paddingEnd: roomForAddButton,
+    // The window's size stands in until the scroller has been measured, so
+    // the first frame already shows rows.
+    initialRect:
+      typeof window === 'undefined'
+        ? undefined
+        : { width: window.innerWidth, height: window.innerHeight },
+  });
+  const count = box.length;
+
+  return (
+    <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box
+        component="ul"
+        aria-label="Notes"
+        sx={{
+          position: 'relative',
+          height: virtualizer.getTotalSize(),
+          m: 0,
+          p: 0,
+          listStyle: 'none',
+        }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const note = box.getAt(item.index);
+          return (
+            <li
+              key={item.key}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              aria-setsize={count}
+              aria-posinset={item.index + 1}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+                padding: '4px 8px',
+              }}
+            >
+              <Card>
+                <ListItem
+                  component="div"
+                  disablePadding
+                  secondaryAction={
+                    <IconButton
+                      edge="end"
+                      aria-label="Delete note"
+                      onClick={() => onDelete(item.index)}
+                    >
+                      <DeleteIcon sx={{ color: red[900] }} />
+                    </IconButton>
+                  }
+                >
+                  <ListItemButton
+                    // An empty note has no text to name its row by.
+                    aria-label={note === '' ? 'Empty note' : undefined}
+                    onClick={() => onOpen(item.index, note)}
+                  >
+                    <ListItemText
+                      primary={note}
+                      slotProps={{ primary: { sx: titleStyle } }}
+                    />
+                  </ListItemButton>
+                </ListItem>
+              </Card>
+            </li>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+const titleStyle = {
+  color: 'rgba(255, 255, 255, 0.24)',
+  // At most three lines; what does not fit ends in an ellipsis. Line breaks
+  // in the note count as lines.
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 3,
+  overflow: 'hidden',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  // An empty note still gets a row of one line's height.
+  minHeight: '1.5em',
+} as const;
