@@ -48,12 +48,30 @@ async function fileSize(path: string): Promise<number> {
   return (await (await directory.getFileHandle(name)).getFile()).size;
 }
 
+/** Writes a whole file of the private file system, creating its directories. */
+async function writeBase64File(path: string, base64: string): Promise<void> {
+  const segments = path.split('/').filter((segment) => segment !== '');
+  const name = segments.pop();
+  if (name === undefined) throw new TypeError(`No file in "${path}".`);
+  let directory = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    directory = await directory.getDirectoryHandle(segment, { create: true });
+  }
+  const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+  const writable = await (
+    await directory.getFileHandle(name, { create: true })
+  ).createWritable();
+  await writable.write(bytes);
+  await writable.close();
+}
+
 export interface Harness {
   OpfsFileSystem: typeof OpfsFileSystem;
   cases: FileSystemConformanceCase[];
   clearPrivateFileSystem: typeof clearPrivateFileSystem;
   appendToFile: typeof appendToFile;
   fileSize: typeof fileSize;
+  writeBase64File: typeof writeBase64File;
 }
 
 declare global {
@@ -68,4 +86,5 @@ window.harness = {
   clearPrivateFileSystem,
   appendToFile,
   fileSize,
+  writeBase64File,
 };

@@ -1,0 +1,65 @@
+// The browser's documents directory and the start-up request for persistence.
+import { platform } from '../services';
+import { createBrowserDirectories } from './directories';
+import { installBrowserPlatform, requestPersistentStorage } from './install';
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('browser directories', () => {
+  it.each([
+    ['no storage manager', {}, null],
+    ['no private file system', { storage: {} }, null],
+    [
+      'a private file system that is refused',
+      {
+        storage: {
+          getDirectory: () =>
+            Promise.reject(new DOMException('no', 'SecurityError')),
+        },
+      },
+      null,
+    ],
+    [
+      'a private file system',
+      { storage: { getDirectory: () => Promise.resolve({}) } },
+      '/documents',
+    ],
+  ])(
+    'with %s the documents directory is %s',
+    async (_, navigator, expected) => {
+      vi.stubGlobal('navigator', navigator);
+      const directories = createBrowserDirectories();
+      await expect(
+        directories.getApplicationDocumentsDirectory(),
+      ).resolves.toBe(expected);
+      await expect(
+        directories.getExternalStorageDirectory(),
+      ).resolves.toBeNull();
+    },
+  );
+
+  it('hands the export target through', async () => {
+    const directories = createBrowserDirectories(async () => '/picked');
+    await expect(directories.getExternalStorageDirectory()).resolves.toBe(
+      '/picked',
+    );
+  });
+});
+
+describe('installBrowserPlatform', () => {
+  it.each([
+    ['grants', () => Promise.resolve(true), true],
+    ['refuses', () => Promise.resolve(false), false],
+    ['fails', () => Promise.reject(new Error('denied')), false],
+    ['cannot be asked', undefined, false],
+  ])(
+    'goes on when the browser %s to persist storage',
+    async (_, persist, answer) => {
+      vi.stubGlobal('navigator', { storage: { persist } });
+      expect(() => installBrowserPlatform()).not.toThrow();
+      expect(platform.fileSystem).toBeDefined();
+      expect(platform.directories).toBeDefined();
+      await expect(requestPersistentStorage()).resolves.toBe(answer);
+    },
+  );
+});
