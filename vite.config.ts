@@ -13,6 +13,9 @@ export default defineConfig({
       input: {
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         harness: fileURLToPath(new URL('./e2e-harness.html', import.meta.url)),
+        capacitorHarness: fileURLToPath(
+          new URL('./e2e-capacitor-harness.html', import.meta.url),
+        ),
       },
     },
   },
