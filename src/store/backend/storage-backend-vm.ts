@@ -175,25 +175,31 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
-    return this.ioSync.syncReadWrite(() => this._rewrite(frames));
+    // The live frames as of this request. Taken later, the list would miss
+    // the on-file frame of every key that a write issued in between has
+    // replaced: the new file would lack that entry until the write landed,
+    // and for good if the write failed.
+    const live = Array.from(frames);
+    return this.ioSync.syncReadWrite(() => this._rewrite(live));
   }
 
   /** Copies the live frames into the compaction file and puts it in place of the box file. */
-  private async _rewrite(frames: Iterable<Frame>): Promise<void> {
-    // A write that failed just before this task still has its cancellation
-    // to run, which may put back frames this copy must include.
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  private async _rewrite(live: Frame[]): Promise<void> {
+    // Every write asked for before this request has run. A frame still
+    // without an offset belongs to one that failed, whose cancellation puts
+    // back a frame this list lacks: copying now would drop it.
+    if (live.some((frame) => frame.offset === -1)) {
+      this.compactionPending = false;
+      return;
+    }
+    const sorted = live.sort((a, b) => a.offset - b.offset);
     const readRaf = this._requireReadRaf();
     const writeRaf = this._requireWriteRaf();
     await readRaf.setPosition(0);
     const reader = new BufferedFileReader(readRaf);
     const compactionFile = this.compactionFile;
     const compactionRaf = await this._fileSystem.open(compactionFile, 'write');
-    let sorted: Frame[];
     try {
-      sorted = Array.from(frames)
-        .filter((frame) => frame.offset !== -1)
-        .sort((a, b) => a.offset - b.offset);
       await copyFrames(sorted, reader, new BufferedFileWriter(compactionRaf));
     } catch (error) {
       await compactionRaf.close().catch(() => undefined);

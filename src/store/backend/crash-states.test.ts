@@ -1,0 +1,242 @@
+// Enumerates the states a crash can leave: the files after every prefix of
+// a workload's file operations, and with the next write cut short. Each must
+// open with every acknowledged write at its latest value and nothing that was
+// never written; cut inside a compaction, the box file must be the old file
+// or the compacted one, whole.
+import type { FileSystem } from '../../platform/file-system';
+import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
+import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
+import { Frame } from '../box/frame';
+import type { Key } from '../box/key';
+import type { StorageBackendVm } from './storage-backend-vm';
+import { captureConsole, type MapKeystore, openBackend } from './test-support';
+
+const directory = '/data';
+const boxPath = `${directory}/notesbox.wexa`;
+
+interface Write {
+  frames: Frame[];
+  /** Operations recorded when the write was issued and when it resolved. */
+  issuedAt: number;
+  ackedAt: number;
+}
+
+/** A rename that removes the target first, as some platforms do. */
+function deleteThenRename(inner: FileSystem): FileSystem {
+  return Object.assign(Object.create(inner) as FileSystem, {
+    rename: async (from: string, to: string) => {
+      if (await inner.fileExists(to)) await inner.deleteFile(to);
+      await inner.rename(from, to);
+    },
+  });
+}
+
+/** Deterministic pseudo-random numbers, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state / 0x80000000;
+  };
+}
+
+async function runWorkload(
+  fileSystem: FileSystem,
+  recording: RecordingFileSystem,
+) {
+  const writes: Write[] = [];
+  const compactions: Array<{ from: number; to: number }> = [];
+  const { backend, keystore } = await openBackend(fileSystem, directory);
+  const recorded = () => recording.operations.length;
+  let seq = 0;
+  const next = random(7);
+  const text = () =>
+    `${seq++} ${'é十'.repeat(Math.floor(next() * 4))}${'w'.repeat(Math.floor(next() * 40))}`;
+  const write = (frames: Frame[]) => {
+    for (const frame of frames) keystore.insert(frame);
+    const entry: Write = { frames, issuedAt: recorded(), ackedAt: Infinity };
+    writes.push(entry);
+    return backend.writeFrames(frames).then(() => {
+      entry.ackedAt = recorded();
+    });
+  };
+  const compact = async (withWriteDuring: boolean) => {
+    const from = recorded();
+    const done = backend
+      .compact(keystore.frames())
+      .then(() => compactions.push({ from, to: recorded() }));
+    // Issued while the compaction is pending: it lands in the new file.
+    const during = withWriteDuring
+      ? write([new Frame(1, text())])
+      : Promise.resolve();
+    await Promise.all([done, during]);
+    keystore.deletedEntries = 0;
+  };
+
+  for (let key = 0; key < 8; key++) await write([new Frame(key, text())]);
+  await write([new Frame(8, text()), new Frame(2, text())]);
+  for (let i = 0; i < 40; i++) {
+    await write([new Frame(Math.floor(next() * 9), text())]);
+  }
+  await write([Frame.deleted(3)]);
+  await write([Frame.deleted(4), new Frame('title', text())]);
+  await compact(true);
+  for (let i = 0; i < 6; i++) {
+    await write([new Frame(Math.floor(next() * 9), text())]);
+  }
+  await write([Frame.deleted(0)]);
+  await compact(false);
+  await write([new Frame(9, text())]);
+  await backend.close();
+  return { writes, compactions };
+}
+
+/** The values each key may hold when only the writes acknowledged by `at` are sure. */
+function allowedValues(writes: Write[], at: number) {
+  const sure = new Map<Key, unknown>();
+  const maybe = new Map<Key, unknown[]>();
+  for (const { frames, issuedAt, ackedAt } of writes) {
+    if (issuedAt > at) break;
+    for (const frame of frames) {
+      const value = frame.deleted ? undefined : frame.value;
+      if (ackedAt <= at) {
+        if (frame.deleted) sure.delete(frame.key);
+        else sure.set(frame.key, value);
+        maybe.delete(frame.key);
+      } else {
+        maybe.set(frame.key, [...(maybe.get(frame.key) ?? []), value]);
+      }
+    }
+  }
+  return { sure, maybe };
+}
+
+function checkState(
+  keystore: MapKeystore,
+  writes: Write[],
+  at: number,
+): string | undefined {
+  const { sure, maybe } = allowedValues(writes, at);
+  const keys = new Set<Key>([...sure.keys(), ...keystore.entries.keys()]);
+  for (const key of keys) {
+    const found = keystore.entries.get(key)?.value;
+    const allowed = [sure.get(key), ...(maybe.get(key) ?? [])];
+    if (!allowed.includes(found)) {
+      return `key ${String(key)} holds ${String(found)}, expected one of ${allowed.map(String).join(' | ')}`;
+    }
+  }
+  return undefined;
+}
+
+/** The box file as it stands after `operations` recorded operations. */
+async function boxFileAt(
+  recording: RecordingFileSystem,
+  operations: number,
+): Promise<Uint8Array | undefined> {
+  const target = new MemoryFileSystem();
+  await target.createDirectory(directory);
+  await recording.materialise(target, directory, { operations });
+  return (await target.fileExists(boxPath))
+    ? target.readFile(boxPath)
+    : undefined;
+}
+
+function sameEntries(a: MapKeystore, b: MapKeystore): boolean {
+  const x = a.values();
+  const y = b.values();
+  return x.size === y.size && [...x].every(([k, v]) => y.get(k) === v);
+}
+
+function equal(a: Uint8Array, b: Uint8Array | undefined): boolean {
+  return (
+    b !== undefined && a.length === b.length && a.every((x, i) => x === b[i])
+  );
+}
+
+describe('crash states', () => {
+  it.each([
+    { rename: 'an atomic rename', wrap: (fs: FileSystem) => fs, restores: 0 },
+    {
+      rename: 'a rename that deletes the target first',
+      wrap: deleteThenRename,
+      restores: 2,
+    },
+  ])(
+    'every state of a workload with two compactions opens correctly, with $rename',
+    async ({ wrap, restores }) => {
+      const console_ = captureConsole();
+      try {
+        const recording = await RecordingFileSystem.start(
+          new MemoryFileSystem(),
+          directory,
+        );
+        const { writes, compactions } = await runWorkload(
+          wrap(recording),
+          recording,
+        );
+        const ends = await Promise.all(
+          compactions.map(async ({ from, to }) => ({
+            from,
+            to,
+            old: await boxFileAt(recording, from),
+            compacted: await boxFileAt(recording, to),
+          })),
+        );
+        const points = recording.crashPoints();
+        const failures: string[] = [];
+        let restored = 0;
+        for (const point of points) {
+          const target = new MemoryFileSystem();
+          await target.createDirectory(directory);
+          await recording.materialise(target, directory, point);
+          const at = point.operations;
+          console_.lines.length = 0;
+          let problem: string | undefined;
+          try {
+            const { backend, keystore } = await openBackend(target, directory);
+            problem = checkState(keystore, writes, at);
+            const cut = ends.find((c) => c.from <= at && at <= c.to);
+            const bytes = await target.readFile(boxPath);
+            if (
+              problem === undefined &&
+              cut !== undefined &&
+              !equal(bytes, cut.old) &&
+              !equal(bytes, cut.compacted)
+            ) {
+              problem = `the box file of ${bytes.length} bytes is neither the old one nor the compacted one`;
+            }
+            if (console_.lines.includes('Restoring compacted file.')) {
+              restored++;
+            }
+            // The box goes on from whatever state it found.
+            const after = new Frame('after', 'the crash');
+            await backend.writeFrames([after]);
+            keystore.insert(after);
+            await backend.close();
+            const again = await openBackend(target, directory);
+            await again.backend.close();
+            if (
+              problem === undefined &&
+              !sameEntries(again.keystore, keystore)
+            ) {
+              problem = 'a write after reopening did not keep what was loaded';
+            }
+          } catch (error) {
+            problem = `opening failed: ${String(error)}`;
+          }
+          if (problem !== undefined) {
+            failures.push(`${recording.describe(point)}: ${problem}`);
+          }
+        }
+        expect(failures).toEqual([]);
+        expect(compactions).toHaveLength(2);
+        // One state per compaction lies between removing the old file and moving the new one.
+        expect(restored).toBe(restores);
+        // 260 and 262 states when this was written.
+        expect(points.length).toBeGreaterThan(250);
+      } finally {
+        console_.restore();
+      }
+    },
+  );
+});
