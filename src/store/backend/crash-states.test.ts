@@ -8,7 +8,6 @@ import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
 import { Frame } from '../box/frame';
 import type { Key } from '../box/key';
-import type { StorageBackendVm } from './storage-backend-vm';
 import { captureConsole, type MapKeystore, openBackend } from './test-support';
 
 const directory = '/data';
