@@ -50,30 +50,37 @@ export const Crc32 = {
     let i = offset;
     const end = offset + length;
     const end16 = offset + (length & ~15);
-    while (i < end16) {
-      crc ^=
-        bytes[i]! |
-        (bytes[i + 1]! << 8) |
-        (bytes[i + 2]! << 16) |
-        (bytes[i + 3]! << 24);
-      crc =
-        T[3840 + (crc & 0xff)]! ^
-        T[3584 + ((crc >>> 8) & 0xff)]! ^
-        T[3328 + ((crc >>> 16) & 0xff)]! ^
-        T[3072 + (crc >>> 24)]! ^
-        T[2816 + bytes[i + 4]!]! ^
-        T[2560 + bytes[i + 5]!]! ^
-        T[2304 + bytes[i + 6]!]! ^
-        T[2048 + bytes[i + 7]!]! ^
-        T[1792 + bytes[i + 8]!]! ^
-        T[1536 + bytes[i + 9]!]! ^
-        T[1280 + bytes[i + 10]!]! ^
-        T[1024 + bytes[i + 11]!]! ^
-        T[768 + bytes[i + 12]!]! ^
-        T[512 + bytes[i + 13]!]! ^
-        T[256 + bytes[i + 14]!]! ^
-        T[bytes[i + 15]!]!;
-      i += 16;
+    if (length >= 64) {
+      // Four little-endian words per step; a view is worth making only for
+      // ranges of some length.
+      const view = new DataView(
+        bytes.buffer,
+        bytes.byteOffset,
+        bytes.byteLength,
+      );
+      for (; i < end16; i += 16) {
+        crc ^= view.getInt32(i, true);
+        const w1 = view.getInt32(i + 4, true);
+        const w2 = view.getInt32(i + 8, true);
+        const w3 = view.getInt32(i + 12, true);
+        crc =
+          T[3840 + (crc & 0xff)]! ^
+          T[3584 + ((crc >>> 8) & 0xff)]! ^
+          T[3328 + ((crc >>> 16) & 0xff)]! ^
+          T[3072 + (crc >>> 24)]! ^
+          T[2816 + (w1 & 0xff)]! ^
+          T[2560 + ((w1 >>> 8) & 0xff)]! ^
+          T[2304 + ((w1 >>> 16) & 0xff)]! ^
+          T[2048 + (w1 >>> 24)]! ^
+          T[1792 + (w2 & 0xff)]! ^
+          T[1536 + ((w2 >>> 8) & 0xff)]! ^
+          T[1280 + ((w2 >>> 16) & 0xff)]! ^
+          T[1024 + (w2 >>> 24)]! ^
+          T[768 + (w3 & 0xff)]! ^
+          T[512 + ((w3 >>> 8) & 0xff)]! ^
+          T[256 + ((w3 >>> 16) & 0xff)]! ^
+          T[w3 >>> 24]!;
+      }
     }
     // The tail, one byte per lookup.
     while (i < end) {
