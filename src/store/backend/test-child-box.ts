@@ -1,10 +1,13 @@
 // Child process for the kill and lock tests. Opens the box "notesbox" in the
 // directory given as the first argument on the real file system.
-//   write: writes as fast as it can; after each resolved write prints the
-//          write's sequence number on its own line.
+//   write: prints "ready", then writes as fast as it can; after each
+//          resolved write appends its sequence number as a line to
+//          acks.log beside the box (a file, so that a full pipe never
+//          slows or stops the writer).
 //   hold:  prints "locked", then for each line "put KEY VALUE" on standard
 //          input writes it and prints "ok KEY".
 import * as fs from 'node:fs';
+import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { Frame } from '../box/frame';
@@ -22,12 +25,13 @@ async function writeForever(directory: string): Promise<never> {
   for (const frame of keystore.frames()) {
     seq = Math.max(seq, seqOf(frame.value) + 1);
   }
+  const acks = fs.openSync(path.join(directory, 'acks.log'), 'a');
   say('ready');
   for (;;) {
     const frame = new Frame(seq % keyCount, valueOf(seq));
     await backend.writeFrames([frame]);
     keystore.insert(frame);
-    say(String(seq));
+    fs.writeSync(acks, `${seq}\n`);
     seq++;
     // Compact now and then, so that kills also land inside a compaction.
     if (seq % 400 === 0) {

@@ -1,0 +1,74 @@
+// Smoke test next to the crash-state enumeration: a real writer process is
+// killed at random moments. Page cache survives a kill, so every write whose
+// promise had resolved must be there, with at most the one in flight lost.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { NodeFileSystem } from '../../platform/node/node-file-system';
+import { startChild } from './test-child-process';
+import {
+  captureConsole,
+  keyCount,
+  openBackend,
+  seqOf,
+  valueOf,
+} from './test-support';
+
+let directory: string;
+beforeEach(() => {
+  directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-kill-'));
+});
+afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('a writer killed mid-write', () => {
+  it('keeps every resolved write, round after round', async () => {
+    const console_ = captureConsole();
+    try {
+      const latest = new Map<number, number>();
+      let acked = -1;
+      let totalAcked = 0;
+      for (let round = 0; round < 3; round++) {
+        const child = startChild('write', directory);
+        await child.waitFor((line) => line === 'ready');
+        await pause(30 + Math.random() * 150);
+        await child.kill();
+        // Only whole lines count; the first write of the round is the one after the last ack.
+        const log = fs.readFileSync(path.join(directory, 'acks.log'), 'utf8');
+        const seqs = log
+          .slice(0, log.lastIndexOf('\n') + 1)
+          .split('\n')
+          .filter((line) => line !== '')
+          .map(Number)
+          .filter((seq) => seq > acked);
+        expect(seqs.length).toBeGreaterThan(0);
+        for (const seq of seqs) latest.set(seq % keyCount, seq);
+        acked = Math.max(acked, ...seqs);
+        totalAcked += seqs.length;
+
+        const { backend, keystore } = await openBackend(
+          new NodeFileSystem(),
+          directory,
+        );
+        await backend.close();
+        for (let key = 0; key < keyCount; key++) {
+          const found = keystore.entries.get(key)?.value;
+          const sure = latest.get(key);
+          const inFlight = acked + 1;
+          const allowed = [sure === undefined ? undefined : valueOf(sure)];
+          if (inFlight % keyCount === key) allowed.push(valueOf(inFlight));
+          expect(allowed, `key ${key}`).toContain(found);
+          if (found !== undefined && seqOf(found) === inFlight) {
+            // The write in flight made it; it counts from now on.
+            latest.set(key, inFlight);
+            acked = inFlight;
+          }
+        }
+      }
+      expect(totalAcked).toBeGreaterThan(1000);
+    } finally {
+      console_.restore();
+    }
+  });
+});

@@ -1,0 +1,62 @@
+// Starts test-child-box.ts as a separate process and reads its lines.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+const script = fileURLToPath(new URL('./test-child-box.ts', import.meta.url));
+
+export interface Child {
+  process: ChildProcess;
+  lines: string[];
+  /** Resolves with the first line that `matches`, from the lines so far or later ones. */
+  waitFor(matches: (line: string) => boolean): Promise<string>;
+  /** SIGKILL, resolving once the process is gone. */
+  kill(): Promise<void>;
+}
+
+export function startChild(mode: 'write' | 'hold', directory: string): Child {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', script, mode, directory],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  );
+  const lines: string[] = [];
+  const waiters: Array<() => void> = [];
+  let partial = '';
+  let exited = false;
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    const parts = (partial + chunk).split('\n');
+    partial = parts.pop() ?? '';
+    lines.push(...parts);
+    for (const wake of waiters.splice(0)) wake();
+  });
+  const gone = new Promise<void>((resolve) =>
+    child.on('close', () => {
+      exited = true;
+      for (const wake of waiters.splice(0)) wake();
+      resolve();
+    }),
+  );
+  return {
+    process: child,
+    lines,
+    waitFor(matches) {
+      return new Promise((resolve, reject) => {
+        const look = () => {
+          const line = lines.find(matches);
+          if (line !== undefined) resolve(line);
+          else if (exited)
+            reject(new Error(`child exited; it said: ${lines.join(' / ')}`));
+          else waiters.push(look);
+        };
+        look();
+      });
+    },
+    async kill() {
+      if (!exited) child.kill('SIGKILL');
+      await gone;
+    },
+  };
+}
