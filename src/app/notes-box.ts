@@ -4,6 +4,24 @@ import type { Box } from '../store/box/box';
 
 export const notesBoxName = 'notesBox';
 
-export function takeNotesBox(): Box<string> {
+/** The parts of the store registry the app calls. */
+export interface NotesRegistry {
+  init(path: string | null): void;
+  openBox(name: string): Promise<unknown>;
+  box<E>(name: string): Box<E>;
+}
+
+function unavailable(): never {
   throw new Error('The store registry is not available yet.');
+}
+
+export const registry: NotesRegistry = {
+  init: unavailable,
+  openBox: () =>
+    Promise.reject(new Error('The store registry is not available yet.')),
+  box: unavailable,
+};
+
+export function takeNotesBox(): Box<string> {
+  return registry.box<string>(notesBoxName);
 }

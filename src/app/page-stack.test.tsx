@@ -8,6 +8,7 @@ import {
   usePageStack,
   useRoute,
 } from './page-stack';
+import { activeBackHandler } from '../platform/page-stack';
 
 function Page({ name }: { name: string }) {
   const stack = usePageStack();
@@ -133,6 +134,7 @@ describe('PageStack', () => {
 
   it('closes the open dialog before the page under it, and says when it is at the root', async () => {
     const controller = mount();
+    expect(activeBackHandler()).toBe(controller);
     expect(controller.handleBack()).toBe(false);
 
     act(() => controller.push(<Page name="second" />));

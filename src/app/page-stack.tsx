@@ -14,7 +14,7 @@ import {
 } from 'react';
 import Slide from '@mui/material/Slide';
 import { useTheme } from '@mui/material/styles';
-import type { BackHandler } from '../platform/page-stack';
+import { setActiveBackHandler, type BackHandler } from '../platform/page-stack';
 
 export type RouteKind = 'page' | 'dialog';
 
@@ -268,6 +268,8 @@ export function PageStack({
     () => (host === null ? undefined : controller.attach(host)),
     [controller, host],
   );
+  // The platform's back button goes to the stack that is shown.
+  useEffect(() => setActiveBackHandler(controller), [controller]);
 
   const openPages = routes.filter((r) => r.open && r.kind === 'page');
   const topPage = openPages.at(-1);

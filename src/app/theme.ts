@@ -22,7 +22,8 @@ export const darkTheme = createTheme({
     // body1 is the large body style, body2 the medium one, button the large label.
     body1: { color: common.white },
     body2: { color: 'rgba(255, 255, 255, 0.7)' },
-    button: { color: common.white },
+    // Button texts are shown as written ("No", "Yes"), not upper-cased.
+    button: { color: common.white, textTransform: 'none' },
   },
   components: {
     MuiCssBaseline: {

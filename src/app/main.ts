@@ -1,0 +1,41 @@
+// Start-up: find the documents directory, point the store there, open the
+// notes box, and only then show the root. No screen exists before the box is
+// open, so every screen may take it from the registry.
+import { createElement, StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { platform } from '../platform/services';
+import { notesBoxName, registry } from './notes-box';
+import { QuilloApp } from './quillo-app';
+
+/** What start-up needs of the store registry. */
+export interface StartupRegistry {
+  init(path: string | null): void;
+  openBox(name: string): Promise<unknown>;
+}
+
+/** Runs the start-up sequence; rejects, with the root never shown, when a step fails. */
+export async function startUp(
+  registry: StartupRegistry,
+  container: HTMLElement,
+): Promise<void> {
+  // The React root is the UI binding; it renders nothing until the last step.
+  const root = createRoot(container);
+  try {
+    const directory =
+      await platform.directories.getApplicationDocumentsDirectory();
+    if (directory === null) {
+      throw new Error('Unable to get application documents directory');
+    }
+    registry.init(directory);
+    await registry.openBox(notesBoxName);
+  } catch (error) {
+    root.unmount();
+    throw error;
+  }
+  root.render(createElement(StrictMode, null, createElement(QuilloApp)));
+}
+
+/** The program's entry: start-up against the store registry. */
+export function main(container: HTMLElement): Promise<void> {
+  return startUp(registry, container);
+}
