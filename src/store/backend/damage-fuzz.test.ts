@@ -1,0 +1,165 @@
+import fc from 'fast-check';
+import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
+import { Crc32 } from '../binary/crc32';
+import { Frame } from '../box/frame';
+import { WexaError } from '../box/wexa-error';
+import { captureConsole, MapKeystore, openBackend } from './test-support';
+
+const directory = '/data';
+const boxPath = `${directory}/notesbox.wexa`;
+
+let console_: ReturnType<typeof captureConsole>;
+beforeEach(() => {
+  console_ = captureConsole();
+});
+afterEach(() => console_.restore());
+
+async function boxWith(bytes: Uint8Array): Promise<MemoryFileSystem> {
+  const fileSystem = new MemoryFileSystem();
+  await fileSystem.createDirectory(directory);
+  const handle = await fileSystem.open(boxPath, 'write');
+  await handle.writeFrom(bytes);
+  await handle.close();
+  return fileSystem;
+}
+
+async function fixture() {
+  const fileSystem = new MemoryFileSystem();
+  const { backend } = await openBackend(fileSystem, directory);
+  const frames = [
+    new Frame(0, 'abc'),
+    new Frame('k', [1, 2.5, 'drei']),
+    new Frame(7, new Map([['a', true]])),
+    Frame.deleted(0),
+    new Frame(1, 'ende'),
+  ];
+  for (const frame of frames) await backend.writeFrames([frame]);
+  await backend.close();
+  return { bytes: await fileSystem.readFile(boxPath), frames };
+}
+
+/** Whether `error` is one that damaged contents may raise by design. */
+function isNamedDecodingError(error: unknown): boolean {
+  if (error instanceof WexaError || error instanceof SyntaxError) return true;
+  if (error instanceof RangeError) {
+    // A buffer sized by an untrusted count fails like this, or worse.
+    return !/array length|allocation failed|Maximum call stack/i.test(
+      error.message,
+    );
+  }
+  // Strict UTF-8 decoding.
+  return (
+    error instanceof TypeError &&
+    (error as { code?: string }).code === 'ERR_ENCODING_INVALID_ENCODED_DATA'
+  );
+}
+
+describe('damage', () => {
+  it('makes the frame holding any single flipped bit the recovery point', async () => {
+    const { bytes, frames } = await fixture();
+    for (let bit = 0; bit < bytes.length * 8; bit++) {
+      const damaged = bytes.slice();
+      damaged[bit >> 3]! ^= 1 << (bit & 7);
+      const at = bit >> 3;
+      const hit = frames.findLast((f) => f.offset <= at) as Frame;
+      const fileSystem = await boxWith(damaged);
+      console_.lines.length = 0;
+      const { backend, keystore } = await openBackend(fileSystem, directory);
+      const expected = new MapKeystore();
+      for (const frame of frames) {
+        if (frame.offset < hit.offset) expected.insert(frame);
+      }
+      expect(keystore.values(), `bit ${bit}`).toEqual(expected.values());
+      expect(backend.appendOffset).toBe(hit.offset);
+      expect(console_.lines).toEqual(['Recovering corrupted box.']);
+      await backend.close();
+    }
+  });
+
+  /** Opens `bytes`; it must load with a recovery offset or fail with a named error. */
+  async function openDamaged(bytes: Uint8Array): Promise<void> {
+    const fileSystem = await boxWith(bytes);
+    let opened;
+    try {
+      opened = await openBackend(fileSystem, directory);
+    } catch (error) {
+      if (!isNamedDecodingError(error)) throw error;
+      return;
+    }
+    const { backend } = opened;
+    const length = (await fileSystem.readFile(boxPath)).length;
+    expect(length).toBe(backend.appendOffset);
+    expect(length).toBeLessThanOrEqual(bytes.length);
+    await backend.close();
+  }
+
+  it('opens random bytes with a recovery offset or fails with a named error', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.uint8Array({ maxLength: 400 }), openDamaged),
+      { numRuns: 1500 },
+    );
+  });
+
+  /** A frame with a good checksum around arbitrary key and value bytes. */
+  const checksummedFrame = fc
+    .tuple(
+      fc.oneof(
+        fc.uint8Array({ minLength: 4, maxLength: 4 }).map((b) => [0, ...b]),
+        fc.string({ maxLength: 8 }).map((s) => {
+          const utf8 = new TextEncoder().encode(s);
+          return [1, utf8.length, ...utf8];
+        }),
+        fc.uint8Array({ maxLength: 6 }).map((b) => Array.from(b)),
+      ),
+      fc.oneof(
+        fc.uint8Array({ maxLength: 60 }),
+        // A type byte with a count or length field near the top of its range.
+        fc
+          .tuple(
+            fc.integer({ min: 0, max: 20 }),
+            fc.constantFrom(0xffffffff, 0x7fffffff, 0x10000000, 3),
+            fc.uint8Array({ maxLength: 20 }),
+          )
+          .map(([type, count, rest]) =>
+            Uint8Array.of(
+              type,
+              count & 0xff,
+              (count >>> 8) & 0xff,
+              (count >>> 16) & 0xff,
+              count >>> 24,
+              ...rest,
+            ),
+          ),
+      ),
+    )
+    .map(([key, value]) => {
+      const length = 4 + key.length + value.length + 4;
+      const frame = new Uint8Array(length);
+      const view = new DataView(frame.buffer);
+      view.setUint32(0, length, true);
+      frame.set(key, 4);
+      frame.set(value, 4 + key.length);
+      view.setUint32(length - 4, Crc32.compute(frame, 0, length - 4), true);
+      return frame;
+    });
+
+  it('opens frames with good checksums and arbitrary contents, or fails with a named error', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(checksummedFrame, { minLength: 1, maxLength: 4 }),
+        fc.uint8Array({ maxLength: 8 }),
+        async (frames, tail) => {
+          const total = frames.reduce((n, f) => n + f.length, tail.length);
+          const bytes = new Uint8Array(total);
+          let at = 0;
+          for (const frame of [...frames, tail]) {
+            bytes.set(frame, at);
+            at += frame.length;
+          }
+          await openDamaged(bytes);
+        },
+      ),
+      { numRuns: 1500 },
+    );
+  });
+});
