@@ -135,7 +135,10 @@ export class BinaryReaderImpl implements BinaryReader {
     // Nothing is sized by the length until its checksum is known to be good.
     if (this.availableBytes < length - 4) return undefined;
     const storedCrc = this._peekUint32(start + length - 4);
-    if (Crc32.compute(this._buffer, start, length - 4) !== storedCrc) {
+    if (
+      Crc32.compute(this._buffer, start, length - 4, this._byteData) !==
+      storedCrc
+    ) {
       return undefined;
     }
 

@@ -247,7 +247,9 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     this._putUint32(start, length);
     // The checksum covers the length field, the key and the value.
-    this.writeUint32(Crc32.compute(this._buffer, start, length - 4));
+    this.writeUint32(
+      Crc32.compute(this._buffer, start, length - 4, this._view),
+    );
     return length;
   }
 

@@ -29,11 +29,15 @@ export const Crc32 = {
   /** The standard 256-entry table, as unsigned values. */
   table: Uint32Array.from(T.subarray(0, 256)),
 
-  /** CRC-32 (unsigned) of `bytes[offset .. offset + length - 1]`. */
+  /**
+   * CRC-32 (unsigned) of `bytes[offset .. offset + length - 1]`. Callers that
+   * check many ranges of one buffer may pass a DataView over exactly `bytes`.
+   */
   compute(
     bytes: Uint8Array,
     offset = 0,
     length = bytes.length - offset,
+    view?: DataView,
   ): number {
     if (
       offset < 0 ||
@@ -51,13 +55,8 @@ export const Crc32 = {
     const end = offset + length;
     const end16 = offset + (length & ~15);
     if (length >= 64) {
-      // Four little-endian words per step; a view is worth making only for
-      // ranges of some length.
-      const view = new DataView(
-        bytes.buffer,
-        bytes.byteOffset,
-        bytes.byteLength,
-      );
+      // Four little-endian words per step.
+      view ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       for (; i < end16; i += 16) {
         crc ^= view.getInt32(i, true);
         const w1 = view.getInt32(i + 4, true);
