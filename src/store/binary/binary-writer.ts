@@ -258,7 +258,21 @@ export class BinaryWriterImpl implements BinaryWriter {
     return this._buffer.subarray(0, this._offset);
   }
 
-  /** Appends a value: its type byte, then its payload. */
+  /**
+   * Appends a value: its type byte, then its payload. JS values map to types:
+   * - null and undefined: 0 (read back as null);
+   * - a number: 1 when `Number.isInteger` and not -0, otherwise 2;
+   * - boolean 3, string 4, Uint8Array (Buffer too) 5;
+   * - a plain array by its elements: all integers 6, all numbers 7, all
+   *   booleans 8, all strings 9; empty, holding null or mixed: 10;
+   * - Int8/16/32, Uint16/32 and Uint8Clamped arrays 6, Float32/64 arrays 7,
+   *   BigInt64/BigUint64 arrays 10 of bigints; all read back as plain arrays;
+   * - Map 11, WexaList 12;
+   * - anything else through the registry: Date 18 (`UtcDate` carries the UTC
+   *   flag), `DateTimeWithoutTZ` 16, bigint 17.
+   * Plain objects and other unregistered types are refused with "Cannot
+   * write, unknown type", never written in part.
+   */
   write(value: unknown): void {
     if (value === null || value === undefined) {
       // 00: null, no payload.
