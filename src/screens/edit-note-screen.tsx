@@ -105,7 +105,7 @@ export function EditNoteScreen({
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         <TextField
           fullWidth
           multiline
@@ -132,19 +132,19 @@ export function EditNoteScreen({
               { borderColor: fieldSide, borderWidth: 1 },
           }}
         />
+        <Snackbar
+          key={messages.shown?.id}
+          open={messages.open}
+          message={messages.shown?.text}
+          autoHideDuration={messages.shown?.durationMs ?? null}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          onClose={(_event, reason) => {
+            // A tap elsewhere on the page leaves the message up until its time is over.
+            if (reason !== 'clickaway') messages.close();
+          }}
+          slotProps={{ transition: { onExited: messages.exited } }}
+        />
       </Box>
-      <Snackbar
-        key={messages.shown?.id}
-        open={messages.open}
-        message={messages.shown?.text}
-        autoHideDuration={messages.shown?.durationMs ?? null}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        onClose={(_event, reason) => {
-          // A tap elsewhere on the page leaves the message up until its time is over.
-          if (reason !== 'clickaway') messages.close();
-        }}
-        slotProps={{ transition: { onExited: messages.exited } }}
-      />
     </>
   );
 }

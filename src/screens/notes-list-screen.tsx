@@ -62,42 +62,47 @@ export function NotesListScreen(): ReactNode {
           </Typography>
         </Toolbar>
       </AppBar>
-      {/* A new listenable at every build of the page; the builder moves its registration over. */}
-      <ValueListenableBuilder
-        valueListenable={notesBox.listenable()}
-        builder={(box) =>
-          hasValues(box) ? (
-            <NotesList
-              box={box}
-              onOpen={(index, note) =>
-                stack.push(<EditNoteScreen index={index} note={note} />)
-              }
-              onDelete={(index) => _deleteNoteConfirmation(box, index)}
-            />
-          ) : (
-            <Box
-              sx={{
-                flex: 1,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                px: 2,
-              }}
-            >
-              <Typography variant="body1" align="center">
-                Add a new note using the icon below
-              </Typography>
-            </Box>
-          )
-        }
-      />
-      <Fab
-        aria-label="Add note"
-        onClick={() => stack.push(<EditNoteScreen />)}
-        sx={{ position: 'absolute', right: 16, bottom: 16 }}
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
       >
-        <AddIcon sx={{ color: 'common.white' }} />
-      </Fab>
+        {/* A new listenable at every build of the page; the builder moves its registration over. */}
+        <ValueListenableBuilder
+          valueListenable={notesBox.listenable()}
+          builder={(box) =>
+            hasValues(box) ? (
+              <NotesList
+                box={box}
+                onOpen={(index, note) =>
+                  stack.push(<EditNoteScreen index={index} note={note} />)
+                }
+                onDelete={(index) => _deleteNoteConfirmation(box, index)}
+              />
+            ) : (
+              <Box
+                sx={{
+                  flex: 1,
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  px: 2,
+                }}
+              >
+                <Typography variant="body1" align="center">
+                  Add a new note using the icon below
+                </Typography>
+              </Box>
+            )
+          }
+        />
+        <Fab
+          aria-label="Add note"
+          onClick={() => stack.push(<EditNoteScreen />)}
+          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+        >
+          <AddIcon sx={{ color: 'common.white' }} />
+        </Fab>
+      </Box>
     </>
   );
 }
