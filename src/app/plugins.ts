@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Installs the platform services for the platform the app runs on. Start-up
 // calls it once before `main`. Each installation is guarded on its own: one
 // that fails prints a line and the next one is still installed.
@@ -105,6 +106,20 @@ export function browserPlugins(): PluginInstallation[] {
       packageName: 'quillo',
       async install() {
         platform.permissions = (await sharedExporter()).permissions;
+      },
+    },
+    {
+      packageName: 'vite-plugin-pwa',
+      install() {
+        // Only the production build has a service worker.
+        if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+        // Not awaited: start-up need not wait for the worker's script.
+        const base = import.meta.env.BASE_URL;
+        navigator.serviceWorker
+          .register(`${base}sw.js`, { scope: base })
+          .catch((error: unknown) =>
+            platform.console.log(pluginFailureLine('vite-plugin-pwa', error)),
+          );
       },
     },
   ];
