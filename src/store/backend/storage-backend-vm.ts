@@ -51,6 +51,12 @@ export class StorageBackendVm implements StorageBackend {
   private _lockHeld = false;
   /** Set when a failed append could not be undone; the next append undoes it first. */
   private _tailDirty = false;
+  /**
+   * The frame writer's starting buffer, shared by all appends: they run one
+   * at a time and the file system is done with the bytes once a write has
+   * resolved. A fresh zeroed buffer per write would cost more than the write.
+   */
+  private readonly _scratch = new Uint8Array(writeBufferSize);
 
   /**
    * `lockRaf`, when given, is a lock on `lockFile` that the caller already
@@ -133,10 +139,7 @@ export class StorageBackendVm implements StorageBackend {
     if (registry === undefined) {
       throw new WexaError('The backend has not been initialized.');
     }
-    const writer = new BinaryWriterImpl(
-      registry,
-      new Uint8Array(writeBufferSize),
-    );
+    const writer = new BinaryWriterImpl(registry, this._scratch);
     // Encode everything first: a frame that cannot be encoded fails the
     // write before a byte reaches the file.
     for (const frame of frames) frame.length = writer.writeFrame(frame);
