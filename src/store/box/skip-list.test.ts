@@ -6,32 +6,33 @@ import {
   maxLevels,
 } from './skip-list';
 
-/** Checks every link's width against the positions that level 0 gives. */
+/** Checks every link's width against the positions that level 0 gives, and the tails. */
 function checkStructure<V>(list: IndexableSkipList<V>): void {
-  const { _pool: pool, _base: base, _levels: levels } = list;
   const position = new Map<number, number>([[0, 0]]);
-  let node = pool[0]!;
+  let node = list._next(0, 0);
   let count = 0;
   while (node !== 0) {
     position.set(node, ++count);
-    node = pool[base[node]!]!;
+    node = list._next(node, 0);
   }
   expect(count).toBe(list.length);
   expect(list.height).toBeGreaterThanOrEqual(1);
   expect(list.height).toBeLessThanOrEqual(maxLevels);
   for (let level = 0; level < maxLevels; level++) {
     let previous = 0;
-    node = pool[base[0]! + 2 * level]!;
+    node = list._next(0, level);
     if (level >= list.height) expect(node).toBe(0);
     while (node !== 0) {
-      expect(levels[node]).toBeGreaterThan(level);
+      expect(list._levelsOf(node)).toBeGreaterThan(level);
       const at = position.get(node);
       expect(at).toBeDefined();
-      expect(pool[base[node]! + 2 * level + 1]).toBe(
-        at! - position.get(previous)!,
-      );
+      expect(list._width(node, level)).toBe(at! - position.get(previous)!);
       previous = node;
-      node = pool[base[node]! + 2 * level]!;
+      node = list._next(node, level);
+    }
+    if (level < list.height) {
+      expect(list._tail[level]).toBe(previous);
+      expect(list._tailPosition[level]).toBe(position.get(previous));
     }
   }
 }
@@ -102,6 +103,10 @@ describe('IndexableSkipList', () => {
     const keys = Array.from({ length: 5000 }, (_, i) => (i * 7919) % 5000);
     for (const key of keys) list.insert(key, key);
     checkStructure(list);
+    // Appends take the tails instead of a walk.
+    for (let key = 5000; key < 6000; key++) list.insert(key, key);
+    checkStructure(list);
+    for (let key = 5000; key < 6000; key++) list.delete(key);
     for (const key of keys.slice(0, 4000)) list.delete(key);
     checkStructure(list);
     for (const key of keys.slice(0, 2000)) list.insert(key, -key);
@@ -170,10 +175,10 @@ describe('IndexableSkipList', () => {
     const list = new IndexableSkipList<number>();
     for (let i = 0; list.height < 3; i++) list.insert(i, i);
     const top = list.height - 1;
-    const topNode = list._pool[2 * top]!;
+    const topNode = list._next(0, top);
     // The node that raised the height is the only one on the top level.
-    expect(list._pool[list._base[topNode]! + 2 * top]).toBe(0);
-    list.delete(list._keys[topNode]!);
+    expect(list._next(topNode, top)).toBe(0);
+    list.delete(list._keyOf(topNode));
     expect(list.height).toBe(top);
     checkStructure(list);
   });

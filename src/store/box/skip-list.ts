@@ -1,12 +1,11 @@
 // An ordered map whose links carry widths, so that lookup by key and by
 // position are both expected-logarithmic.
 //
-// Nodes live in flat arrays indexed by node id rather than as objects: one
-// key slot, one value slot and two 32-bit words (successor id, width) per
-// level, interleaved so that a step reads one cache line. This keeps an entry
-// at roughly a third of the heap of a tree node and avoids pointer chasing
-// through separately allocated arrays. Node 0 is the head; id 0 as a
-// successor means "none", since the head is never anybody's successor.
+// Nodes are not objects: they lie back to back in one typed array, each
+// holding its integer key, its id (the slot of its value) and per level its
+// successor and width, so that one step of a walk reads one cache line and an
+// entry costs about half the memory of a tree node. The head is the node at
+// word 0; 0 as a successor means "none", since the head follows nobody.
 import type { Key } from './key';
 
 /** Levels of the head; an entry has 1 to `maxLevels`. */
@@ -30,8 +29,17 @@ export function defaultKeyComparator(k1: Key, k2: Key): number {
   return 1;
 }
 
-const initialCapacity = 16;
-const initialPoolWords = 64;
+const initialWords = 256;
+/** Words of a node before its links: the key, then its id and level count. */
+const headerWords = 2;
+
+// Word w of a node starting at word n: the key as a double at n (NaN for a
+// string key, which then lives in `_keys`), id and level count as two 32-bit
+// halves at n + 1, and per level L successor and width as two 32-bit halves
+// at n + 2 + L. These give the 32-bit index of each half.
+const idAt = (node: number) => 2 * node + 2;
+const levelsAt = (node: number) => 2 * node + 3;
+const nextAt = (node: number, level: number) => 2 * node + 4 + 2 * level;
 
 export class IndexableSkipList<V> {
   /** Number of levels in use, 1 to 12. */
@@ -39,17 +47,20 @@ export class IndexableSkipList<V> {
   /** Number of entries. */
   length = 0;
 
-  _keys: Key[] = [0];
+  /** All nodes, back to back; a node is named by the word where it starts. */
+  _words: Float64Array;
+  /** The same memory as 32-bit integers. */
+  _ints: Int32Array;
+  _wordsUsed: number;
+  /** Values by node id. */
   _values: (V | undefined)[] = [undefined];
-  /** Levels per node; 0 marks a freed node. */
-  _levels: Uint8Array;
-  /** Start of each node's words in `_pool`. */
-  _base: Int32Array;
-  /** Per node and level: successor id at 2 * level, width at 2 * level + 1. */
-  _pool: Int32Array;
-  _poolUsed: number;
-  /** Freed node ids by level count, linked through their level-0 successor word. */
+  /** String keys by node id; integer keys live in the node itself. */
+  _keys: (string | undefined)[] = [];
+  /** Freed nodes by level count, linked through their level-0 successor. */
   _free = new Int32Array(maxLevels + 1);
+  /** Last node at each level and its position: appends need no walk. */
+  _tail = new Int32Array(maxLevels);
+  _tailPosition = new Int32Array(maxLevels);
   _random: number;
 
   // Scratch for the walks, reused so that no operation allocates.
@@ -57,30 +68,28 @@ export class IndexableSkipList<V> {
   private readonly _rank = new Int32Array(maxLevels);
 
   constructor() {
-    this._levels = new Uint8Array(initialCapacity);
-    this._base = new Int32Array(initialCapacity);
-    this._pool = new Int32Array(initialPoolWords);
-    this._levels[0] = maxLevels;
-    this._base[0] = 0;
-    this._poolUsed = 2 * maxLevels;
+    this._words = new Float64Array(initialWords);
+    this._ints = new Int32Array(this._words.buffer);
+    this._ints[levelsAt(0)] = maxLevels;
+    this._wordsUsed = headerWords + maxLevels;
     // xorshift32 needs a non-zero state; seed it from the platform's source.
     this._random = (Math.random() * 0xffffffff) | 1;
   }
 
   /** The value of that key, or undefined. */
   get(key: Key): V | undefined {
-    const id = this._getNode(key);
-    return id === 0 ? undefined : this._values[id];
+    const node = this._getNode(key);
+    return node === 0 ? undefined : this._values[this._ints[idAt(node)]!];
   }
 
   /** The value at that position in key order; a RangeError outside 0..length-1. */
   getAt(index: number): V {
-    return this._values[this._getNodeAt(index)] as V;
+    return this._values[this._ints[idAt(this._getNodeAt(index))]!] as V;
   }
 
   /** The key at that position in key order; a RangeError outside 0..length-1. */
   keyAt(index: number): Key {
-    return this._keys[this._getNodeAt(index)] as Key;
+    return this._keyOf(this._getNodeAt(index));
   }
 
   /** Adds or replaces the entry; returns the replaced value, or undefined for a new entry. */
@@ -88,60 +97,66 @@ export class IndexableSkipList<V> {
     if (typeof key !== 'string' && !Number.isInteger(key)) {
       throw new TypeError(`Not a box key: ${String(key)}`);
     }
-    const pool = this._pool;
-    const base = this._base;
-    const keys = this._keys;
     const update = this._update;
     const rank = this._rank;
-    let cursor = 0;
-    let position = 0;
-    for (let level = this.height - 1; level >= 0; level--) {
-      let word = base[cursor]! + 2 * level;
-      let next = pool[word]!;
-      while (next !== 0 && keyBefore(keys[next]!, key)) {
-        position += pool[base[next]! + 2 * level + 1]!;
-        cursor = next;
-        word = base[cursor]! + 2 * level;
-        next = pool[word]!;
+    const tail = this._tail;
+    const tailPosition = this._tailPosition;
+    const last = tail[0]!;
+    const append = last !== 0 && this._sortsBefore(last, key);
+    if (!append) {
+      const found = this._locate(key);
+      if (found !== 0) {
+        // An existing key keeps its node, links and widths; only the value changes.
+        const id = this._ints[idAt(found)]!;
+        const old = this._values[id];
+        this._values[id] = value;
+        return old;
       }
-      update[level] = cursor;
-      rank[level] = position;
-    }
-    const found = pool[base[cursor]!]!;
-    if (found !== 0 && keys[found] === key) {
-      // An existing key keeps its node, links and widths; only the value changes.
-      const old = this._values[found];
-      this._values[found] = value;
-      return old;
     }
 
     let level = this._randomLevel();
     if (level >= this.height) {
       level = this.height;
-      for (let l = this.height; l <= level; l++) {
-        update[l] = 0;
-        rank[l] = 0;
-      }
+      update[level] = 0;
+      rank[level] = 0;
+      tail[level] = 0;
+      tailPosition[level] = 0;
       this.height++;
     }
+    if (append) {
+      // Past the last entry, the predecessor at every level is that level's
+      // tail, which has no successor: only the new node's own levels change.
+      for (let l = 0; l <= level; l++) {
+        update[l] = tail[l]!;
+        rank[l] = tailPosition[l]!;
+      }
+    }
     const node = this._allocate(level + 1, key, value);
-    const nodeBase = this._base[node]!;
-    const newPool = this._pool;
-    const newPosition = position + 1;
-    for (let l = 0; l < this.height; l++) {
-      const at = this._base[update[l]!]! + 2 * l;
-      const next = newPool[at]!;
+    const ints = this._ints;
+    const newPosition = rank[0]! + 1;
+    const levels = append ? level + 1 : this.height;
+    for (let l = 0; l < levels; l++) {
+      const cursor = update[l]!;
+      const at = nextAt(cursor, l);
+      const next = ints[at]!;
       if (l > level) {
         // One more entry now lies under this link.
-        if (next !== 0) newPool[this._base[next]! + 2 * l + 1]!++;
+        if (next !== 0) ints[nextAt(next, l) + 1]!++;
+        if (cursor !== tail[l]) tailPosition[l]!++;
         continue;
       }
       const width = newPosition - rank[l]!;
-      newPool[nodeBase + 2 * l] = next;
-      newPool[nodeBase + 2 * l + 1] = width;
-      newPool[at] = node;
+      ints[nextAt(node, l)] = next;
+      ints[nextAt(node, l) + 1] = width;
+      ints[at] = node;
       // The successor's span now starts at the new node.
-      if (next !== 0) newPool[this._base[next]! + 2 * l + 1]! -= width - 1;
+      if (next !== 0) ints[nextAt(next, l) + 1]! -= width - 1;
+      if (cursor === tail[l]) {
+        tail[l] = node;
+        tailPosition[l] = newPosition;
+      } else {
+        tailPosition[l]!++;
+      }
     }
     this.length++;
     return undefined;
@@ -149,46 +164,45 @@ export class IndexableSkipList<V> {
 
   /** Removes the entry; returns its value, or undefined when the key was absent. */
   delete(key: Key): V | undefined {
-    const pool = this._pool;
-    const base = this._base;
-    const keys = this._keys;
+    const node = this._locate(key);
+    if (node === 0) return undefined;
+    const ints = this._ints;
     const update = this._update;
-    let cursor = 0;
-    for (let level = this.height - 1; level >= 0; level--) {
-      let next = pool[base[cursor]! + 2 * level]!;
-      while (next !== 0 && keyBefore(keys[next]!, key)) {
-        cursor = next;
-        next = pool[base[cursor]! + 2 * level]!;
-      }
-      update[level] = cursor;
-    }
-    const node = pool[base[cursor]!]!;
-    if (node === 0 || keys[node] !== key) return undefined;
-
-    const levels = this._levels[node]!;
-    const nodeBase = base[node]!;
+    const rank = this._rank;
+    const tail = this._tail;
+    const tailPosition = this._tailPosition;
+    const levels = ints[levelsAt(node)]!;
     for (let l = 0; l < this.height; l++) {
-      const at = base[update[l]!]! + 2 * l;
+      const cursor = update[l]!;
+      const at = nextAt(cursor, l);
       if (l >= levels) {
-        const next = pool[at]!;
-        if (next !== 0) pool[base[next]! + 2 * l + 1]!--;
+        const next = ints[at]!;
+        if (next !== 0) ints[nextAt(next, l) + 1]!--;
+        if (cursor !== tail[l]) tailPosition[l]!--;
         continue;
       }
-      const next = pool[nodeBase + 2 * l]!;
-      pool[at] = next;
+      const next = ints[nextAt(node, l)]!;
+      ints[at] = next;
       if (next !== 0) {
-        pool[base[next]! + 2 * l + 1]! += pool[nodeBase + 2 * l + 1]! - 1;
+        ints[nextAt(next, l) + 1]! += ints[nextAt(node, l) + 1]! - 1;
+      }
+      if (tail[l] === node) {
+        tail[l] = cursor;
+        tailPosition[l] = rank[l]!;
+      } else {
+        tailPosition[l]!--;
       }
     }
     if (
       levels === this.height &&
       this.height > 1 &&
-      pool[2 * (this.height - 1)] === 0
+      ints[nextAt(0, this.height - 1)] === 0
     ) {
       this.height--;
     }
-    const value = this._values[node];
-    this._release(node, levels);
+    const id = ints[idAt(node)]!;
+    const value = this._values[id];
+    this._release(node, id, levels);
     this.length--;
     return value;
   }
@@ -198,24 +212,67 @@ export class IndexableSkipList<V> {
     return new ValueIterable(this);
   }
 
-  /** Id of the node holding the key, or 0. */
+  /** Node holding the key, or 0. */
   _getNode(key: Key): number {
-    const pool = this._pool;
-    const base = this._base;
-    const keys = this._keys;
+    const words = this._words;
+    const ints = this._ints;
     let cursor = 0;
+    if (typeof key === 'number') {
+      for (let level = this.height - 1; level >= 0; level--) {
+        let next = ints[nextAt(cursor, level)]!;
+        // A string key reads as NaN here and stops the walk: integers come first.
+        while (next !== 0 && words[next]! < key) {
+          cursor = next;
+          next = ints[nextAt(cursor, level)]!;
+        }
+      }
+      const node = ints[nextAt(cursor, 0)]!;
+      return node !== 0 && words[node] === key ? node : 0;
+    }
     for (let level = this.height - 1; level >= 0; level--) {
-      let next = pool[base[cursor]! + 2 * level]!;
-      while (next !== 0 && keyBefore(keys[next]!, key)) {
+      let next = ints[nextAt(cursor, level)]!;
+      while (next !== 0 && this._sortsBefore(next, key)) {
         cursor = next;
-        next = pool[base[cursor]! + 2 * level]!;
+        next = ints[nextAt(cursor, level)]!;
       }
     }
-    const node = pool[base[cursor]!]!;
-    return node !== 0 && keys[node] === key ? node : 0;
+    const node = ints[nextAt(cursor, 0)]!;
+    return node !== 0 && this._keyOf(node) === key ? node : 0;
   }
 
-  /** Id of the node at that position. */
+  /**
+   * Walks to the key, leaving in `_update` the last node before it at each
+   * level and in `_rank` that node's position; returns the node holding the
+   * key, or 0.
+   */
+  private _locate(key: Key): number {
+    const words = this._words;
+    const ints = this._ints;
+    const update = this._update;
+    const rank = this._rank;
+    const isNumber = typeof key === 'number';
+    let cursor = 0;
+    let position = 0;
+    for (let level = this.height - 1; level >= 0; level--) {
+      let next = ints[nextAt(cursor, level)]!;
+      while (
+        next !== 0 &&
+        (isNumber
+          ? words[next]! < (key as number)
+          : this._sortsBefore(next, key))
+      ) {
+        position += ints[nextAt(next, level) + 1]!;
+        cursor = next;
+        next = ints[nextAt(cursor, level)]!;
+      }
+      update[level] = cursor;
+      rank[level] = position;
+    }
+    const node = ints[nextAt(cursor, 0)]!;
+    return node !== 0 && this._keyOf(node) === key ? node : 0;
+  }
+
+  /** Node at that position. */
   _getNodeAt(index: number): number {
     if (!(index >= 0 && index < this.length) || !Number.isInteger(index)) {
       throw new RangeError(
@@ -224,37 +281,75 @@ export class IndexableSkipList<V> {
           : `Index out of range: ${index}; valid positions are 0 to ${this.length - 1}.`,
       );
     }
-    const pool = this._pool;
-    const base = this._base;
+    const ints = this._ints;
     let remaining = index;
     let cursor = 0;
     for (let level = this.height - 1; level >= 0; level--) {
-      let next = pool[base[cursor]! + 2 * level]!;
+      let next = ints[nextAt(cursor, level)]!;
       while (next !== 0) {
-        const width = pool[base[next]! + 2 * level + 1]!;
+        const width = ints[nextAt(next, level) + 1]!;
         if (remaining < width) break;
         remaining -= width;
         cursor = next;
-        next = pool[base[cursor]! + 2 * level]!;
+        next = ints[nextAt(cursor, level)]!;
       }
     }
-    return pool[base[cursor]!]!;
+    return ints[nextAt(cursor, 0)]!;
   }
 
-  /** Id of the first node whose key sorts after the key, or 0. */
+  /** First node whose key sorts after the key, or 0. */
   _firstAfter(key: Key): number {
-    const pool = this._pool;
-    const base = this._base;
-    const keys = this._keys;
+    const ints = this._ints;
     let cursor = 0;
     for (let level = this.height - 1; level >= 0; level--) {
-      let next = pool[base[cursor]! + 2 * level]!;
-      while (next !== 0 && !keyBefore(key, keys[next]!)) {
+      let next = ints[nextAt(cursor, level)]!;
+      while (next !== 0 && !this._sortsAfter(next, key)) {
         cursor = next;
-        next = pool[base[cursor]! + 2 * level]!;
+        next = ints[nextAt(cursor, level)]!;
       }
     }
-    return pool[base[cursor]!]!;
+    return ints[nextAt(cursor, 0)]!;
+  }
+
+  _keyOf(node: number): Key {
+    const key = this._words[node]!;
+    return key === key ? key : this._keys[this._ints[idAt(node)]!]!;
+  }
+
+  _valueOf(node: number): V {
+    return this._values[this._ints[idAt(node)]!] as V;
+  }
+
+  /** Successor of the node at that level, or 0. */
+  _next(node: number, level: number): number {
+    return this._ints[nextAt(node, level)]!;
+  }
+
+  _width(node: number, level: number): number {
+    return this._ints[nextAt(node, level) + 1]!;
+  }
+
+  /** Level count of the node; 0 once it has been deleted. */
+  _levelsOf(node: number): number {
+    return this._ints[levelsAt(node)]!;
+  }
+
+  /** Whether the node's key sorts strictly before the key. */
+  private _sortsBefore(node: number, key: Key): boolean {
+    const nodeKey = this._words[node]!;
+    if (nodeKey === nodeKey) return typeof key !== 'number' || nodeKey < key;
+    return (
+      typeof key === 'string' && this._keys[this._ints[idAt(node)]!]! < key
+    );
+  }
+
+  /** Whether the node's key sorts strictly after the key. */
+  private _sortsAfter(node: number, key: Key): boolean {
+    const nodeKey = this._words[node]!;
+    if (nodeKey === nodeKey) return typeof key === 'number' && nodeKey > key;
+    return (
+      typeof key === 'number' || this._keys[this._ints[idAt(node)]!]! > key
+    );
   }
 
   /** Level of a new node: 0 with probability 1/2, 1 with 1/4, ..., at most 11. */
@@ -272,49 +367,40 @@ export class IndexableSkipList<V> {
   private _allocate(levels: number, key: Key, value: V): number {
     let node = this._free[levels]!;
     if (node !== 0) {
-      this._free[levels] = this._pool[this._base[node]!]!;
-      this._keys[node] = key;
-      this._values[node] = value;
-      this._levels[node] = levels;
-      return node;
+      this._free[levels] = this._ints[nextAt(node, 0)]!;
+    } else {
+      const size = headerWords + levels;
+      if (this._wordsUsed + size > this._words.length) {
+        const grown = new Float64Array(this._words.length * 2);
+        grown.set(this._words);
+        this._words = grown;
+        this._ints = new Int32Array(grown.buffer);
+      }
+      node = this._wordsUsed;
+      this._wordsUsed += size;
+      this._ints[idAt(node)] = this._values.length;
+      this._values.push(undefined);
     }
-    node = this._keys.length;
-    if (node === this._levels.length) {
-      const levelsGrown = new Uint8Array(node * 2);
-      levelsGrown.set(this._levels);
-      this._levels = levelsGrown;
-      const baseGrown = new Int32Array(node * 2);
-      baseGrown.set(this._base);
-      this._base = baseGrown;
+    const id = this._ints[idAt(node)]!;
+    this._ints[levelsAt(node)] = levels;
+    if (typeof key === 'number') {
+      this._words[node] = key;
+    } else {
+      this._words[node] = Number.NaN;
+      this._keys[id] = key;
     }
-    const words = 2 * levels;
-    if (this._poolUsed + words > this._pool.length) {
-      const poolGrown = new Int32Array(this._pool.length * 2);
-      poolGrown.set(this._pool);
-      this._pool = poolGrown;
-    }
-    this._keys.push(key);
-    this._values.push(value);
-    this._levels[node] = levels;
-    this._base[node] = this._poolUsed;
-    this._poolUsed += words;
+    this._values[id] = value;
     return node;
   }
 
-  private _release(node: number, levels: number): void {
-    // The key stays so that the keys array keeps its element kind; the
-    // value goes so that the store does not keep it alive.
-    this._values[node] = undefined;
-    this._levels[node] = 0;
-    this._pool[this._base[node]!] = this._free[levels]!;
+  private _release(node: number, id: number, levels: number): void {
+    // Drop the value and key so that the list does not keep them alive.
+    this._values[id] = undefined;
+    if (this._words[node] !== this._words[node]) this._keys[id] = undefined;
+    this._ints[levelsAt(node)] = 0;
+    this._ints[nextAt(node, 0)] = this._free[levels]!;
     this._free[levels] = node;
   }
-}
-
-/** Whether a sorts strictly before b; written out so that the walks call no comparator. */
-function keyBefore(a: Key, b: Key): boolean {
-  if (typeof a === 'number') return typeof b !== 'number' || a < b;
-  return typeof b === 'string' && a < b;
 }
 
 class ValueIterable<V> implements Iterable<V> {
@@ -326,12 +412,12 @@ class ValueIterable<V> implements Iterable<V> {
 }
 
 function valueOf<V>(list: IndexableSkipList<V>, node: number): V {
-  return list._values[node] as V;
+  return list._valueOf(node);
 }
 
 /**
  * Walks level 0. It remembers the node and key it stands on; if that node was
- * deleted meanwhile (its id may already hold another entry), it goes on at
+ * deleted meanwhile (its slot may already hold another entry), it goes on at
  * the first live key after the remembered one.
  */
 export class SkipListIterator<V, T> implements Iterator<T> {
@@ -347,12 +433,12 @@ export class SkipListIterator<V, T> implements Iterator<T> {
     const list = this._list;
     let node: number;
     if (this._node === 0) {
-      node = this._key === undefined ? list._pool[0]! : 0;
+      node = this._key === undefined ? list._next(0, 0) : 0;
     } else if (
-      list._levels[this._node] !== 0 &&
-      list._keys[this._node] === this._key
+      list._levelsOf(this._node) !== 0 &&
+      list._keyOf(this._node) === this._key
     ) {
-      node = list._pool[list._base[this._node]!]!;
+      node = list._next(this._node, 0);
     } else {
       node = list._firstAfter(this._key as Key);
     }
@@ -363,7 +449,7 @@ export class SkipListIterator<V, T> implements Iterator<T> {
       return { done: true, value: undefined };
     }
     this._node = node;
-    this._key = list._keys[node];
+    this._key = list._keyOf(node);
     return { done: false, value: this._project(list, node) };
   }
 
