@@ -47,6 +47,15 @@ function splitPath(path: string): { directory: string; name: string } {
   return { directory: path.slice(0, slash), name: path.slice(slash + 1) };
 }
 
+/**
+ * `name` as browsers save a download: they replace the characters that some
+ * file systems refuse (the time's colons among them) with "_"; doing it here
+ * keeps the name in the message the one the file got.
+ */
+export function downloadName(name: string): string {
+  return name.replace(/[\\/:*?"<>|]/g, '_');
+}
+
 function statusOf(state: PermissionState): PermissionStatus {
   return state === 'granted'
     ? PermissionStatus.granted
@@ -99,8 +108,9 @@ export class BrowserExport {
     writeTextFile: async (path, text) => {
       const { directory, name } = splitPath(path);
       if (!this.canPickFolder && directory === downloadsDirectory) {
-        this._env.download(name, text);
-        return path;
+        const saved = downloadName(name);
+        this._env.download(saved, text);
+        return `${downloadsDirectory}/${saved}`;
       }
       const folder = await this._storedFolder();
       if (folder === undefined || folder.name !== directory) {
