@@ -1,7 +1,10 @@
 // Loaded by e2e-harness.html: puts the browser file system and the file-system
 // cases on `window`, so that browser tests can run them in the real engine
 // without starting the app.
+import { notesBoxName, registry } from '../../src/app/notes-box';
 import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
+import { platform } from '../../src/platform/services';
+import type { Box } from '../../src/store/box/box';
 import {
   fileSystemConformanceCases,
   type FileSystemConformanceCase,
@@ -65,6 +68,24 @@ async function writeBase64File(path: string, base64: string): Promise<void> {
   await writable.close();
 }
 
+let storeReady = false;
+
+/** The notes box of this page, opened through the app's registry on the private file system. */
+async function openNotesBox(): Promise<Box<string>> {
+  if (!storeReady) {
+    platform.fileSystem = new OpfsFileSystem();
+    registry.init('/documents');
+    storeReady = true;
+  }
+  await registry.openBox(notesBoxName);
+  return registry.box<string>(notesBoxName);
+}
+
+const store = {
+  openNotesBox,
+  readFile: (path: string) => platform.fileSystem.readFile(path),
+};
+
 export interface Harness {
   OpfsFileSystem: typeof OpfsFileSystem;
   cases: FileSystemConformanceCase[];
@@ -72,6 +93,7 @@ export interface Harness {
   appendToFile: typeof appendToFile;
   fileSize: typeof fileSize;
   writeBase64File: typeof writeBase64File;
+  store: typeof store;
 }
 
 declare global {
@@ -87,4 +109,5 @@ window.harness = {
   appendToFile,
   fileSize,
   writeBase64File,
+  store,
 };
