@@ -1,4 +1,7 @@
+import { hashOf, hashString, valueEquals } from './hash';
 import type { Key } from './key';
+
+const boxEventTypeHash = hashString('BoxEvent');
 
 /** A change of one entry: its key and new value, or undefined when it was deleted. */
 export class BoxEvent {
@@ -6,4 +9,16 @@ export class BoxEvent {
     readonly key: Key,
     readonly value: unknown,
   ) {}
+
+  equals(other: unknown): boolean {
+    return (
+      other instanceof BoxEvent &&
+      other.key === this.key &&
+      valueEquals(this.value, other.value)
+    );
+  }
+
+  hashCode(): number {
+    return boxEventTypeHash ^ hashOf(this.key) ^ hashOf(this.value);
+  }
 }

@@ -1,4 +1,7 @@
+import { hashOf, hashString, valueEquals } from './hash';
 import type { Key } from './key';
+
+const frameTypeHash = hashString('Frame');
 
 /** One change to one key: a value, or the mark that the key was deleted. */
 export class Frame {
@@ -26,5 +29,33 @@ export class Frame {
     (frame as { value: unknown }).value = undefined;
     (frame as { deleted: boolean }).deleted = true;
     return frame;
+  }
+
+  /** Same key, value, length and deletion mark; where the frame lies does not count. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Frame &&
+      other.key === this.key &&
+      valueEquals(this.value, other.value) &&
+      other.length === this.length &&
+      other.deleted === this.deleted
+    );
+  }
+
+  hashCode(): number {
+    return (
+      frameTypeHash ^
+      hashOf(this.key) ^
+      hashOf(this.value) ^
+      hashOf(this.length) ^
+      hashOf(this.deleted)
+    );
+  }
+
+  toString(): string {
+    if (this.deleted) {
+      return `Frame.deleted(key: ${String(this.key)}, length: ${String(this.length)})`;
+    }
+    return `Frame(key: ${String(this.key)}, value: ${String(this.value)}, length: ${String(this.length)}, offset: ${this.offset})`;
   }
 }

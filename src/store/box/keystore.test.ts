@@ -1,0 +1,228 @@
+import { BoxEvent } from './box-event';
+import { ChangeNotifier } from './change-notifier';
+import { Frame } from './frame';
+import type { Key } from './key';
+import { Keystore } from './keystore';
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const put = (key: Key, value: unknown) => new Frame(key, value);
+const del = (key: Key) => Frame.deleted(key);
+
+function keystoreWith(entries: [Key, unknown][]): Keystore<unknown> {
+  const keystore = new Keystore(new ChangeNotifier());
+  for (const [key, value] of entries) keystore.insert(put(key, value), false);
+  return keystore;
+}
+
+function entriesOf(keystore: Keystore<unknown>): [Key, unknown][] {
+  return [...keystore.frames()].map((frame) => [frame.key, frame.value]);
+}
+
+function recordEvents(keystore: Keystore<unknown>): [Key, unknown][] {
+  const events: [Key, unknown][] = [];
+  keystore.watch().listen((event) => events.push([event.key, event.value]));
+  return events;
+}
+
+describe('Keystore', () => {
+  it('loads without events while counting keys and dead entries', async () => {
+    const keystore = new Keystore(new ChangeNotifier());
+    const events = recordEvents(keystore);
+    keystore.insert(put(3, 'a'), false);
+    keystore.insert(put(10, 'b'), false);
+    keystore.insert(del(10), false);
+    keystore.insert(put('name', 'c'), false);
+    await settle();
+    expect(events).toEqual([]);
+    expect(keystore.autoIncrementCounter).toBe(10);
+    expect(keystore.deletedEntries).toBe(1);
+    expect(keystore.autoIncrement()).toBe(11);
+    expect(entriesOf(keystore)).toEqual([
+      [3, 'a'],
+      ['name', 'c'],
+    ]);
+  });
+
+  it('hands out 0 first, and never lowers the counter when keys go', () => {
+    const keystore = keystoreWith([]);
+    expect(keystore.autoIncrement()).toBe(0);
+    keystore.insert(put(5, 'x'));
+    expect(keystore.autoIncrement()).toBe(6);
+    keystore.insert(put(6, 'y'));
+    keystore.insert(del(6));
+    expect(keystore.autoIncrement()).toBe(7);
+    expect(keystore.get(7)).toBeUndefined();
+  });
+
+  it('counts and announces a replacement; ignores a deletion of an absent key', async () => {
+    const keystore = keystoreWith([[1, 'old']]);
+    const events = recordEvents(keystore);
+    expect(keystore.insert(put(1, 'new'))?.value).toBe('old');
+    expect(keystore.insert(del(2))).toBeUndefined();
+    expect(keystore.length).toBe(1);
+    expect(keystore.deletedEntries).toBe(1);
+    await settle();
+    expect(events).toEqual([[1, 'new']]);
+  });
+
+  it('answers an empty store and refuses positions outside it', () => {
+    const keystore = keystoreWith([]);
+    expect(keystore.length).toBe(0);
+    expect([...keystore.getValues()]).toEqual([]);
+    expect(() => keystore.getAt(0)).toThrow(RangeError);
+  });
+
+  it('gives live values: a sequence taken earlier shows later writes', () => {
+    const keystore = keystoreWith([[1, 'a']]);
+    const values = keystore.getValues();
+    keystore.insert(put(2, 'b'));
+    expect([...values]).toEqual(['a', 'b']);
+  });
+
+  it.each<[string, Frame[]]>([
+    ['an empty write', []],
+    ['deletions of absent keys only', [del(5), del('x')]],
+  ])('queues nothing for %s', (_, frames) => {
+    const keystore = keystoreWith([[1, 'a']]);
+    expect(keystore.beginTransaction(frames)).toBe(false);
+    expect(keystore.pendingTransactions).toHaveLength(0);
+  });
+
+  it('does not tell a listener that subscribed after the write began', async () => {
+    const keystore = keystoreWith([]);
+    keystore.beginTransaction([put(1, 'a')]);
+    const events = recordEvents(keystore);
+    await settle();
+    expect(events).toEqual([]);
+  });
+
+  type Step = Frame[] | 'commit' | 'cancel';
+  interface TransactionCase {
+    name: string;
+    initial: [Key, unknown][];
+    steps: Step[];
+    entries: [Key, unknown][];
+    /** Events raised by the cancels (the writes' own events are left out). */
+    cancelEvents: [Key, unknown][];
+  }
+
+  const cases: TransactionCase[] = [
+    {
+      name: 'a cancelled new key is removed',
+      initial: [],
+      steps: [[put(1, 'a')], 'cancel'],
+      entries: [],
+      cancelEvents: [[1, undefined]],
+    },
+    {
+      name: 'a cancelled overwrite brings the old value back',
+      initial: [[1, 'old']],
+      steps: [[put(1, 'new')], 'cancel'],
+      entries: [[1, 'old']],
+      cancelEvents: [[1, 'old']],
+    },
+    {
+      name: 'a cancelled deletion brings the entry back',
+      initial: [[1, 'old']],
+      steps: [[del(1)], 'cancel'],
+      entries: [[1, 'old']],
+      cancelEvents: [[1, 'old']],
+    },
+    {
+      name: 'a cancelled write of several frames undoes each',
+      initial: [[2, 'b']],
+      steps: [[put(1, 'a'), put(2, 'B'), del(3)], 'cancel'],
+      entries: [[2, 'b']],
+      cancelEvents: [
+        [2, 'b'],
+        [1, undefined],
+      ],
+    },
+    {
+      name: 'two pending adds of a new key, first cancelled: the second stays',
+      initial: [],
+      steps: [[put(1, 'a')], [put(1, 'b')], 'cancel'],
+      entries: [[1, 'b']],
+      cancelEvents: [],
+    },
+    {
+      name: 'two pending adds of a new key, both cancelled: the key is gone',
+      initial: [],
+      steps: [[put(1, 'a')], [put(1, 'b')], 'cancel', 'cancel'],
+      entries: [],
+      cancelEvents: [[1, undefined]],
+    },
+    {
+      name: 'two pending overwrites, both cancelled: the value before both',
+      initial: [[1, 'old']],
+      steps: [[put(1, 'a')], [put(1, 'b')], 'cancel', 'cancel'],
+      entries: [[1, 'old']],
+      cancelEvents: [[1, 'old']],
+    },
+    {
+      name: 'first committed, second cancelled: the committed value',
+      initial: [[1, 'old']],
+      steps: [[put(1, 'a')], [put(1, 'b')], 'commit', 'cancel'],
+      entries: [[1, 'a']],
+      cancelEvents: [[1, 'a']],
+    },
+    {
+      name: 'overwrite then pending deletion, both cancelled: the value before both',
+      initial: [[1, 'old']],
+      steps: [[put(1, 'a')], [del(1)], 'cancel', 'cancel'],
+      entries: [[1, 'old']],
+      cancelEvents: [[1, 'old']],
+    },
+    {
+      name: 'new key then pending deletion, both cancelled: still absent',
+      initial: [],
+      steps: [[put(1, 'a')], [del(1)], 'cancel', 'cancel'],
+      entries: [],
+      cancelEvents: [],
+    },
+    {
+      name: 'an untouched later write keeps its key when an earlier one is cancelled',
+      initial: [],
+      steps: [[put(1, 'a')], [put(2, 'b')], 'cancel', 'commit'],
+      entries: [[2, 'b']],
+      cancelEvents: [[1, undefined]],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ initial, steps, entries, cancelEvents }) => {
+    const keystore = keystoreWith(initial);
+    const events = recordEvents(keystore);
+    const writes = steps.filter((step) => typeof step !== 'string');
+    for (const frames of writes)
+      expect(keystore.beginTransaction(frames)).toBe(true);
+    await settle();
+    events.length = 0;
+    const deleted = keystore.deletedEntries;
+    const counter = keystore.autoIncrementCounter;
+    for (const step of steps) {
+      if (step === 'commit') keystore.commitTransaction();
+      if (step === 'cancel') keystore.cancelTransaction();
+    }
+    expect(entriesOf(keystore)).toEqual(entries);
+    expect(keystore.pendingTransactions).toHaveLength(
+      writes.length - (steps.length - writes.length),
+    );
+    await settle();
+    expect(events).toEqual(cancelEvents);
+    // Undoing bypasses the counters.
+    expect(keystore.deletedEntries).toBe(deleted);
+    expect(keystore.autoIncrementCounter).toBe(counter);
+  });
+
+  it('hands watchers BoxEvents and ends them at close', async () => {
+    const keystore = keystoreWith([]);
+    const seen: BoxEvent[] = [];
+    const done = vi.fn();
+    keystore.watch().listen((event) => seen.push(event), done);
+    keystore.insert(put(1, 'a'));
+    keystore.insert(del(1));
+    await keystore.close();
+    expect(seen).toEqual([new BoxEvent(1, 'a'), new BoxEvent(1, undefined)]);
+    expect(done).toHaveBeenCalledOnce();
+  });
+});

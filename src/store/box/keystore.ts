@@ -1,0 +1,172 @@
+// A box's live entries in key order, each held as the frame that last wrote
+// it, with the pending-write transactions that let a failed append be undone.
+import type { EventStream } from './box';
+import type { BoxEvent } from './box-event';
+import type { ChangeNotifier } from './change-notifier';
+import { Frame } from './frame';
+import type { Key } from './key';
+import { IndexableSkipList, SkipListIterator } from './skip-list';
+import type { BackendKeystore } from './storage-backend';
+
+/** The record of one write applied here but not yet confirmed by the backend. */
+export class KeyTransaction {
+  /** Keys of the write's value frames, in frame order; a key may repeat. */
+  readonly addedKeys: Key[] = [];
+  /** For each key the write replaced or removed, the frame that was there before. */
+  readonly displacedFrames = new Map<Key, Frame>();
+}
+
+export class Keystore<E = unknown> implements BackendKeystore {
+  readonly notifier: ChangeNotifier;
+  readonly skipList = new IndexableSkipList<Frame>();
+  /** Oldest first; the backend completes writes in the order they began. */
+  readonly pendingTransactions: KeyTransaction[] = [];
+  private _deletedEntries = 0;
+  /** Highest integer key seen in a value frame or handed out. */
+  autoIncrementCounter = -1;
+
+  constructor(notifier: ChangeNotifier) {
+    this.notifier = notifier;
+  }
+
+  get length(): number {
+    return this.skipList.length;
+  }
+
+  /** Entries overwritten or deleted since construction or the last reset. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  get(key: Key): Frame | undefined {
+    return this.skipList.get(key);
+  }
+
+  /** The frame at that position in key order; a RangeError outside 0..length-1. */
+  getAt(index: number): Frame {
+    return this.skipList.getAt(index);
+  }
+
+  /** The live values in key order; walks the index as the caller iterates. */
+  getValues(): Iterable<E> {
+    const list = this.skipList;
+    return {
+      [Symbol.iterator]: () => new SkipListIterator(list, frameValue<E>),
+    };
+  }
+
+  /** The live frames in key order; walks the index as the caller iterates. */
+  frames(): Iterable<Frame> {
+    return this.skipList.values();
+  }
+
+  /** Applies one frame; returns the frame it replaced or removed. */
+  insert(frame: Frame, notify = true): Frame | undefined {
+    let displaced: Frame | undefined;
+    if (frame.deleted) {
+      displaced = this.skipList.delete(frame.key);
+    } else {
+      const key = frame.key;
+      if (typeof key === 'number' && key > this.autoIncrementCounter) {
+        this.autoIncrementCounter = key;
+      }
+      displaced = this.skipList.insert(key, frame);
+    }
+    if (displaced !== undefined) this._deletedEntries++;
+    // A deletion of an absent key changes nothing and says nothing.
+    if (notify && (!frame.deleted || displaced !== undefined)) {
+      this.notifier.notify(frame);
+    }
+    return displaced;
+  }
+
+  /** The next integer key; reserved by the counter alone. */
+  autoIncrement(): number {
+    return ++this.autoIncrementCounter;
+  }
+
+  /** Applies a write's frames in order, raising its events; false when nothing changed. */
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction();
+    for (const frame of frames) {
+      if (!frame.deleted) transaction.addedKeys.push(frame.key);
+      const displaced = this.insert(frame);
+      if (displaced !== undefined) {
+        transaction.displacedFrames.set(frame.key, displaced);
+      }
+    }
+    if (
+      transaction.addedKeys.length === 0 &&
+      transaction.displacedFrames.size === 0
+    ) {
+      return false;
+    }
+    this.pendingTransactions.push(transaction);
+    return true;
+  }
+
+  /** The oldest pending write is on file: its changes are final. */
+  commitTransaction(): void {
+    this.pendingTransactions.shift();
+  }
+
+  /**
+   * The oldest pending write failed: undo it in memory. Where a newer pending
+   * write touched the same key, that write takes over what to restore, so that
+   * cancelling it too brings back the state before both.
+   */
+  cancelTransaction(): void {
+    const transaction = this.pendingTransactions.shift();
+    if (transaction === undefined) return;
+    const pending = this.pendingTransactions;
+
+    for (const [key, frame] of transaction.displacedFrames) {
+      const later = pending.find(
+        (other) =>
+          other.displacedFrames.has(key) || other.addedKeys.includes(key),
+      );
+      if (later !== undefined) {
+        later.displacedFrames.set(key, frame);
+      } else {
+        this.skipList.insert(key, frame);
+        this.notifier.notify(frame);
+      }
+    }
+
+    for (const key of transaction.addedKeys) {
+      const overridden = transaction.displacedFrames.has(key);
+      let matched = false;
+      for (const other of pending) {
+        if (other.displacedFrames.has(key)) {
+          // The newer write displaced our frame; with it gone, it must not come back.
+          if (!overridden) other.displacedFrames.delete(key);
+          matched = true;
+          break;
+        }
+        if (other.addedKeys.includes(key)) {
+          matched = true;
+          break;
+        }
+      }
+      if (!matched && !overridden && this.skipList.delete(key) !== undefined) {
+        this.notifier.notify(Frame.deleted(key));
+      }
+    }
+  }
+
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  watch(): EventStream<BoxEvent> {
+    return this.notifier.watch();
+  }
+
+  close(): Promise<void> {
+    return this.notifier.close();
+  }
+}
+
+function frameValue<E>(list: IndexableSkipList<Frame>, node: number): E {
+  return list._valueOf(node).value as E;
+}
