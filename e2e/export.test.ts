@@ -149,6 +149,31 @@ test('without the File System Access API the note is downloaded, and the message
   expect(Array.from(await readFile(saved))).toEqual(utf8(text));
 });
 
+test('a failing export shows no message, and its error reaches the page error report', async ({
+  page,
+}) => {
+  // A folder that cannot be kept: storing it in IndexedDB fails.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'showDirectoryPicker', {
+      configurable: true,
+      value: async () => ({
+        kind: 'directory',
+        name: 'unstorable',
+        queryPermission: async () => 'granted',
+      }),
+    });
+  });
+  const errors: Error[] = [];
+  page.on('pageerror', (error) => errors.push(error));
+  await openApp(page);
+  await exportFromEditor(page, 'lost');
+  await expect.poll(() => errors.length).toBe(1);
+  expect(errors[0]?.name).toBe('DataCloneError');
+  await expect(
+    page.getByText(/Note saved|Storage permission|Failed to access/),
+  ).toHaveCount(0);
+});
+
 test.describe('the export services without the app', () => {
   test('a picked folder kept in IndexedDB is checked, not picked, on the next visit', async ({
     page,
