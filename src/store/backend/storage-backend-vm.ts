@@ -134,7 +134,9 @@ export class StorageBackendVm implements StorageBackend {
     return this.ioSync.syncWrite(() => this._append(frames));
   }
 
-  private async _append(frames: Frame[]): Promise<void> {
+  // Written with plain promise callbacks rather than async/await: this is
+  // the one path every write takes, and each extra turn shows in its cost.
+  private _append(frames: Frame[]): Promise<void> {
     const registry = this.registry;
     if (registry === undefined) {
       throw new WexaError('The backend has not been initialized.');
@@ -146,27 +148,39 @@ export class StorageBackendVm implements StorageBackend {
     const bytes = writer.toBytes();
     const writeRaf = this._requireWriteRaf();
     if (this._tailDirty) {
-      await this._cutTail(writeRaf);
-      this._tailDirty = false;
+      return this._cutTail(writeRaf).then(() => {
+        this._tailDirty = false;
+        return this._writeAndPlace(writeRaf, bytes, frames);
+      });
     }
-    try {
-      await writeRaf.writeFrom(bytes);
-    } catch (error) {
-      // Whatever part of the failed write landed must go: complete frames of
-      // a cancelled batch would otherwise come back at the next opening.
-      try {
-        await this._cutTail(writeRaf);
-      } catch {
-        this._tailDirty = true;
-      }
-      throw error;
-    }
-    let offset = this.appendOffset;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length as number;
-    }
-    this.appendOffset = offset;
+    return this._writeAndPlace(writeRaf, bytes, frames);
+  }
+
+  private _writeAndPlace(
+    writeRaf: RandomAccessFile,
+    bytes: Uint8Array,
+    frames: Frame[],
+  ): Promise<void> {
+    return writeRaf.writeFrom(bytes).then(
+      () => {
+        let offset = this.appendOffset;
+        for (const frame of frames) {
+          frame.offset = offset;
+          offset += frame.length as number;
+        }
+        this.appendOffset = offset;
+      },
+      async (error: unknown) => {
+        // Whatever part of the failed write landed must go: complete frames
+        // of a cancelled batch would otherwise come back at the next opening.
+        try {
+          await this._cutTail(writeRaf);
+        } catch {
+          this._tailDirty = true;
+        }
+        throw error;
+      },
+    );
   }
 
   /** Puts the append handle back at `appendOffset` with nothing after it. */
