@@ -1,0 +1,164 @@
+// Long reliability soak, not part of npm test. Two loops, each checking what
+// the unit tests check, many more times and on bigger boxes:
+//   1. a writer process on real files is killed with SIGKILL at random
+//      moments; every write it had seen resolve must be there afterwards,
+//      with at most the one in flight lost;
+//   2. random workloads on an in-memory file system fail a random operation,
+//      once or for good; the files must reopen to exactly what memory held.
+//
+// Run with `node --import tsx scripts/soak.ts [kill rounds] [fault rounds]`
+// (defaults 200 and 2000).
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import {
+  type Fault,
+  FaultyFileSystem,
+} from '../src/platform/testing/faulty-file-system';
+import { MemoryFileSystem } from '../src/platform/testing/memory-file-system';
+import { Frame } from '../src/store/box/frame';
+import type { Key } from '../src/store/box/key';
+import { startChild } from '../src/store/backend/test-child-process';
+import {
+  captureConsole,
+  keyCount,
+  openBackend,
+  seqOf,
+  valueOf,
+} from '../src/store/backend/test-support';
+
+const killRounds = Number(process.argv[2] ?? 200);
+const faultRounds = Number(process.argv[3] ?? 2000);
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const failures: string[] = [];
+
+async function killLoop(): Promise<void> {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-soak-'));
+  const latest = new Map<number, number>();
+  let acked = -1;
+  let total = 0;
+  try {
+    for (let round = 0; round < killRounds; round++) {
+      const child = startChild('write', directory);
+      await child.waitFor((line) => line === 'ready');
+      await pause(Math.random() * 400);
+      await child.kill();
+      const log = fs.readFileSync(path.join(directory, 'acks.log'), 'utf8');
+      const seqs = log
+        .slice(0, log.lastIndexOf('\n') + 1)
+        .split('\n')
+        .filter((line) => line !== '')
+        .map(Number)
+        .filter((seq) => seq > acked);
+      for (const seq of seqs) latest.set(seq % keyCount, seq);
+      if (seqs.length > 0) acked = Math.max(acked, ...seqs);
+      total += seqs.length;
+
+      const { backend, keystore } = await openBackend(
+        new NodeFileSystem(),
+        directory,
+      );
+      await backend.close();
+      const inFlight = acked + 1;
+      for (let key = 0; key < keyCount; key++) {
+        const found = keystore.entries.get(key)?.value;
+        const sure = latest.get(key);
+        const allowed = [sure === undefined ? undefined : valueOf(sure)];
+        if (inFlight % keyCount === key) allowed.push(valueOf(inFlight));
+        if (!allowed.includes(found)) {
+          failures.push(
+            `kill round ${round}: key ${key} holds ${String(found).slice(0, 20)}`,
+          );
+        } else if (found !== undefined && seqOf(found) === inFlight) {
+          latest.set(key, inFlight);
+          acked = inFlight;
+        }
+      }
+      if (round % 20 === 19) {
+        console.log(`kill rounds: ${round + 1}, writes acknowledged: ${total}`);
+      }
+    }
+  } finally {
+    fs.rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+async function faultLoop(): Promise<void> {
+  const faults: Fault[] = ['EIO', 'ENOSPC', 'shortWrite'];
+  for (let round = 0; round < faultRounds; round++) {
+    const memory = new MemoryFileSystem();
+    const persistent = Math.random() < 0.3;
+    const fileSystem = new FaultyFileSystem(memory, {
+      failAt: 1 + Math.floor(Math.random() * 400),
+      fault: faults[Math.floor(Math.random() * faults.length)] as Fault,
+      persistent,
+    });
+    let held = new Map<Key, unknown>();
+    try {
+      const { backend, keystore } = await openBackend(fileSystem, '/data');
+      const writes = 50 + Math.floor(Math.random() * 150);
+      for (let i = 0; i < writes; i++) {
+        const key = Math.floor(Math.random() * 30);
+        // Lasting faults can strand whole frames of a failed batch, which
+        // the format cannot tell apart; those rounds write single frames.
+        const frames =
+          !persistent && Math.random() < 0.2
+            ? [Frame.deleted(key), new Frame(key + 100, `batch ${i}`)]
+            : Math.random() < 0.1
+              ? [Frame.deleted(key)]
+              : [new Frame(key, `value ${i} ${'é'.repeat(i % 13)}`)];
+        const displaced = new Map<Key, Frame | undefined>();
+        for (const frame of frames) {
+          const before = keystore.insert(frame);
+          if (!displaced.has(frame.key)) displaced.set(frame.key, before);
+        }
+        try {
+          await backend.writeFrames(frames);
+        } catch {
+          for (const [k, frame] of displaced) {
+            if (frame === undefined) keystore.entries.delete(k);
+            else keystore.entries.set(k, frame);
+          }
+        }
+        if (keystore.deletedEntries > 20 && Math.random() < 0.1) {
+          await backend.compact([...keystore.frames()]).catch(() => undefined);
+          keystore.deletedEntries = 0;
+        }
+      }
+      held = keystore.values();
+      await backend.close().catch(() => undefined);
+    } catch {
+      // The open failed: nothing was written.
+    }
+    memory.releaseAllLocks();
+    const reopened = await openBackend(memory, '/data');
+    await reopened.backend.close();
+    const found = reopened.keystore.values();
+    const same =
+      found.size === held.size &&
+      [...held].every(([key, value]) => found.get(key) === value);
+    if (!same) {
+      failures.push(
+        `fault round ${round} (${JSON.stringify(fileSystem.fired)}): files hold ${found.size} entries, memory held ${held.size}`,
+      );
+    }
+    if (round % 500 === 499) console.log(`fault rounds: ${round + 1}`);
+  }
+}
+
+const console_ = captureConsole();
+try {
+  await killLoop();
+  await faultLoop();
+} finally {
+  console_.restore();
+}
+if (failures.length > 0) {
+  console.log(failures.join('\n'));
+  console.log(`${failures.length} failures`);
+  process.exit(1);
+}
+console.log(
+  `soak passed: ${killRounds} kill rounds, ${faultRounds} fault rounds`,
+);
