@@ -64,7 +64,9 @@ async function killLoop(): Promise<void> {
       for (let key = 0; key < keyCount; key++) {
         const found = keystore.entries.get(key)?.value;
         const sure = latest.get(key);
-        const allowed = [sure === undefined ? undefined : valueOf(sure)];
+        const allowed: unknown[] = [
+          sure === undefined ? undefined : valueOf(sure),
+        ];
         if (inFlight % keyCount === key) allowed.push(valueOf(inFlight));
         if (!allowed.includes(found)) {
           failures.push(
