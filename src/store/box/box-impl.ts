@@ -1,0 +1,221 @@
+// An open box: its lifecycle, every read and write, and the one write path.
+//
+// Futures are Promises. An operation that fails "at the call" throws before
+// it returns; every operation that returns a future reports its failures
+// only through that future (a rejected promise), never by throwing. That is
+// why the write operations are not `async`: `putAt` and `deleteAt` must
+// resolve their index, and throw a RangeError, at the call.
+//
+// The value type E is checked by the compiler only. Values are not checked
+// against it at run time: the store holds whatever the caller gives, and the
+// encoder refuses what it cannot write. At run time a box carries just the
+// name of its value type, for the registry's wrong-type check.
+import type { Box, BoxBase, EventStream, ValueListenable } from './box';
+import type { BoxEvent } from './box-event';
+import { ChangeNotifier } from './change-notifier';
+import {
+  defaultCompactionStrategy,
+  type CompactionStrategy,
+} from './compaction';
+import { Frame } from './frame';
+import { checkKeyType, keyWriteError, type Key } from './key';
+import { Keystore } from './keystore';
+import { _BoxListenable } from './listenable';
+import type { StorageBackend } from './storage-backend';
+import type { WexaImpl } from './wexa';
+import { WexaError } from './wexa-error';
+
+/** The value type of a box opened without one: any value. */
+export const anyValueType = 'unknown';
+
+export abstract class BoxBaseImpl<E> implements BoxBase<E> {
+  readonly name: string;
+  readonly registry: WexaImpl;
+  readonly compactionStrategy: CompactionStrategy;
+  readonly backend: StorageBackend;
+  readonly keystore: Keystore<E>;
+  isOpen: boolean;
+  /** Name of the value type the box was opened with. */
+  readonly valueType: string;
+
+  constructor(
+    registry: WexaImpl,
+    name: string,
+    backend: StorageBackend,
+    valueType: string = anyValueType,
+  ) {
+    this.isOpen = true;
+    this.registry = registry;
+    this.name = name;
+    this.compactionStrategy = defaultCompactionStrategy;
+    this.backend = backend;
+    this.valueType = valueType;
+    this.keystore = new Keystore<E>(new ChangeNotifier());
+  }
+
+  abstract get lazy(): boolean;
+
+  get path(): string | null {
+    return this.backend.path;
+  }
+
+  abstract get length(): number;
+  abstract get values(): Iterable<E>;
+  abstract get(key: Key): E | undefined;
+  abstract getAt(index: number): E;
+  abstract watch(): EventStream<BoxEvent>;
+  abstract put(key: Key, value: E): Promise<void>;
+  abstract putAll(entries: ReadonlyMap<Key, E>): Promise<void>;
+  abstract putAt(index: number, value: E): Promise<void>;
+  abstract add(value: E): Promise<number>;
+  abstract delete(key: Key): Promise<void>;
+  abstract deleteAll(keys: Iterable<Key>): Promise<void>;
+  abstract deleteAt(index: number): Promise<void>;
+  abstract listenable(): ValueListenable<Box<E>>;
+
+  /** Loads the stored frames into the keystore, without events. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.registry, this.keystore, this.lazy);
+  }
+
+  checkOpen(): void {
+    if (!this.isOpen) throw new WexaError('Box has already been closed.');
+  }
+
+  /** Closing twice does nothing. */
+  async close(): Promise<void> {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    await this.keystore.close();
+    this.registry.unregisterBox(this.name, this);
+    await this.backend.close();
+  }
+
+  /** Runs after each committed write; a compaction failure fails that write. */
+  performCompactionIfNeeded(): Promise<void> {
+    const keystore = this.keystore;
+    if (this.compactionStrategy(keystore.length, keystore.deletedEntries)) {
+      return this.compact();
+    }
+    return Promise.resolve();
+  }
+
+  async compact(): Promise<void> {
+    this.checkOpen();
+    if (!this.backend.supportsCompaction) return;
+    if (this.keystore.deletedEntries === 0) return;
+    await this.backend.compact(this.keystore.frames());
+    this.keystore.resetDeletedEntries();
+  }
+}
+
+export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
+  get lazy(): boolean {
+    return false;
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  /** A live view in key order, read as the caller iterates. */
+  get values(): Iterable<E> {
+    this.checkOpen();
+    return this.keystore.getValues();
+  }
+
+  get(key: Key): E | undefined {
+    this.checkOpen();
+    checkKeyType(key);
+    return this.keystore.get(key)?.value as E | undefined;
+  }
+
+  getAt(index: number): E {
+    this.checkOpen();
+    return this.keystore.getAt(index).value as E;
+  }
+
+  watch(): EventStream<BoxEvent> {
+    this.checkOpen();
+    return this.keystore.watch();
+  }
+
+  listenable(): ValueListenable<Box<E>> {
+    return new _BoxListenable<E>(this);
+  }
+
+  put(key: Key, value: E): Promise<void> {
+    return this.putAll(new Map([[key, value]]));
+  }
+
+  putAll(entries: ReadonlyMap<Key, E>): Promise<void> {
+    for (const key of entries.keys()) {
+      const error = keyWriteError(key);
+      if (error !== undefined) return Promise.reject(error);
+    }
+    const frames: Frame[] = [];
+    for (const [key, value] of entries) frames.push(new Frame(key, value));
+    return this._writeFrames(frames);
+  }
+
+  putAt(index: number, value: E): Promise<void> {
+    const key = this.keystore.getAt(index).key;
+    return this.putAll(new Map([[key, value]]));
+  }
+
+  add(value: E): Promise<number> {
+    // The key is taken first and is not given back if the write fails.
+    const key = this.keystore.autoIncrement();
+    return this.put(key, value).then(() => key);
+  }
+
+  delete(key: Key): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<Key>): Promise<void> {
+    const frames: Frame[] = [];
+    for (const key of keys) {
+      const error = keyWriteError(key);
+      if (error !== undefined) return Promise.reject(error);
+      // Absent keys need no frame: nothing to remove, nothing to write.
+      if (this.keystore.get(key) !== undefined) {
+        frames.push(Frame.deleted(key));
+      }
+    }
+    return this._writeFrames(frames);
+  }
+
+  deleteAt(index: number): Promise<void> {
+    const key = this.keystore.getAt(index).key;
+    return this.delete(key);
+  }
+
+  /**
+   * The one write path: memory and events change at the call, the backend
+   * appends in call order, and the change is committed or undone when the
+   * append completes.
+   */
+  _writeFrames(frames: Frame[]): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!this.keystore.beginTransaction(frames)) return Promise.resolve();
+    return this._completeWrite(frames);
+  }
+
+  private async _completeWrite(frames: Frame[]): Promise<void> {
+    try {
+      // Called before the first await, so appends keep the order of the calls.
+      await this.backend.writeFrames(frames);
+    } catch (error) {
+      this.keystore.cancelTransaction();
+      throw error;
+    }
+    this.keystore.commitTransaction();
+    await this.performCompactionIfNeeded();
+  }
+}

@@ -1,0 +1,145 @@
+// The store registry: one per process, reached as `Wexa`. It opens boxes by
+// name, hands out open ones, and makes overlapping opens of one name share a
+// single open. It is also the type registry the backends decode values with.
+import { BackendManager } from '../backend/backend-manager';
+import { TypeRegistryImpl } from '../binary/type-registry';
+import type { Box } from './box';
+import { anyValueType, BoxImpl, type BoxBaseImpl } from './box-impl';
+import type { BackendManagerInterface } from './storage-backend';
+import { WexaError } from './wexa-error';
+
+let defaultBackendManager: BackendManagerInterface | undefined;
+
+/**
+ * Box names become file names, so a name that could leave the directory or
+ * cut a path short is refused before anything is looked up or opened.
+ */
+function checkBoxName(name: string): void {
+  if (typeof name !== 'string' || name.length === 0 || /[/\\\0]/.test(name)) {
+    throw new WexaError(
+      `Invalid box name ${JSON.stringify(name)}: a box name must not be empty or contain "/", "\\" or a NUL character.`,
+    );
+  }
+}
+
+export class WexaImpl extends TypeRegistryImpl {
+  /** Boxes loaded completely, under their lower-cased names. */
+  readonly openBoxes = new Map<string, BoxBaseImpl<unknown>>();
+  /** Opens in progress; each settles when its open succeeds or fails. */
+  readonly openingBoxes = new Map<string, Promise<void>>();
+  selectedManager: BackendManagerInterface | undefined;
+  homePath: string | null = null;
+
+  constructor() {
+    super();
+    this._registerDefaultAdapters();
+  }
+
+  /** Sets the directory for box files; a second call replaces it. */
+  init(path: string | null): void {
+    this.homePath = path;
+    this.selectedManager = BackendManager.select();
+  }
+
+  get _manager(): BackendManagerInterface {
+    if (this.selectedManager !== undefined) return this.selectedManager;
+    defaultBackendManager ??= BackendManager.select();
+    return defaultBackendManager;
+  }
+
+  /**
+   * Opens the box, or returns it when it is open or being opened. Without a
+   * value type the box takes any value; with one, an open box of another
+   * value type is an error.
+   */
+  async openBox<E = unknown>(
+    name: string,
+    valueType?: string,
+  ): Promise<Box<E>> {
+    checkBoxName(name);
+    const boxName = name.toLowerCase();
+    if (this.isBoxOpen(boxName)) return this.box<E>(boxName, valueType);
+    const opening = this.openingBoxes.get(boxName);
+    if (opening !== undefined) {
+      await opening;
+      return this.box<E>(boxName, valueType);
+    }
+
+    let finish!: () => void;
+    let fail!: (error: unknown) => void;
+    const completion = new Promise<void>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
+    // Waiters see the failure through their own await; unobserved, it is no news.
+    completion.catch(() => {});
+    this.openingBoxes.set(boxName, completion);
+
+    let box: BoxImpl<E> | undefined;
+    try {
+      const backend = await this._manager.open(boxName, this.homePath, true);
+      box = new BoxImpl<E>(this, boxName, backend, valueType ?? anyValueType);
+      await box.initialize();
+    } catch (error) {
+      // Closing releases the backend; the open's own error is what matters.
+      if (box !== undefined) void box.close().catch(() => {});
+      fail(error);
+      this._endOpening(boxName, completion);
+      throw error;
+    }
+    this.openBoxes.set(boxName, box as BoxBaseImpl<unknown>);
+    finish();
+    this._endOpening(boxName, completion);
+    return box;
+  }
+
+  /** The open box of that name. */
+  box<E = unknown>(name: string, valueType?: string): Box<E> {
+    const boxName = name.toLowerCase();
+    const box = this.openBoxes.get(boxName);
+    if (box === undefined) {
+      throw new WexaError(
+        'Box not found. Did you forget to call Wexa.openBox()?',
+      );
+    }
+    if (valueType !== undefined && box.valueType !== valueType) {
+      throw new WexaError(
+        `The box "${boxName}" is already open and of type Box<${box.valueType}>.`,
+      );
+    }
+    return box as unknown as Box<E>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.openBoxes.has(name.toLowerCase());
+  }
+
+  /**
+   * Forgets the box of that name. A closing box passes itself, and then only
+   * its own entry goes: a box whose open failed must not take away the entry
+   * of a newer open of the same name.
+   */
+  unregisterBox(name: string, box?: BoxBaseImpl<unknown>): void {
+    const boxName = name.toLowerCase();
+    if (box === undefined) {
+      this.openingBoxes.delete(boxName);
+      this.openBoxes.delete(boxName);
+      return;
+    }
+    if (this.openBoxes.get(boxName) === box) this.openBoxes.delete(boxName);
+  }
+
+  /** The open box of that name, without checks; for lists of stored objects. */
+  getBoxWithoutCheckInternal(name: string): BoxBaseImpl<unknown> | undefined {
+    return this.openBoxes.get(name.toLowerCase());
+  }
+
+  private _endOpening(boxName: string, completion: Promise<void>): void {
+    if (this.openingBoxes.get(boxName) === completion) {
+      this.openingBoxes.delete(boxName);
+    }
+  }
+}
+
+/** The process-wide registry. */
+export const Wexa = new WexaImpl();

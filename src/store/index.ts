@@ -1,0 +1,13 @@
+// The store's public surface. Screens and the app import from here only.
+export type {
+  Box,
+  BoxBase,
+  EventStream,
+  Subscription,
+  ValueListenable,
+} from './box/box';
+export { BoxEvent } from './box/box-event';
+export { Frame } from './box/frame';
+export type { Key } from './box/key';
+export { Wexa, WexaImpl } from './box/wexa';
+export { WexaError } from './box/wexa-error';
