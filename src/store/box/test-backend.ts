@@ -34,7 +34,7 @@ export class TestBackend implements StorageBackend {
     this._failures.push(error);
   }
 
-  /** Writes wait until `release`. */
+  /** Loading and writes wait until `release`. */
   hold(): void {
     this._gate = new Promise((resolve) => (this._openGate = resolve));
   }
@@ -48,19 +48,17 @@ export class TestBackend implements StorageBackend {
     return this._queue;
   }
 
-  initialize(
+  async initialize(
     _registry: TypeRegistry,
     keystore: BackendKeystore,
     _lazy: boolean,
   ): Promise<void> {
-    if (this.initializeError !== undefined) {
-      return Promise.reject(this.initializeError);
-    }
+    await this._gate;
+    if (this.initializeError !== undefined) throw this.initializeError;
     for (const frame of this.storedFrames) {
       this._place(frame);
       keystore.insert(frame, false);
     }
-    return Promise.resolve();
   }
 
   writeFrames(frames: Frame[]): Promise<void> {
