@@ -1,20 +1,16 @@
 // @vitest-environment jsdom
-import { act, screen } from '@testing-library/react';
+import { act, screen, within } from '@testing-library/react';
 import { platform } from '../platform/services';
+import { MemoryFileSystem } from '../platform/testing/memory-file-system';
+import { Wexa } from '../store/box/wexa';
 import { WexaError } from '../store/box/wexa-error';
-import { FakeNotesBox } from '../screens/testing/fake-notes-box';
+import { closeNotesBox, mockListLayout } from '../screens/testing/render-app';
 import { startUp, type StartupRegistry } from './main';
 import {
   lockedMessage,
   showStartupFailure,
   startupFailureMessage,
 } from './startup-failure';
-
-const current = vi.hoisted(() => ({ box: null as unknown }));
-vi.mock('./notes-box', () => ({
-  notesBoxName: 'notesBox',
-  takeNotesBox: () => current.box,
-}));
 
 function useDirectory(path: string | null): void {
   platform.directories = {
@@ -23,63 +19,90 @@ function useDirectory(path: string | null): void {
   };
 }
 
-/** A registry that records its calls and opens the box when told to. */
-function recordingRegistry(): StartupRegistry & {
+/** The real registry, with its calls recorded and the open held until released. */
+function gatedRegistry(): StartupRegistry & {
   calls: string[];
-  finishOpen: (error?: unknown) => void;
+  release: (error?: unknown) => void;
 } {
   const calls: string[] = [];
-  let settle: (error?: unknown) => void = () => {};
+  let release: (error?: unknown) => void = () => {};
+  const gate = new Promise<void>((resolve, reject) => {
+    release = (error) => (error === undefined ? resolve() : reject(error));
+  });
   return {
     calls,
-    init: (path) => void calls.push(`init ${path}`),
-    openBox: (name) => {
-      calls.push(`openBox ${name}`);
-      return new Promise((resolve, reject) => {
-        settle = (error) =>
-          error === undefined ? resolve(current.box) : reject(error);
-      });
+    release: (error) => release(error),
+    init: (path) => {
+      calls.push(`init ${path}`);
+      Wexa.init(path);
     },
-    finishOpen: (error) => settle(error),
+    openBox: async (name) => {
+      calls.push(`openBox ${name}`);
+      await gate;
+      return Wexa.openBox(name);
+    },
   };
 }
 
 describe('start-up', () => {
   let container: HTMLElement;
+  let restoreLayout: () => void;
   beforeEach(() => {
+    platform.fileSystem = new MemoryFileSystem();
     container = document.body.appendChild(document.createElement('div'));
-    current.box = new FakeNotesBox([]);
+    restoreLayout = mockListLayout();
   });
-  afterEach(() => container.remove());
+  afterEach(async () => {
+    restoreLayout();
+    container.remove();
+    await closeNotesBox();
+  });
 
-  it('opens the notes box in the documents directory before the root is shown', async () => {
+  it('reads the whole box of an earlier run before the list is first shown', async () => {
+    // An earlier run left two notes in the documents directory.
+    Wexa.init('/data/documents');
+    const earlier = await Wexa.openBox<string>('notesBox');
+    await earlier.add('first');
+    await earlier.add('second');
+    await earlier.close();
+
     useDirectory('/data/documents');
-    const registry = recordingRegistry();
+    const registry = gatedRegistry();
     const started = startUp(registry, container);
-
     await vi.waitFor(() =>
       expect(registry.calls).toEqual([
         'init /data/documents',
         'openBox notesBox',
       ]),
     );
-    // Nothing is shown while the box is still being read.
+    // Nothing is shown while the box is still being opened.
     expect(container).toBeEmptyDOMElement();
 
     await act(async () => {
-      registry.finishOpen();
+      registry.release();
       await started;
     });
+    const list = screen.getByRole('list', { name: 'Notes' });
     expect(
-      await screen.findByText('Add a new note using the icon below'),
-    ).toBeInTheDocument();
+      within(list)
+        .getAllByRole('listitem')
+        .map((row) => row.textContent),
+    ).toEqual(['first', 'second']);
     expect(document.title).toBe('Quillo');
     expect(document.documentElement.lang).toBe('en-US');
   });
 
+  it('shows the empty list on a first run', async () => {
+    useDirectory('/fresh');
+    await act(() => startUp(Wexa, container));
+    expect(
+      screen.getByText('Add a new note using the icon below'),
+    ).toBeInTheDocument();
+  });
+
   it('stops without a root when there is no documents directory', async () => {
     useDirectory(null);
-    const registry = recordingRegistry();
+    const registry = gatedRegistry();
     await expect(startUp(registry, container)).rejects.toThrow(
       new Error('Unable to get application documents directory'),
     );
@@ -89,11 +112,11 @@ describe('start-up', () => {
 
   it('passes a failed open through unchanged, with no root', async () => {
     useDirectory('/docs');
-    const registry = recordingRegistry();
+    const registry = gatedRegistry();
     const started = startUp(registry, container);
     await vi.waitFor(() => expect(registry.calls).toHaveLength(2));
     const failure = new WexaError('Box has already been closed.');
-    registry.finishOpen(failure);
+    registry.release(failure);
     await expect(started).rejects.toBe(failure);
     expect(container).toBeEmptyDOMElement();
   });

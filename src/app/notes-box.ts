@@ -1,6 +1,7 @@
 // The one box the app keeps its notes in. Start-up opens it; the screens
 // take the open box from the registry by this name.
 import type { Box } from '../store/box/box';
+import { Wexa } from '../store/box/wexa';
 
 export const notesBoxName = 'notesBox';
 
@@ -11,16 +12,7 @@ export interface NotesRegistry {
   box<E>(name: string): Box<E>;
 }
 
-function unavailable(): never {
-  throw new Error('The store registry is not available yet.');
-}
-
-export const registry: NotesRegistry = {
-  init: unavailable,
-  openBox: () =>
-    Promise.reject(new Error('The store registry is not available yet.')),
-  box: unavailable,
-};
+export const registry: NotesRegistry = Wexa;
 
 export function takeNotesBox(): Box<string> {
   return registry.box<string>(notesBoxName);

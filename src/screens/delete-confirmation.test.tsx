@@ -1,20 +1,13 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeNotesBox } from './testing/fake-notes-box';
-import { mockListLayout, renderApp, settle } from './testing/render-app';
-
-const current = vi.hoisted(() => ({ box: null as unknown }));
-vi.mock('../app/notes-box', () => ({
-  notesBoxName: 'notesBox',
-  takeNotesBox: () => current.box,
-}));
-
-function useBox(notes: string[]): FakeNotesBox {
-  const box = new FakeNotesBox(notes);
-  current.box = box;
-  return box;
-}
+import {
+  closeNotesBox,
+  mockListLayout,
+  openNotesBox,
+  renderApp,
+  settle,
+} from './testing/render-app';
 
 const rowTitles = () =>
   within(screen.getByRole('list', { name: 'Notes' }))
@@ -39,10 +32,13 @@ describe('DeleteConfirmation', () => {
   beforeEach(() => {
     restoreLayout = mockListLayout();
   });
-  afterEach(() => restoreLayout());
+  afterEach(async () => {
+    restoreLayout();
+    await closeNotesBox();
+  });
 
   it('asks with the fixed texts, and "No" keeps every note', async () => {
-    const box = useBox(['zero', 'one']);
+    const box = await openNotesBox(['zero', 'one']);
     renderApp();
     const { user, dialog } = await askToDelete(1);
     expect(dialog).toHaveAccessibleDescription(
@@ -67,7 +63,7 @@ describe('DeleteConfirmation', () => {
   ])(
     '"Yes" deletes the note at position $position; the others keep their order',
     async ({ position, left }) => {
-      const box = useBox(['zero', 'one', 'two']);
+      const box = await openNotesBox(['zero', 'one', 'two']);
       renderApp();
       const { user, dialog } = await askToDelete(position);
       await user.click(within(dialog).getByRole('button', { name: 'Yes' }));
@@ -79,7 +75,7 @@ describe('DeleteConfirmation', () => {
   );
 
   it('positions follow key order after a deletion in the middle', async () => {
-    const box = useBox(['zero', 'one', 'two']);
+    const box = await openNotesBox(['zero', 'one', 'two']);
     renderApp();
     let { user, dialog } = await askToDelete(1);
     await user.click(within(dialog).getByRole('button', { name: 'Yes' }));
@@ -94,7 +90,7 @@ describe('DeleteConfirmation', () => {
   });
 
   it('"Yes" on the only note brings back the empty-state text', async () => {
-    useBox(['only']);
+    await openNotesBox(['only']);
     renderApp();
     const { user, dialog } = await askToDelete(0);
     await user.click(within(dialog).getByRole('button', { name: 'Yes' }));
@@ -109,7 +105,7 @@ describe('DeleteConfirmation', () => {
     { name: 'the Escape key', dismiss: 'escape' },
     { name: 'a tap outside', dismiss: 'outside' },
   ])('$name closes it like "No"', async ({ dismiss }) => {
-    const box = useBox(['zero']);
+    const box = await openNotesBox(['zero']);
     const { stack } = renderApp();
     const { user } = await askToDelete(0);
     if (dismiss === 'back') act(() => void stack.handleBack());
@@ -127,7 +123,7 @@ describe('DeleteConfirmation', () => {
   });
 
   it('deletes one note only when "Yes" is pressed twice', async () => {
-    const box = useBox(['zero', 'one']);
+    const box = await openNotesBox(['zero', 'one']);
     renderApp();
     const { dialog } = await askToDelete(0);
     const yes = within(dialog).getByRole('button', { name: 'Yes' });

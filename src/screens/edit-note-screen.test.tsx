@@ -2,16 +2,16 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ExportNoteHost } from './export-note';
-import { FakeNotesBox } from './testing/fake-notes-box';
-import { mockListLayout, renderApp, settle } from './testing/render-app';
+import {
+  closeNotesBox,
+  mockListLayout,
+  openNotesBox,
+  renderApp,
+  settle,
+} from './testing/render-app';
 
 const current = vi.hoisted(() => ({
-  box: null as unknown,
   exports: [] as ExportNoteHost[],
-}));
-vi.mock('../app/notes-box', () => ({
-  notesBoxName: 'notesBox',
-  takeNotesBox: () => current.box,
 }));
 vi.mock('./export-note', () => ({
   exportNote: (host: ExportNoteHost) => {
@@ -19,12 +19,6 @@ vi.mock('./export-note', () => ({
     return Promise.resolve();
   },
 }));
-
-function useBox(notes: string[]): FakeNotesBox {
-  const box = new FakeNotesBox(notes);
-  current.box = box;
-  return box;
-}
 
 const field = () => screen.findByRole('textbox', { name: 'Enter your note' });
 const editorShown = () =>
@@ -36,7 +30,10 @@ describe('EditNoteScreen', () => {
     restoreLayout = mockListLayout();
     current.exports = [];
   });
-  afterEach(() => restoreLayout());
+  afterEach(async () => {
+    restoreLayout();
+    await closeNotesBox();
+  });
 
   async function open(row: string | null) {
     const user = userEvent.setup({ delay: null });
@@ -83,7 +80,7 @@ describe('EditNoteScreen', () => {
   ])(
     'saves: $name, and closes the page',
     async ({ row, type, writes, notes }) => {
-      const box = useBox(['zero', 'one']);
+      const box = await openNotesBox(['zero', 'one']);
       renderApp();
       const { user, input } = await open(row);
       if (type !== '') await user.type(input, type);
@@ -96,7 +93,7 @@ describe('EditNoteScreen', () => {
   );
 
   it('saves the text in the field at the press, however it got there', async () => {
-    const box = useBox(['zero']);
+    const box = await openNotesBox(['zero']);
     renderApp();
     const { user, input } = await open('zero');
     // A change the field received without a render of the page in between.
@@ -106,7 +103,7 @@ describe('EditNoteScreen', () => {
   });
 
   it('writes once when save is pressed twice while the page closes', async () => {
-    const box = useBox([]);
+    const box = await openNotesBox([]);
     renderApp();
     await open(null);
     const save = screen.getByRole('button', { name: 'Save note' });
@@ -121,7 +118,7 @@ describe('EditNoteScreen', () => {
     { name: 'the back arrow', leave: 'arrow' },
     { name: 'the system back action', leave: 'system' },
   ])('discards the edits when left with $name', async ({ leave }) => {
-    const box = useBox(['zero']);
+    const box = await openNotesBox(['zero']);
     const { stack } = renderApp();
     const { user, input } = await open('zero');
     await user.type(input, ' not kept');
@@ -138,7 +135,7 @@ describe('EditNoteScreen', () => {
   });
 
   it('hands the export its live text, its page state and a message at the bottom', async () => {
-    const box = useBox(['zero']);
+    const box = await openNotesBox(['zero']);
     renderApp();
     const { user, input } = await open('zero');
     await user.click(screen.getByRole('button', { name: 'Export note' }));

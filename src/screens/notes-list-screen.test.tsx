@@ -1,20 +1,13 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { FakeNotesBox } from './testing/fake-notes-box';
-import { mockListLayout, renderApp, settle } from './testing/render-app';
-
-const current = vi.hoisted(() => ({ box: null as unknown }));
-vi.mock('../app/notes-box', () => ({
-  notesBoxName: 'notesBox',
-  takeNotesBox: () => current.box,
-}));
-
-function useBox(notes: string[] = []): FakeNotesBox {
-  const box = new FakeNotesBox(notes);
-  current.box = box;
-  return box;
-}
+import {
+  closeNotesBox,
+  mockListLayout,
+  openNotesBox,
+  renderApp,
+  settle,
+} from './testing/render-app';
 
 const rows = () =>
   within(screen.getByRole('list', { name: 'Notes' })).getAllByRole('listitem');
@@ -26,10 +19,13 @@ describe('NotesListScreen', () => {
   beforeEach(() => {
     restoreLayout = mockListLayout();
   });
-  afterEach(() => restoreLayout());
+  afterEach(async () => {
+    restoreLayout();
+    await closeNotesBox();
+  });
 
   it('shows only the empty-state text and the add button on an empty box, and the list once a note is added', async () => {
-    const box = useBox();
+    const box = await openNotesBox();
     renderApp();
     expect(screen.getByRole('heading', { name: 'Quillo' })).toBeInTheDocument();
     expect(
@@ -57,7 +53,9 @@ describe('NotesListScreen', () => {
   });
 
   it('builds only the rows in or near view, each from getAt at its position', async () => {
-    const box = useBox(Array.from({ length: 10_000 }, (_, i) => `note ${i}`));
+    const box = await openNotesBox(
+      Array.from({ length: 10_000 }, (_, i) => `note ${i}`),
+    );
     const getAt = vi.spyOn(box, 'getAt');
     renderApp();
 
@@ -90,7 +88,7 @@ describe('NotesListScreen', () => {
       'line 3',
       'line 4 is cut from the list',
     ].join('\n');
-    const box = useBox(['zero', long, 'two']);
+    const box = await openNotesBox(['zero', long, 'two']);
     renderApp();
     const user = userEvent.setup({ delay: null });
 
@@ -108,7 +106,7 @@ describe('NotesListScreen', () => {
   });
 
   it('opens an empty editor from the add button, also when notes exist, and adds at the end', async () => {
-    const box = useBox(['zero', '']);
+    const box = await openNotesBox(['zero', '']);
     renderApp();
     const user = userEvent.setup({ delay: null });
     // An empty note is a row of its own, named for assistive technology.

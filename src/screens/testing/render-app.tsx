@@ -2,6 +2,11 @@
 // browser history, and a fixed layout for the virtualised list (jsdom lays
 // nothing out, so every element would otherwise be 0 px tall).
 import { act, render, type RenderResult } from '@testing-library/react';
+import { notesBoxName } from '../../app/notes-box';
+import { platform } from '../../platform/services';
+import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
+import type { Box } from '../../store/box/box';
+import { Wexa } from '../../store/box/wexa';
 import { PageStackController } from '../../app/page-stack';
 import { QuilloApp } from '../../app/quillo-app';
 import { darkTheme } from '../../app/theme';
@@ -53,4 +58,37 @@ export async function settle(): Promise<void> {
     () =>
       new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
   );
+}
+
+/**
+ * Opens the real notes box on an in-memory file system, holding `notes` in
+ * order, and records the screens' writes to it.
+ */
+export async function openNotesBox(
+  notes: readonly string[] = [],
+): Promise<Box<string> & { writes: string[]; notes(): string[] }> {
+  platform.fileSystem = new MemoryFileSystem();
+  Wexa.init('/docs');
+  const box = await Wexa.openBox<string>(notesBoxName);
+  // One write for all of them: a list of thousands opens as fast as a short one.
+  if (notes.length > 0)
+    await box.putAll(new Map(notes.map((note, i) => [i, note])));
+  const writes: string[] = [];
+  const record = <A extends unknown[], R>(
+    name: string,
+    write: (...args: A) => R,
+  ) =>
+    function (this: unknown, ...args: A): R {
+      writes.push(`${name} ${args.map((a) => JSON.stringify(a)).join(' ')}`);
+      return write.apply(box, args);
+    };
+  box.add = record('add', box.add);
+  box.putAt = record('putAt', box.putAt);
+  box.deleteAt = record('deleteAt', box.deleteAt);
+  return Object.assign(box, { writes, notes: () => [...box.values] });
+}
+
+/** Closes the notes box, so the next test opens a fresh one. */
+export async function closeNotesBox(): Promise<void> {
+  if (Wexa.isBoxOpen(notesBoxName)) await Wexa.box(notesBoxName).close();
 }
