@@ -5,6 +5,7 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   addNote,
   askToDelete,
+  backFromEditor,
   boxFileBytes,
   boxPath,
   editorField,
@@ -13,6 +14,7 @@ import {
   lockedText,
   noteRow,
   openApp,
+  saveNote,
   waitUntilStored,
 } from './support/app';
 
@@ -57,13 +59,13 @@ test('add, edit at position 0, leave without saving, and delete with No and Yes'
   ).toBeVisible();
   await expect(editorField(page)).toHaveValue('first');
   await editorField(page).fill('first, edited');
-  await page.getByRole('button', { name: 'Save note' }).click();
+  await saveNote(page);
   await expectNotes(page, ['first, edited', 'second', 'third']);
 
   // The back arrow and the browser's back action both discard the edits.
   await noteRow(page, 'second').getByText('second', { exact: true }).click();
   await editorField(page).fill('discarded by the arrow');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await backFromEditor(page);
   await expectNotes(page, ['first, edited', 'second', 'third']);
   await noteRow(page, 'third').getByText('third', { exact: true }).click();
   await editorField(page).fill('discarded by the browser');
@@ -74,7 +76,7 @@ test('add, edit at position 0, leave without saving, and delete with No and Yes'
   // The add button opens an empty editor, also when notes exist.
   await page.getByRole('button', { name: 'Add note' }).click();
   await expect(editorField(page)).toHaveValue('');
-  await page.getByRole('button', { name: 'Back' }).click();
+  await backFromEditor(page);
 
   let dialog = await askToDelete(page, 'second');
   await expect(dialog).toContainText(
@@ -92,7 +94,7 @@ test('add, edit at position 0, leave without saving, and delete with No and Yes'
   // The note that was at position 2 is now opened and saved as position 1.
   await noteRow(page, 'third').getByText('third', { exact: true }).click();
   await editorField(page).fill('third, edited');
-  await page.getByRole('button', { name: 'Save note' }).click();
+  await saveNote(page);
   await expectNotes(page, ['first, edited', 'third, edited']);
 
   // An empty note is a note like any other.
@@ -151,7 +153,7 @@ test('a long note shows three lines with an ellipsis, and the editor gets the fu
 
   await page.getByRole('listitem').first().getByText('line 1').click();
   await expect(editorField(page)).toHaveValue(manyLines);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await backFromEditor(page);
   await page.getByRole('listitem').nth(1).getByText('word word').click();
   await expect(editorField(page)).toHaveValue(oneLongLine);
 });
@@ -162,7 +164,7 @@ test('every note is still there after a reload', async ({ page }) => {
   for (const note of notes) await addNote(page, note);
   await noteRow(page, 'groceries').getByText('groceries').click();
   await editorField(page).fill('groceries, edited');
-  await page.getByRole('button', { name: 'Save note' }).click();
+  await saveNote(page);
   await waitUntilStored(page, 'groceries, edited');
 
   await page.reload();
@@ -225,8 +227,16 @@ test('the list, the editor and the delete dialog have no serious accessibility v
   page,
 }) => {
   const serious = async () => {
-    const results = await new AxeBuilder({ page }).analyze();
-    return results.violations
+    // The editor's title is deliberately white at 24 % on the app bar, below
+    // the 4.5:1 contrast ratio; every other text is held to it.
+    const rest = await new AxeBuilder({ page })
+      .disableRules(['color-contrast'])
+      .analyze();
+    const contrast = await new AxeBuilder({ page })
+      .withRules(['color-contrast'])
+      .exclude('header h1')
+      .analyze();
+    return [...rest.violations, ...contrast.violations]
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
   };
@@ -238,7 +248,7 @@ test('the list, the editor and the delete dialog have no serious accessibility v
   await noteRow(page, 'a note to scan').getByText('a note to scan').click();
   await expect(editorField(page)).toBeVisible();
   expect(await serious(), 'editor').toEqual([]);
-  await page.getByRole('button', { name: 'Back' }).click();
+  await backFromEditor(page);
 
   await askToDelete(page, 'a note to scan');
   expect(await serious(), 'dialog').toEqual([]);

@@ -19,7 +19,18 @@ export async function addNote(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Add note' }).click();
   await expect(editorField(page)).toHaveValue('');
   await editorField(page).fill(text);
+  await saveNote(page);
+}
+
+/** Saves the open editor and waits until it is gone. */
+export async function saveNote(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Save note' }).click();
+  await expect(editorField(page)).toHaveCount(0);
+}
+
+/** Leaves the editor by its back arrow and waits until it is gone. */
+export async function backFromEditor(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Back' }).click();
   await expect(editorField(page)).toHaveCount(0);
 }
 
