@@ -125,7 +125,10 @@ async function sideBySide(
 const fmtMs = (ms: number) =>
   ms >= 100 ? `${ms.toFixed(0)} ms` : `${ms.toFixed(2)} ms`;
 const fmtUs = (us: number) => `${us.toFixed(2)} µs`;
-const ratio = (ours: number, other: number) => `${(ours / other).toFixed(2)}×`;
+const ratio = (ours: number, other: number) => {
+  const r = ours / other;
+  return `${r < 0.01 ? r.toPrecision(2) : r.toFixed(2)}×`;
+};
 
 function printFigure(
   title: string,
