@@ -2,7 +2,13 @@ import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Frame } from '../box/frame';
 import { WexaError } from '../box/wexa-error';
 import { BackendManager } from './backend-manager';
-import { captureConsole, openBackend } from './test-support';
+import { StorageBackendVm } from './storage-backend-vm';
+import {
+  captureConsole,
+  newRegistry,
+  MapKeystore,
+  openBackend,
+} from './test-support';
 
 const directory = '/data/boxes';
 const boxPath = `${directory}/notesbox.wexa`;
@@ -144,5 +150,21 @@ describe('StorageBackendVm', () => {
     expect(fileSystem.filePaths()).toEqual([boxPath]);
     expect(fileSystem.openHandleCount).toBe(0);
     expect((await fileSystem.readFile(boxPath)).length).toBe(21 + 22);
+  });
+
+  it('keeps the lock file of another holder when its own lock request failed', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const holder = await openBackend(fileSystem, directory);
+    const second = new StorageBackendVm(boxPath, lockPath, fileSystem);
+    await second.open();
+    await expect(
+      second.initialize(newRegistry(), new MapKeystore(), false),
+    ).rejects.toMatchObject({ code: 'EAGAIN' });
+    await second.close();
+    expect(fileSystem.filePaths()).toContain(lockPath);
+    // The holder still writes, and its own close removes the file.
+    await holder.backend.writeFrames([new Frame(0, 'abc')]);
+    await holder.backend.close();
+    expect(fileSystem.filePaths()).toEqual([boxPath]);
   });
 });
