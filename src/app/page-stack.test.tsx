@@ -125,6 +125,23 @@ describe('PageStack', () => {
     await waitFor(() => expect(visiblePage('again')).toBe(true));
     expect(history.state).toMatchObject({ depth: 1 });
 
+    // A pop and a push again before the browser has stepped back must not
+    // step back twice, out of the app's history.
+    const start = history.length;
+    const settled = nextPopState();
+    act(() => {
+      controller.pop();
+      controller.push(<Page name="third time" />);
+      controller.pop();
+    });
+    await act(async () => {
+      await settled;
+    });
+    expect(history.state).toMatchObject({ depth: 0 });
+    act(() => controller.push(<Page name="fourth" />));
+    expect(history.length).toBe(start);
+    expect(history.state).toMatchObject({ depth: 1 });
+
     // The page pushed during the step back has an entry of its own: one
     // browser back closes it, and the home page is left.
     await browserBack();

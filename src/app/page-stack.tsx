@@ -133,7 +133,11 @@ export class PageStackController implements BackHandler {
     const top = this.openRoutes().at(-1);
     if (top === undefined) return false;
     this._close(top);
-    if (this._host !== null) {
+    if (this._host === null) return true;
+    if (this._queuedPushes.length > 0) {
+      // Its entry was never made: nothing to step back over.
+      this._queuedPushes.pop();
+    } else {
       this._pendingBacks++;
       this._host.history.back();
     }
