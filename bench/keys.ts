@@ -73,11 +73,11 @@ const ourList = buildOurs(randomKeys);
 const peerMap = buildPeer(randomKeys);
 
 console.log(
-  `${entries} integer keys, median of ${rounds} rounds; ratio = ours / peer (goal <= 1.00)`,
+  `${entries} integer keys (0 to ${entries - 1} unless sparse), median of ${rounds} rounds; ratio = ours / peer (goal <= 1.00)`,
 );
 
 compare(
-  'get',
+  'get (dense keys)',
   () =>
     time(entries, () => {
       for (const key of randomKeys) if (ourList.get(key) === value) sink++;
@@ -88,6 +88,28 @@ compare(
         if (peerMap.getElementByKey(key) === value) sink++;
     }),
 );
+
+{
+  // Keys spread over the whole 32-bit range cannot use the key table: every
+  // lookup walks the list.
+  const sparse = Array.from({ length: entries }, () =>
+    Math.floor(Math.random() * 4294967296),
+  );
+  const sparseOurs = buildOurs(sparse);
+  const sparsePeer = buildPeer(sparse);
+  compare(
+    'get (sparse keys)',
+    () =>
+      time(entries, () => {
+        for (const key of sparse) if (sparseOurs.get(key) === value) sink++;
+      }),
+    () =>
+      time(entries, () => {
+        for (const key of sparse)
+          if (sparsePeer.getElementByKey(key) === value) sink++;
+      }),
+  );
+}
 
 compare(
   'getAt (random order)',

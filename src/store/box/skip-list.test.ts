@@ -13,9 +13,16 @@ function checkStructure<V>(list: IndexableSkipList<V>): void {
   let count = 0;
   while (node !== 0) {
     position.set(node, ++count);
+    const key = list._keyOf(node);
+    if (typeof key === 'number' && key >= 0 && key < list._slots.length) {
+      expect(list._slots[key]).toBe(node);
+    }
     node = list._next(node, 0);
   }
   expect(count).toBe(list.length);
+  list._slots.forEach((slotNode, key) => {
+    if (slotNode !== 0) expect(list._keyOf(slotNode)).toBe(key);
+  });
   expect(list.height).toBeGreaterThanOrEqual(1);
   expect(list.height).toBeLessThanOrEqual(maxLevels);
   for (let level = 0; level < maxLevels; level++) {
@@ -115,6 +122,23 @@ describe('IndexableSkipList', () => {
     for (const key of keys) list.delete(key);
     expect(list.length).toBe(0);
     // Height drops at most once per deletion, so emptied levels may stay.
+    checkStructure(list);
+  });
+
+  it('finds sparse keys by walking, and dense ones once the key table reaches them', () => {
+    const list = new IndexableSkipList<number>();
+    for (const key of [100_000, 3000]) list.insert(key, key);
+    for (let key = 0; key <= 2100; key++) list.insert(key, key);
+    expect(list._slots.length).toBeGreaterThan(3000);
+    expect(list._slots.length).toBeLessThan(100_000);
+    checkStructure(list);
+    for (const key of [0, 2100, 3000, 100_000]) expect(list.get(key)).toBe(key);
+    expect(list.get(2101)).toBeUndefined();
+    expect(list.delete(3000)).toBe(3000);
+    expect(list.get(3000)).toBeUndefined();
+    expect(list.delete(3000)).toBeUndefined();
+    expect(list.insert(100_000, -1)).toBe(100_000);
+    expect(list.insert(3000, 1)).toBeUndefined();
     checkStructure(list);
   });
 

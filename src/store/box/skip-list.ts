@@ -62,6 +62,12 @@ export class IndexableSkipList<V> {
   _tail = new Int32Array(maxLevels);
   _tailPosition = new Int32Array(maxLevels);
   _random: number;
+  /**
+   * Node by integer key for keys from 0 up to the table's length, 0 where
+   * there is none. Boxes mostly hold the dense keys that `add` hands out, so
+   * this answers most lookups by key without a walk, for 4 bytes a key.
+   */
+  _slots = new Int32Array(0);
 
   // Scratch for the walks, reused so that no operation allocates.
   private readonly _update = new Int32Array(maxLevels);
@@ -78,7 +84,10 @@ export class IndexableSkipList<V> {
 
   /** The value of that key, or undefined. */
   get(key: Key): V | undefined {
-    const node = this._getNode(key);
+    const node =
+      typeof key === 'number' && key >= 0 && key < this._slots.length
+        ? this._slots[key]!
+        : this._getNode(key);
     return node === 0 ? undefined : this._values[this._ints[idAt(node)]!];
   }
 
@@ -101,17 +110,16 @@ export class IndexableSkipList<V> {
     const rank = this._rank;
     const tail = this._tail;
     const tailPosition = this._tailPosition;
+    const inSlots =
+      typeof key === 'number' && key >= 0 && key < this._slots.length;
+    if (inSlots && this._slots[key]! !== 0) {
+      return this._replace(this._slots[key]!, value);
+    }
     const last = tail[0]!;
     const append = last !== 0 && this._sortsBefore(last, key);
     if (!append) {
       const found = this._locate(key);
-      if (found !== 0) {
-        // An existing key keeps its node, links and widths; only the value changes.
-        const id = this._ints[idAt(found)]!;
-        const old = this._values[id];
-        this._values[id] = value;
-        return old;
-      }
+      if (found !== 0) return this._replace(found, value);
     }
 
     let level = this._randomLevel();
@@ -159,13 +167,47 @@ export class IndexableSkipList<V> {
       }
     }
     this.length++;
+    if (inSlots) this._slots[key as number] = node;
+    else if (typeof key === 'number' && key >= 0) this._coverKey(key);
     return undefined;
+  }
+
+  /** An existing key keeps its node, links and widths; only the value changes. */
+  private _replace(node: number, value: V): V | undefined {
+    const id = this._ints[idAt(node)]!;
+    const old = this._values[id];
+    this._values[id] = value;
+    return old;
+  }
+
+  /**
+   * Grows the key table to hold the key when the table stays within about
+   * twice the entry count; sparse keys are left to the walk.
+   */
+  private _coverKey(key: number): void {
+    const old = this._slots;
+    if (key > 2 * this.length + 1024) return;
+    const slots = new Int32Array(Math.max(key + 1, 2 * old.length, 1024));
+    slots.set(old);
+    this._slots = slots;
+    // Keys inserted while beyond the old table go in now.
+    let node = this._firstAfter(old.length - 1);
+    while (node !== 0) {
+      const nodeKey = this._words[node]!;
+      if (!(nodeKey < slots.length)) break;
+      slots[nodeKey] = node;
+      node = this._ints[nextAt(node, 0)]!;
+    }
   }
 
   /** Removes the entry; returns its value, or undefined when the key was absent. */
   delete(key: Key): V | undefined {
+    const inSlots =
+      typeof key === 'number' && key >= 0 && key < this._slots.length;
+    if (inSlots && this._slots[key]! === 0) return undefined;
     const node = this._locate(key);
     if (node === 0) return undefined;
+    if (inSlots) this._slots[key as number] = 0;
     const ints = this._ints;
     const update = this._update;
     const rank = this._rank;
