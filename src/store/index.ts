@@ -9,5 +9,5 @@ export type {
 export { BoxEvent } from './box/box-event';
 export { Frame } from './box/frame';
 export type { Key } from './box/key';
-export { Wexa, WexaImpl } from './box/wexa';
+export { Wexa, WexaImpl, type WexaInterface } from './box/wexa';
 export { WexaError } from './box/wexa-error';

@@ -22,7 +22,15 @@ function checkBoxName(name: string): void {
   }
 }
 
-export class WexaImpl extends TypeRegistryImpl {
+/** What the app sees of the registry. */
+export interface WexaInterface {
+  init(path: string | null): void;
+  openBox<E = unknown>(name: string, valueType?: string): Promise<Box<E>>;
+  box<E = unknown>(name: string, valueType?: string): Box<E>;
+  isBoxOpen(name: string): boolean;
+}
+
+export class WexaImpl extends TypeRegistryImpl implements WexaInterface {
   /** Boxes loaded completely, under their lower-cased names. */
   readonly openBoxes = new Map<string, BoxBaseImpl<unknown>>();
   /** Opens in progress; each settles when its open succeeds or fails. */
