@@ -7,7 +7,13 @@
 //   - one awaited `add` against one awaited IndexedDB put of the same text.
 //
 // Run with `npm run bench:app`. QUILLO_BENCH_PORT picks the port (4180).
-import { chromium, type Browser, type Page } from '@playwright/test';
+// The browser runs on a profile of its own on disk: a private window keeps
+// the private file system and IndexedDB in memory, behind an extra hop per
+// operation, which is not what a user's browser does.
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { build, preview } from 'vite';
 import { chromiumArgs, chromiumPath, phone } from '../../e2e/support/chromium';
 
@@ -67,14 +73,14 @@ const markFirstList = `
   }
 `;
 
-async function newPage(browser: Browser, baseURL: string): Promise<Page> {
-  const context = await browser.newContext({
-    ...phone,
-    baseURL,
-    colorScheme: 'dark',
-  });
-  await context.addInitScript(markFirstList);
+async function newPage(context: BrowserContext): Promise<Page> {
   return context.newPage();
+}
+
+/** Empties the origin's private file system between runs; the page is left on the harness. */
+async function clearFiles(page: Page): Promise<void> {
+  await openHarness(page);
+  await page.evaluate(() => window.harness.clearPrivateFileSystem());
 }
 
 async function openHarness(page: Page): Promise<void> {
@@ -108,14 +114,13 @@ async function makeBoxFile(page: Page, count: number): Promise<string> {
 }
 
 async function startUp(
-  browser: Browser,
-  baseURL: string,
+  context: BrowserContext,
   boxFile: string | null,
 ): Promise<{ ms: number; rows: number }> {
-  const page = await newPage(browser, baseURL);
+  const page = await newPage(context);
   try {
+    await clearFiles(page);
     if (boxFile !== null) {
-      await openHarness(page);
       await page.evaluate(
         ({ path, base64 }) => window.harness.writeBase64File(path, base64),
         { path: boxPath, base64: boxFile },
@@ -131,7 +136,8 @@ async function startUp(
     const rows = await page.locator('[aria-label="Delete note"]').count();
     return { ms, rows };
   } finally {
-    await page.context().close();
+    // Closing the tab lets go of the box for the next run.
+    await page.close();
   }
 }
 
@@ -224,53 +230,69 @@ async function singleWritesInPage(
   }, singleWrites);
 }
 
-/** Press on save to the first painted frame whose list shows the new note. */
-async function saveToList(
-  browser: Browser,
-  baseURL: string,
-): Promise<number[]> {
-  const page = await newPage(browser, baseURL);
-  const times: number[] = [];
+interface SaveTimes {
+  /** To the first frame whose list holds a row with the new note. */
+  row: number[];
+  /** To the first frame after the editor has left, the list alone on screen. */
+  settled: number[];
+}
+
+/** From the press on save until the list shows the new note. */
+async function saveToList(context: BrowserContext): Promise<SaveTimes> {
+  const page = await newPage(context);
+  const times: SaveTimes = { row: [], settled: [] };
   try {
+    await clearFiles(page);
     await page.goto('/');
     await page.getByRole('button', { name: 'Add note' }).waitFor();
     for (let i = 0; i < saveRuns; i++) {
       const text = `Saved note number ${i}`;
       await page.getByRole('button', { name: 'Add note' }).click();
       await page.getByPlaceholder('Enter your note').fill(text);
-      times.push(
-        await page.evaluate(
-          (text) =>
-            new Promise<number>((resolve) => {
-              const shown = () =>
-                Array.from(document.querySelectorAll('li')).some(
-                  (row) => row.textContent?.includes(text) ?? false,
-                ) && document.querySelector('textarea') === null;
-              const save = document.querySelector<HTMLElement>(
-                '[aria-label="Save note"]',
+      const { row, settled } = await page.evaluate(
+        (text) =>
+          new Promise<{ row: number; settled: number }>((resolve, reject) => {
+            const save = document.querySelector<HTMLElement>(
+              '[aria-label="Save note"]',
+            );
+            if (save === null) return reject(new Error('No save button'));
+            const rowShown = () =>
+              Array.from(document.querySelectorAll('li')).some(
+                (row) => row.textContent === text,
               );
-              if (save === null) throw new Error('No save button');
-              const start = performance.now();
-              const observer = new MutationObserver(() => {
-                if (!shown()) return;
+            const editorGone = () =>
+              document.querySelector('textarea') === null;
+            const afterPaint = (then: (at: number) => void) =>
+              requestAnimationFrame(() =>
+                setTimeout(() => then(performance.now() - start), 0),
+              );
+            let row: number | undefined;
+            const check = () => {
+              if (row === undefined && rowShown()) {
+                row = -1;
+                afterPaint((at) => (row = at));
+              }
+              if (rowShown() && editorGone()) {
                 observer.disconnect();
-                requestAnimationFrame(() =>
-                  setTimeout(() => resolve(performance.now() - start), 0),
-                );
-              });
-              observer.observe(document.body, {
-                childList: true,
-                subtree: true,
-                characterData: true,
-              });
-              save.click();
-            }),
-          text,
-        ),
+                afterPaint((at) => resolve({ row: row ?? at, settled: at }));
+              }
+            };
+            const observer = new MutationObserver(check);
+            observer.observe(document.body, {
+              childList: true,
+              subtree: true,
+              characterData: true,
+            });
+            const start = performance.now();
+            save.click();
+          }),
+        text,
       );
+      times.row.push(row);
+      times.settled.push(settled);
     }
   } finally {
-    await page.context().close();
+    await page.close();
   }
   return times;
 }
@@ -283,28 +305,41 @@ async function main(): Promise<void> {
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
   const baseURL = `http://127.0.0.1:${port}`;
-  const browser = await chromium.launch({
+  const profile = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     args: chromiumArgs,
+    ...phone,
+    baseURL,
+    colorScheme: 'dark',
   });
+  // tsx names functions through a helper that the page does not have.
+  await context.addInitScript('window.__name = (f) => f;');
+  await context.addInitScript(markFirstList);
   try {
-    const maker = await newPage(browser, baseURL);
+    const maker = await newPage(context);
+    await clearFiles(maker);
     const boxFile = await makeBoxFile(maker, noteCount);
     const { store, idb, notes } = await loads(maker);
     const writes = await singleWritesInPage(maker);
-    await maker.context().close();
+    await clearFiles(maker);
+    await maker.close();
 
     const empty: number[] = [];
     const full: number[] = [];
     let rows = 0;
+    // A first load of each kind warms the HTTP cache and the service worker.
+    await startUp(context, null);
+    await startUp(context, boxFile);
     // Alternating, so that drift in the machine hits both alike.
     for (let run = 0; run < startUpRuns; run++) {
-      empty.push((await startUp(browser, baseURL, null)).ms);
-      const loaded = await startUp(browser, baseURL, boxFile);
+      empty.push((await startUp(context, null)).ms);
+      const loaded = await startUp(context, boxFile);
       full.push(loaded.ms);
       rows = loaded.rows;
     }
-    const saves = await saveToList(browser, baseURL);
+    const saves = await saveToList(context);
+    const version = context.browser()?.version() ?? 'unknown';
 
     const emptyMs = median(empty);
     const fullMs = median(full);
@@ -313,7 +348,7 @@ async function main(): Promise<void> {
     const addMs = median(writes.add);
     const putMs = median(writes.put);
     console.log(
-      `Chromium ${browser.version()}, ${phone.viewport.width}x${phone.viewport.height} phone screen; medians`,
+      `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height} phone screen, profile on disk; medians`,
     );
     console.log(
       `start-up to first painted list: empty box ${ms(emptyMs)}, ${noteCount} notes ${ms(fullMs)}: ratio ${ratio(fullMs, emptyMs)} (goal <= 1.50x)`,
@@ -326,13 +361,14 @@ async function main(): Promise<void> {
       `list rows in the DOM with ${noteCount} notes: ${rows} (a ${phone.viewport.height} px screen holds at most ${rowHeightLimit} rows of 48 px)`,
     );
     console.log(
-      `save press to the list showing the new note: ${ms(median(saves))} (p90 ${ms(quantile(saves, 0.9))}, ${saves.length} saves)`,
+      `save press to the list showing the new note: ${ms(median(saves.row))} (p90 ${ms(quantile(saves.row, 0.9))}); to the editor's exit finished: ${ms(median(saves.settled))} (${saves.row.length} saves)`,
     );
     console.log(
       `single awaited write: add ${ms(addMs)} (p90 ${ms(quantile(writes.add, 0.9))}), IndexedDB put ${ms(putMs)} (p90 ${ms(quantile(writes.put, 0.9))}): ratio ${ratio(addMs, putMs)} (goal < 1.00x)`,
     );
   } finally {
-    await browser.close();
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
     await new Promise<void>((resolve) =>
       server.httpServer.close(() => resolve()),
     );
