@@ -1,11 +1,11 @@
 // The entry of the web build: install the platform, run the plug-in
 // registration, then start up. A failed start-up shows why on the page.
 import { registerPlugins } from './app/plugins';
-import { main } from './app/main';
+import { main, rootContainer } from './app/main';
 import { showStartupFailure } from './app/startup-failure';
 import { installBrowserPlatform } from './platform/browser/install';
 
-const container = document.getElementById('root') ?? document.body;
+const container = rootContainer();
 
 try {
   installBrowserPlatform();

@@ -35,7 +35,12 @@ export async function startUp(
   root.render(createElement(StrictMode, null, createElement(QuilloApp)));
 }
 
+/** The element the root is shown in: the page's #root. */
+export function rootContainer(): HTMLElement {
+  return document.getElementById('root') ?? document.body;
+}
+
 /** The program's entry: start-up against the store registry. */
-export function main(container: HTMLElement): Promise<void> {
+export function main(container: HTMLElement = rootContainer()): Promise<void> {
   return startUp(registry, container);
 }
