@@ -181,3 +181,27 @@ test.describe('OpfsFileSystem in the browser', () => {
     expect(after).toEqual([1, 2, 3, 4]);
   });
 });
+
+test('the store compacts and reopens its box on this file system', async ({
+  page,
+}) => {
+  await openHarness(page);
+  const outcome = await page.evaluate(async () => {
+    const { store } = window.harness;
+    const path = '/documents/notesbox.wexa';
+    let box = await store.openNotesBox();
+    await box.put(0, 'version 0');
+    const oneFrame = (await store.readFile(path)).length;
+    // Enough overwrites of one note to leave more than 60 dead frames.
+    for (let i = 1; i <= 80; i++) await box.put(0, `version ${i}`);
+    await box.add('second note');
+    const compacted = (await store.readFile(path)).length;
+    await box.close();
+    box = await store.openNotesBox();
+    const values = Array.from(box.values);
+    await box.close();
+    return { oneFrame, compacted, values };
+  });
+  expect(outcome.values).toEqual(['version 80', 'second note']);
+  expect(outcome.compacted).toBeLessThan(outcome.oneFrame * 25);
+});
