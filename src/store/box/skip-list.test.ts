@@ -37,6 +37,21 @@ function checkStructure<V>(list: IndexableSkipList<V>): void {
       previous = node;
       node = list._next(node, level);
     }
+    if (level === list.height - 1) {
+      const top: [number, number][] = [];
+      for (let i = 0; i < list._topCount; i++) {
+        top.push([list._topNodes[i]!, list._topPositions[i]!]);
+      }
+      const expected: [number, number][] = [];
+      for (
+        let at = list._next(0, level);
+        at !== 0;
+        at = list._next(at, level)
+      ) {
+        expected.push([at, position.get(at)!]);
+      }
+      expect(top).toEqual(expected);
+    }
     if (level < list.height) {
       expect(list._tail[level]).toBe(previous);
       expect(list._tailPosition[level]).toBe(position.get(previous));
@@ -102,6 +117,25 @@ describe('IndexableSkipList', () => {
         },
       ),
       { numRuns: 200 },
+    );
+  });
+
+  it('keeps its structure after every single insert and delete', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.boolean(), fc.integer({ min: 0, max: 40 })), {
+          maxLength: 120,
+        }),
+        (operations) => {
+          const list = new IndexableSkipList<number>();
+          for (const [isInsert, key] of operations) {
+            if (isInsert) list.insert(key, key);
+            else list.delete(key);
+            checkStructure(list);
+          }
+        },
+      ),
+      { numRuns: 60 },
     );
   });
 

@@ -68,6 +68,16 @@ export class IndexableSkipList<V> {
    * this answers most lookups by key without a walk, for 4 bytes a key.
    */
   _slots = new Int32Array(0);
+  /**
+   * The nodes of the top level in key order, with their positions. With at
+   * most 12 levels the top level of a large list is long; a binary search
+   * here replaces the longest stretch of every walk.
+   */
+  _topNodes = new Int32Array(16);
+  _topPositions = new Int32Array(16);
+  _topCount = 0;
+  /** How many top-level nodes sort before the key of the last `_locate`. */
+  private _topIndex = 0;
 
   // Scratch for the walks, reused so that no operation allocates.
   private readonly _update = new Int32Array(maxLevels);
@@ -123,7 +133,8 @@ export class IndexableSkipList<V> {
     }
 
     let level = this._randomLevel();
-    if (level >= this.height) {
+    const heightGrows = level >= this.height;
+    if (heightGrows) {
       level = this.height;
       update[level] = 0;
       rank[level] = 0;
@@ -165,6 +176,15 @@ export class IndexableSkipList<V> {
       } else {
         tailPosition[l]!++;
       }
+    }
+    if (heightGrows) {
+      // The new top level holds the new node alone.
+      this._topCount = 0;
+      this._topInsert(0, node, newPosition);
+    } else {
+      const index = append ? this._topCount : this._topIndex;
+      if (level === this.height - 1) this._topInsert(index, node, newPosition);
+      else this._topShift(index, 1);
     }
     this.length++;
     if (inSlots) this._slots[key as number] = node;
@@ -235,12 +255,15 @@ export class IndexableSkipList<V> {
         tailPosition[l]!--;
       }
     }
+    if (levels === this.height) this._topRemove(this._topIndex);
+    else this._topShift(this._topIndex, -1);
     if (
       levels === this.height &&
       this.height > 1 &&
       ints[nextAt(0, this.height - 1)] === 0
     ) {
       this.height--;
+      this._rebuildTop();
     }
     const id = ints[idAt(node)]!;
     const value = this._values[id];
@@ -258,9 +281,10 @@ export class IndexableSkipList<V> {
   _getNode(key: Key): number {
     const words = this._words;
     const ints = this._ints;
-    let cursor = 0;
+    const before = this._topSearch(key);
+    let cursor = before > 0 ? this._topNodes[before - 1]! : 0;
     if (typeof key === 'number') {
-      for (let level = this.height - 1; level >= 0; level--) {
+      for (let level = this.height - 2; level >= 0; level--) {
         let next = ints[nextAt(cursor, level)]!;
         // A string key reads as NaN here and stops the walk: integers come first.
         while (next !== 0 && words[next]! < key) {
@@ -271,7 +295,7 @@ export class IndexableSkipList<V> {
       const node = ints[nextAt(cursor, 0)]!;
       return node !== 0 && words[node] === key ? node : 0;
     }
-    for (let level = this.height - 1; level >= 0; level--) {
+    for (let level = this.height - 2; level >= 0; level--) {
       let next = ints[nextAt(cursor, level)]!;
       while (next !== 0 && this._sortsBefore(next, key)) {
         cursor = next;
@@ -280,6 +304,77 @@ export class IndexableSkipList<V> {
     }
     const node = ints[nextAt(cursor, 0)]!;
     return node !== 0 && this._keyOf(node) === key ? node : 0;
+  }
+
+  /** How many top-level nodes sort before the key. */
+  private _topSearch(key: Key): number {
+    const nodes = this._topNodes;
+    let low = 0;
+    let high = this._topCount;
+    if (typeof key === 'number') {
+      const words = this._words;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        // NaN (a string key) is not below the key: strings come after integers.
+        if (words[nodes[middle]!]! < key) low = middle + 1;
+        else high = middle;
+      }
+      return low;
+    }
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (this._sortsBefore(nodes[middle]!, key)) low = middle + 1;
+      else high = middle;
+    }
+    return low;
+  }
+
+  private _topInsert(index: number, node: number, position: number): void {
+    if (this._topCount === this._topNodes.length) {
+      const nodes = new Int32Array(this._topCount * 2);
+      nodes.set(this._topNodes);
+      this._topNodes = nodes;
+      const positions = new Int32Array(this._topCount * 2);
+      positions.set(this._topPositions);
+      this._topPositions = positions;
+    }
+    const nodes = this._topNodes;
+    const positions = this._topPositions;
+    for (let i = this._topCount; i > index; i--) {
+      nodes[i] = nodes[i - 1]!;
+      positions[i] = positions[i - 1]! + 1;
+    }
+    nodes[index] = node;
+    positions[index] = position;
+    this._topCount++;
+  }
+
+  private _topRemove(index: number): void {
+    const nodes = this._topNodes;
+    const positions = this._topPositions;
+    this._topCount--;
+    for (let i = index; i < this._topCount; i++) {
+      nodes[i] = nodes[i + 1]!;
+      positions[i] = positions[i + 1]! - 1;
+    }
+  }
+
+  /** Top-level nodes from the index on moved by one position. */
+  private _topShift(index: number, delta: number): void {
+    const positions = this._topPositions;
+    for (let i = index; i < this._topCount; i++) positions[i]! += delta;
+  }
+
+  private _rebuildTop(): void {
+    const level = this.height - 1;
+    this._topCount = 0;
+    let position = 0;
+    let node = this._ints[nextAt(0, level)]!;
+    while (node !== 0) {
+      position += this._ints[nextAt(node, level) + 1]!;
+      this._topInsert(this._topCount, node, position);
+      node = this._ints[nextAt(node, level)]!;
+    }
   }
 
   /**
@@ -293,9 +388,14 @@ export class IndexableSkipList<V> {
     const update = this._update;
     const rank = this._rank;
     const isNumber = typeof key === 'number';
-    let cursor = 0;
-    let position = 0;
-    for (let level = this.height - 1; level >= 0; level--) {
+    const top = this.height - 1;
+    const before = this._topSearch(key);
+    this._topIndex = before;
+    let cursor = before > 0 ? this._topNodes[before - 1]! : 0;
+    let position = before > 0 ? this._topPositions[before - 1]! : 0;
+    update[top] = cursor;
+    rank[top] = position;
+    for (let level = top - 1; level >= 0; level--) {
       let next = ints[nextAt(cursor, level)]!;
       while (
         next !== 0 &&
@@ -324,9 +424,18 @@ export class IndexableSkipList<V> {
       );
     }
     const ints = this._ints;
-    let remaining = index;
-    let cursor = 0;
-    for (let level = this.height - 1; level >= 0; level--) {
+    // Start from the last top-level node before the position (1-based index + 1).
+    const positions = this._topPositions;
+    let low = 0;
+    let high = this._topCount;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if (positions[middle]! <= index) low = middle + 1;
+      else high = middle;
+    }
+    let cursor = low > 0 ? this._topNodes[low - 1]! : 0;
+    let remaining = low > 0 ? index - positions[low - 1]! : index;
+    for (let level = this.height - 2; level >= 0; level--) {
       let next = ints[nextAt(cursor, level)]!;
       while (next !== 0) {
         const width = ints[nextAt(next, level) + 1]!;
