@@ -6,6 +6,11 @@
 // successor and width, so that one step of a walk reads one cache line and an
 // entry costs about half the memory of a tree node. The head is the node at
 // word 0; 0 as a successor means "none", since the head follows nobody.
+//
+// Three side indexes change no result, only the cost: a table from dense
+// integer keys to nodes, the tail of each level (appends need no walk), and
+// a sorted array of the top level's nodes (a binary search instead of the
+// longest stretch of each walk).
 import type { Key } from './key';
 
 /** Levels of the head; an entry has 1 to `maxLevels`. */
