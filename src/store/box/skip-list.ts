@@ -131,11 +131,11 @@ export class IndexableSkipList<V> {
       return this._replace(this._slots[key]!, value);
     }
     const last = tail[0]!;
-    const append = last !== 0 && this._sortsBefore(last, key);
-    if (!append) {
-      const found = this._locate(key);
-      if (found !== 0) return this._replace(found, value);
+    if (last !== 0 && this._sortsBefore(last, key)) {
+      return this._append(key, value, inSlots);
     }
+    const found = this._locate(key);
+    if (found !== 0) return this._replace(found, value);
 
     let level = this._randomLevel();
     const heightGrows = level >= this.height;
@@ -147,19 +147,10 @@ export class IndexableSkipList<V> {
       tailPosition[level] = 0;
       this.height++;
     }
-    if (append) {
-      // Past the last entry, the predecessor at every level is that level's
-      // tail, which has no successor: only the new node's own levels change.
-      for (let l = 0; l <= level; l++) {
-        update[l] = tail[l]!;
-        rank[l] = tailPosition[l]!;
-      }
-    }
     const node = this._allocate(level + 1, key, value);
     const ints = this._ints;
     const newPosition = rank[0]! + 1;
-    const levels = append ? level + 1 : this.height;
-    for (let l = 0; l < levels; l++) {
+    for (let l = 0; l < this.height; l++) {
       const cursor = update[l]!;
       const at = nextAt(cursor, l);
       const next = ints[at]!;
@@ -187,11 +178,50 @@ export class IndexableSkipList<V> {
       this._topCount = 0;
       this._topInsert(0, node, newPosition);
     } else {
-      const index = append ? this._topCount : this._topIndex;
+      const index = this._topIndex;
       if (level === this.height - 1) this._topInsert(index, node, newPosition);
       else this._topShift(index, 1);
     }
     this.length++;
+    if (inSlots) this._slots[key as number] = node;
+    else if (typeof key === 'number' && key >= 0) this._coverKey(key);
+    return undefined;
+  }
+
+  /**
+   * A key after the last entry: the predecessor at every level is that
+   * level's tail, which has no successor, so only the new node's own levels
+   * change and nothing needs a walk. Loading a file in key order takes this path.
+   */
+  private _append(key: Key, value: V, inSlots: boolean): undefined {
+    const tail = this._tail;
+    const tailPosition = this._tailPosition;
+    const height = this.height;
+    let level = this._randomLevel();
+    const heightGrows = level >= height;
+    if (heightGrows) {
+      level = height;
+      tail[level] = 0;
+      tailPosition[level] = 0;
+      this.height = height + 1;
+    }
+    const node = this._allocate(level + 1, key, value);
+    const ints = this._ints;
+    const newPosition = this.length + 1;
+    for (let l = 0; l <= level; l++) {
+      ints[nextAt(node, l)] = 0;
+      ints[nextAt(node, l) + 1] = newPosition - tailPosition[l]!;
+      ints[nextAt(tail[l]!, l)] = node;
+      tail[l] = node;
+      tailPosition[l] = newPosition;
+    }
+    if (heightGrows) {
+      this._topCount = 0;
+      this._topInsert(0, node, newPosition);
+    } else if (level === height - 1) {
+      this._topInsert(this._topCount, node, newPosition);
+    }
+    this.length = newPosition;
     if (inSlots) this._slots[key as number] = node;
     else if (typeof key === 'number' && key >= 0) this._coverKey(key);
     return undefined;
