@@ -38,7 +38,7 @@ async function fixture() {
   return { bytes: await fileSystem.readFile(boxPath), frames };
 }
 
-/** Whether `error` is one that damaged contents may raise by design. */
+/** Whether `error` is one of the errors that damaged contents are meant to raise. */
 function isNamedDecodingError(error: unknown): boolean {
   if (error instanceof WexaError || error instanceof SyntaxError) return true;
   if (error instanceof RangeError) {
