@@ -1,7 +1,7 @@
 // Encodes frames and values into one growable buffer, so that a batch of
 // frames reaches the file in a single write.
 import type { Frame } from '../box/frame';
-import type { Key } from '../box/key';
+import { utf8Length, type Key } from '../box/key';
 import { WexaError } from '../box/wexa-error';
 import type { BinaryWriter } from './binary-io';
 import { Crc32 } from './crc32';
@@ -42,25 +42,6 @@ export function typeNameOf(value: unknown): string {
     default:
       return typeof value;
   }
-}
-
-function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (
-      unit >= 0xd800 &&
-      unit <= 0xdbff &&
-      i + 1 < text.length &&
-      (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00
-    ) {
-      bytes += 4;
-      i++;
-    } else bytes += 3;
-  }
-  return bytes;
 }
 
 // A lone surrogate would be encoded as U+FFFD, and a key so changed would
