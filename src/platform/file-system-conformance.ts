@@ -412,6 +412,24 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
     },
   },
   {
+    name: 'flush keeps the content and the position of a write handle',
+    async run(fs, dir) {
+      const path = `${dir}/f`;
+      await withHandles(async (open) => {
+        const raf = await open(path, 'write');
+        await raf.writeFrom(pattern(5));
+        await raf.flush();
+        await raf.writeFrom(bytes(0xab));
+        await raf.flush();
+        assertEqual(
+          await fs.readFile(path),
+          concat(pattern(5), bytes(0xab)),
+          'content after flushes',
+        );
+      }, fs);
+    },
+  },
+  {
     // Compaction reads through one handle what the box wrote through another,
     // and loading reads the whole file while the append handle is open.
     name: 'writes through one handle are seen by another handle and by readFile at once',
@@ -492,6 +510,7 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
           ['writeFrom', () => raf.writeFrom(bytes(1))],
           ['readInto', () => raf.readInto(new Uint8Array(1), 0, 1)],
           ['lock', () => raf.lock()],
+          ['flush', () => raf.flush()],
         ];
         for (const [what, operation] of table) {
           await assertRejects(operation(), `${what} after close`);

@@ -33,6 +33,12 @@ export interface RandomAccessFile {
    */
   readInto(buffer: Uint8Array, start: number, end: number): Promise<number>;
   /**
+   * Forces the bytes written through this handle to the storage device.
+   * Ordinary writes never wait for this; it is for the rare moment when a
+   * power cut must not find a file replaced by one whose bytes never landed.
+   */
+  flush(): Promise<void>;
+  /**
    * Takes an exclusive lock on the whole file without waiting; rejects if
    * another holder has it. The lock belongs to this handle: another handle of
    * the same file is refused too, also in the same process.

@@ -254,6 +254,14 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
     });
   }
 
+  // The plugin writes whole files and offers no sync; its writes are as
+  // durable as they get once they complete.
+  flush(): Promise<void> {
+    return this._run(async () => {
+      this._checkWritable('flush');
+    });
+  }
+
   truncate(length: number): Promise<void> {
     return this._run(async () => {
       this._checkWritable('truncate');

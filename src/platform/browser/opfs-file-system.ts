@@ -156,6 +156,10 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     return this._fs._call({ op: 'truncate', handle: this._handle, length });
   }
 
+  flush(): Promise<void> {
+    return this._fs._call({ op: 'flush', handle: this._handle });
+  }
+
   writeFrom(bytes: Uint8Array): Promise<void> {
     // A copy of exactly these bytes is moved to the worker, so the caller may
     // reuse its buffer at once.

@@ -16,6 +16,7 @@ export type OpfsRequest =
   | { id: number; op: 'length'; handle: number }
   | { id: number; op: 'setPosition'; handle: number; position: number }
   | { id: number; op: 'truncate'; handle: number; length: number }
+  | { id: number; op: 'flush'; handle: number }
   | { id: number; op: 'write'; handle: number; bytes: ArrayBuffer }
   | { id: number; op: 'read'; handle: number; count: number }
   | { id: number; op: 'lock'; handle: number }

@@ -10,6 +10,7 @@ interface SyncAccessHandle {
   read(buffer: Uint8Array, options?: { at?: number }): number;
   write(buffer: Uint8Array, options?: { at?: number }): number;
   truncate(size: number): void;
+  flush(): void;
   getSize(): number;
   close(): void;
 }
@@ -320,6 +321,10 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
         );
       }
       handle.file.access.truncate(request.length);
+      return {};
+    }
+    case 'flush': {
+      writable(request.handle).file.access.flush();
       return {};
     }
     case 'write': {

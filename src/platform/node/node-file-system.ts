@@ -111,6 +111,10 @@ class NodeRandomAccessFile implements RandomAccessFile {
     });
   }
 
+  flush(): Promise<void> {
+    return settle(() => fs.fsyncSync(this._openFd('fsync')));
+  }
+
   truncate(length: number): Promise<void> {
     return settle(() => {
       const fd = this._openFd('ftruncate');

@@ -77,6 +77,10 @@ class FaultyRandomAccessFile implements RandomAccessFile {
     );
   }
 
+  flush(): Promise<void> {
+    return this._counter.run('flush', () => this._inner.flush());
+  }
+
   truncate(length: number): Promise<void> {
     return this._counter.run('truncate', () => this._inner.truncate(length));
   }

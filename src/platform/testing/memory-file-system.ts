@@ -115,6 +115,13 @@ class MemoryRandomAccessFile implements RandomAccessFile {
     });
   }
 
+  flush(): Promise<void> {
+    // Memory has no device to reach; only a closed handle is refused.
+    return settle(() => {
+      this._check('fsync');
+    });
+  }
+
   truncate(length: number): Promise<void> {
     return settle(() => {
       const file = this._check('ftruncate', 'write');

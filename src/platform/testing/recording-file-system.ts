@@ -74,6 +74,11 @@ class RecordingRandomAccessFile implements RandomAccessFile {
     this._position = position;
   }
 
+  // Changes no content, so there is nothing to replay.
+  flush(): Promise<void> {
+    return this._inner.flush();
+  }
+
   async truncate(length: number): Promise<void> {
     await this._inner.truncate(length);
     this._record({ kind: 'truncate', handle: this._id, length });

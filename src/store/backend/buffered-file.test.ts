@@ -38,6 +38,7 @@ function memoryHandle(content: Uint8Array = new Uint8Array(0)) {
       return Promise.resolve(got);
     },
     lock: () => Promise.resolve(),
+    flush: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };
   return { handle, reads, writes, content: () => data };

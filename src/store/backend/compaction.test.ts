@@ -206,6 +206,27 @@ describe('compaction', () => {
     expect((await reopenedValues(fileSystem)).values).toEqual(values);
   });
 
+  it('forces the new file to the device before it replaces the old one', async () => {
+    const seen: string[] = [];
+    const { fileSystem } = failOnce(
+      new MemoryFileSystem(),
+      (op) => {
+        seen.push(`${op.name} ${op.path}`);
+        return false;
+      },
+      new Error('never thrown'),
+    );
+    const { backend, keystore } = await churnedBox(fileSystem);
+    seen.length = 0;
+    await backend.compact(keystore.frames());
+    const flushed = seen.indexOf(`handle.flush ${compactionPath}`);
+    expect(flushed).toBeGreaterThanOrEqual(0);
+    expect(flushed).toBeLessThan(
+      seen.indexOf(`fileSystem.rename ${compactionPath}`),
+    );
+    await backend.close();
+  });
+
   const injected = new Error('EIO: injected');
   it.each([
     {
@@ -217,6 +238,12 @@ describe('compaction', () => {
     {
       step: 'writing the compaction file',
       name: 'handle.writeFrom',
+      path: compactionPath,
+      writable: true,
+    },
+    {
+      step: 'forcing the compaction file to the device',
+      name: 'handle.flush',
       path: compactionPath,
       writable: true,
     },

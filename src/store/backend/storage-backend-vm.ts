@@ -218,6 +218,10 @@ export class StorageBackendVm implements StorageBackend {
     const compactionRaf = await this._fileSystem.open(compactionFile, 'write');
     try {
       await copyFrames(sorted, reader, new BufferedFileWriter(compactionRaf));
+      // The rename below replaces the old file for good; without this a power
+      // cut could leave a box file whose new bytes never reached the device,
+      // losing notes that were safe on disk before the compaction.
+      await compactionRaf.flush();
     } catch (error) {
       await compactionRaf.close().catch(() => undefined);
       throw error;

@@ -129,6 +129,7 @@ export function failOnce(
       'length',
       'setPosition',
       'truncate',
+      'flush',
       'writeFrom',
       'readInto',
       'lock',
