@@ -9,6 +9,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -87,6 +88,22 @@ export function checkAndroidSync(root: string): SyncReport {
         env: { ...process.env, CAPACITOR_TELEMETRY: 'false', CI: 'true' },
       },
     );
+
+    // Sync resolves the node_modules link and writes paths to the real
+    // folder; put back the path the project itself would get.
+    const settings = join(work, 'android', 'capacitor.settings.gradle');
+    if (existsSync(settings)) {
+      const linked = relative(
+        join(work, 'android'),
+        realpathSync(join(root, 'node_modules')),
+      );
+      writeFileSync(
+        settings,
+        readFileSync(settings, 'utf8')
+          .split(`new File('${linked}/`)
+          .join(`new File('../node_modules/`),
+      );
+    }
 
     const changed = tracked.filter((path) => {
       const synced = join(work, path);
