@@ -57,6 +57,7 @@ export class StorageBackendVm implements StorageBackend {
    * resolved. A fresh zeroed buffer per write would cost more than the write.
    */
   private readonly _scratch = new Uint8Array(writeBufferSize);
+  private readonly _scratchView = new DataView(this._scratch.buffer);
 
   /**
    * `lockRaf`, when given, is a lock on `lockFile` that the caller already
@@ -141,7 +142,11 @@ export class StorageBackendVm implements StorageBackend {
     if (registry === undefined) {
       throw new WexaError('The backend has not been initialized.');
     }
-    const writer = new BinaryWriterImpl(registry, this._scratch);
+    const writer = new BinaryWriterImpl(
+      registry,
+      this._scratch,
+      this._scratchView,
+    );
     // Encode everything first: a frame that cannot be encoded fails the
     // write before a byte reaches the file.
     for (const frame of frames) frame.length = writer.writeFrame(frame);

@@ -81,12 +81,18 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _offset = 0;
   private _depth = 0;
 
+  /**
+   * `view`, when given, is a DataView over exactly `buffer`: a caller that
+   * starts many writers on one buffer makes it once instead of per writer.
+   */
   constructor(
     registry: TypeRegistry,
     buffer: Uint8Array = new Uint8Array(4096),
+    view?: DataView,
   ) {
     this._registry = registry;
     this._buffer = buffer;
+    this._byteData = view;
   }
 
   /** Number of bytes written so far. */

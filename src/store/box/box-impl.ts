@@ -93,11 +93,12 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 
   /** Runs after each committed write; a compaction failure fails that write. */
   performCompactionIfNeeded(): Promise<void> {
+    return this._compactionDue() ? this.compact() : Promise.resolve();
+  }
+
+  _compactionDue(): boolean {
     const keystore = this.keystore;
-    if (this.compactionStrategy(keystore.length, keystore.deletedEntries)) {
-      return this.compact();
-    }
-    return Promise.resolve();
+    return this.compactionStrategy(keystore.length, keystore.deletedEntries);
   }
 
   async compact(): Promise<void> {
@@ -146,7 +147,14 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   }
 
   put(key: Key, value: E): Promise<void> {
-    return this.putAll(new Map([[key, value]]));
+    return this._putOne(key, value, undefined);
+  }
+
+  /** `putAll` of one pair, without building the map; resolves with `result`. */
+  private _putOne<T>(key: Key, value: E, result: T): Promise<T> {
+    const error = keyWriteError(key);
+    if (error !== undefined) return Promise.reject(error);
+    return this._write([new Frame(key, value)], result);
   }
 
   putAll(entries: ReadonlyMap<Key, E>): Promise<void> {
@@ -161,13 +169,13 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
 
   putAt(index: number, value: E): Promise<void> {
     const key = this.keystore.getAt(index).key;
-    return this.putAll(new Map([[key, value]]));
+    return this._putOne(key, value, undefined);
   }
 
   add(value: E): Promise<number> {
     // The key is taken first and is not given back if the write fails.
     const key = this.keystore.autoIncrement();
-    return this.put(key, value).then(() => key);
+    return this._putOne(key, value, key);
   }
 
   delete(key: Key): Promise<void> {
@@ -198,24 +206,40 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
    * append completes.
    */
   _writeFrames(frames: Frame[]): Promise<void> {
+    return this._write(frames, undefined);
+  }
+
+  // Plain promise callbacks rather than async/await, and the result handed
+  // through instead of chained on: every write takes this path, and each
+  // extra microtask turn shows in its cost.
+  private _write<T>(frames: Frame[], result: T): Promise<T> {
     try {
       this.checkOpen();
     } catch (error) {
       return Promise.reject(error);
     }
-    if (!this.keystore.beginTransaction(frames)) return Promise.resolve();
-    return this._completeWrite(frames);
-  }
-
-  private async _completeWrite(frames: Frame[]): Promise<void> {
+    const keystore = this.keystore;
+    if (!keystore.beginTransaction(frames)) return Promise.resolve(result);
+    let written: Promise<void>;
     try {
-      // Called before the first await, so appends keep the order of the calls.
-      await this.backend.writeFrames(frames);
+      // Called at once, so appends keep the order of the calls.
+      written = this.backend.writeFrames(frames);
     } catch (error) {
-      this.keystore.cancelTransaction();
-      throw error;
+      keystore.cancelTransaction();
+      return Promise.reject(error);
     }
-    this.keystore.commitTransaction();
-    await this.performCompactionIfNeeded();
+    return written.then(
+      () => {
+        keystore.commitTransaction();
+        // A compaction is outside the reach of the cancel above: its
+        // failure fails the write, which stays committed.
+        if (this._compactionDue()) return this.compact().then(() => result);
+        return result;
+      },
+      (error: unknown) => {
+        keystore.cancelTransaction();
+        throw error;
+      },
+    );
   }
 }

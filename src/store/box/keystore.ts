@@ -12,8 +12,23 @@ import type { BackendKeystore } from './storage-backend';
 export class KeyTransaction {
   /** Keys of the write's value frames, in frame order; a key may repeat. */
   readonly addedKeys: Key[] = [];
+  // Made on first use: most writes add a new key and displace nothing, and
+  // a map per write shows in the cost of an add.
+  private _displaced: Map<Key, Frame> | undefined;
+
   /** For each key the write replaced or removed, the frame that was there before. */
-  readonly displacedFrames = new Map<Key, Frame>();
+  get displacedFrames(): Map<Key, Frame> {
+    return (this._displaced ??= new Map<Key, Frame>());
+  }
+
+  /** Whether the write replaced or removed the entry of the key. */
+  displaced(key: Key): boolean {
+    return this._displaced !== undefined && this._displaced.has(key);
+  }
+
+  get displacedCount(): number {
+    return this._displaced === undefined ? 0 : this._displaced.size;
+  }
 }
 
 export class Keystore<E = unknown> implements BackendKeystore {
@@ -97,7 +112,7 @@ export class Keystore<E = unknown> implements BackendKeystore {
     }
     if (
       transaction.addedKeys.length === 0 &&
-      transaction.displacedFrames.size === 0
+      transaction.displacedCount === 0
     ) {
       return false;
     }
@@ -120,10 +135,11 @@ export class Keystore<E = unknown> implements BackendKeystore {
     if (transaction === undefined) return;
     const pending = this.pendingTransactions;
 
-    for (const [key, frame] of transaction.displacedFrames) {
+    const displaced =
+      transaction.displacedCount === 0 ? [] : transaction.displacedFrames;
+    for (const [key, frame] of displaced) {
       const later = pending.find(
-        (other) =>
-          other.displacedFrames.has(key) || other.addedKeys.includes(key),
+        (other) => other.displaced(key) || other.addedKeys.includes(key),
       );
       if (later !== undefined) {
         later.displacedFrames.set(key, frame);
@@ -134,10 +150,10 @@ export class Keystore<E = unknown> implements BackendKeystore {
     }
 
     for (const key of transaction.addedKeys) {
-      const overridden = transaction.displacedFrames.has(key);
+      const overridden = transaction.displaced(key);
       let matched = false;
       for (const other of pending) {
-        if (other.displacedFrames.has(key)) {
+        if (other.displaced(key)) {
           // The newer write displaced our frame; with it gone, it must not come back.
           if (!overridden) other.displacedFrames.delete(key);
           matched = true;
