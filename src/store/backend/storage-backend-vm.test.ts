@@ -1,4 +1,6 @@
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
+import { MAX_NESTING_DEPTH } from '../binary/binary-writer';
+import { encodeFrames } from '../binary/test-support';
 import { Frame } from '../box/frame';
 import { WexaError } from '../box/wexa-error';
 import { BackendManager } from './backend-manager';
@@ -136,6 +138,33 @@ describe('StorageBackendVm', () => {
     await backend.writeFrames([next]);
     expect(next.offset).toBe(0);
     expect(Array.from(await fileSystem.readFile(boxPath))).toEqual(abcFrame);
+    await backend.close();
+  });
+
+  it('starts every append afresh after one that grew its buffer or failed halfway', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const { backend } = await openBackend(fileSystem, directory);
+    // One list more than the writer nests.
+    let tooDeep: unknown = [null];
+    for (let i = 0; i < MAX_NESTING_DEPTH; i++) tooDeep = [tooDeep];
+    const large = new Frame(0, 'é'.repeat(5000));
+    const afterLarge = new Frame(1, 'abc');
+    const afterFailure = new Frame(2, [[1, 'zwölf']]);
+    await backend.writeFrames([large]);
+    await backend.writeFrames([afterLarge]);
+    await expect(backend.writeFrames([new Frame(3, tooDeep)])).rejects.toThrow(
+      WexaError,
+    );
+    await backend.writeFrames([afterFailure]);
+    const expected = encodeFrames([
+      new Frame(0, 'é'.repeat(5000)),
+      new Frame(1, 'abc'),
+      new Frame(2, [[1, 'zwölf']]),
+    ]);
+    expect(await fileSystem.readFile(boxPath)).toEqual(expected);
+    expect(afterFailure.offset + (afterFailure.length as number)).toBe(
+      expected.length,
+    );
     await backend.close();
   });
 

@@ -58,6 +58,8 @@ export class StorageBackendVm implements StorageBackend {
    */
   private readonly _scratch = new Uint8Array(writeBufferSize);
   private readonly _scratchView = new DataView(this._scratch.buffer);
+  /** The frame writer over `_scratch`, emptied for each append. */
+  private _writer: BinaryWriterImpl | undefined;
 
   /**
    * `lockRaf`, when given, is a lock on `lockFile` that the caller already
@@ -142,11 +144,7 @@ export class StorageBackendVm implements StorageBackend {
     if (registry === undefined) {
       throw new WexaError('The backend has not been initialized.');
     }
-    const writer = new BinaryWriterImpl(
-      registry,
-      this._scratch,
-      this._scratchView,
-    );
+    const writer = this._frameWriter(registry);
     // Encode everything first: a frame that cannot be encoded fails the
     // write before a byte reaches the file.
     for (const frame of frames) frame.length = writer.writeFrame(frame);
@@ -159,6 +157,21 @@ export class StorageBackendVm implements StorageBackend {
       });
     }
     return this._writeAndPlace(writeRaf, bytes, frames);
+  }
+
+  /**
+   * The shared writer, emptied. One that grew for a large batch is dropped,
+   * so that its buffer is not kept for the life of the box.
+   */
+  private _frameWriter(registry: TypeRegistry): BinaryWriterImpl {
+    let writer = this._writer;
+    if (writer === undefined || writer.capacity > writeBufferSize) {
+      writer = new BinaryWriterImpl(registry, this._scratch, this._scratchView);
+      this._writer = writer;
+    } else {
+      writer.reset();
+    }
+    return writer;
   }
 
   private _writeAndPlace(

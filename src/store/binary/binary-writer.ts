@@ -80,6 +80,10 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _byteData: DataView | undefined;
   private _offset = 0;
   private _depth = 0;
+  // The buffer from `_tailStart` on, the last target of `encodeInto`. A
+  // reused writer's frames start at the same places, so the view is made once.
+  private _tail: Uint8Array | undefined;
+  private _tailStart = -1;
 
   /**
    * `view`, when given, is a DataView over exactly `buffer`: a caller that
@@ -93,6 +97,17 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._registry = registry;
     this._buffer = buffer;
     this._byteData = view;
+  }
+
+  /** Empties the writer for the next batch, keeping its buffer. */
+  reset(): void {
+    this._offset = 0;
+    this._depth = 0;
+  }
+
+  /** Length of the buffer, which grows as needed. */
+  get capacity(): number {
+    return this._buffer.length;
   }
 
   /** Number of bytes written so far. */
@@ -134,6 +149,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     grown.set(this._buffer.subarray(0, this._offset));
     this._buffer = grown;
     this._byteData = undefined;
+    this._tail = undefined;
   }
 
   _addBytes(bytes: Uint8Array): void {
@@ -418,9 +434,17 @@ export class BinaryWriterImpl implements BinaryWriter {
     const written =
       value.length === 0
         ? 0
-        : encoder.encodeInto(value, this._buffer.subarray(start)).written;
+        : encoder.encodeInto(value, this._tailFrom(start)).written;
     if (writeByteCount) this._putUint32(this._offset, written);
     this._offset = start + written;
+  }
+
+  private _tailFrom(start: number): Uint8Array {
+    if (this._tail === undefined || this._tailStart !== start) {
+      this._tail = this._buffer.subarray(start);
+      this._tailStart = start;
+    }
+    return this._tail;
   }
 
   writeByteList(bytes: Uint8Array): void {
