@@ -20,6 +20,11 @@ function checkStructure<V>(list: IndexableSkipList<V>): void {
     node = list._next(node, 0);
   }
   expect(count).toBe(list.length);
+  // The successor key that a link carries: NaN stands for a string key.
+  const numeric = (at: number) => {
+    const key = list._keyOf(at);
+    return typeof key === 'number' ? key : Number.NaN;
+  };
   list._slots.forEach((slotNode, key) => {
     if (slotNode !== 0) expect(list._keyOf(slotNode)).toBe(key);
   });
@@ -34,8 +39,13 @@ function checkStructure<V>(list: IndexableSkipList<V>): void {
       const at = position.get(node);
       expect(at).toBeDefined();
       expect(list._width(node, level)).toBe(at! - position.get(previous)!);
+      if (level > 0) expect(list._linkKey(previous, level)).toBe(numeric(node));
       previous = node;
       node = list._next(node, level);
+    }
+    // A level's last link names no successor key.
+    if (level > 0 && level < list.height) {
+      expect(list._linkKey(previous, level)).toBeNaN();
     }
     if (level === list.height - 1) {
       const top: [number, number][] = [];

@@ -35,16 +35,27 @@ export function defaultKeyComparator(k1: Key, k2: Key): number {
 }
 
 const initialWords = 256;
-/** Words of a node before its links: the key, then its id and level count. */
-const headerWords = 2;
+/** Node ids share a 32-bit half with the level count (its low 4 bits). */
+const maxId = 0x7ffffff;
 
-// Word w of a node starting at word n: the key as a double at n (NaN for a
-// string key, which then lives in `_keys`), id and level count as two 32-bit
-// halves at n + 1, and per level L successor and width as two 32-bit halves
-// at n + 2 + L. These give the 32-bit index of each half.
-const idAt = (node: number) => 2 * node + 2;
-const levelsAt = (node: number) => 2 * node + 3;
-const nextAt = (node: number, level: number) => 2 * node + 4 + 2 * level;
+// A node starting at word n takes 2 words per level. Word n holds its key as a
+// double (NaN for a string key, which then lives in `_keys`); word n + 1 its
+// level-0 successor and its id and level count as two 32-bit halves. For each
+// level L from 1, word n + 2L holds successor and width as two 32-bit halves
+// and word n + 2L + 1 the successor's key, so that a walk decides whether to
+// step without touching the successor. Width 1 at level 0 is not stored.
+//
+// A width belongs to the link, kept in the node before it: the number of
+// positions from this node to its successor at that level. Updates then touch
+// only the nodes the walk already stands on. A link without a successor has
+// no meaningful width; `_tailPosition` locates the tails instead, so that an
+// append touches only the levels of the new node.
+const next0At = (node: number) => 2 * node + 2;
+const idLevelsAt = (node: number) => 2 * node + 3;
+/** 32-bit index of the successor at a level from 1; the width follows it. */
+const linkAt = (node: number, level: number) => 2 * node + 4 * level;
+/** Word of the successor's key at a level from 1. */
+const linkKeyAt = (node: number, level: number) => node + 2 * level + 1;
 
 export class IndexableSkipList<V> {
   /** Number of levels in use, 1 to 12. */
@@ -74,12 +85,13 @@ export class IndexableSkipList<V> {
    */
   _slots = new Int32Array(0);
   /**
-   * The nodes of the top level in key order, with their positions. With at
-   * most 12 levels the top level of a large list is long; a binary search
-   * here replaces the longest stretch of every walk.
+   * The nodes of the top level in key order, with their positions and keys.
+   * With at most 12 levels the top level of a large list is long; a binary
+   * search here replaces the longest stretch of every walk.
    */
   _topNodes = new Int32Array(16);
   _topPositions = new Int32Array(16);
+  _topKeys = new Float64Array(16);
   _topCount = 0;
   /** How many top-level nodes sort before the key of the last `_locate`. */
   private _topIndex = 0;
@@ -91,8 +103,12 @@ export class IndexableSkipList<V> {
   constructor() {
     this._words = new Float64Array(initialWords);
     this._ints = new Int32Array(this._words.buffer);
-    this._ints[levelsAt(0)] = maxLevels;
-    this._wordsUsed = headerWords + maxLevels;
+    this._words[0] = Number.NaN;
+    for (let level = 1; level < maxLevels; level++) {
+      this._words[linkKeyAt(0, level)] = Number.NaN;
+    }
+    this._ints[idLevelsAt(0)] = maxLevels;
+    this._wordsUsed = 2 * maxLevels;
     // xorshift32 needs a non-zero state; seed it from the platform's source.
     this._random = (Math.random() * 0xffffffff) | 1;
   }
@@ -103,12 +119,12 @@ export class IndexableSkipList<V> {
       typeof key === 'number' && key >= 0 && key < this._slots.length
         ? this._slots[key]!
         : this._getNode(key);
-    return node === 0 ? undefined : this._values[this._ints[idAt(node)]!];
+    return node === 0 ? undefined : this._valueOf(node);
   }
 
   /** The value at that position in key order; a RangeError outside 0..length-1. */
   getAt(index: number): V {
-    return this._values[this._ints[idAt(this._getNodeAt(index))]!] as V;
+    return this._valueOf(this._getNodeAt(index));
   }
 
   /** The key at that position in key order; a RangeError outside 0..length-1. */
@@ -121,57 +137,67 @@ export class IndexableSkipList<V> {
     if (typeof key !== 'string' && !Number.isInteger(key)) {
       throw new TypeError(`Not a box key: ${String(key)}`);
     }
-    const update = this._update;
-    const rank = this._rank;
-    const tail = this._tail;
-    const tailPosition = this._tailPosition;
     const inSlots =
       typeof key === 'number' && key >= 0 && key < this._slots.length;
     if (inSlots && this._slots[key]! !== 0) {
       return this._replace(this._slots[key]!, value);
     }
-    const last = tail[0]!;
+    const last = this._tail[0]!;
     if (last !== 0 && this._sortsBefore(last, key)) {
       return this._append(key, value, inSlots);
     }
     const found = this._locate(key);
     if (found !== 0) return this._replace(found, value);
 
+    const update = this._update;
+    const rank = this._rank;
+    const tail = this._tail;
+    const tailPosition = this._tailPosition;
     let level = this._randomLevel();
     const heightGrows = level >= this.height;
     if (heightGrows) {
       level = this.height;
-      update[level] = 0;
-      rank[level] = 0;
-      tail[level] = 0;
-      tailPosition[level] = 0;
-      this.height++;
+      this._openLevel(level);
     }
     const node = this._allocate(level + 1, key, value);
+    // Read after allocating: the arena may have moved.
+    const words = this._words;
     const ints = this._ints;
+    const nodeKey = words[node]!;
     const newPosition = rank[0]! + 1;
-    for (let l = 0; l < this.height; l++) {
-      const cursor = update[l]!;
-      const at = nextAt(cursor, l);
-      const next = ints[at]!;
-      if (l > level) {
-        // One more entry now lies under this link.
-        if (next !== 0) ints[nextAt(next, l) + 1]!++;
-        if (cursor !== tail[l]) tailPosition[l]!++;
-        continue;
-      }
-      const width = newPosition - rank[l]!;
-      ints[nextAt(node, l)] = next;
-      ints[nextAt(node, l) + 1] = width;
+    let cursor = update[0]!;
+    ints[next0At(node)] = ints[next0At(cursor)]!;
+    ints[next0At(cursor)] = node;
+    if (cursor === tail[0]) {
+      tail[0] = node;
+      tailPosition[0] = newPosition;
+    } else {
+      tailPosition[0]!++;
+    }
+    for (let l = 1; l <= level; l++) {
+      cursor = update[l]!;
+      const at = linkAt(cursor, l);
+      const own = linkAt(node, l);
+      const span = newPosition - rank[l]!;
+      // The new node takes over the cursor's link and the part of its width past the node.
+      ints[own] = ints[at]!;
+      ints[own + 1] = ints[at + 1]! - span + 1;
+      words[linkKeyAt(node, l)] = words[linkKeyAt(cursor, l)]!;
       ints[at] = node;
-      // The successor's span now starts at the new node.
-      if (next !== 0) ints[nextAt(next, l) + 1]! -= width - 1;
+      ints[at + 1] = span;
+      words[linkKeyAt(cursor, l)] = nodeKey;
       if (cursor === tail[l]) {
         tail[l] = node;
         tailPosition[l] = newPosition;
       } else {
         tailPosition[l]!++;
       }
+    }
+    // One more entry now lies under the links that pass over the new node.
+    for (let l = level + 1; l < this.height; l++) {
+      const cursor = update[l]!;
+      ints[linkAt(cursor, l) + 1]!++;
+      if (cursor !== tail[l]) tailPosition[l]!++;
     }
     if (heightGrows) {
       // The new top level holds the new node alone.
@@ -188,6 +214,17 @@ export class IndexableSkipList<V> {
     return undefined;
   }
 
+  /** Takes a new level into use: the head is its predecessor and tail. */
+  private _openLevel(level: number): void {
+    this._ints[linkAt(0, level)] = 0;
+    this._words[linkKeyAt(0, level)] = Number.NaN;
+    this._update[level] = 0;
+    this._rank[level] = 0;
+    this._tail[level] = 0;
+    this._tailPosition[level] = 0;
+    this.height++;
+  }
+
   /**
    * A key after the last entry: the predecessor at every level is that
    * level's tail, which has no successor, so only the new node's own levels
@@ -201,17 +238,25 @@ export class IndexableSkipList<V> {
     const heightGrows = level >= height;
     if (heightGrows) {
       level = height;
-      tail[level] = 0;
-      tailPosition[level] = 0;
-      this.height = height + 1;
+      this._openLevel(level);
     }
     const node = this._allocate(level + 1, key, value);
+    const words = this._words;
     const ints = this._ints;
+    const nodeKey = words[node]!;
     const newPosition = this.length + 1;
-    for (let l = 0; l <= level; l++) {
-      ints[nextAt(node, l)] = 0;
-      ints[nextAt(node, l) + 1] = newPosition - tailPosition[l]!;
-      ints[nextAt(tail[l]!, l)] = node;
+    ints[next0At(node)] = 0;
+    ints[next0At(tail[0]!)] = node;
+    tail[0] = node;
+    tailPosition[0] = newPosition;
+    for (let l = 1; l <= level; l++) {
+      const last = tail[l]!;
+      const at = linkAt(last, l);
+      ints[linkAt(node, l)] = 0;
+      words[linkKeyAt(node, l)] = Number.NaN;
+      ints[at] = node;
+      ints[at + 1] = newPosition - tailPosition[l]!;
+      words[linkKeyAt(last, l)] = nodeKey;
       tail[l] = node;
       tailPosition[l] = newPosition;
     }
@@ -229,7 +274,7 @@ export class IndexableSkipList<V> {
 
   /** An existing key keeps its node, links and widths; only the value changes. */
   private _replace(node: number, value: V): V | undefined {
-    const id = this._ints[idAt(node)]!;
+    const id = this._ints[idLevelsAt(node)]! >> 4;
     const old = this._values[id];
     this._values[id] = value;
     return old;
@@ -251,7 +296,7 @@ export class IndexableSkipList<V> {
       const nodeKey = this._words[node]!;
       if (!(nodeKey < slots.length)) break;
       slots[nodeKey] = node;
-      node = this._ints[nextAt(node, 0)]!;
+      node = this._ints[next0At(node)]!;
     }
   }
 
@@ -263,26 +308,26 @@ export class IndexableSkipList<V> {
     const node = this._locate(key);
     if (node === 0) return undefined;
     if (inSlots) this._slots[key as number] = 0;
+    const words = this._words;
     const ints = this._ints;
     const update = this._update;
     const rank = this._rank;
     const tail = this._tail;
     const tailPosition = this._tailPosition;
-    const levels = ints[levelsAt(node)]!;
-    for (let l = 0; l < this.height; l++) {
-      const cursor = update[l]!;
-      const at = nextAt(cursor, l);
-      if (l >= levels) {
-        const next = ints[at]!;
-        if (next !== 0) ints[nextAt(next, l) + 1]!--;
-        if (cursor !== tail[l]) tailPosition[l]!--;
-        continue;
-      }
-      const next = ints[nextAt(node, l)]!;
-      ints[at] = next;
-      if (next !== 0) {
-        ints[nextAt(next, l) + 1]! += ints[nextAt(node, l) + 1]! - 1;
-      }
+    const idLevels = ints[idLevelsAt(node)]!;
+    const levels = idLevels & 15;
+    let cursor = update[0]!;
+    ints[next0At(cursor)] = ints[next0At(node)]!;
+    if (tail[0] === node) tail[0] = cursor;
+    tailPosition[0]!--;
+    for (let l = 1; l < levels; l++) {
+      cursor = update[l]!;
+      const at = linkAt(cursor, l);
+      const own = linkAt(node, l);
+      // The cursor's link now reaches over the node to the node's successor.
+      ints[at] = ints[own]!;
+      ints[at + 1]! += ints[own + 1]! - 1;
+      words[linkKeyAt(cursor, l)] = words[linkKeyAt(node, l)]!;
       if (tail[l] === node) {
         tail[l] = cursor;
         tailPosition[l] = rank[l]!;
@@ -290,17 +335,22 @@ export class IndexableSkipList<V> {
         tailPosition[l]!--;
       }
     }
+    for (let l = levels; l < this.height; l++) {
+      const cursor = update[l]!;
+      ints[linkAt(cursor, l) + 1]!--;
+      if (cursor !== tail[l]) tailPosition[l]!--;
+    }
     if (levels === this.height) this._topRemove(this._topIndex);
     else this._topShift(this._topIndex, -1);
     if (
       levels === this.height &&
       this.height > 1 &&
-      ints[nextAt(0, this.height - 1)] === 0
+      ints[linkAt(0, this.height - 1)] === 0
     ) {
       this.height--;
       this._rebuildTop();
     }
-    const id = ints[idAt(node)]!;
+    const id = idLevels >> 4;
     const value = this._values[id];
     this._release(node, id, levels);
     this.length--;
@@ -314,48 +364,43 @@ export class IndexableSkipList<V> {
 
   /** Node holding the key, or 0. */
   _getNode(key: Key): number {
+    if (typeof key !== 'number') return this._locate(key);
     const words = this._words;
     const ints = this._ints;
+    const top = this.height - 1;
     const before = this._topSearch(key);
     let cursor = before > 0 ? this._topNodes[before - 1]! : 0;
-    if (typeof key === 'number') {
-      for (let level = this.height - 2; level >= 0; level--) {
-        let next = ints[nextAt(cursor, level)]!;
-        // A string key reads as NaN here and stops the walk: integers come first.
-        while (next !== 0 && words[next]! < key) {
-          cursor = next;
-          next = ints[nextAt(cursor, level)]!;
-        }
+    for (let level = top - 1; level >= 1; level--) {
+      // NaN (no successor, or a string key) stops the walk: integers come first.
+      while (words[linkKeyAt(cursor, level)]! < key) {
+        cursor = ints[linkAt(cursor, level)]!;
       }
-      const node = ints[nextAt(cursor, 0)]!;
-      return node !== 0 && words[node] === key ? node : 0;
     }
-    for (let level = this.height - 2; level >= 0; level--) {
-      let next = ints[nextAt(cursor, level)]!;
-      while (next !== 0 && this._sortsBefore(next, key)) {
+    let next = ints[next0At(cursor)]!;
+    if (top > 0) {
+      while (next !== 0 && words[next]! < key) {
         cursor = next;
-        next = ints[nextAt(cursor, level)]!;
+        next = ints[next0At(cursor)]!;
       }
     }
-    const node = ints[nextAt(cursor, 0)]!;
-    return node !== 0 && this._keyOf(node) === key ? node : 0;
+    return next !== 0 && words[next] === key ? next : 0;
   }
 
   /** How many top-level nodes sort before the key. */
   private _topSearch(key: Key): number {
-    const nodes = this._topNodes;
+    const keys = this._topKeys;
     let low = 0;
     let high = this._topCount;
     if (typeof key === 'number') {
-      const words = this._words;
       while (low < high) {
         const middle = (low + high) >>> 1;
         // NaN (a string key) is not below the key: strings come after integers.
-        if (words[nodes[middle]!]! < key) low = middle + 1;
+        if (keys[middle]! < key) low = middle + 1;
         else high = middle;
       }
       return low;
     }
+    const nodes = this._topNodes;
     while (low < high) {
       const middle = (low + high) >>> 1;
       if (this._sortsBefore(nodes[middle]!, key)) low = middle + 1;
@@ -366,31 +411,40 @@ export class IndexableSkipList<V> {
 
   private _topInsert(index: number, node: number, position: number): void {
     if (this._topCount === this._topNodes.length) {
-      const nodes = new Int32Array(this._topCount * 2);
+      const size = this._topCount * 2;
+      const nodes = new Int32Array(size);
       nodes.set(this._topNodes);
       this._topNodes = nodes;
-      const positions = new Int32Array(this._topCount * 2);
+      const positions = new Int32Array(size);
       positions.set(this._topPositions);
       this._topPositions = positions;
+      const keys = new Float64Array(size);
+      keys.set(this._topKeys);
+      this._topKeys = keys;
     }
     const nodes = this._topNodes;
     const positions = this._topPositions;
+    const keys = this._topKeys;
     for (let i = this._topCount; i > index; i--) {
       nodes[i] = nodes[i - 1]!;
       positions[i] = positions[i - 1]! + 1;
+      keys[i] = keys[i - 1]!;
     }
     nodes[index] = node;
     positions[index] = position;
+    keys[index] = this._words[node]!;
     this._topCount++;
   }
 
   private _topRemove(index: number): void {
     const nodes = this._topNodes;
     const positions = this._topPositions;
+    const keys = this._topKeys;
     this._topCount--;
     for (let i = index; i < this._topCount; i++) {
       nodes[i] = nodes[i + 1]!;
       positions[i] = positions[i + 1]! - 1;
+      keys[i] = keys[i + 1]!;
     }
   }
 
@@ -404,11 +458,12 @@ export class IndexableSkipList<V> {
     const level = this.height - 1;
     this._topCount = 0;
     let position = 0;
-    let node = this._ints[nextAt(0, level)]!;
-    while (node !== 0) {
-      position += this._ints[nextAt(node, level) + 1]!;
+    let node = 0;
+    for (let next = this._next(0, level); next !== 0;) {
+      position += this._width(node, level, true);
+      node = next;
+      next = this._next(node, level);
       this._topInsert(this._topCount, node, position);
-      node = this._ints[nextAt(node, level)]!;
     }
   }
 
@@ -422,7 +477,6 @@ export class IndexableSkipList<V> {
     const ints = this._ints;
     const update = this._update;
     const rank = this._rank;
-    const isNumber = typeof key === 'number';
     const top = this.height - 1;
     const before = this._topSearch(key);
     this._topIndex = before;
@@ -430,22 +484,41 @@ export class IndexableSkipList<V> {
     let position = before > 0 ? this._topPositions[before - 1]! : 0;
     update[top] = cursor;
     rank[top] = position;
-    for (let level = top - 1; level >= 0; level--) {
-      let next = ints[nextAt(cursor, level)]!;
-      while (
-        next !== 0 &&
-        (isNumber
-          ? words[next]! < (key as number)
-          : this._sortsBefore(next, key))
-      ) {
-        position += ints[nextAt(next, level) + 1]!;
-        cursor = next;
-        next = ints[nextAt(cursor, level)]!;
+    if (typeof key === 'number') {
+      for (let level = top - 1; level >= 1; level--) {
+        let at = linkAt(cursor, level);
+        // NaN (no successor, or a string key) stops the walk: integers come first.
+        while (words[linkKeyAt(cursor, level)]! < key) {
+          position += ints[at + 1]!;
+          cursor = ints[at]!;
+          at = linkAt(cursor, level);
+        }
+        update[level] = cursor;
+        rank[level] = position;
       }
-      update[level] = cursor;
-      rank[level] = position;
+      if (top > 0) {
+        let next = ints[next0At(cursor)]!;
+        while (next !== 0 && words[next]! < key) {
+          position++;
+          cursor = next;
+          next = ints[next0At(cursor)]!;
+        }
+        update[0] = cursor;
+        rank[0] = position;
+      }
+    } else {
+      for (let level = top - 1; level >= 0; level--) {
+        let next = this._next(cursor, level);
+        while (next !== 0 && this._sortsBefore(next, key)) {
+          position += level === 0 ? 1 : ints[linkAt(cursor, level) + 1]!;
+          cursor = next;
+          next = this._next(cursor, level);
+        }
+        update[level] = cursor;
+        rank[level] = position;
+      }
     }
-    const node = ints[nextAt(cursor, 0)]!;
+    const node = ints[next0At(update[0]!)]!;
     return node !== 0 && this._keyOf(node) === key ? node : 0;
   }
 
@@ -470,54 +543,76 @@ export class IndexableSkipList<V> {
     }
     let cursor = low > 0 ? this._topNodes[low - 1]! : 0;
     let remaining = low > 0 ? index - positions[low - 1]! : index;
-    for (let level = this.height - 2; level >= 0; level--) {
-      let next = ints[nextAt(cursor, level)]!;
-      while (next !== 0) {
-        const width = ints[nextAt(next, level) + 1]!;
-        if (remaining < width) break;
-        remaining -= width;
-        cursor = next;
-        next = ints[nextAt(cursor, level)]!;
+    for (let level = this.height - 2; level >= 1; level--) {
+      let at = linkAt(cursor, level);
+      while (ints[at] !== 0 && remaining >= ints[at + 1]!) {
+        remaining -= ints[at + 1]!;
+        cursor = ints[at]!;
+        at = linkAt(cursor, level);
       }
     }
-    return ints[nextAt(cursor, 0)]!;
+    for (; remaining > 0; remaining--) cursor = ints[next0At(cursor)]!;
+    return ints[next0At(cursor)]!;
   }
 
   /** First node whose key sorts after the key, or 0. */
   _firstAfter(key: Key): number {
-    const ints = this._ints;
     let cursor = 0;
     for (let level = this.height - 1; level >= 0; level--) {
-      let next = ints[nextAt(cursor, level)]!;
+      let next = this._next(cursor, level);
       while (next !== 0 && !this._sortsAfter(next, key)) {
         cursor = next;
-        next = ints[nextAt(cursor, level)]!;
+        next = this._next(cursor, level);
       }
     }
-    return ints[nextAt(cursor, 0)]!;
+    return this._next(cursor, 0);
   }
 
   _keyOf(node: number): Key {
     const key = this._words[node]!;
-    return key === key ? key : this._keys[this._ints[idAt(node)]!]!;
+    return key === key ? key : this._keys[this._ints[idLevelsAt(node)]! >> 4]!;
   }
 
   _valueOf(node: number): V {
-    return this._values[this._ints[idAt(node)]!] as V;
+    return this._values[this._ints[idLevelsAt(node)]! >> 4] as V;
   }
 
   /** Successor of the node at that level, or 0. */
   _next(node: number, level: number): number {
-    return this._ints[nextAt(node, level)]!;
+    return this._ints[level === 0 ? next0At(node) : linkAt(node, level)]!;
   }
 
-  _width(node: number, level: number): number {
-    return this._ints[nextAt(node, level) + 1]!;
+  /**
+   * The node's width at that level: positions from its predecessor there to
+   * it, found by a walk to its key; NaN when that walk does not reach it.
+   * With `fromNode`, the width of the node's own link instead (from it to its
+   * successor; meaningless without one).
+   */
+  _width(node: number, level: number, fromNode = false): number {
+    if (level === 0) return 1;
+    if (fromNode) return this._ints[linkAt(node, level) + 1]!;
+    const key = this._keyOf(node);
+    let cursor = 0;
+    for (let l = this.height - 1; l >= level; l--) {
+      let next = this._next(cursor, l);
+      while (next !== 0 && this._sortsBefore(next, key)) {
+        cursor = next;
+        next = this._next(cursor, l);
+      }
+    }
+    return this._next(cursor, level) === node
+      ? this._ints[linkAt(cursor, level) + 1]!
+      : Number.NaN;
+  }
+
+  /** The successor's key as the node's link holds it at a level from 1; NaN for none or a string. */
+  _linkKey(node: number, level: number): number {
+    return this._words[linkKeyAt(node, level)]!;
   }
 
   /** Level count of the node; 0 once it has been deleted. */
   _levelsOf(node: number): number {
-    return this._ints[levelsAt(node)]!;
+    return this._ints[idLevelsAt(node)]! & 15;
   }
 
   /** Whether the node's key sorts strictly before the key. */
@@ -525,7 +620,8 @@ export class IndexableSkipList<V> {
     const nodeKey = this._words[node]!;
     if (nodeKey === nodeKey) return typeof key !== 'number' || nodeKey < key;
     return (
-      typeof key === 'string' && this._keys[this._ints[idAt(node)]!]! < key
+      typeof key === 'string' &&
+      this._keys[this._ints[idLevelsAt(node)]! >> 4]! < key
     );
   }
 
@@ -534,7 +630,8 @@ export class IndexableSkipList<V> {
     const nodeKey = this._words[node]!;
     if (nodeKey === nodeKey) return typeof key === 'number' && nodeKey > key;
     return (
-      typeof key === 'number' || this._keys[this._ints[idAt(node)]!]! > key
+      typeof key === 'number' ||
+      this._keys[this._ints[idLevelsAt(node)]! >> 4]! > key
     );
   }
 
@@ -552,10 +649,16 @@ export class IndexableSkipList<V> {
 
   private _allocate(levels: number, key: Key, value: V): number {
     let node = this._free[levels]!;
+    let id: number;
     if (node !== 0) {
-      this._free[levels] = this._ints[nextAt(node, 0)]!;
+      this._free[levels] = this._ints[next0At(node)]!;
+      id = this._ints[idLevelsAt(node)]! >> 4;
     } else {
-      const size = headerWords + levels;
+      id = this._values.length;
+      if (id > maxId) {
+        throw new RangeError(`Too many entries: ${id}; at most ${maxId}.`);
+      }
+      const size = 2 * levels;
       if (this._wordsUsed + size > this._words.length) {
         const grown = new Float64Array(this._words.length * 2);
         grown.set(this._words);
@@ -564,11 +667,9 @@ export class IndexableSkipList<V> {
       }
       node = this._wordsUsed;
       this._wordsUsed += size;
-      this._ints[idAt(node)] = this._values.length;
       this._values.push(undefined);
     }
-    const id = this._ints[idAt(node)]!;
-    this._ints[levelsAt(node)] = levels;
+    this._ints[idLevelsAt(node)] = (id << 4) | levels;
     if (typeof key === 'number') {
       this._words[node] = key;
     } else {
@@ -583,8 +684,8 @@ export class IndexableSkipList<V> {
     // Drop the value and key so that the list does not keep them alive.
     this._values[id] = undefined;
     if (this._words[node] !== this._words[node]) this._keys[id] = undefined;
-    this._ints[levelsAt(node)] = 0;
-    this._ints[nextAt(node, 0)] = this._free[levels]!;
+    this._ints[idLevelsAt(node)] = id << 4;
+    this._ints[next0At(node)] = this._free[levels]!;
     this._free[levels] = node;
   }
 }
