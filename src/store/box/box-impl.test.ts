@@ -131,6 +131,22 @@ describe('box writes', () => {
     expect(await box.add('kept')).toBe(1);
   });
 
+  it('undoes a write whose backend throws at the call, through the future', async () => {
+    const { box, backend } = await openTestBox([new Frame(0, 'old')]);
+    const failure = new Error('Bad file descriptor');
+    const writeFrames = vi.spyOn(backend, 'writeFrames');
+    for (const write of [() => box.add('lost'), () => box.putAt(0, 'new')]) {
+      writeFrames.mockImplementationOnce(() => {
+        throw failure;
+      });
+      const pending = write();
+      await expect(pending).rejects.toBe(failure);
+      expect(contents(box)).toEqual(['old']);
+    }
+    expect(await box.add('kept')).toBe(2);
+    expect(contents(box)).toEqual(['old', 'kept']);
+  });
+
   it('shows values added after the sequence was taken', async () => {
     const { box } = await openTestBox();
     const values = box.values;
