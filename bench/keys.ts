@@ -10,6 +10,12 @@ import { IndexableSkipList } from '../src/store/box/skip-list';
 
 const entries = 100_000;
 const rounds = 7;
+// Untimed rounds first, so that both sides are measured with optimised code.
+const warmUpRounds = 3;
+// Operations run untimed after each collection: a forced collection throws
+// away optimised code of both sides, and the timed run should not include
+// compiling it again.
+const rewarmOperations = 5_000;
 // The peer finds a position by walking its tree in order, so a full round of
 // 100,000 positions would take minutes; it gets a sample and is compared per
 // operation.
@@ -29,24 +35,41 @@ const randomKeys = shuffled(entries);
 const randomPositions = shuffled(entries);
 const value = 'note';
 
-function buildOurs(keys: readonly number[]): IndexableSkipList<string> {
+/** A list of the first `count` keys (all of them by default). */
+function buildOurs(
+  keys: readonly number[],
+  count = keys.length,
+): IndexableSkipList<string> {
   const list = new IndexableSkipList<string>();
-  for (const key of keys) list.insert(key, value);
+  for (let i = 0; i < count; i++) list.insert(keys[i]!, value);
   return list;
 }
 
-function buildPeer(keys: readonly number[]): OrderedMap<number, string> {
+function buildPeer(
+  keys: readonly number[],
+  count = keys.length,
+): OrderedMap<number, string> {
   const map = new OrderedMap<number, string>();
-  for (const key of keys) map.setElement(key, value);
+  for (let i = 0; i < count; i++) map.setElement(keys[i]!, value);
   return map;
 }
 
 let sink = 0;
 
-/** Nanoseconds per operation of one timed run. */
-function time(operations: number, run: () => void): number {
+const gc = (globalThis as { gc?: () => void }).gc;
+
+/**
+ * Nanoseconds per operation of one timed run of `run(operations)`. Earlier
+ * rounds' garbage is collected before it, not during it, and a short untimed
+ * `run(rewarmOperations)` follows the collection.
+ */
+function time(operations: number, run: (count: number) => void): number {
+  if (gc !== undefined) {
+    gc();
+    run(Math.min(rewarmOperations, operations));
+  }
   const start = process.hrtime.bigint();
-  run();
+  run(operations);
   return Number(process.hrtime.bigint() - start) / operations;
 }
 
@@ -54,6 +77,10 @@ function time(operations: number, run: () => void): number {
 function compare(name: string, ours: () => number, peer: () => number): void {
   const ourTimes: number[] = [];
   const peerTimes: number[] = [];
+  for (let round = 0; round < warmUpRounds; round++) {
+    ours();
+    peer();
+  }
   for (let round = 0; round < rounds; round++) {
     ourTimes.push(ours());
     peerTimes.push(peer());
@@ -73,19 +100,20 @@ const ourList = buildOurs(randomKeys);
 const peerMap = buildPeer(randomKeys);
 
 console.log(
-  `${entries} integer keys (0 to ${entries - 1} unless sparse), median of ${rounds} rounds; ratio = ours / peer (goal <= 1.00)`,
+  `${entries} integer keys (0 to ${entries - 1} unless sparse), median of ${rounds} rounds after ${warmUpRounds} untimed; ratio = ours / peer (goal <= 1.00)`,
 );
 
 compare(
   'get (dense keys)',
   () =>
-    time(entries, () => {
-      for (const key of randomKeys) if (ourList.get(key) === value) sink++;
+    time(entries, (count) => {
+      for (let i = 0; i < count; i++)
+        if (ourList.get(randomKeys[i]!) === value) sink++;
     }),
   () =>
-    time(entries, () => {
-      for (const key of randomKeys)
-        if (peerMap.getElementByKey(key) === value) sink++;
+    time(entries, (count) => {
+      for (let i = 0; i < count; i++)
+        if (peerMap.getElementByKey(randomKeys[i]!) === value) sink++;
     }),
 );
 
@@ -100,13 +128,14 @@ compare(
   compare(
     'get (sparse keys)',
     () =>
-      time(entries, () => {
-        for (const key of sparse) if (sparseOurs.get(key) === value) sink++;
+      time(entries, (count) => {
+        for (let i = 0; i < count; i++)
+          if (sparseOurs.get(sparse[i]!) === value) sink++;
       }),
     () =>
-      time(entries, () => {
-        for (const key of sparse)
-          if (sparsePeer.getElementByKey(key) === value) sink++;
+      time(entries, (count) => {
+        for (let i = 0; i < count; i++)
+          if (sparsePeer.getElementByKey(sparse[i]!) === value) sink++;
       }),
   );
 }
@@ -114,13 +143,13 @@ compare(
 compare(
   'getAt (random order)',
   () =>
-    time(entries, () => {
-      for (const index of randomPositions)
-        if (ourList.getAt(index) === value) sink++;
+    time(entries, (count) => {
+      for (let i = 0; i < count; i++)
+        if (ourList.getAt(randomPositions[i]!) === value) sink++;
     }),
   () =>
-    time(peerPositionSample, () => {
-      for (let i = 0; i < peerPositionSample; i++) {
+    time(peerPositionSample, (count) => {
+      for (let i = 0; i < count; i++) {
         if (peerMap.getElementByPos(randomPositions[i]!)[1] === value) sink++;
       }
     }),
@@ -128,36 +157,39 @@ compare(
 
 compare(
   'insert ascending',
-  () => time(entries, () => void buildOurs(ascending)),
-  () => time(entries, () => void buildPeer(ascending)),
+  () => time(entries, (count) => void buildOurs(ascending, count)),
+  () => time(entries, (count) => void buildPeer(ascending, count)),
 );
 
 compare(
   'insert random',
-  () => time(entries, () => void buildOurs(randomKeys)),
-  () => time(entries, () => void buildPeer(randomKeys)),
+  () => time(entries, (count) => void buildOurs(randomKeys, count)),
+  () => time(entries, (count) => void buildPeer(randomKeys, count)),
 );
 
 {
   // Each round deletes every key from a fresh copy; building is not timed.
+  // The untimed rewarm deletes from a small list of its own.
+  const order = randomPositions;
   const deleteOurs = () => {
-    const list = buildOurs(randomKeys);
-    const order = randomPositions;
-    return time(entries, () => {
-      for (const key of order) if (list.delete(key) === value) sink++;
+    const full = buildOurs(randomKeys);
+    return time(entries, (count) => {
+      const list = count === entries ? full : buildOurs(order, count);
+      for (let i = 0; i < count; i++)
+        if (list.delete(order[i]!) === value) sink++;
     });
   };
   const deletePeer = () => {
-    const map = buildPeer(randomKeys);
-    const order = randomPositions;
-    return time(entries, () => {
-      for (const key of order) if (map.eraseElementByKey(key)) sink++;
+    const full = buildPeer(randomKeys);
+    return time(entries, (count) => {
+      const map = count === entries ? full : buildPeer(order, count);
+      for (let i = 0; i < count; i++)
+        if (map.eraseElementByKey(order[i]!)) sink++;
     });
   };
   compare('delete', deleteOurs, deletePeer);
 }
 
-const gc = (globalThis as { gc?: () => void }).gc;
 if (gc === undefined) {
   console.log('heap per entry: skipped (run with node --expose-gc)');
 } else {

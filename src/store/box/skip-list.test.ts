@@ -169,6 +169,34 @@ describe('IndexableSkipList', () => {
     checkStructure(list);
   });
 
+  it('finds every position while the end of the list moves back and forth', () => {
+    // Deletions at the end make earlier nodes the tails of their levels
+    // again; appends after them must still count positions from there.
+    const list = new IndexableSkipList<number>();
+    const model: number[] = [];
+    const check = () => {
+      expect(list.length).toBe(model.length);
+      model.forEach((key, index) => expect(list.keyAt(index)).toBe(key));
+    };
+    for (let key = 0; key < 2000; key++) list.insert(key, key);
+    for (let key = 0; key < 2000; key++) model.push(key);
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 300; i++) list.delete(model.pop()!);
+      check();
+      for (let i = 0; i < 150; i++) {
+        const key = model.length === 0 ? 0 : model[model.length - 1]! + 3;
+        list.insert(key, key);
+        model.push(key);
+      }
+      // A key just before the end goes in by a walk, not as an append.
+      const before = model[model.length - 1]! - 1;
+      list.insert(before, before);
+      model.splice(model.length - 1, 0, before);
+      check();
+    }
+    checkStructure(list);
+  });
+
   it('finds sparse keys by walking, and dense ones once the key table reaches them', () => {
     const list = new IndexableSkipList<number>();
     for (const key of [100_000, 3000]) list.insert(key, key);
