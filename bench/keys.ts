@@ -10,12 +10,12 @@ import { IndexableSkipList } from '../src/store/box/skip-list';
 
 const entries = 100_000;
 const rounds = 7;
-// Untimed rounds first, so that both sides are measured with optimised code.
+// Untimed rounds first, so that both sides are timed with optimised code.
+// Garbage is not collected by force between rounds: in V8 a forced full
+// collection throws away the optimised code of both sides, so every timed
+// run would include compiling it again. Interleaved rounds and the median
+// keep a stray collection from deciding a figure.
 const warmUpRounds = 3;
-// Operations run untimed after each collection: a forced collection throws
-// away optimised code of both sides, and the timed run should not include
-// compiling it again.
-const rewarmOperations = 5_000;
 // The peer finds a position by walking its tree in order, so a full round of
 // 100,000 positions would take minutes; it gets a sample and is compared per
 // operation.
@@ -35,41 +35,24 @@ const randomKeys = shuffled(entries);
 const randomPositions = shuffled(entries);
 const value = 'note';
 
-/** A list of the first `count` keys (all of them by default). */
-function buildOurs(
-  keys: readonly number[],
-  count = keys.length,
-): IndexableSkipList<string> {
+function buildOurs(keys: readonly number[]): IndexableSkipList<string> {
   const list = new IndexableSkipList<string>();
-  for (let i = 0; i < count; i++) list.insert(keys[i]!, value);
+  for (const key of keys) list.insert(key, value);
   return list;
 }
 
-function buildPeer(
-  keys: readonly number[],
-  count = keys.length,
-): OrderedMap<number, string> {
+function buildPeer(keys: readonly number[]): OrderedMap<number, string> {
   const map = new OrderedMap<number, string>();
-  for (let i = 0; i < count; i++) map.setElement(keys[i]!, value);
+  for (const key of keys) map.setElement(key, value);
   return map;
 }
 
 let sink = 0;
 
-const gc = (globalThis as { gc?: () => void }).gc;
-
-/**
- * Nanoseconds per operation of one timed run of `run(operations)`. Earlier
- * rounds' garbage is collected before it, not during it, and a short untimed
- * `run(rewarmOperations)` follows the collection.
- */
-function time(operations: number, run: (count: number) => void): number {
-  if (gc !== undefined) {
-    gc();
-    run(Math.min(rewarmOperations, operations));
-  }
+/** Nanoseconds per operation of one timed run. */
+function time(operations: number, run: () => void): number {
   const start = process.hrtime.bigint();
-  run(operations);
+  run();
   return Number(process.hrtime.bigint() - start) / operations;
 }
 
@@ -106,14 +89,13 @@ console.log(
 compare(
   'get (dense keys)',
   () =>
-    time(entries, (count) => {
-      for (let i = 0; i < count; i++)
-        if (ourList.get(randomKeys[i]!) === value) sink++;
+    time(entries, () => {
+      for (const key of randomKeys) if (ourList.get(key) === value) sink++;
     }),
   () =>
-    time(entries, (count) => {
-      for (let i = 0; i < count; i++)
-        if (peerMap.getElementByKey(randomKeys[i]!) === value) sink++;
+    time(entries, () => {
+      for (const key of randomKeys)
+        if (peerMap.getElementByKey(key) === value) sink++;
     }),
 );
 
@@ -128,14 +110,13 @@ compare(
   compare(
     'get (sparse keys)',
     () =>
-      time(entries, (count) => {
-        for (let i = 0; i < count; i++)
-          if (sparseOurs.get(sparse[i]!) === value) sink++;
+      time(entries, () => {
+        for (const key of sparse) if (sparseOurs.get(key) === value) sink++;
       }),
     () =>
-      time(entries, (count) => {
-        for (let i = 0; i < count; i++)
-          if (sparsePeer.getElementByKey(sparse[i]!) === value) sink++;
+      time(entries, () => {
+        for (const key of sparse)
+          if (sparsePeer.getElementByKey(key) === value) sink++;
       }),
   );
 }
@@ -143,13 +124,13 @@ compare(
 compare(
   'getAt (random order)',
   () =>
-    time(entries, (count) => {
-      for (let i = 0; i < count; i++)
-        if (ourList.getAt(randomPositions[i]!) === value) sink++;
+    time(entries, () => {
+      for (const index of randomPositions)
+        if (ourList.getAt(index) === value) sink++;
     }),
   () =>
-    time(peerPositionSample, (count) => {
-      for (let i = 0; i < count; i++) {
+    time(peerPositionSample, () => {
+      for (let i = 0; i < peerPositionSample; i++) {
         if (peerMap.getElementByPos(randomPositions[i]!)[1] === value) sink++;
       }
     }),
@@ -157,39 +138,36 @@ compare(
 
 compare(
   'insert ascending',
-  () => time(entries, (count) => void buildOurs(ascending, count)),
-  () => time(entries, (count) => void buildPeer(ascending, count)),
+  () => time(entries, () => void buildOurs(ascending)),
+  () => time(entries, () => void buildPeer(ascending)),
 );
 
 compare(
   'insert random',
-  () => time(entries, (count) => void buildOurs(randomKeys, count)),
-  () => time(entries, (count) => void buildPeer(randomKeys, count)),
+  () => time(entries, () => void buildOurs(randomKeys)),
+  () => time(entries, () => void buildPeer(randomKeys)),
 );
 
 {
   // Each round deletes every key from a fresh copy; building is not timed.
-  // The untimed rewarm deletes from a small list of its own.
-  const order = randomPositions;
   const deleteOurs = () => {
-    const full = buildOurs(randomKeys);
-    return time(entries, (count) => {
-      const list = count === entries ? full : buildOurs(order, count);
-      for (let i = 0; i < count; i++)
-        if (list.delete(order[i]!) === value) sink++;
+    const list = buildOurs(randomKeys);
+    const order = randomPositions;
+    return time(entries, () => {
+      for (const key of order) if (list.delete(key) === value) sink++;
     });
   };
   const deletePeer = () => {
-    const full = buildPeer(randomKeys);
-    return time(entries, (count) => {
-      const map = count === entries ? full : buildPeer(order, count);
-      for (let i = 0; i < count; i++)
-        if (map.eraseElementByKey(order[i]!)) sink++;
+    const map = buildPeer(randomKeys);
+    const order = randomPositions;
+    return time(entries, () => {
+      for (const key of order) if (map.eraseElementByKey(key)) sink++;
     });
   };
   compare('delete', deleteOurs, deletePeer);
 }
 
+const gc = (globalThis as { gc?: () => void }).gc;
 if (gc === undefined) {
   console.log('heap per entry: skipped (run with node --expose-gc)');
 } else {

@@ -143,7 +143,12 @@ export class IndexableSkipList<V> {
       return this._replace(this._slots[key]!, value);
     }
     const last = this._tail[0]!;
-    if (last !== 0 && this._sortsBefore(last, key)) {
+    if (
+      last !== 0 &&
+      (typeof key === 'number'
+        ? this._words[last]! < key
+        : this._sortsBefore(last, key))
+    ) {
       return this._append(key, value, inSlots);
     }
     const found = this._locate(key);
@@ -653,6 +658,7 @@ export class IndexableSkipList<V> {
     if (node !== 0) {
       this._free[levels] = this._ints[next0At(node)]!;
       id = this._ints[idLevelsAt(node)]! >> 4;
+      this._values[id] = value;
     } else {
       id = this._values.length;
       if (id > maxId) {
@@ -667,7 +673,7 @@ export class IndexableSkipList<V> {
       }
       node = this._wordsUsed;
       this._wordsUsed += size;
-      this._values.push(undefined);
+      this._values.push(value);
     }
     this._ints[idLevelsAt(node)] = (id << 4) | levels;
     if (typeof key === 'number') {
@@ -676,7 +682,6 @@ export class IndexableSkipList<V> {
       this._words[node] = Number.NaN;
       this._keys[id] = key;
     }
-    this._values[id] = value;
     return node;
   }
 
