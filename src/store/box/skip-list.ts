@@ -90,7 +90,9 @@ export class IndexableSkipList<V> {
    * search here replaces the longest stretch of every walk.
    */
   _topNodes = new Int32Array(16);
-  _topPositions = new Int32Array(16);
+  /** Positions of the top nodes, recomputed on demand once `_topStale`. */
+  private _topPositionStore = new Int32Array(16);
+  private _topStale = false;
   _topKeys = new Float64Array(16);
   _topCount = 0;
   /** How many top-level nodes sort before the key of the last `_locate`. */
@@ -160,9 +162,21 @@ export class IndexableSkipList<V> {
     const tailPosition = this._tailPosition;
     let level = this._randomLevel();
     const heightGrows = level >= this.height;
+    // Ranks count from the walk's top cursor; a tail that moves needs its
+    // absolute position, and so does a new level, whose cursor is the head.
+    let base = 0;
     if (heightGrows) {
       level = this.height;
+      base = this._topBase();
       this._openLevel(level);
+      rank[level] = -base;
+    } else {
+      for (let l = 0; l <= level; l++) {
+        if (update[l] === tail[l]) {
+          base = this._topBase();
+          break;
+        }
+      }
     }
     const node = this._allocate(level + 1, key, value);
     // Read after allocating: the arena may have moved.
@@ -175,7 +189,7 @@ export class IndexableSkipList<V> {
     ints[next0At(cursor)] = node;
     if (cursor === tail[0]) {
       tail[0] = node;
-      tailPosition[0] = newPosition;
+      tailPosition[0] = base + newPosition;
     } else {
       tailPosition[0]!++;
     }
@@ -193,7 +207,7 @@ export class IndexableSkipList<V> {
       words[linkKeyAt(cursor, l)] = nodeKey;
       if (cursor === tail[l]) {
         tail[l] = node;
-        tailPosition[l] = newPosition;
+        tailPosition[l] = base + newPosition;
       } else {
         tailPosition[l]!++;
       }
@@ -207,11 +221,12 @@ export class IndexableSkipList<V> {
     if (heightGrows) {
       // The new top level holds the new node alone.
       this._topCount = 0;
-      this._topInsert(0, node, newPosition);
+      this._topInsert(0, node);
+    } else if (level === this.height - 1) {
+      this._topInsert(this._topIndex, node);
     } else {
-      const index = this._topIndex;
-      if (level === this.height - 1) this._topInsert(index, node, newPosition);
-      else this._topShift(index, 1);
+      // Top nodes after the new one moved by one position.
+      this._topStale = true;
     }
     this.length++;
     if (inSlots) this._slots[key as number] = node;
@@ -267,9 +282,9 @@ export class IndexableSkipList<V> {
     }
     if (heightGrows) {
       this._topCount = 0;
-      this._topInsert(0, node, newPosition);
+      this._topInsert(0, node);
     } else if (level === height - 1) {
-      this._topInsert(this._topCount, node, newPosition);
+      this._topInsert(this._topCount, node);
     }
     this.length = newPosition;
     if (inSlots) this._slots[key as number] = node;
@@ -321,6 +336,15 @@ export class IndexableSkipList<V> {
     const tailPosition = this._tailPosition;
     const idLevels = ints[idLevelsAt(node)]!;
     const levels = idLevels & 15;
+    // Ranks count from the walk's top cursor; a tail that moves back needs
+    // its absolute position.
+    let base = 0;
+    for (let l = 0; l < levels; l++) {
+      if (tail[l] === node) {
+        base = this._topBase();
+        break;
+      }
+    }
     let cursor = update[0]!;
     ints[next0At(cursor)] = ints[next0At(node)]!;
     if (tail[0] === node) tail[0] = cursor;
@@ -335,7 +359,7 @@ export class IndexableSkipList<V> {
       words[linkKeyAt(cursor, l)] = words[linkKeyAt(node, l)]!;
       if (tail[l] === node) {
         tail[l] = cursor;
-        tailPosition[l] = rank[l]!;
+        tailPosition[l] = base + rank[l]!;
       } else {
         tailPosition[l]!--;
       }
@@ -346,7 +370,7 @@ export class IndexableSkipList<V> {
       if (cursor !== tail[l]) tailPosition[l]!--;
     }
     if (levels === this.height) this._topRemove(this._topIndex);
-    else this._topShift(this._topIndex, -1);
+    else this._topStale = true;
     if (
       levels === this.height &&
       this.height > 1 &&
@@ -414,68 +438,82 @@ export class IndexableSkipList<V> {
     return low;
   }
 
-  private _topInsert(index: number, node: number, position: number): void {
+  private _topInsert(index: number, node: number): void {
     if (this._topCount === this._topNodes.length) {
       const size = this._topCount * 2;
       const nodes = new Int32Array(size);
       nodes.set(this._topNodes);
       this._topNodes = nodes;
-      const positions = new Int32Array(size);
-      positions.set(this._topPositions);
-      this._topPositions = positions;
+      this._topPositionStore = new Int32Array(size);
       const keys = new Float64Array(size);
       keys.set(this._topKeys);
       this._topKeys = keys;
     }
     const nodes = this._topNodes;
-    const positions = this._topPositions;
     const keys = this._topKeys;
     for (let i = this._topCount; i > index; i--) {
       nodes[i] = nodes[i - 1]!;
-      positions[i] = positions[i - 1]! + 1;
       keys[i] = keys[i - 1]!;
     }
     nodes[index] = node;
-    positions[index] = position;
     keys[index] = this._words[node]!;
     this._topCount++;
+    this._topStale = true;
   }
 
   private _topRemove(index: number): void {
     const nodes = this._topNodes;
-    const positions = this._topPositions;
     const keys = this._topKeys;
     this._topCount--;
     for (let i = index; i < this._topCount; i++) {
       nodes[i] = nodes[i + 1]!;
-      positions[i] = positions[i + 1]! - 1;
       keys[i] = keys[i + 1]!;
     }
-  }
-
-  /** Top-level nodes from the index on moved by one position. */
-  private _topShift(index: number, delta: number): void {
-    const positions = this._topPositions;
-    for (let i = index; i < this._topCount; i++) positions[i]! += delta;
+    this._topStale = true;
   }
 
   private _rebuildTop(): void {
     const level = this.height - 1;
     this._topCount = 0;
-    let position = 0;
-    let node = 0;
-    for (let next = this._next(0, level); next !== 0;) {
-      position += this._width(node, level, true);
-      node = next;
-      next = this._next(node, level);
-      this._topInsert(this._topCount, node, position);
+    for (let node = this._next(0, level); node !== 0;) {
+      this._topInsert(this._topCount, node);
+      node = this._next(node, level);
     }
   }
 
   /**
+   * Positions of the top nodes. Every insertion and deletion moves some of
+   * them, so they are summed from the top level's widths when next asked
+   * for instead of shifted each time.
+   */
+  get _topPositions(): Int32Array {
+    const positions = this._topPositionStore;
+    if (this._topStale) {
+      const level = this.height - 1;
+      const ints = this._ints;
+      let position = 0;
+      let previous = 0;
+      for (let i = 0; i < this._topCount; i++) {
+        position += level === 0 ? 1 : ints[linkAt(previous, level) + 1]!;
+        previous = this._topNodes[i]!;
+        positions[i] = position;
+      }
+      this._topStale = false;
+    }
+    return positions;
+  }
+
+  /** Position of the top cursor of the last `_locate`. */
+  private _topBase(): number {
+    const index = this._topIndex;
+    return index > 0 ? this._topPositions[index - 1]! : 0;
+  }
+
+  /**
    * Walks to the key, leaving in `_update` the last node before it at each
-   * level and in `_rank` that node's position; returns the node holding the
-   * key, or 0.
+   * level and in `_rank` that node's position counted from the top cursor
+   * (`_topBase` gives the cursor's own); returns the node holding the key,
+   * or 0.
    */
   private _locate(key: Key): number {
     const words = this._words;
@@ -486,7 +524,8 @@ export class IndexableSkipList<V> {
     const before = this._topSearch(key);
     this._topIndex = before;
     let cursor = before > 0 ? this._topNodes[before - 1]! : 0;
-    let position = before > 0 ? this._topPositions[before - 1]! : 0;
+    // Positions relative to the top cursor: only their differences are used.
+    let position = 0;
     update[top] = cursor;
     rank[top] = position;
     if (typeof key === 'number') {
