@@ -176,10 +176,14 @@ describe('IndexableSkipList', () => {
     const model: number[] = [];
     const check = () => {
       expect(list.length).toBe(model.length);
-      model.forEach((key, index) => expect(list.keyAt(index)).toBe(key));
+      const keys = model.map((_, index) => list.keyAt(index));
+      const values = model.map((_, index) => list.getAt(index));
+      expect(keys).toEqual(model);
+      expect(values).toEqual(model);
     };
-    for (let key = 0; key < 2000; key++) list.insert(key, key);
-    for (let key = 0; key < 2000; key++) model.push(key);
+    // More entries than one chunk of values holds.
+    for (let key = 0; key < 5000; key++) list.insert(key, key);
+    for (let key = 0; key < 5000; key++) model.push(key);
     for (let round = 0; round < 4; round++) {
       for (let i = 0; i < 300; i++) list.delete(model.pop()!);
       check();

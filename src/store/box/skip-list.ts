@@ -35,6 +35,14 @@ export function defaultKeyComparator(k1: Key, k2: Key): number {
 }
 
 const initialWords = 256;
+/**
+ * Values live in chunks of 2^12: growing one array by copying costs more per
+ * entry than the rest of an append.
+ */
+const chunkBits = 12;
+const chunkMask = (1 << chunkBits) - 1;
+const newChunk = <V>(): (V | undefined)[] =>
+  new Array<V | undefined>(chunkMask + 1).fill(undefined);
 /** Node ids share a 32-bit half with the level count (its low 4 bits). */
 const maxId = 0x7ffffff;
 
@@ -68,8 +76,10 @@ export class IndexableSkipList<V> {
   /** The same memory as 32-bit integers. */
   _ints: Int32Array;
   _wordsUsed: number;
-  /** Values by node id. */
-  _values: (V | undefined)[] = [undefined];
+  /** Values by node id, in chunks; id 0 is the head's. */
+  _values: (V | undefined)[][] = [newChunk<V>()];
+  /** The id the next new node gets. */
+  private _nextId = 1;
   /** String keys by node id; integer keys live in the node itself. */
   _keys: (string | undefined)[] = [];
   /** Freed nodes by level count, linked through their level-0 successor. */
@@ -295,8 +305,9 @@ export class IndexableSkipList<V> {
   /** An existing key keeps its node, links and widths; only the value changes. */
   private _replace(node: number, value: V): V | undefined {
     const id = this._ints[idLevelsAt(node)]! >> 4;
-    const old = this._values[id];
-    this._values[id] = value;
+    const chunk = this._values[id >>> chunkBits]!;
+    const old = chunk[id & chunkMask];
+    chunk[id & chunkMask] = value;
     return old;
   }
 
@@ -380,7 +391,7 @@ export class IndexableSkipList<V> {
       this._rebuildTop();
     }
     const id = idLevels >> 4;
-    const value = this._values[id];
+    const value = this._values[id >>> chunkBits]![id & chunkMask];
     this._release(node, id, levels);
     this.length--;
     return value;
@@ -618,7 +629,8 @@ export class IndexableSkipList<V> {
   }
 
   _valueOf(node: number): V {
-    return this._values[this._ints[idLevelsAt(node)]! >> 4] as V;
+    const id = this._ints[idLevelsAt(node)]! >> 4;
+    return this._values[id >>> chunkBits]![id & chunkMask] as V;
   }
 
   /** Successor of the node at that level, or 0. */
@@ -697,12 +709,13 @@ export class IndexableSkipList<V> {
     if (node !== 0) {
       this._free[levels] = this._ints[next0At(node)]!;
       id = this._ints[idLevelsAt(node)]! >> 4;
-      this._values[id] = value;
+      this._values[id >>> chunkBits]![id & chunkMask] = value;
     } else {
-      id = this._values.length;
+      id = this._nextId;
       if (id > maxId) {
         throw new RangeError(`Too many entries: ${id}; at most ${maxId}.`);
       }
+      this._nextId = id + 1;
       const size = 2 * levels;
       if (this._wordsUsed + size > this._words.length) {
         const grown = new Float64Array(this._words.length * 2);
@@ -712,7 +725,8 @@ export class IndexableSkipList<V> {
       }
       node = this._wordsUsed;
       this._wordsUsed += size;
-      this._values.push(value);
+      if ((id & chunkMask) === 0) this._values.push(newChunk<V>());
+      this._values[id >>> chunkBits]![id & chunkMask] = value;
     }
     this._ints[idLevelsAt(node)] = (id << 4) | levels;
     if (typeof key === 'number') {
@@ -726,7 +740,7 @@ export class IndexableSkipList<V> {
 
   private _release(node: number, id: number, levels: number): void {
     // Drop the value and key so that the list does not keep them alive.
-    this._values[id] = undefined;
+    this._values[id >>> chunkBits]![id & chunkMask] = undefined;
     if (this._words[node] !== this._words[node]) this._keys[id] = undefined;
     this._ints[idLevelsAt(node)] = id << 4;
     this._ints[next0At(node)] = this._free[levels]!;
