@@ -3,9 +3,10 @@
 //
 // Nodes are not objects: they lie back to back in one typed array, each
 // holding its integer key, its id (the slot of its value) and per level its
-// successor and width, so that one step of a walk reads one cache line and an
-// entry costs about half the memory of a tree node. The head is the node at
-// word 0; 0 as a successor means "none", since the head follows nobody.
+// successor, that successor's key and the link's width, so that a walk reads
+// only the nodes it steps onto and an entry costs about half the memory of a
+// tree node. The head is the node at word 0; 0 as a successor means "none",
+// since the head follows nobody.
 //
 // Three side indexes change no result, only the cost: a table from dense
 // integer keys to nodes, the tail of each level (appends need no walk), and
