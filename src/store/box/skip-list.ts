@@ -37,13 +37,12 @@ export function defaultKeyComparator(k1: Key, k2: Key): number {
 
 const initialWords = 256;
 /**
- * Values live in chunks of 2^12: growing one array by copying costs more per
- * entry than the rest of an append.
+ * Values live in chunks of 2^12: growing one large array by copying costs
+ * more per entry than the rest of an append. The first chunk grows as ids
+ * are handed out, so that a small list stays small.
  */
 const chunkBits = 12;
 const chunkMask = (1 << chunkBits) - 1;
-const newChunk = <V>(): (V | undefined)[] =>
-  new Array<V | undefined>(chunkMask + 1).fill(undefined);
 /** Node ids share a 32-bit half with the level count (its low 4 bits). */
 const maxId = 0x7ffffff;
 
@@ -78,7 +77,7 @@ export class IndexableSkipList<V> {
   _ints: Int32Array;
   _wordsUsed: number;
   /** Values by node id, in chunks; id 0 is the head's. */
-  _values: (V | undefined)[][] = [newChunk<V>()];
+  _values: (V | undefined)[][] = [[undefined]];
   /** The id the next new node gets. */
   private _nextId = 1;
   /** String keys by node id; integer keys live in the node itself. */
@@ -726,7 +725,11 @@ export class IndexableSkipList<V> {
       }
       node = this._wordsUsed;
       this._wordsUsed += size;
-      if ((id & chunkMask) === 0) this._values.push(newChunk<V>());
+      if ((id & chunkMask) === 0) {
+        this._values.push(
+          new Array<V | undefined>(chunkMask + 1).fill(undefined),
+        );
+      }
       this._values[id >>> chunkBits]![id & chunkMask] = value;
     }
     this._ints[idLevelsAt(node)] = (id << 4) | levels;
