@@ -10,6 +10,7 @@
 // counter per path marks as stale, and lock files with an in-process set.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { checkPosition, checkRange } from '../file-system-checks';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
 /** The plugin calls this file system makes. */
@@ -33,12 +34,6 @@ function isTopLevel(path: string): boolean {
 function checkAbsolute(path: string): void {
   if (!path.startsWith('/') || path.split('/').includes('..')) {
     throw new TypeError(`Not an absolute path without "..": "${path}"`);
-  }
-}
-
-function checkOffset(value: number, what: string): void {
-  if (!Number.isSafeInteger(value) || value < 0) {
-    throw new RangeError(`${what} must be a non-negative integer, got ${value}`);
   }
 }
 
@@ -249,7 +244,7 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
 
   setPosition(position: number): Promise<void> {
     return this._run(async () => {
-      checkOffset(position, 'Position');
+      checkPosition(position, 'Position');
       this._position = position;
     });
   }
@@ -265,7 +260,7 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
   truncate(length: number): Promise<void> {
     return this._run(async () => {
       this._checkWritable('truncate');
-      checkOffset(length, 'Length');
+      checkPosition(length, 'Length');
       const current = await this._fs._length(this._path);
       if (length > current) {
         await this._fs._append(this._path, new Uint8Array(length - current));
@@ -306,13 +301,7 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
       if (this._mode !== 'read') {
         throw new Error(`readInto on a handle opened for ${this._mode}: "${this._path}"`);
       }
-      checkOffset(start, 'Start');
-      checkOffset(end, 'End');
-      if (start > end || end > buffer.length) {
-        throw new RangeError(
-          `Range [${start}, ${end}) does not fit a buffer of ${buffer.length} bytes`,
-        );
-      }
+      checkRange(buffer, start, end);
       const content = await this._fs._read(this._path);
       const from = Math.min(this._position, content.length);
       const count = Math.min(end - start, content.length - from);

@@ -4,6 +4,7 @@
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { checkPosition, checkRange, settle } from '../file-system-checks';
 
 interface FsExt {
   flockSync(fd: number, flags: 'exnb'): void;
@@ -18,14 +19,6 @@ function flockExclusiveNonBlocking(fd: number): void {
 }
 
 /** Runs `operation` now; its result or its thrown error becomes the promise. */
-function settle<T>(operation: () => T): Promise<T> {
-  try {
-    return Promise.resolve(operation());
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
-}
-
 /** An error shaped like Node's own file-system errors. */
 export function fileSystemError(
   code: string,
@@ -38,28 +31,6 @@ export function fileSystemError(
   error.code = code;
   error.syscall = syscall;
   return error;
-}
-
-function checkPosition(position: number, what: string): void {
-  if (!Number.isSafeInteger(position) || position < 0) {
-    throw new RangeError(
-      `${what} must be a non-negative integer, got ${position}.`,
-    );
-  }
-}
-
-function checkRange(buffer: Uint8Array, start: number, end: number): void {
-  if (
-    !Number.isSafeInteger(start) ||
-    !Number.isSafeInteger(end) ||
-    start < 0 ||
-    end < start ||
-    end > buffer.length
-  ) {
-    throw new RangeError(
-      `Range [${start}, ${end}) does not lie in a buffer of ${buffer.length} bytes.`,
-    );
-  }
 }
 
 /** The entry at `path`, or undefined when nothing is there. */

@@ -3,6 +3,7 @@
 // the path is renamed or deleted, bytes past the length read as zeros, and the
 // lock belongs to one handle until that handle closes.
 import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { checkPosition, checkRange, settle } from '../file-system-checks';
 import { fileSystemError } from './file-system-errors';
 
 /** One file's content; paths point at it, handles hold it. */
@@ -45,22 +46,6 @@ function parentOf(path: string): string {
   const slash = path.lastIndexOf('/');
   if (slash < 0) return '';
   return slash === 0 ? '/' : path.slice(0, slash);
-}
-
-function checkPosition(position: number, what: string): void {
-  if (!Number.isSafeInteger(position) || position < 0) {
-    throw new RangeError(
-      `${what} must be a non-negative integer, got ${position}.`,
-    );
-  }
-}
-
-function settle<T>(operation: () => T): Promise<T> {
-  try {
-    return Promise.resolve(operation());
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
 }
 
 /** Who holds which file's lock, and which handles are open. */
@@ -140,17 +125,7 @@ class MemoryRandomAccessFile implements RandomAccessFile {
   readInto(buffer: Uint8Array, start: number, end: number): Promise<number> {
     return settle(() => {
       const file = this._check('read', 'read');
-      if (
-        !Number.isSafeInteger(start) ||
-        !Number.isSafeInteger(end) ||
-        start < 0 ||
-        end < start ||
-        end > buffer.length
-      ) {
-        throw new RangeError(
-          `Range [${start}, ${end}) does not lie in a buffer of ${buffer.length} bytes.`,
-        );
-      }
+      checkRange(buffer, start, end);
       const from = Math.min(this._position, file.length);
       const count = Math.min(end - start, file.length - from);
       buffer.set(file.data.subarray(from, from + count), start);
