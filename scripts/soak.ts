@@ -19,7 +19,10 @@ import {
 import { MemoryFileSystem } from '../src/platform/testing/memory-file-system';
 import { Frame } from '../src/store/box/frame';
 import type { Key } from '../src/store/box/key';
-import { startChild } from '../src/store/backend/test-child-process';
+import {
+  readAcknowledged,
+  startChild,
+} from '../src/store/backend/test-child-process';
 import {
   captureConsole,
   keyCount,
@@ -44,13 +47,7 @@ async function killLoop(): Promise<void> {
       await child.waitFor((line) => line === 'ready');
       await pause(Math.random() * 400);
       await child.kill();
-      const log = fs.readFileSync(path.join(directory, 'acks.log'), 'utf8');
-      const seqs = log
-        .slice(0, log.lastIndexOf('\n') + 1)
-        .split('\n')
-        .filter((line) => line !== '')
-        .map(Number)
-        .filter((seq) => seq > acked);
+      const seqs = readAcknowledged(directory, acked);
       for (const seq of seqs) latest.set(seq % keyCount, seq);
       if (seqs.length > 0) acked = Math.max(acked, ...seqs);
       total += seqs.length;

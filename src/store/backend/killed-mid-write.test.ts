@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
-import { startChild } from './test-child-process';
+import { readAcknowledged, startChild } from './test-child-process';
 import {
   captureConsole,
   keyCount,
@@ -34,14 +34,8 @@ describe('a writer killed mid-write', () => {
         await child.waitFor((line) => line === 'ready');
         await pause(50 + Math.random() * 150);
         await child.kill();
-        // Only whole lines count; the first write of the round is the one after the last ack.
-        const log = fs.readFileSync(path.join(directory, 'acks.log'), 'utf8');
-        const seqs = log
-          .slice(0, log.lastIndexOf('\n') + 1)
-          .split('\n')
-          .filter((line) => line !== '')
-          .map(Number)
-          .filter((seq) => seq > acked);
+        // The first write of the round is the one after the last ack.
+        const seqs = readAcknowledged(directory, acked);
         for (const seq of seqs) latest.set(seq % keyCount, seq);
         acked = Math.max(acked, ...seqs);
         totalAcked += seqs.length;

@@ -1,5 +1,7 @@
 // Starts test-child-box.ts as a separate process and reads its lines.
 import { type ChildProcess, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const script = fileURLToPath(new URL('./test-child-box.ts', import.meta.url));
@@ -59,4 +61,18 @@ export function startChild(mode: 'write' | 'hold', directory: string): Child {
       await gone;
     },
   };
+}
+
+/**
+ * The sequence numbers that a killed writer acknowledged after `after`. Only
+ * whole lines count: the child may die in the middle of writing one.
+ */
+export function readAcknowledged(directory: string, after: number): number[] {
+  const log = fs.readFileSync(path.join(directory, 'acks.log'), 'utf8');
+  return log
+    .slice(0, log.lastIndexOf('\n') + 1)
+    .split('\n')
+    .filter((line) => line !== '')
+    .map(Number)
+    .filter((seq) => seq > after);
 }
