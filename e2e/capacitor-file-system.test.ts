@@ -2,7 +2,7 @@
 // plugin's web implementation in Chromium: the mapping of handles onto the
 // plugin's whole-file calls is the same code that runs on the phone.
 import { expect, test } from '@playwright/test';
-import { fileSystemConformanceCases } from '../src/platform/file-system-conformance';
+import { fileSystemConformanceCases } from '../src/platform/testing/file-system-conformance';
 
 test.describe('CapacitorFileSystem conformance', () => {
   for (const [index, { name }] of fileSystemConformanceCases.entries()) {

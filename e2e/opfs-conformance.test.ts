@@ -1,7 +1,7 @@
 // The file-system cases, and what only the browser's file system must do,
 // run against OpfsFileSystem in Chromium through the harness page.
 import { expect, test, type Page } from '@playwright/test';
-import { fileSystemConformanceCases } from '../src/platform/file-system-conformance';
+import { fileSystemConformanceCases } from '../src/platform/testing/file-system-conformance';
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto('/e2e-harness.html');

@@ -3,7 +3,7 @@
 // `window`, so that browser tests can run them in Chromium.
 import { Filesystem } from '@capacitor/filesystem';
 import { CapacitorFileSystem } from '../../src/platform/android/capacitor-file-system';
-import { fileSystemConformanceCases } from '../../src/platform/file-system-conformance';
+import { fileSystemConformanceCases } from '../../src/platform/testing/file-system-conformance';
 
 const capacitorHarness = {
   createFileSystem: () => new CapacitorFileSystem(Filesystem),

@@ -8,7 +8,7 @@ import type { Box } from '../../src/store/box/box';
 import {
   fileSystemConformanceCases,
   type FileSystemConformanceCase,
-} from '../../src/platform/file-system-conformance';
+} from '../../src/platform/testing/file-system-conformance';
 
 /** Empties the origin's private file system. */
 async function clearPrivateFileSystem(): Promise<void> {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { fileSystemConformanceCases } from '../file-system-conformance';
+import { fileSystemConformanceCases } from '../testing/file-system-conformance';
 import { NodeFileSystem } from './node-file-system';
 
 const fs = new NodeFileSystem();
@@ -72,7 +72,7 @@ describe('NodeFileSystem errors', () => {
 
 describe('NodeFileSystem lock across processes', () => {
   const childScript = fileURLToPath(
-    new URL('./lock-child.ts', import.meta.url),
+    new URL('../testing/lock-child.ts', import.meta.url),
   );
   const children: ChildProcess[] = [];
 

@@ -1,4 +1,4 @@
-import { fileSystemConformanceCases } from '../file-system-conformance';
+import { fileSystemConformanceCases } from './file-system-conformance';
 import { MemoryFileSystem } from './memory-file-system';
 
 describe('MemoryFileSystem conformance', () => {

@@ -9,7 +9,7 @@
 // The lock is per open handle, also inside one process: a second handle of a
 // file that is locked is refused, as flock on a separate descriptor is on
 // Node and as a second sync access handle is in the browser.
-import type { FileSystem, RandomAccessFile } from './file-system';
+import type { FileSystem, RandomAccessFile } from '../file-system';
 
 export interface FileSystemConformanceCase {
   name: string;

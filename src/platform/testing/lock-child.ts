@@ -1,7 +1,7 @@
 // A second process for the lock tests: `try` takes the lock once and reports
 // the outcome as one JSON line; `hold` takes it, reports, and stays alive
 // until it is killed.
-import { NodeFileSystem } from './node-file-system';
+import { NodeFileSystem } from '../node/node-file-system';
 
 const [mode, path] = process.argv.slice(2);
 if ((mode !== 'try' && mode !== 'hold') || path === undefined) {
