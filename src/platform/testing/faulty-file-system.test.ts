@@ -1,5 +1,9 @@
 import type { FileSystem } from '../file-system';
 import { FaultyFileSystem, type Fault } from './faulty-file-system';
+import {
+  pathMethodNames,
+  randomAccessFileMethodNames,
+} from './file-system-methods';
 import { MemoryFileSystem } from './memory-file-system';
 
 /** Six operations, one of each kind of step, each reported as it settles. */
@@ -124,5 +128,42 @@ describe('FaultyFileSystem', () => {
       'readFile',
       'close',
     ]);
+  });
+
+  it('counts and can fail every method of the file system and its handles, by name', async () => {
+    const memory = new MemoryFileSystem();
+    await memory.createDirectory('/d');
+    await memory.writeTextFile('/d/f', 'abc');
+    const fs = new FaultyFileSystem(memory);
+    const raf = await fs.open('/d/f', 'append');
+    // EIO fails a call before it reaches the memory file system, so the
+    // arguments only have to be of the right types.
+    const calls: [string, () => Promise<unknown>][] = [
+      ...pathMethodNames.map((name): [string, () => Promise<unknown>] => [
+        name,
+        () =>
+          (fs[name] as (a: string, b: string) => Promise<unknown>)(
+            name === 'createDirectory' ? '/d' : '/d/f',
+            name === 'rename' ? '/d/f' : 'abc',
+          ),
+      ]),
+      ['open', () => fs.open('/d/f', 'read')],
+      ...randomAccessFileMethodNames
+        .filter((name) => name !== 'close')
+        .map((name): [string, () => Promise<unknown>] => [
+          name,
+          () =>
+            (raf[name] as (...a: unknown[]) => Promise<unknown>).call(
+              raf,
+              ...(name === 'writeFrom' ? [Uint8Array.of(1)] : [0]),
+            ),
+        ]),
+      ['close', () => raf.close()],
+    ];
+    for (const [name, call] of calls) {
+      fs.arm({ failAt: fs.operationCount + 1, fault: 'EIO' });
+      await expect(call(), name).rejects.toMatchObject({ code: 'EIO' });
+      expect(fs.fired, name).toMatchObject({ operation: name });
+    }
   });
 });

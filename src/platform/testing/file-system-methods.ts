@@ -1,0 +1,44 @@
+// The method names of the file-system interfaces, for test doubles that wrap
+// every method the same way. The records make the compiler check that a name
+// is listed for each method and that no listed name is not one.
+import type { FileSystem, RandomAccessFile } from '../file-system';
+
+const fileSystemMethods: Record<keyof FileSystem, true> = {
+  fileExists: true,
+  directoryExists: true,
+  createDirectory: true,
+  createFile: true,
+  deleteFile: true,
+  rename: true,
+  readFile: true,
+  writeTextFile: true,
+  open: true,
+};
+
+const randomAccessFileMethods: Record<keyof RandomAccessFile, true> = {
+  length: true,
+  setPosition: true,
+  truncate: true,
+  writeFrom: true,
+  readInto: true,
+  flush: true,
+  lock: true,
+  close: true,
+};
+
+export type FileSystemMethod = keyof FileSystem;
+/** The file-system methods that resolve with a plain value, not with a handle. */
+export type PathMethod = Exclude<FileSystemMethod, 'open'>;
+export type RandomAccessFileMethod = keyof RandomAccessFile;
+
+export const fileSystemMethodNames = Object.keys(
+  fileSystemMethods,
+) as readonly FileSystemMethod[];
+
+/** Every file-system method but `open`, whose handle a wrapper wraps in turn. */
+export const pathMethodNames: readonly PathMethod[] =
+  fileSystemMethodNames.filter((name): name is PathMethod => name !== 'open');
+
+export const randomAccessFileMethodNames = Object.keys(
+  randomAccessFileMethods,
+) as readonly RandomAccessFileMethod[];
