@@ -3,6 +3,7 @@
 // so every operation is one request to a dedicated worker and one answer.
 // Requests are sent in call order and answered in that order, never batched.
 import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { checkRange } from '../file-system-checks';
 import type { OpfsErrorData, OpfsRequest, OpfsResponse } from './opfs-protocol';
 
 type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
@@ -175,17 +176,9 @@ class OpfsRandomAccessFile implements RandomAccessFile {
     start: number,
     end: number,
   ): Promise<number> {
-    if (
-      !Number.isInteger(start) ||
-      !Number.isInteger(end) ||
-      start < 0 ||
-      start > end ||
-      end > buffer.length
-    ) {
-      throw new RangeError(
-        `Cannot read into [${start}, ${end}) of a buffer of ${buffer.length} bytes.`,
-      );
-    }
+    // The buffer stays on this thread, so its range is checked here; the
+    // position and length checks run in the worker, after the handle's own.
+    checkRange(buffer, start, end);
     const read = await this._fs._call<ArrayBuffer>({
       op: 'read',
       handle: this._handle,

@@ -3,6 +3,7 @@
 // so every RandomAccessFile of one file shares a single handle here and keeps
 // its own position. Requests run strictly one after another in arrival order.
 import type { FileMode } from '../file-system';
+import { checkPosition } from '../file-system-checks';
 import type { OpfsErrorData, OpfsRequest, OpfsResponse } from './opfs-protocol';
 
 // The parts of the sync access API used here; the DOM typings lack them.
@@ -305,21 +306,13 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
       return { value: handleOf(request.handle).file.access.getSize() };
     case 'setPosition': {
       const handle = handleOf(request.handle);
-      if (!Number.isSafeInteger(request.position) || request.position < 0) {
-        throw new RangeError(
-          `Position ${request.position} for "${handle.path}" is not a non-negative integer.`,
-        );
-      }
+      checkPosition(request.position, 'Position');
       handle.position = request.position;
       return {};
     }
     case 'truncate': {
       const handle = writable(request.handle);
-      if (!Number.isSafeInteger(request.length) || request.length < 0) {
-        throw new RangeError(
-          `Length ${request.length} for "${handle.path}" is not a non-negative integer.`,
-        );
-      }
+      checkPosition(request.length, 'Length');
       handle.file.access.truncate(request.length);
       return {};
     }

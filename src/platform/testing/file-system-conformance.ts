@@ -3,13 +3,16 @@
 // No test framework is imported, so the same cases run under Vitest in Node
 // and bundled into a browser page.
 //
-// Error cases check only that the promise rejects: the errors themselves are
-// the platform's own (ENOENT on Node, DOMExceptions in the browser).
+// Error cases from the storage check only that the promise rejects: those
+// errors are the platform's own (ENOENT on Node, DOMExceptions in the
+// browser). Bad positions, lengths and ranges are refused by the shared
+// checks, so there the error itself must be the same everywhere.
 //
 // The lock is per open handle, also inside one process: a second handle of a
 // file that is locked is refused, as flock on a separate descriptor is on
 // Node and as a second sync access handle is in the browser.
 import type { FileSystem, RandomAccessFile } from '../file-system';
+import { checkPosition, checkRange } from '../file-system-checks';
 
 export interface FileSystemConformanceCase {
   name: string;
@@ -68,6 +71,26 @@ export async function assertRejects(
   throw new ConformanceError(
     `${what}: expected a rejection, resolved with ${show(value)}`,
   );
+}
+
+/** The error that `check` throws; fails if it throws none. */
+function thrownBy(check: () => void): Error {
+  try {
+    check();
+  } catch (error) {
+    return error as Error;
+  }
+  throw new ConformanceError('the check accepted what the case calls bad');
+}
+
+/**
+ * Same name and message. Errors from a worker are rebuilt on this side, so
+ * they are compared by what they say, not by identity or prototype.
+ */
+function assertSameError(actual: unknown, expected: Error, what: string) {
+  const { name, message } = (actual ?? {}) as Partial<Error>;
+  assertEqual(name, expected.name, `${what}: error name`);
+  assertEqual(message, expected.message, `${what}: error message`);
 }
 
 const utf8 = new TextEncoder();
@@ -477,17 +500,47 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
         const reader = await open(path, 'read');
         const writer = await open(`${dir}/g`, 'write');
         const buffer = new Uint8Array(4);
-        const table: [string, () => Promise<unknown>][] = [
-          ['setPosition(-1)', () => reader.setPosition(-1)],
-          ['setPosition(1.5)', () => reader.setPosition(1.5)],
-          ['setPosition(NaN)', () => reader.setPosition(NaN)],
-          ['truncate(-1)', () => writer.truncate(-1)],
-          ['readInto(3, 2)', () => reader.readInto(buffer, 3, 2)],
-          ['readInto(-1, 2)', () => reader.readInto(buffer, -1, 2)],
-          ['readInto(0, 5)', () => reader.readInto(buffer, 0, 5)],
+        // Each bad call, and the shared check whose error it must reject with.
+        const table: [string, () => Promise<unknown>, () => void][] = [
+          [
+            'setPosition(-1)',
+            () => reader.setPosition(-1),
+            () => checkPosition(-1, 'Position'),
+          ],
+          [
+            'setPosition(1.5)',
+            () => reader.setPosition(1.5),
+            () => checkPosition(1.5, 'Position'),
+          ],
+          [
+            'setPosition(NaN)',
+            () => reader.setPosition(NaN),
+            () => checkPosition(NaN, 'Position'),
+          ],
+          [
+            'truncate(-1)',
+            () => writer.truncate(-1),
+            () => checkPosition(-1, 'Length'),
+          ],
+          [
+            'readInto(3, 2)',
+            () => reader.readInto(buffer, 3, 2),
+            () => checkRange(buffer, 3, 2),
+          ],
+          [
+            'readInto(-1, 2)',
+            () => reader.readInto(buffer, -1, 2),
+            () => checkRange(buffer, -1, 2),
+          ],
+          [
+            'readInto(0, 5)',
+            () => reader.readInto(buffer, 0, 5),
+            () => checkRange(buffer, 0, 5),
+          ],
         ];
-        for (const [what, operation] of table) {
-          await assertRejects(operation(), what);
+        for (const [what, operation, check] of table) {
+          const error = await assertRejects(operation(), what);
+          assertSameError(error, thrownBy(check), what);
         }
         assertEqual(await readAll(reader, 4), pattern(4), 'reader unmoved');
       }, fs);
