@@ -1,7 +1,9 @@
 // The browser's documents directory and the start-up request for persistence.
-import { platform } from '../services';
-import { createBrowserDirectories } from './directories';
+import { platform, type DirectoriesService } from '../services';
+import { MemoryFileSystem } from '../testing/memory-file-system';
+import { createBrowserDirectories, documentsDirectory } from './directories';
 import { installBrowserPlatform, requestPersistentStorage } from './install';
+import { OpfsFileSystem } from './opfs-file-system';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -55,10 +57,26 @@ describe('installBrowserPlatform', () => {
   ])(
     'goes on when the browser %s to persist storage',
     async (_, persist, answer) => {
-      vi.stubGlobal('navigator', { storage: { persist } });
+      vi.stubGlobal('navigator', {
+        storage: { persist, getDirectory: () => Promise.resolve({}) },
+      });
+      // Stand-ins from an earlier install, which this one must replace.
+      const earlierDirectories: DirectoriesService = {
+        getApplicationDocumentsDirectory: async () => '/earlier',
+        getExternalStorageDirectory: async () => '/earlier',
+      };
+      platform.fileSystem = new MemoryFileSystem();
+      platform.directories = earlierDirectories;
       expect(() => installBrowserPlatform()).not.toThrow();
-      expect(platform.fileSystem).toBeDefined();
-      expect(platform.directories).toBeDefined();
+      expect(platform.fileSystem).toBeInstanceOf(OpfsFileSystem);
+      // The directories service is a plain object: it is known by its answers.
+      expect(platform.directories).not.toBe(earlierDirectories);
+      await expect(
+        platform.directories.getApplicationDocumentsDirectory(),
+      ).resolves.toBe(documentsDirectory);
+      await expect(
+        platform.directories.getExternalStorageDirectory(),
+      ).resolves.toBeNull();
       await expect(requestPersistentStorage()).resolves.toBe(answer);
     },
   );
