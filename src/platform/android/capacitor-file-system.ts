@@ -50,7 +50,10 @@ export class CapacitorFileSystem implements FileSystem {
     this._plugin = plugin;
   }
 
-  /** Runs `task` after every earlier call of this file system. */
+  /**
+   * @internal Runs `task` after every earlier call of this file system; the
+   * handles queue their calls here too.
+   */
   _serial<T>(task: () => Promise<T>): Promise<T> {
     const result = this._queue.then(task);
     this._queue = result.catch(() => undefined);
@@ -134,8 +137,9 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   // The helpers below run inside a queued call and never queue themselves.
+  // The `@internal` ones are the handles' way to the plugin and the caches.
 
-  async _isType(path: string, type: 'file' | 'directory'): Promise<boolean> {
+  private async _isType(path: string, type: 'file' | 'directory'): Promise<boolean> {
     checkAbsolute(path);
     if (type === 'directory' && isTopLevel(path)) return true;
     try {
@@ -146,17 +150,18 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
+  /** @internal The file's length, from the cache when it is known. */
   async _length(path: string): Promise<number> {
     return this._lengths.get(path) ?? (await this._read(path)).length;
   }
 
-  _version(path: string): number {
+  private _version(path: string): number {
     return this._versions.get(path) ?? 0;
   }
 
   private _readCache = new Map<string, { version: number; bytes: Uint8Array }>();
 
-  /** The file's bytes; callers must not change them. */
+  /** @internal The file's bytes; callers must not change them. */
   async _read(path: string): Promise<Uint8Array> {
     checkAbsolute(path);
     const version = this._version(path);
@@ -174,7 +179,7 @@ export class CapacitorFileSystem implements FileSystem {
     return bytes;
   }
 
-  /** Creates the file, or replaces its content, with `bytes`. */
+  /** @internal Creates the file, or replaces its content, with `bytes`. */
   async _replace(path: string, bytes: Uint8Array): Promise<void> {
     checkAbsolute(path);
     // The plugin would make a missing parent on its own; a file system must not.
@@ -186,6 +191,7 @@ export class CapacitorFileSystem implements FileSystem {
     this._changed(path, bytes.length);
   }
 
+  /** @internal Appends `bytes` to the existing file. */
   async _append(path: string, bytes: Uint8Array): Promise<void> {
     const length = await this._length(path);
     if (bytes.length === 0) return;
@@ -193,12 +199,13 @@ export class CapacitorFileSystem implements FileSystem {
     this._changed(path, length + bytes.length);
   }
 
-  _changed(path: string, length: number | undefined): void {
+  private _changed(path: string, length: number | undefined): void {
     this._versions.set(path, this._version(path) + 1);
     if (length === undefined) this._lengths.delete(path);
     else this._lengths.set(path, length);
   }
 
+  /** @internal Takes the in-process lock of `path` for `holder`. */
   _lock(path: string, holder: CapacitorRandomAccessFile): void {
     const current = this._locks.get(path);
     if (current !== undefined && current !== holder) {
@@ -207,6 +214,7 @@ export class CapacitorFileSystem implements FileSystem {
     this._locks.set(path, holder);
   }
 
+  /** @internal Gives the lock back if `holder` has it. */
   _unlock(path: string, holder: CapacitorRandomAccessFile): void {
     if (this._locks.get(path) === holder) this._locks.delete(path);
   }
@@ -216,6 +224,7 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
   private readonly _fs: CapacitorFileSystem;
   private readonly _path: string;
   private readonly _mode: FileMode;
+  /** @internal Set by `open` for an append handle, which starts at the end. */
   _position = 0;
   private _closed = false;
 
