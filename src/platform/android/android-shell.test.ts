@@ -11,8 +11,13 @@ async function backButton() {
     }),
     exitApp: vi.fn(async () => undefined),
   };
-  await routeBackButton(app as unknown as Parameters<typeof routeBackButton>[0]);
-  expect(app.addListener).toHaveBeenCalledWith('backButton', expect.any(Function));
+  await routeBackButton(
+    app as unknown as Parameters<typeof routeBackButton>[0],
+  );
+  expect(app.addListener).toHaveBeenCalledWith(
+    'backButton',
+    expect.any(Function),
+  );
   return { app, press: (canGoBack: boolean) => listener?.({ canGoBack }) };
 }
 

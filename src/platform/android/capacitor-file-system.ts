@@ -16,7 +16,13 @@ import { base64ToBytes, bytesToBase64 } from './base64';
 /** The plugin calls this file system makes. */
 export type FilePlugin = Pick<
   FilesystemPlugin,
-  'readFile' | 'writeFile' | 'appendFile' | 'deleteFile' | 'rename' | 'stat' | 'mkdir'
+  | 'readFile'
+  | 'writeFile'
+  | 'appendFile'
+  | 'deleteFile'
+  | 'rename'
+  | 'stat'
+  | 'mkdir'
 >;
 
 const utf8 = new TextEncoder();
@@ -139,7 +145,10 @@ export class CapacitorFileSystem implements FileSystem {
   // The helpers below run inside a queued call and never queue themselves.
   // The `@internal` ones are the handles' way to the plugin and the caches.
 
-  private async _isType(path: string, type: 'file' | 'directory'): Promise<boolean> {
+  private async _isType(
+    path: string,
+    type: 'file' | 'directory',
+  ): Promise<boolean> {
     checkAbsolute(path);
     if (type === 'directory' && isTopLevel(path)) return true;
     try {
@@ -159,7 +168,10 @@ export class CapacitorFileSystem implements FileSystem {
     return this._versions.get(path) ?? 0;
   }
 
-  private _readCache = new Map<string, { version: number; bytes: Uint8Array }>();
+  private _readCache = new Map<
+    string,
+    { version: number; bytes: Uint8Array }
+  >();
 
   /** @internal The file's bytes; callers must not change them. */
   async _read(path: string): Promise<Uint8Array> {
@@ -243,7 +255,9 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
 
   private _checkWritable(what: string): void {
     if (this._mode === 'read') {
-      throw new Error(`${what} on a handle opened for reading: "${this._path}"`);
+      throw new Error(
+        `${what} on a handle opened for reading: "${this._path}"`,
+      );
     }
   }
 
@@ -308,7 +322,9 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
   readInto(buffer: Uint8Array, start: number, end: number): Promise<number> {
     return this._run(async () => {
       if (this._mode !== 'read') {
-        throw new Error(`readInto on a handle opened for ${this._mode}: "${this._path}"`);
+        throw new Error(
+          `readInto on a handle opened for ${this._mode}: "${this._path}"`,
+        );
       }
       checkRange(buffer, start, end);
       const content = await this._fs._read(this._path);
