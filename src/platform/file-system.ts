@@ -1,8 +1,8 @@
 // The file system as the store and the export see it. Every implementation
 // (Node, the browser's private file system, Android) passes the underlying
 // errors through unchanged, and reports them by rejecting the promise, never
-// by throwing at the call. `testing/file-system-conformance.ts` holds the cases every
-// implementation must pass.
+// by throwing at the call. `testing/file-system-conformance.ts` holds the
+// cases every implementation must pass.
 
 /** How a random-access handle is opened. */
 export type FileMode =
