@@ -217,8 +217,10 @@ export function createBrowserExport(): BrowserExport {
     }
   ).showDirectoryPicker;
   return new BrowserExport({
-    showDirectoryPicker:
-      typeof picker === 'function' ? picker.bind(window) : undefined,
+    // Without the picker the property is absent, and exports download.
+    ...(typeof picker === 'function'
+      ? { showDirectoryPicker: picker.bind(window) }
+      : {}),
     folders: indexedDbFolderStore(),
     download: downloadText,
   });
