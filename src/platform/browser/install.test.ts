@@ -1,7 +1,9 @@
 // The browser's documents directory and the start-up request for persistence.
 import { platform } from '../services';
 import { createBrowserDirectories } from './directories';
+import { BrowserExport, downloadsDirectory } from './export/browser-export';
 import { installBrowserPlatform, requestPersistentStorage } from './install';
+import { OpfsFileSystem } from './opfs-file-system';
 
 afterEach(() => vi.unstubAllGlobals());
 
@@ -47,18 +49,34 @@ describe('browser directories', () => {
 });
 
 describe('installBrowserPlatform', () => {
+  // Export by download: no folder picker, nothing kept.
+  const downloads = () =>
+    new BrowserExport({
+      folders: {
+        load: async () => undefined,
+        save: async () => undefined,
+        forget: async () => undefined,
+      },
+      download: () => undefined,
+    });
+
   it.each([
     ['grants', () => Promise.resolve(true), true],
     ['refuses', () => Promise.resolve(false), false],
     ['fails', () => Promise.reject(new Error('denied')), false],
     ['cannot be asked', undefined, false],
   ])(
-    'goes on when the browser %s to persist storage',
+    'installs the file system, directories and export, and goes on when the browser %s to persist storage',
     async (_, persist, answer) => {
       vi.stubGlobal('navigator', { storage: { persist } });
-      expect(() => installBrowserPlatform()).not.toThrow();
-      expect(platform.fileSystem).toBeDefined();
-      expect(platform.directories).toBeDefined();
+      const exporter = downloads();
+      expect(() => installBrowserPlatform(exporter)).not.toThrow();
+      expect(platform.fileSystem).toBeInstanceOf(OpfsFileSystem);
+      expect(platform.exportWriter).toBe(exporter.writer);
+      expect(platform.permissions).toBe(exporter.permissions);
+      await expect(
+        platform.directories.getExternalStorageDirectory(),
+      ).resolves.toBe(downloadsDirectory);
       await expect(requestPersistentStorage()).resolves.toBe(answer);
     },
   );
