@@ -1,14 +1,12 @@
-// The entry of the web build: install the platform, run the plug-in
-// registration, then start up. A failed start-up shows why on the page.
+// The entry of the web build: install the services of the platform the app
+// runs on, then start up. A failed start-up shows why on the page.
 import { registerPlugins } from './app/plugins';
 import { main, rootContainer } from './app/main';
 import { showStartupFailure } from './app/startup-failure';
-import { installBrowserPlatform } from './platform/browser/install';
 
 const container = rootContainer();
 
 try {
-  installBrowserPlatform();
   await registerPlugins();
   await main(container);
 } catch (error) {

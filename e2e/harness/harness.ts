@@ -1,7 +1,7 @@
 // Loaded by e2e-harness.html: puts the browser file system and the file-system
 // cases on `window`, so that browser tests can run them in the real engine
 // without starting the app.
-import { notesBoxName, registry } from '../../src/app/notes-box';
+import { notesBoxName, registry } from '../../src/notes/notes-box';
 import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
 import { platform } from '../../src/platform/services';
 import type { Box } from '../../src/store/box/box';

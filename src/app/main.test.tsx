@@ -2,9 +2,8 @@
 import { act, screen, within } from '@testing-library/react';
 import { platform } from '../platform/services';
 import { MemoryFileSystem } from '../platform/testing/memory-file-system';
-import { Wexa } from '../store/box/wexa';
-import { WexaError } from '../store/box/wexa-error';
-import { closeNotesBox, mockListLayout } from '../screens/testing/render-app';
+import { Wexa, WexaError } from '../store';
+import { setUpScreenTests } from '../testing/render-app';
 import { startUp, type StartupRegistry } from './main';
 import {
   lockedMessage,
@@ -45,18 +44,13 @@ function gatedRegistry(): StartupRegistry & {
 }
 
 describe('start-up', () => {
+  setUpScreenTests();
   let container: HTMLElement;
-  let restoreLayout: () => void;
   beforeEach(() => {
     platform.fileSystem = new MemoryFileSystem();
     container = document.body.appendChild(document.createElement('div'));
-    restoreLayout = mockListLayout();
   });
-  afterEach(async () => {
-    restoreLayout();
-    container.remove();
-    await closeNotesBox();
-  });
+  afterEach(() => container.remove());
 
   it('reads the whole box of an earlier run before the list is first shown', async () => {
     // An earlier run left two notes in the documents directory.

@@ -4,7 +4,7 @@
 import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/services';
-import { notesBoxName, registry } from './notes-box';
+import { notesBoxName, registry } from '../notes/notes-box';
 import { QuilloApp } from './quillo-app';
 
 /** What start-up needs of the store registry. */

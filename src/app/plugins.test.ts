@@ -70,7 +70,10 @@ describe('installPlugins', () => {
 
 describe('registerPlugins', () => {
   beforeEach(() => vi.resetModules());
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
 
   async function fresh(platformName: string) {
     const { Capacitor } = await import('@capacitor/core');
@@ -102,21 +105,19 @@ describe('registerPlugins', () => {
     );
   });
 
-  it('in the browser keeps the installed documents directory and adds export', async () => {
+  it('in the browser installs the private file system, its documents folder and export', async () => {
     const { services, lines, registerPlugins } = await fresh('web');
-    services.platform.directories = {
-      getApplicationDocumentsDirectory: async () => '/documents',
-      getExternalStorageDirectory: async () => null,
-    };
     vi.stubGlobal('window', {});
-    try {
-      await registerPlugins();
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    vi.stubGlobal('navigator', {
+      storage: { getDirectory: () => Promise.resolve({}) },
+    });
+    await registerPlugins();
     expect(lines).toEqual([]);
-    const { directories, permissions } = services.platform;
+    const { OpfsFileSystem } =
+      await import('../platform/browser/opfs-file-system');
+    const { directories, fileSystem, permissions } = services.platform;
     const { Permission, PermissionStatus } = services;
+    expect(fileSystem).toBeInstanceOf(OpfsFileSystem);
     expect(await directories.getApplicationDocumentsDirectory()).toBe(
       '/documents',
     );
@@ -129,19 +130,18 @@ describe('registerPlugins', () => {
     );
   });
 
-  it('in the browser prints the line when there is no directories service to extend', async () => {
-    const { lines, registerPlugins } = await fresh('web');
-    vi.stubGlobal('window', {});
-    try {
-      await registerPlugins();
-    } finally {
-      vi.unstubAllGlobals();
-    }
+  it('in the browser prints the line when its services cannot be made, and installs none of them', async () => {
+    // Without a window there is no page to export from.
+    const { services, lines, registerPlugins } = await fresh('web');
+    await registerPlugins();
     expect(lines).toEqual([
-      line(
-        'quillo',
-        'Error: No directories service implementation has been installed.',
-      ),
+      line('quillo', 'ReferenceError: window is not defined'),
     ]);
+    expect(() => services.platform.fileSystem).toThrow(
+      'No file system implementation has been installed.',
+    );
+    expect(() => services.platform.directories).toThrow(
+      'No directories service implementation has been installed.',
+    );
   });
 });

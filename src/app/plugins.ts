@@ -1,9 +1,9 @@
 /// <reference types="vite/client" />
-// Installs the platform services for the platform the app runs on. Start-up
-// calls it once before `main`. Each installation is guarded on its own: one
-// that fails prints a line and the next one is still installed.
+// The one place that picks the platform the app runs on and installs its
+// services, each once. Start-up calls it once before `main`. Each installation
+// is guarded on its own: one that fails prints a line and the next one is
+// still installed. A platform's modules are loaded only on that platform.
 import { Capacitor } from '@capacitor/core';
-import type { BrowserExport } from '../platform/browser/export/browser-export';
 import { platform } from '../platform/services';
 
 export interface PluginInstallation {
@@ -32,8 +32,7 @@ export async function installPlugins(
   }
 }
 
-// The Android services sit on Capacitor's plugins; the modules are loaded
-// only on Android, inside each guard.
+// The Android services sit on Capacitor's plugins, each loaded inside its guard.
 export function androidPlugins(): PluginInstallation[] {
   return [
     {
@@ -42,19 +41,11 @@ export function androidPlugins(): PluginInstallation[] {
         const { Filesystem } = await import('@capacitor/filesystem');
         const { CapacitorFileSystem } =
           await import('../platform/android/capacitor-file-system');
-        const { androidDirectories, androidExportWriter } =
+        const { androidDirectories, androidExportWriter, androidPermissions } =
           await import('../platform/android/android-services');
         platform.fileSystem = new CapacitorFileSystem(Filesystem);
         platform.directories = androidDirectories(Filesystem);
         platform.exportWriter = androidExportWriter(Filesystem);
-      },
-    },
-    {
-      packageName: '@capacitor/filesystem',
-      async install() {
-        const { Filesystem } = await import('@capacitor/filesystem');
-        const { androidPermissions } =
-          await import('../platform/android/android-services');
         platform.permissions = androidPermissions(Filesystem);
       },
     },
@@ -79,33 +70,16 @@ export function androidPlugins(): PluginInstallation[] {
   ];
 }
 
-// In the browser the export services are the app's own, on the File System
-// Access API or downloads, so the package named is the app's.
+// In the browser the services are the app's own, on the page's file system
+// and export APIs, so the package named is the app's.
 export function browserPlugins(): PluginInstallation[] {
-  let shared: Promise<BrowserExport> | undefined;
-  const sharedExporter = () =>
-    (shared ??= import('../platform/browser/export/browser-export').then((m) =>
-      m.createBrowserExport(),
-    ));
   return [
     {
       packageName: 'quillo',
       async install() {
-        const { withExternalStorage } =
-          await import('../platform/browser/export/browser-export');
-        const exporter = await sharedExporter();
-        // Keeps the documents directory of the browser platform installed before.
-        platform.directories = withExternalStorage(
-          platform.directories,
-          exporter,
-        );
-        platform.exportWriter = exporter.writer;
-      },
-    },
-    {
-      packageName: 'quillo',
-      async install() {
-        platform.permissions = (await sharedExporter()).permissions;
+        const { installBrowserPlatform } =
+          await import('../platform/browser/install');
+        installBrowserPlatform();
       },
     },
     {

@@ -1,9 +1,13 @@
 // The application root: the shell's title, themes, locale and home page.
 import { useEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { NotesListScreen } from '../screens/notes-list-screen';
-import { PageStack, PageStackController, type HistoryHost } from './page-stack';
+import { PageStack, type ReactPageStack } from '../ui/page-stack';
+import {
+  PageStackController,
+  type HistoryHost,
+} from '../ui/page-stack-controller';
 import { darkTheme, lightTheme } from './theme';
 
 export const quilloShell = {
@@ -16,27 +20,28 @@ export const quilloShell = {
 } as const;
 
 /** The page stack of the running app; the platform's back button is routed to it. */
-export const appPageStack = new PageStackController();
+export const appPageStack: ReactPageStack = new PageStackController();
 
 export interface QuilloAppProps {
   /** The stack to show the pages on; tests hand in their own. */
-  pageStack?: PageStackController;
+  pageStack?: ReactPageStack | undefined;
   /** The browser history to bind the stack to; null for none. */
-  history?: HistoryHost | null;
+  history?: HistoryHost | null | undefined;
+  /** The theme shown instead of the shell's; tests hand in one without transition times. */
+  theme?: Theme | undefined;
 }
 
 export function QuilloApp({
   pageStack = appPageStack,
   history,
+  theme = quilloShell.themeMode === 'dark'
+    ? quilloShell.darkTheme
+    : quilloShell.lightTheme,
 }: QuilloAppProps): ReactNode {
   useEffect(() => {
     document.title = quilloShell.title;
     document.documentElement.lang = quilloShell.locale;
   }, []);
-  const theme =
-    quilloShell.themeMode === 'dark'
-      ? quilloShell.darkTheme
-      : quilloShell.lightTheme;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

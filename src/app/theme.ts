@@ -1,6 +1,6 @@
 // Quillo's two Material themes. The dark one is the only one ever shown; the
 // light one exists so that the root states both, as the platform expects.
-import { createTheme } from '@mui/material/styles';
+import { createTheme, type ThemeOptions } from '@mui/material/styles';
 import { blueGrey, common, grey } from '@mui/material/colors';
 
 /** Grey 850 is not in MUI's palette; it is Material's page background for dark themes. */
@@ -12,7 +12,8 @@ export const lightTheme = createTheme({ palette: { mode: 'light' } });
 /** Duration of a change between themes; the app never changes theme, but the page background follows it. */
 export const themeChangeMs = 200;
 
-export const darkTheme = createTheme({
+/** What the dark theme sets; the rest is MUI's defaults. */
+export const darkThemeOptions: ThemeOptions = {
   palette: {
     mode: 'dark',
     primary: { main: common.black },
@@ -69,4 +70,6 @@ export const darkTheme = createTheme({
       styleOverrides: { root: { color: common.white } },
     },
   },
-});
+};
+
+export const darkTheme = createTheme(darkThemeOptions);

@@ -2,12 +2,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
-  closeNotesBox,
-  mockListLayout,
   openNotesBox,
   renderApp,
   settle,
-} from './testing/render-app';
+  setUpScreenTests,
+} from '../testing/render-app';
 
 const rowTitles = () =>
   within(screen.getByRole('list', { name: 'Notes' }))
@@ -28,14 +27,7 @@ const dialogGone = () =>
   waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
 describe('DeleteConfirmation', () => {
-  let restoreLayout: () => void;
-  beforeEach(() => {
-    restoreLayout = mockListLayout();
-  });
-  afterEach(async () => {
-    restoreLayout();
-    await closeNotesBox();
-  });
+  setUpScreenTests();
 
   it('asks with the fixed texts, and "No" keeps every note', async () => {
     const box = await openNotesBox(['zero', 'one']);

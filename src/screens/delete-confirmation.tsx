@@ -6,8 +6,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { Box } from '../store/box/box';
-import { usePageStack, useRoute } from '../app/page-stack';
+import type { Box } from '../store';
+import { usePageStack, useRoute } from '../ui/page-stack';
 
 export interface DeleteConfirmationProps {
   box: Box<string>;

@@ -3,12 +3,11 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ExportNoteHost } from './export-note';
 import {
-  closeNotesBox,
-  mockListLayout,
   openNotesBox,
   renderApp,
   settle,
-} from './testing/render-app';
+  setUpScreenTests,
+} from '../testing/render-app';
 
 const current = vi.hoisted(() => ({
   exports: [] as ExportNoteHost[],
@@ -25,14 +24,9 @@ const editorShown = () =>
   screen.queryByRole('heading', { name: 'Edit Note' }) !== null;
 
 describe('EditNoteScreen', () => {
-  let restoreLayout: () => void;
+  setUpScreenTests();
   beforeEach(() => {
-    restoreLayout = mockListLayout();
     current.exports = [];
-  });
-  afterEach(async () => {
-    restoreLayout();
-    await closeNotesBox();
   });
 
   async function open(row: string | null) {

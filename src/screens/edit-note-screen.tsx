@@ -18,8 +18,8 @@ import { yellow } from '@mui/material/colors';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
-import { takeNotesBox } from '../app/notes-box';
-import { usePageStack, useRoute } from '../app/page-stack';
+import { getNotesBox } from '../notes/notes-box';
+import { usePageStack, useRoute } from '../ui/page-stack';
 import { exportNote } from './export-note';
 import { TextEditingController } from './text-controller';
 
@@ -38,7 +38,8 @@ export function EditNoteScreen({
 }: EditNoteScreenProps): ReactNode {
   const stack = usePageStack();
   const route = useRoute();
-  const [_controller] = useState(() => new TextEditingController(note ?? ''));
+  // The field's text controller, made once per opened page.
+  const [controller] = useState(() => new TextEditingController(note ?? ''));
   const messages = useMessages();
   const mounted = useRef(false);
   useEffect(() => {
@@ -51,21 +52,22 @@ export function EditNoteScreen({
   const isShown = (): boolean =>
     mounted.current && (route === null || route.route.open);
 
-  const _saveNote = (): void => {
+  // Writes the field's text into the box and closes the page.
+  const saveNote = (): void => {
     // A second press while the page closes must not write a second note.
     if (!isShown()) return;
-    const box = takeNotesBox();
-    const text = _controller.text;
+    const box = getNotesBox();
+    const text = controller.text;
     // Not awaited: the box holds the text when the call returns.
     if (index === null) void box.add(text);
     else void box.putAt(index, text);
     stack.pop();
   };
 
-  const _exportNote = (): void => {
+  const exportCurrentNote = (): void => {
     // A failed write is not caught here: it goes to the report of uncaught errors.
     void exportNote({
-      readText: () => _controller.text,
+      readText: () => controller.text,
       isMounted: isShown,
       showMessage: messages.show,
     });
@@ -92,14 +94,14 @@ export function EditNoteScreen({
           >
             Edit Note
           </Typography>
-          <IconButton aria-label="Save note" onClick={_saveNote}>
+          <IconButton aria-label="Save note" onClick={saveNote}>
             <SaveIcon sx={{ color: yellow[500] }} />
           </IconButton>
           <IconButton
             edge="end"
             color="inherit"
             aria-label="Export note"
-            onClick={_exportNote}
+            onClick={exportCurrentNote}
           >
             <SdStorageOutlinedIcon />
           </IconButton>
@@ -111,7 +113,7 @@ export function EditNoteScreen({
           multiline
           placeholder="Enter your note"
           defaultValue={note ?? ''}
-          inputRef={_controller.bind}
+          inputRef={controller.bind}
           autoFocus={false}
           slotProps={{
             htmlInput: {

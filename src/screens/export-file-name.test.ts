@@ -120,50 +120,55 @@ describe('formatLocalIso8601', () => {
 });
 
 describe('currentExportTime', () => {
-  afterEach(() => vi.restoreAllMocks());
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+  });
 
-  it('takes microseconds from the high-resolution clock', () => {
-    const origin = localMs(2024, 3, 5, 14, 7, 0, 0);
-    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(origin);
-    vi.spyOn(performance, 'now').mockReturnValue(9123.456);
-    vi.spyOn(Date, 'now').mockReturnValue(origin + 9123);
-    expect(currentExportTime()).toEqual({
-      epochMs: origin + 9123,
+  const origin = localMs(2024, 3, 5);
+  const afternoon = localMs(2024, 3, 5, 14, 7);
+  // `clock` is the high-resolution clock, undefined for a platform without one.
+  it.each([
+    {
+      name: 'takes microseconds from the high-resolution clock',
+      clock: { timeOrigin: afternoon, now: 9123.456 },
+      wallMs: afternoon + 9123,
       microsecond: 456,
-    });
-    expect(exportFileName()).toBe('2024-03-05T14:07:09.123456.txt');
-  });
-
-  it('does not round a fraction just below a millisecond up to 1000', () => {
-    const origin = localMs(2024, 3, 5);
-    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(origin);
-    vi.spyOn(performance, 'now').mockReturnValue(41.9999999);
-    vi.spyOn(Date, 'now').mockReturnValue(origin + 42);
-    expect(currentExportTime()).toEqual({
-      epochMs: origin + 42,
+      fileName: '2024-03-05T14:07:09.123456.txt',
+    },
+    {
+      name: 'does not round a fraction just below a millisecond up to 1000',
+      clock: { timeOrigin: origin, now: 41.9999999 },
+      wallMs: origin + 42,
       microsecond: 0,
-    });
-  });
-
-  it('falls back to the wall clock when the high-resolution clock lags it', () => {
-    // A device that slept: performance.now() stood still meanwhile.
-    const origin = localMs(2024, 3, 5);
-    vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(origin);
-    vi.spyOn(performance, 'now').mockReturnValue(1000.5);
-    vi.spyOn(Date, 'now').mockReturnValue(origin + 3_600_000);
-    expect(currentExportTime()).toEqual({
-      epochMs: origin + 3_600_000,
+      fileName: '2024-03-05T00:00:00.042.txt',
+    },
+    {
+      // A device that slept: performance.now() stood still meanwhile.
+      name: 'falls back to the wall clock when the high-resolution clock lags it',
+      clock: { timeOrigin: origin, now: 1000.5 },
+      wallMs: origin + 3_600_000,
       microsecond: 0,
-    });
-  });
-
-  it('falls back to the wall clock without a performance clock', () => {
-    vi.stubGlobal('performance', undefined);
-    try {
-      vi.spyOn(Date, 'now').mockReturnValue(1234);
-      expect(currentExportTime()).toEqual({ epochMs: 1234, microsecond: 0 });
-    } finally {
-      vi.unstubAllGlobals();
+      fileName: '2024-03-05T01:00:00.000.txt',
+    },
+    {
+      name: 'falls back to the wall clock without a performance clock',
+      clock: undefined,
+      wallMs: origin + 1234,
+      microsecond: 0,
+      fileName: '2024-03-05T00:00:01.234.txt',
+    },
+  ])('$name', ({ clock, wallMs, microsecond, fileName }) => {
+    if (clock === undefined) {
+      vi.stubGlobal('performance', undefined);
+    } else {
+      vi.spyOn(performance, 'timeOrigin', 'get').mockReturnValue(
+        clock.timeOrigin,
+      );
+      vi.spyOn(performance, 'now').mockReturnValue(clock.now);
     }
+    vi.spyOn(Date, 'now').mockReturnValue(wallMs);
+    expect(currentExportTime()).toEqual({ epochMs: wallMs, microsecond });
+    expect(exportFileName()).toBe(fileName);
   });
 });

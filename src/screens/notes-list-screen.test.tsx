@@ -2,12 +2,11 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import {
-  closeNotesBox,
-  mockListLayout,
   openNotesBox,
   renderApp,
   settle,
-} from './testing/render-app';
+  setUpScreenTests,
+} from '../testing/render-app';
 
 const rows = () =>
   within(screen.getByRole('list', { name: 'Notes' })).getAllByRole('listitem');
@@ -15,14 +14,7 @@ const editorField = () =>
   screen.findByRole('textbox', { name: 'Enter your note' });
 
 describe('NotesListScreen', () => {
-  let restoreLayout: () => void;
-  beforeEach(() => {
-    restoreLayout = mockListLayout();
-  });
-  afterEach(async () => {
-    restoreLayout();
-    await closeNotesBox();
-  });
+  setUpScreenTests();
 
   it('shows only the empty-state text and the add button on an empty box, and the list once a note is added', async () => {
     const box = await openNotesBox();

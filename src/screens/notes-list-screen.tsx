@@ -15,10 +15,10 @@ import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { Box as NotesBox } from '../store/box/box';
-import { takeNotesBox } from '../app/notes-box';
-import { usePageStack } from '../app/page-stack';
-import { ValueListenableBuilder } from '../app/value-listenable-builder';
+import type { Box as NotesBox } from '../store';
+import { getNotesBox } from '../notes/notes-box';
+import { usePageStack } from '../ui/page-stack';
+import { ValueListenableBuilder } from '../ui/value-listenable-builder';
 import { DeleteConfirmation } from './delete-confirmation';
 import { EditNoteScreen } from './edit-note-screen';
 
@@ -29,11 +29,12 @@ const roomForAddButton = 88;
 
 export function NotesListScreen(): ReactNode {
   // The state's one field: taken once, before the first build, never changed.
-  const [notesBox] = useState(takeNotesBox);
+  const [notesBox] = useState(getNotesBox);
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   const stack = usePageStack();
 
-  const _deleteNoteConfirmation = (
+  // Opens the delete confirmation over the list; does not wait for it to close.
+  const deleteNoteConfirmation = (
     box: NotesBox<string>,
     position: number,
   ): void => {
@@ -76,7 +77,7 @@ export function NotesListScreen(): ReactNode {
                 onOpen={(index, note) =>
                   stack.push(<EditNoteScreen index={index} note={note} />)
                 }
-                onDelete={(index) => _deleteNoteConfirmation(box, index)}
+                onDelete={(index) => deleteNoteConfirmation(box, index)}
               />
             ) : (
               <Box

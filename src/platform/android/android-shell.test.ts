@@ -1,5 +1,5 @@
 import type { BackButtonListener } from '@capacitor/app';
-import { setActiveBackHandler } from '../page-stack';
+import { setActiveBackHandler } from '../back-button';
 import { routeBackButton } from './android-shell';
 
 async function backButton() {

@@ -2,7 +2,7 @@
 // through the page stack.
 import type { AppPlugin } from '@capacitor/app';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
-import { activeBackHandler } from '../page-stack';
+import { activeBackHandler } from '../back-button';
 
 /** The app bar's colour, so the status bar reads as part of it. */
 export const statusBarColour = '#212121';

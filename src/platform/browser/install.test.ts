@@ -2,6 +2,7 @@
 import { platform, type DirectoriesService } from '../services';
 import { MemoryFileSystem } from '../testing/memory-file-system';
 import { createBrowserDirectories, documentsDirectory } from './directories';
+import { BrowserExport, downloadsDirectory } from './export/browser-export';
 import { installBrowserPlatform, requestPersistentStorage } from './install';
 import { OpfsFileSystem } from './opfs-file-system';
 
@@ -49,13 +50,24 @@ describe('browser directories', () => {
 });
 
 describe('installBrowserPlatform', () => {
+  // Export by download: no folder picker, nothing kept.
+  const downloads = () =>
+    new BrowserExport({
+      folders: {
+        load: async () => undefined,
+        save: async () => undefined,
+        forget: async () => undefined,
+      },
+      download: () => undefined,
+    });
+
   it.each([
     ['grants', () => Promise.resolve(true), true],
     ['refuses', () => Promise.resolve(false), false],
     ['fails', () => Promise.reject(new Error('denied')), false],
     ['cannot be asked', undefined, false],
   ])(
-    'goes on when the browser %s to persist storage',
+    'installs the file system, directories and export, and goes on when the browser %s to persist storage',
     async (_, persist, answer) => {
       vi.stubGlobal('navigator', {
         storage: { persist, getDirectory: () => Promise.resolve({}) },
@@ -67,16 +79,19 @@ describe('installBrowserPlatform', () => {
       };
       platform.fileSystem = new MemoryFileSystem();
       platform.directories = earlierDirectories;
-      expect(() => installBrowserPlatform()).not.toThrow();
+      const exporter = downloads();
+      expect(() => installBrowserPlatform(exporter)).not.toThrow();
       expect(platform.fileSystem).toBeInstanceOf(OpfsFileSystem);
       // The directories service is a plain object: it is known by its answers.
       expect(platform.directories).not.toBe(earlierDirectories);
       await expect(
         platform.directories.getApplicationDocumentsDirectory(),
       ).resolves.toBe(documentsDirectory);
+      expect(platform.exportWriter).toBe(exporter.writer);
+      expect(platform.permissions).toBe(exporter.permissions);
       await expect(
         platform.directories.getExternalStorageDirectory(),
-      ).resolves.toBeNull();
+      ).resolves.toBe(downloadsDirectory);
       await expect(requestPersistentStorage()).resolves.toBe(answer);
     },
   );

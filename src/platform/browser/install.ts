@@ -1,12 +1,12 @@
-// Installs the browser's platform services before start-up asks for them.
+// Installs the browser's platform services: the private file system for the
+// box files, its documents folder, and export through the page's own APIs.
 import { platform } from '../services';
 import { createBrowserDirectories } from './directories';
+import {
+  createBrowserExport,
+  type BrowserExport,
+} from './export/browser-export';
 import { OpfsFileSystem } from './opfs-file-system';
-
-export interface BrowserPlatformOptions {
-  /** The export target; without it the browser reports no external storage. */
-  getExternalStorageDirectory?: () => Promise<string | null>;
-}
 
 /**
  * Asks the browser to keep this origin's storage under storage pressure.
@@ -20,13 +20,16 @@ export async function requestPersistentStorage(): Promise<boolean> {
   }
 }
 
+/** Installs every browser service once; `exporter` stands in for the page's export in tests. */
 export function installBrowserPlatform(
-  options: BrowserPlatformOptions = {},
+  exporter: BrowserExport = createBrowserExport(),
 ): void {
   platform.fileSystem = new OpfsFileSystem();
-  platform.directories = createBrowserDirectories(
-    options.getExternalStorageDirectory,
+  platform.directories = createBrowserDirectories(() =>
+    exporter.getExternalStorageDirectory(),
   );
+  platform.exportWriter = exporter.writer;
+  platform.permissions = exporter.permissions;
   // Not awaited: a browser may prompt the user, and start-up goes on whatever
   // the answer is.
   void requestPersistentStorage();

@@ -11,7 +11,6 @@
 import {
   Permission,
   PermissionStatus,
-  type DirectoriesService,
   type ExportWriter,
   type PermissionService,
 } from '../../services';
@@ -224,16 +223,4 @@ export function createBrowserExport(): BrowserExport {
     folders: indexedDbFolderStore(),
     download: downloadText,
   });
-}
-
-/** A directories service with `base`'s documents directory and export's external one. */
-export function withExternalStorage(
-  base: DirectoriesService,
-  exporter: BrowserExport,
-): DirectoriesService {
-  return {
-    getApplicationDocumentsDirectory: () =>
-      base.getApplicationDocumentsDirectory(),
-    getExternalStorageDirectory: () => exporter.getExternalStorageDirectory(),
-  };
 }

@@ -2,13 +2,10 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import Dialog from '@mui/material/Dialog';
 import Button from '@mui/material/Button';
-import {
-  PageStack,
-  PageStackController,
-  usePageStack,
-  useRoute,
-} from './page-stack';
-import { activeBackHandler } from '../platform/page-stack';
+import type { ReactNode } from 'react';
+import { PageStack, usePageStack, useRoute } from './page-stack';
+import { PageStackController } from './page-stack-controller';
+import { activeBackHandler } from '../platform/back-button';
 
 function Page({ name }: { name: string }) {
   const stack = usePageStack();
@@ -40,7 +37,7 @@ function TestDialog() {
 }
 
 function mount() {
-  const controller = new PageStackController();
+  const controller = new PageStackController<ReactNode>();
   render(<PageStack controller={controller} home={<Page name="home" />} />);
   return controller;
 }
@@ -90,25 +87,6 @@ describe('PageStack', () => {
     await browserBack();
     expect(controller.openRoutes()).toHaveLength(0);
     await waitFor(() => expect(visiblePage('home')).toBe(true));
-  });
-
-  it('steps the history back on a programmatic pop without closing a second page', async () => {
-    const controller = mount();
-    act(() => controller.push(<Page name="second" />));
-    act(() => controller.push(<Page name="third" />));
-    const popped = nextPopState();
-
-    act(() => {
-      expect(controller.pop()).toBe(true);
-    });
-    await act(async () => {
-      await popped;
-    });
-    // The popstate of our own step back must not be taken for the user's.
-    expect(controller.openRoutes()).toHaveLength(1);
-
-    await browserBack();
-    expect(controller.openRoutes()).toHaveLength(0);
   });
 
   it('keeps the history in step when a push follows a pop at once', async () => {

@@ -1,5 +1,6 @@
-// The page stack's contract, shared by the browser history binding and
-// Android's back button. The UI work implements it.
+// The slot for the system's back action (Android's back button): the page
+// stack that is shown puts itself here, and the Android shell sends each
+// press to whatever is in it.
 export interface BackHandler {
   /** Closes the open dialog or pops the top page; false when at the root. */
   handleBack(): boolean;

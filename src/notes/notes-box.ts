@@ -1,7 +1,6 @@
 // The one box the app keeps its notes in. Start-up opens it; the screens
-// take the open box from the registry by this name.
-import type { Box } from '../store/box/box';
-import { Wexa } from '../store/box/wexa';
+// look the open box up in the registry by this name.
+import { Wexa, type Box } from '../store';
 
 export const notesBoxName = 'notesBox';
 
@@ -14,6 +13,7 @@ export interface NotesRegistry {
 
 export const registry: NotesRegistry = Wexa;
 
-export function takeNotesBox(): Box<string> {
+/** The open notes box; start-up has opened it before any screen asks. */
+export function getNotesBox(): Box<string> {
   return registry.box<string>(notesBoxName);
 }

@@ -1,22 +1,27 @@
 // Shows the whole app in jsdom for screen tests: a fresh page stack without
-// browser history, and a fixed layout for the virtualised list (jsdom lays
-// nothing out, so every element would otherwise be 0 px tall).
+// browser history, a theme whose transitions take no time, and a fixed layout
+// for the virtualised list (jsdom lays nothing out, so every element would
+// otherwise be 0 px tall).
+import type { ReactNode } from 'react';
 import { act, render, type RenderResult } from '@testing-library/react';
-import { notesBoxName } from '../../app/notes-box';
-import { platform } from '../../platform/services';
-import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
-import type { Box } from '../../store/box/box';
-import { Wexa } from '../../store/box/wexa';
-import { PageStackController } from '../../app/page-stack';
-import { QuilloApp } from '../../app/quillo-app';
-import { darkTheme } from '../../app/theme';
+import { createTheme } from '@mui/material/styles';
+import { QuilloApp } from '../app/quillo-app';
+import { darkTheme, darkThemeOptions } from '../app/theme';
+import { notesBoxName } from '../notes/notes-box';
+import { platform } from '../platform/services';
+import { MemoryFileSystem } from '../platform/testing/memory-file-system';
+import { Wexa, type Box } from '../store';
+import { PageStackController } from '../ui/page-stack-controller';
 
-// Transitions take no time in screen tests: what they show is the same, and
-// the tests need not wait a quarter second at each page and dialog.
-for (const name of Object.keys(darkTheme.transitions.duration)) {
-  (darkTheme.transitions.duration as unknown as Record<string, number>)[name] =
-    0;
-}
+// What transitions show is the same at no time, and the tests need not wait
+// a quarter second at each page and dialog.
+const noDurations = Object.fromEntries(
+  Object.keys(darkTheme.transitions.duration).map((name) => [name, 0]),
+);
+export const testTheme = createTheme({
+  ...darkThemeOptions,
+  transitions: { duration: noDurations },
+});
 
 export const viewportHeight = 640;
 export const rowHeight = 64;
@@ -46,9 +51,28 @@ export function mockListLayout(): () => void {
   };
 }
 
-export function renderApp(): RenderResult & { stack: PageStackController } {
-  const stack = new PageStackController();
-  const result = render(<QuilloApp pageStack={stack} history={null} />);
+/**
+ * The set-up every screen test shares: the list's layout for each test, and
+ * the notes box closed after it. Call inside the `describe`.
+ */
+export function setUpScreenTests(): void {
+  let restoreLayout: () => void = () => {};
+  beforeEach(() => {
+    restoreLayout = mockListLayout();
+  });
+  afterEach(async () => {
+    restoreLayout();
+    await closeNotesBox();
+  });
+}
+
+export function renderApp(): RenderResult & {
+  stack: PageStackController<ReactNode>;
+} {
+  const stack = new PageStackController<ReactNode>();
+  const result = render(
+    <QuilloApp pageStack={stack} history={null} theme={testTheme} />,
+  );
   return Object.assign(result, { stack });
 }
 
