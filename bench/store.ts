@@ -20,8 +20,8 @@ import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Crc32 } from '../src/store/binary/crc32';
 import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import type { Box } from '../src/store/box/box';
-import { Frame } from '../src/store/box/frame';
-import { Wexa } from '../src/store/box/wexa';
+import { Frame } from '../src/store/core/frame';
+import { Wexa } from '../src/store/wexa';
 import { runCrc32Bench } from './crc32';
 
 const print = (line: string) => console.log(line);

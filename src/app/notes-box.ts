@@ -1,7 +1,7 @@
 // The one box the app keeps its notes in. Start-up opens it; the screens
 // take the open box from the registry by this name.
 import type { Box } from '../store/box/box';
-import { Wexa } from '../store/box/wexa';
+import { Wexa } from '../store/wexa';
 
 export const notesBoxName = 'notesBox';
 

@@ -7,7 +7,7 @@ export type {
   ValueListenable,
 } from './box/box';
 export { BoxEvent } from './box/box-event';
-export { Frame } from './box/frame';
-export type { Key } from './box/key';
-export { Wexa, WexaImpl, type WexaInterface } from './box/wexa';
-export { WexaError } from './box/wexa-error';
+export { Frame } from './core/frame';
+export type { Key } from './core/key';
+export { Wexa, WexaImpl, type WexaInterface } from './wexa';
+export { WexaError } from './core/wexa-error';

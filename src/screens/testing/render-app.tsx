@@ -6,7 +6,7 @@ import { notesBoxName } from '../../app/notes-box';
 import { platform } from '../../platform/services';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import type { Box } from '../../store/box/box';
-import { Wexa } from '../../store/box/wexa';
+import { Wexa } from '../../store/wexa';
 import { PageStackController } from '../../app/page-stack';
 import { QuilloApp } from '../../app/quillo-app';
 import { darkTheme } from '../../app/theme';

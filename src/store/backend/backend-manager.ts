@@ -4,7 +4,7 @@ import type {
   BackendManagerInterface,
   StorageBackend,
 } from '../box/storage-backend';
-import { WexaError } from '../box/wexa-error';
+import { WexaError } from '../core/wexa-error';
 import { lockBoxFile, StorageBackendVm } from './storage-backend-vm';
 
 /** Finds or creates a box's files and opens the file backend on them. */

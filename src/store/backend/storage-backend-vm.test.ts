@@ -1,8 +1,8 @@
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { MAX_NESTING_DEPTH } from '../binary/binary-writer';
-import { encodeFrames } from '../binary/test-support';
-import { Frame } from '../box/frame';
-import { WexaError } from '../box/wexa-error';
+import { encodeFrames } from '../testing/binary-support';
+import { Frame } from '../core/frame';
+import { WexaError } from '../core/wexa-error';
 import { BackendManager } from './backend-manager';
 import { StorageBackendVm } from './storage-backend-vm';
 import {
@@ -10,7 +10,7 @@ import {
   newRegistry,
   MapKeystore,
   openBackend,
-} from './test-support';
+} from '../testing/backend-support';
 
 const directory = '/data/boxes';
 const boxPath = `${directory}/notesbox.wexa`;

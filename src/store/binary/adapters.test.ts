@@ -1,5 +1,5 @@
 import { platform, type ConsoleService } from '../../platform/services';
-import { WexaError } from '../box/wexa-error';
+import { WexaError } from '../core/wexa-error';
 import { DateTimeWithoutTZ, UtcDate, isUtc } from './adapters';
 import type { BinaryReader, BinaryWriter } from './binary-io';
 import {
@@ -13,7 +13,7 @@ import {
   encodeValue,
   hex,
   toHex,
-} from './test-support';
+} from '../testing/binary-support';
 
 const registry = defaultRegistry();
 const MS = '00 00 00 00 00 40 8F 40'; // 1000 as f64

@@ -3,7 +3,7 @@
 //
 // A JS Date is an instant without a UTC flag, so the flag travels in the
 // type: a `UtcDate` is a date-time in UTC, any other `Date` one in local time.
-import { WexaError } from '../box/wexa-error';
+import { WexaError } from '../core/wexa-error';
 import type { BinaryReader, BinaryWriter } from './binary-io';
 import type { TypeAdapter } from './type-registry';
 

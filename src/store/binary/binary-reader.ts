@@ -1,8 +1,8 @@
 // Decodes frames and values from a file image without copying it: strings
 // are decoded from views, only byte arrays get their own copy.
-import { Frame } from '../box/frame';
-import type { Key } from '../box/key';
-import { WexaError } from '../box/wexa-error';
+import { Frame } from '../core/frame';
+import type { Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 import type { BinaryReader } from './binary-io';
 import { MAX_NESTING_DEPTH } from './binary-writer';
 import { Crc32 } from './crc32';

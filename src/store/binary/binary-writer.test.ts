@@ -1,4 +1,4 @@
-import { WexaError } from '../box/wexa-error';
+import { WexaError } from '../core/wexa-error';
 import { BinaryReaderImpl } from './binary-reader';
 import { BinaryWriterImpl } from './binary-writer';
 import {
@@ -7,7 +7,7 @@ import {
   encodeFrames,
   hex,
   toHex,
-} from './test-support';
+} from '../testing/binary-support';
 
 const registry = defaultRegistry();
 

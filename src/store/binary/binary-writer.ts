@@ -1,8 +1,8 @@
 // Encodes frames and values into one growable buffer, so that a batch of
 // frames reaches the file in a single write.
-import type { Frame } from '../box/frame';
-import { utf8Length, type Key } from '../box/key';
-import { WexaError } from '../box/wexa-error';
+import type { Frame } from '../core/frame';
+import { utf8Length, type Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 import type { BinaryWriter } from './binary-io';
 import { Crc32 } from './crc32';
 import type { TypeRegistry } from './type-registry';

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { WexaError } from '../box/wexa-error';
+import { WexaError } from '../core/wexa-error';
 import { NOT_ENOUGH_BYTES } from './binary-reader';
 import { FrameHelper } from './frame-helper';
 import {
@@ -10,7 +10,7 @@ import {
   encodeFrames,
   hex,
   rawFrame,
-} from './test-support';
+} from '../testing/binary-support';
 
 const registry = defaultRegistry();
 

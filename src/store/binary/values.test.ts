@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { WexaError } from '../box/wexa-error';
+import { WexaError } from '../core/wexa-error';
 import { BinaryReaderImpl, NOT_ENOUGH_BYTES } from './binary-reader';
 import { BinaryWriterImpl, MAX_NESTING_DEPTH } from './binary-writer';
 import {
@@ -9,7 +9,7 @@ import {
   encodeValue,
   hex,
   toHex,
-} from './test-support';
+} from '../testing/binary-support';
 
 const registry = defaultRegistry();
 const encode = (value: unknown) => toHex(encodeValue(value, registry));

@@ -1,5 +1,5 @@
-import type { Key } from '../box/key';
-import { WexaError } from '../box/wexa-error';
+import type { Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 import { BinaryReaderImpl } from './binary-reader';
 import { FrameHelper } from './frame-helper';
 import {
@@ -10,7 +10,7 @@ import {
   encodeValue,
   hex,
   toHex,
-} from './test-support';
+} from '../testing/binary-support';
 import { TypeRegistryImpl } from './type-registry';
 import {
   WexaListImpl,

@@ -1,7 +1,7 @@
 // A list of objects stored in one box, kept in the file as the box's name and
 // the objects' keys, and resolved against the open box on first use.
-import type { Key } from '../box/key';
-import { WexaError } from '../box/wexa-error';
+import type { Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 
 /** An object stored in a box that knows the key it is stored under. */
 export interface WexaObjectMixin {

@@ -1,5 +1,5 @@
-import { hashOf, hashString, valueEquals } from './hash';
-import type { Key } from './key';
+import { hashOf, hashString, valueEquals } from '../core/hash';
+import type { Key } from '../core/key';
 
 const boxEventTypeHash = hashString('BoxEvent');
 

@@ -17,13 +17,13 @@ import {
   defaultCompactionStrategy,
   type CompactionStrategy,
 } from './compaction';
-import { Frame } from './frame';
-import { checkKeyType, keyWriteError, type Key } from './key';
+import { Frame } from '../core/frame';
+import { checkKeyType, keyWriteError, type Key } from '../core/key';
 import { Keystore } from './keystore';
 import { _BoxListenable } from './listenable';
 import type { StorageBackend } from './storage-backend';
-import type { WexaImpl } from './wexa';
-import { WexaError } from './wexa-error';
+import type { WexaImpl } from '../wexa';
+import { WexaError } from '../core/wexa-error';
 
 /** The value type of a box opened without one: any value. */
 export const anyValueType = 'unknown';

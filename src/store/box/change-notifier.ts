@@ -3,7 +3,7 @@
 // it, to the listeners subscribed when it was raised, in the order raised.
 import type { EventStream, Subscription } from './box';
 import { BoxEvent } from './box-event';
-import type { Frame } from './frame';
+import type { Frame } from '../core/frame';
 
 /**
  * Where a listener's exception goes. It must not stop delivery to the other

@@ -3,8 +3,8 @@
 import type { EventStream } from './box';
 import type { BoxEvent } from './box-event';
 import type { ChangeNotifier } from './change-notifier';
-import { Frame } from './frame';
-import type { Key } from './key';
+import { Frame } from '../core/frame';
+import type { Key } from '../core/key';
 import { IndexableSkipList, SkipListIterator } from './skip-list';
 import type { BackendKeystore } from './storage-backend';
 

@@ -12,7 +12,7 @@
 // integer keys to nodes, the tail of each level (appends need no walk), and
 // a sorted array of the top level's nodes (a binary search instead of the
 // longest stretch of each walk).
-import type { Key } from './key';
+import type { Key } from '../core/key';
 
 /** Levels of the head; an entry has 1 to `maxLevels`. */
 export const maxLevels = 12;

@@ -1,5 +1,5 @@
 import type { TypeRegistry } from '../binary/type-registry';
-import type { Frame } from './frame';
+import type { Frame } from '../core/frame';
 
 /** What the backend needs of a keystore while loading: inserts without events. */
 export interface FrameSink {

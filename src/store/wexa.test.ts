@@ -1,6 +1,6 @@
-import { TestBackendManager } from './test-backend';
+import { TestBackendManager } from './testing/test-backend';
 import { WexaImpl } from './wexa';
-import { WexaError } from './wexa-error';
+import { WexaError } from './core/wexa-error';
 
 function registryWithTestBackends(): {
   registry: WexaImpl;

@@ -1,11 +1,11 @@
 // Helpers shared by this directory's tests.
-import { Frame } from '../box/frame';
-import type { Key } from '../box/key';
+import { Frame } from '../core/frame';
+import type { Key } from '../core/key';
 import type { FrameSink } from '../box/storage-backend';
-import { BinaryReaderImpl } from './binary-reader';
-import { BinaryWriterImpl } from './binary-writer';
-import { Crc32 } from './crc32';
-import { TypeRegistryImpl } from './type-registry';
+import { BinaryReaderImpl } from '../binary/binary-reader';
+import { BinaryWriterImpl } from '../binary/binary-writer';
+import { Crc32 } from '../binary/crc32';
+import { TypeRegistryImpl } from '../binary/type-registry';
 
 export function defaultRegistry(): TypeRegistryImpl {
   const registry = new TypeRegistryImpl();

@@ -1,12 +1,12 @@
 // The store registry: one per process, reached as `Wexa`. It opens boxes by
 // name, hands out open ones, and makes overlapping opens of one name share a
 // single open. It is also the type registry the backends decode values with.
-import { BackendManager } from '../backend/backend-manager';
-import { TypeRegistryImpl } from '../binary/type-registry';
-import type { Box } from './box';
-import { anyValueType, BoxImpl, type BoxBaseImpl } from './box-impl';
-import type { BackendManagerInterface } from './storage-backend';
-import { WexaError } from './wexa-error';
+import { BackendManager } from './backend/backend-manager';
+import { TypeRegistryImpl } from './binary/type-registry';
+import type { Box } from './box/box';
+import { anyValueType, BoxImpl, type BoxBaseImpl } from './box/box-impl';
+import type { BackendManagerInterface } from './box/storage-backend';
+import { WexaError } from './core/wexa-error';
 
 let defaultBackendManager: BackendManagerInterface | undefined;
 

@@ -1,4 +1,4 @@
-import { BoxEvent } from './box-event';
+import { BoxEvent } from '../box/box-event';
 import { Frame } from './frame';
 
 function withPlace(frame: Frame, length: number, offset: number): Frame {

@@ -7,11 +7,11 @@ import type {
 } from '../../platform/file-system';
 import { platform, type ConsoleService } from '../../platform/services';
 import { TypeRegistryImpl } from '../binary/type-registry';
-import type { Frame } from '../box/frame';
-import type { Key } from '../box/key';
+import type { Frame } from '../core/frame';
+import type { Key } from '../core/key';
 import type { BackendKeystore } from '../box/storage-backend';
-import { BackendManager } from './backend-manager';
-import type { StorageBackendVm } from './storage-backend-vm';
+import { BackendManager } from '../backend/backend-manager';
+import type { StorageBackendVm } from '../backend/storage-backend-vm';
 
 /** The loading side of a keystore: later frames replace earlier ones, deletions remove. */
 export class MapKeystore implements BackendKeystore {
