@@ -8,7 +8,11 @@ import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
 import { Frame } from '../core/frame';
 import type { Key } from '../core/key';
-import { captureConsole, type MapKeystore, openBackend } from '../testing/backend-support';
+import {
+  captureConsole,
+  type MapKeystore,
+  openBackend,
+} from '../testing/backend-support';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;

@@ -3,7 +3,11 @@ import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Crc32 } from '../binary/crc32';
 import { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
-import { captureConsole, MapKeystore, openBackend } from '../testing/backend-support';
+import {
+  captureConsole,
+  MapKeystore,
+  openBackend,
+} from '../testing/backend-support';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;

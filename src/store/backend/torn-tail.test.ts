@@ -1,6 +1,10 @@
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Frame } from '../core/frame';
-import { captureConsole, MapKeystore, openBackend } from '../testing/backend-support';
+import {
+  captureConsole,
+  MapKeystore,
+  openBackend,
+} from '../testing/backend-support';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;
