@@ -1,5 +1,5 @@
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
-import { MAX_NESTING_DEPTH } from '../binary/binary-writer';
+import { maxNestingDepth } from '../binary/format';
 import { encodeFrames } from '../testing/binary-support';
 import { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
@@ -146,7 +146,7 @@ describe('StorageBackendVm', () => {
     const { backend } = await openBackend(fileSystem, directory);
     // One list more than the writer nests.
     let tooDeep: unknown = [null];
-    for (let i = 0; i < MAX_NESTING_DEPTH; i++) tooDeep = [tooDeep];
+    for (let i = 0; i < maxNestingDepth; i++) tooDeep = [tooDeep];
     const large = new Frame(0, 'é'.repeat(5000));
     const afterLarge = new Frame(1, 'abc');
     const afterFailure = new Frame(2, [[1, 'zwölf']]);

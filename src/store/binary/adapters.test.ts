@@ -1,12 +1,8 @@
 import { platform, type ConsoleService } from '../../platform/services';
 import { WexaError } from '../core/wexa-error';
 import { DateTimeWithoutTZ, UtcDate, isUtc } from './adapters';
-import type { BinaryReader, BinaryWriter } from './binary-io';
-import {
-  DYNAMIC_TYPE_WARNING,
-  TypeRegistryImpl,
-  type TypeAdapter,
-} from './type-registry';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from './binary-io';
+import { dynamicTypeWarning, TypeRegistryImpl } from './type-registry';
 import {
   decodeValue,
   defaultRegistry,
@@ -203,7 +199,7 @@ describe('TypeRegistryImpl', () => {
         writer.writeString(JSON.stringify(value)),
       read: (reader: BinaryReader) => JSON.parse(reader.readString()) as object,
     });
-    expect(lines).toEqual([DYNAMIC_TYPE_WARNING]);
+    expect(lines).toEqual([dynamicTypeWarning]);
     expect(decodeValue(encodeValue({ a: [1] }, custom), custom)).toEqual({
       a: [1],
     });
