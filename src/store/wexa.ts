@@ -4,7 +4,12 @@
 import { BackendManager } from './backend/backend-manager';
 import { TypeRegistryImpl } from './binary/type-registry';
 import type { Box } from './box/box';
-import { anyValueType, BoxImpl, type BoxBaseImpl } from './box/box-impl';
+import {
+  anyValueType,
+  BoxImpl,
+  type BoxBaseImpl,
+  type BoxRegistry,
+} from './box/box-impl';
 import type { BackendManagerInterface } from './box/storage-backend';
 import { WexaError } from './core/wexa-error';
 
@@ -30,7 +35,10 @@ export interface WexaInterface {
   isBoxOpen(name: string): boolean;
 }
 
-export class WexaImpl extends TypeRegistryImpl implements WexaInterface {
+export class WexaImpl
+  extends TypeRegistryImpl
+  implements WexaInterface, BoxRegistry
+{
   /** Boxes loaded completely, under their lower-cased names. */
   readonly openBoxes = new Map<string, BoxBaseImpl<unknown>>();
   /** Opens in progress; each settles when its open succeeds or fails. */

@@ -21,16 +21,25 @@ import { Frame } from '../core/frame';
 import { checkKeyType, keyWriteError, type Key } from '../core/key';
 import { Keystore } from './keystore';
 import { _BoxListenable } from './listenable';
+import type { TypeRegistry } from '../binary/type-registry';
 import type { StorageBackend } from './storage-backend';
-import type { WexaImpl } from '../wexa';
 import { WexaError } from '../core/wexa-error';
 
 /** The value type of a box opened without one: any value. */
 export const anyValueType = 'unknown';
 
+/**
+ * What a box needs of the registry that opened it: the codecs its backend
+ * decodes values with, and a way to leave the registry when it closes.
+ */
+export interface BoxRegistry extends TypeRegistry {
+  /** Forgets the box of that name; a box passes itself so only its own entry goes. */
+  unregisterBox(name: string, box?: BoxBaseImpl<unknown>): void;
+}
+
 export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   readonly name: string;
-  readonly registry: WexaImpl;
+  readonly registry: BoxRegistry;
   readonly compactionStrategy: CompactionStrategy;
   readonly backend: StorageBackend;
   readonly keystore: Keystore<E>;
@@ -39,7 +48,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   readonly valueType: string;
 
   constructor(
-    registry: WexaImpl,
+    registry: BoxRegistry,
     name: string,
     backend: StorageBackend,
     valueType: string = anyValueType,

@@ -1,10 +1,8 @@
+import type { FrameSink } from '../binary/frame-helper';
 import type { TypeRegistry } from '../binary/type-registry';
 import type { Frame } from '../core/frame';
 
-/** What the backend needs of a keystore while loading: inserts without events. */
-export interface FrameSink {
-  insert(frame: Frame, notify?: boolean): Frame | undefined;
-}
+export type { FrameSink };
 
 /** The keystore as the backend sees it: loading target and source of live frames. */
 export interface BackendKeystore extends FrameSink {

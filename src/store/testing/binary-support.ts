@@ -1,7 +1,7 @@
 // Helpers shared by this directory's tests.
 import { Frame } from '../core/frame';
 import type { Key } from '../core/key';
-import type { FrameSink } from '../box/storage-backend';
+import type { FrameSink } from '../binary/frame-helper';
 import { BinaryReaderImpl } from '../binary/binary-reader';
 import { BinaryWriterImpl } from '../binary/binary-writer';
 import { Crc32 } from '../binary/crc32';
