@@ -7,7 +7,7 @@ import { BackendManager } from './backend-manager';
 import { StorageBackendVm } from './storage-backend-vm';
 import {
   captureConsole,
-  newRegistry,
+  defaultRegistry,
   MapKeystore,
   openBackend,
 } from '../testing/backend-support';
@@ -187,7 +187,7 @@ describe('StorageBackendVm', () => {
     const second = new StorageBackendVm(boxPath, lockPath, fileSystem);
     await second.open();
     await expect(
-      second.initialize(newRegistry(), new MapKeystore(), false),
+      second.initialize(defaultRegistry(), new MapKeystore(), false),
     ).rejects.toMatchObject({ code: 'EAGAIN' });
     await second.close();
     expect(fileSystem.filePaths()).toContain(lockPath);

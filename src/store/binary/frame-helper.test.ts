@@ -4,7 +4,7 @@ import { notEnoughBytesMessage } from './binary-reader';
 import { FrameHelper } from './frame-helper';
 import {
   Frame,
-  RecordingSink,
+  MapKeystore,
   concat,
   defaultRegistry,
   encodeFrames,
@@ -15,7 +15,7 @@ import {
 const registry = defaultRegistry();
 
 function scan(bytes: Uint8Array) {
-  const sink = new RecordingSink();
+  const sink = new MapKeystore({ loadOnly: true });
   const recovery = FrameHelper.framesFromBytes(bytes, sink, registry);
   return { recovery, sink };
 }

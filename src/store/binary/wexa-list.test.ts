@@ -4,7 +4,7 @@ import { BinaryReaderImpl } from './binary-reader';
 import { FrameHelper } from './frame-helper';
 import {
   Frame,
-  RecordingSink,
+  MapKeystore,
   decodeValue,
   encodeFrames,
   encodeValue,
@@ -69,7 +69,7 @@ describe('WexaList encoding', () => {
       [new Frame(0, WexaListImpl.fromObjects('People', [ann, bob]))],
       registry,
     );
-    const sink = new RecordingSink();
+    const sink = new MapKeystore({ loadOnly: true });
     expect(FrameHelper.framesFromBytes(file, sink, registry)).toBe(-1);
     const list = sink.inserted[0]!.value as WexaListImpl<Person>;
     expect(list.boxName).toBe('People');
