@@ -57,7 +57,7 @@ export class WexaImpl
     this.selectedManager = BackendManager.select();
   }
 
-  get _manager(): BackendManagerInterface {
+  private get _manager(): BackendManagerInterface {
     if (this.selectedManager !== undefined) return this.selectedManager;
     defaultBackendManager ??= BackendManager.select();
     return defaultBackendManager;

@@ -58,17 +58,17 @@ export class BinaryReaderImpl implements BinaryReader {
     return this._offset;
   }
 
-  _requireBytes(count: number): void {
+  private _requireBytes(count: number): void {
     if (this._offset + count > this._bufferLimit) throw notEnoughBytes();
   }
 
   /** Narrows reading to the next `count` bytes. */
-  _limitAvailableBytes(count: number): void {
+  private _limitAvailableBytes(count: number): void {
     this._requireBytes(count);
     this._bufferLimit = this._offset + count;
   }
 
-  _resetLimit(): void {
+  private _resetLimit(): void {
     this._bufferLimit = this._bufferLength;
   }
 

@@ -124,13 +124,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     ));
   }
 
+  /** @internal */
   _reserveBytes(count: number): void {
     if (this._buffer.length - this._offset < count) {
       this._increaseBufferSize(count);
     }
   }
 
-  _increaseBufferSize(count: number): void {
+  private _increaseBufferSize(count: number): void {
     const wanted = 2 * (this._offset + count);
     if (wanted > 2 ** 32) {
       throw new WexaError(
@@ -152,7 +153,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._tail = undefined;
   }
 
-  _addBytes(bytes: Uint8Array): void {
+  private _addBytes(bytes: Uint8Array): void {
     this._reserveBytes(bytes.length);
     this._buffer.set(bytes, this._offset);
     this._offset += bytes.length;
@@ -353,7 +354,7 @@ export class BinaryWriterImpl implements BinaryWriter {
    * element type, so plain arrays are typed by what they hold; typed arrays
    * by their kind. Returns false for array views that are not lists.
    */
-  _writeList(list: readonly unknown[] | ArrayBufferView): boolean {
+  private _writeList(list: readonly unknown[] | ArrayBufferView): boolean {
     if (!Array.isArray(list)) {
       if (list instanceof Uint8Array) {
         // 05: byte count and the bytes.

@@ -72,7 +72,10 @@ export class TypeRegistryImpl implements TypeRegistry {
     return this._typeAdapters.get(typeId);
   }
 
-  /** The lookup by value depends on this order: 18 must come before 16. */
+  /**
+   * The lookup by value depends on this order: 18 must come before 16.
+   * @internal
+   */
   _registerDefaultAdapters(): void {
     this.registerAdapter(new DateTimeWithTimezoneAdapter());
     this.registerAdapter(new DateTimeAdapter());

@@ -105,7 +105,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this._compactionDue() ? this.compact() : Promise.resolve();
   }
 
-  _compactionDue(): boolean {
+  protected _compactionDue(): boolean {
     const keystore = this.keystore;
     return this.compactionStrategy(keystore.length, keystore.deletedEntries);
   }
@@ -214,7 +214,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
    * appends in call order, and the change is committed or undone when the
    * append completes.
    */
-  _writeFrames(frames: Frame[]): Promise<void> {
+  private _writeFrames(frames: Frame[]): Promise<void> {
     return this._write(frames, undefined);
   }
 

@@ -91,6 +91,7 @@ export class EventBroadcaster<T> implements EventStream<T> {
     return this._closing;
   }
 
+  /** @internal */
   _remove(listener: Listener<T>): void {
     const index = this._listeners.indexOf(listener);
     if (index >= 0) this._listeners.splice(index, 1);
