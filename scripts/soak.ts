@@ -17,8 +17,7 @@ import {
   FaultyFileSystem,
 } from '../src/platform/testing/faulty-file-system';
 import { MemoryFileSystem } from '../src/platform/testing/memory-file-system';
-import { Frame } from '../src/store/core/frame';
-import type { Key } from '../src/store/core/key';
+import { Frame, type Key } from '../src/store';
 import {
   readAcknowledged,
   startChild,

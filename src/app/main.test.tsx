@@ -2,8 +2,7 @@
 import { act, screen, within } from '@testing-library/react';
 import { platform } from '../platform/services';
 import { MemoryFileSystem } from '../platform/testing/memory-file-system';
-import { Wexa } from '../store/wexa';
-import { WexaError } from '../store/core/wexa-error';
+import { Wexa, WexaError } from '../store';
 import { closeNotesBox, mockListLayout } from '../screens/testing/render-app';
 import { startUp, type StartupRegistry } from './main';
 import {

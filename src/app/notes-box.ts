@@ -1,7 +1,6 @@
 // The one box the app keeps its notes in. Start-up opens it; the screens
 // take the open box from the registry by this name.
-import type { Box } from '../store/box/box';
-import { Wexa } from '../store/wexa';
+import { Wexa, type Box } from '../store';
 
 export const notesBoxName = 'notesBox';
 

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
-import type { ValueListenable } from '../store/box/box';
+import type { ValueListenable } from '../store';
 import { ValueListenableBuilder } from './value-listenable-builder';
 
 /** A listenable over a mutable counter that records who listens. */

@@ -2,7 +2,7 @@
 // arrive before the next frame lead to one render, which reads the value as
 // it is by then.
 import { useLayoutEffect, useState, type ReactNode } from 'react';
-import type { ValueListenable } from '../store/box/box';
+import type { ValueListenable } from '../store';
 
 export interface ValueListenableBuilderProps<T> {
   valueListenable: ValueListenable<T>;

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { Box } from '../store/box/box';
+import type { Box } from '../store';
 import { usePageStack, useRoute } from '../app/page-stack';
 
 export interface DeleteConfirmationProps {

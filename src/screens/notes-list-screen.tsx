@@ -15,7 +15,7 @@ import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
-import type { Box as NotesBox } from '../store/box/box';
+import type { Box as NotesBox } from '../store';
 import { takeNotesBox } from '../app/notes-box';
 import { usePageStack } from '../app/page-stack';
 import { ValueListenableBuilder } from '../app/value-listenable-builder';

@@ -1,4 +1,6 @@
-// The store's public surface. Screens and the app import from here only.
+// The store's public surface: the app and the screens import the store from
+// this file only. Members tagged @internal are shared between the store's own
+// classes and its tests, and are not part of this surface.
 export type {
   Box,
   BoxBase,
