@@ -113,6 +113,7 @@ export class StorageBackendVm implements StorageBackend {
   async initialize(
     registry: TypeRegistry,
     keystore: BackendKeystore,
+    // Always false, and nothing else is supported: every frame is loaded.
     _lazy: boolean,
   ): Promise<void> {
     this.registry = registry;

@@ -88,6 +88,7 @@ export class WexaListImpl<E = WexaObjectMixin> implements WexaList<E> {
           `To use this list, you have to open the box "${this.boxName}" first.`,
         );
       }
+      // No box of this store is lazy; the check guards the list's contract.
       if (box.lazy) {
         throw new WexaError(
           `The box "${this.boxName}" is a lazy box. You can only use WexaLists with normal boxes.`,

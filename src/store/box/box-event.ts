@@ -10,6 +10,7 @@ export class BoxEvent {
     readonly value: unknown,
   ) {}
 
+  // Value equality for listeners that compare events; the store itself never does.
   equals(other: unknown): boolean {
     return (
       other instanceof BoxEvent &&

@@ -62,6 +62,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     this.keystore = new Keystore<E>(new ChangeNotifier());
   }
 
+  /** Part of the box surface that lists of objects check; see BoxImpl. */
   abstract get lazy(): boolean;
 
   get path(): string | null {
@@ -100,7 +101,11 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     await this.backend.close();
   }
 
-  /** Runs after each committed write; a compaction failure fails that write. */
+  /**
+   * Compacts when the strategy says so. Kept for callers that want the check
+   * on its own: the write path runs the same test inline, to spare every
+   * write a promise turn.
+   */
   performCompactionIfNeeded(): Promise<void> {
     return this._compactionDue() ? this.compact() : Promise.resolve();
   }
@@ -120,6 +125,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 }
 
 export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
+  /** Always false: every value is held in memory. */
   get lazy(): boolean {
     return false;
   }

@@ -23,6 +23,7 @@ export interface ValueListenable<T> {
 export interface BoxBase<E> {
   readonly name: string;
   readonly isOpen: boolean;
+  /** Whether values stay on file until read; false for every box of this store. */
   readonly lazy: boolean;
   readonly path: string | null;
   /** Number of entries; throws WexaError when the box is closed. */

@@ -15,7 +15,10 @@ export interface StorageBackend {
   /** Where the box's data lives (the box file's path), or null. */
   readonly path: string | null;
   readonly supportsCompaction: boolean;
-  /** Takes hold of the storage and loads every stored frame into the keystore, without events. */
+  /**
+   * Takes hold of the storage and loads every stored frame into the keystore,
+   * without events. `lazy` is the box's flag, always false: load every value.
+   */
   initialize(
     registry: TypeRegistry,
     keystore: BackendKeystore,
@@ -31,6 +34,7 @@ export interface StorageBackend {
 
 /** Creates backends for the registry. */
 export interface BackendManagerInterface {
+  /** `crashRecovery` asks that a damaged tail be cut off while loading. */
   open(
     name: string,
     path: string | null,
