@@ -43,7 +43,6 @@ describe('frame encoding', () => {
       key: frame.key,
       value: frame.value,
       deleted: frame.deleted,
-      lazy: false,
       length: expected.split(' ').length,
       offset: 0,
     });
