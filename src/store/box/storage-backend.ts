@@ -2,8 +2,6 @@ import type { FrameSink } from '../binary/frame-helper';
 import type { TypeRegistry } from '../binary/type-registry';
 import type { Frame } from '../core/frame';
 
-export type { FrameSink };
-
 /** The keystore as the backend sees it: loading target and source of live frames. */
 export interface BackendKeystore extends FrameSink {
   readonly length: number;
