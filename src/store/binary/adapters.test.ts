@@ -1,4 +1,4 @@
-import { platform, type ConsoleService } from '../../platform/services';
+import { captureConsole } from '../testing/capture-console';
 import { WexaError } from '../core/wexa-error';
 import { DateTimeWithoutTZ, UtcDate, isUtc } from './adapters';
 import type { BinaryReader, BinaryWriter, TypeAdapter } from './binary-io';
@@ -144,15 +144,11 @@ function pointAdapter(typeId: number): TypeAdapter<Point> {
 
 describe('TypeRegistryImpl', () => {
   let lines: string[];
-  let saved: ConsoleService;
+  let restore: () => void;
   beforeEach(() => {
-    lines = [];
-    saved = platform.console;
-    platform.console = { log: (line) => lines.push(line) };
+    ({ lines, restore } = captureConsole());
   });
-  afterEach(() => {
-    platform.console = saved;
-  });
+  afterEach(() => restore());
 
   it('registers the defaults as 18, 16, 17 and finds each by value and id', () => {
     expect(registry.findAdapterForValue(new Date())?.typeId).toBe(18);

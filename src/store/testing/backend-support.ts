@@ -5,13 +5,13 @@ import type {
   FileSystem,
   RandomAccessFile,
 } from '../../platform/file-system';
-import { platform, type ConsoleService } from '../../platform/services';
 import { BackendManager } from '../backend/backend-manager';
 import type { StorageBackendVm } from '../backend/storage-backend-vm';
 import { defaultRegistry } from './binary-support';
+import { captureConsole } from './capture-console';
 import { MapKeystore } from './map-keystore';
 
-export { defaultRegistry, MapKeystore };
+export { captureConsole, defaultRegistry, MapKeystore };
 
 export interface OpenedBackend {
   backend: StorageBackendVm;
@@ -37,14 +37,6 @@ export async function openBackend(
     throw error;
   }
   return { backend, keystore };
-}
-
-/** Sends the platform console's lines to an array until `restore` is called. */
-export function captureConsole(): { lines: string[]; restore: () => void } {
-  const previous: ConsoleService = platform.console;
-  const lines: string[] = [];
-  platform.console = { log: (line) => lines.push(line) };
-  return { lines, restore: () => (platform.console = previous) };
 }
 
 // The workload of the kill test's child writer.
