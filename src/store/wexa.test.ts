@@ -1,6 +1,6 @@
+import { WexaError } from './core/wexa-error';
 import { TestBackendManager } from './testing/test-backend';
 import { WexaImpl } from './wexa';
-import { WexaError } from './core/wexa-error';
 
 function registryWithTestBackends(): {
   registry: WexaImpl;

@@ -3,13 +3,13 @@ import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Frame } from '../core/frame';
 import type { Key } from '../core/key';
 import { WexaError } from '../core/wexa-error';
-import type { StorageBackendVm } from './storage-backend-vm';
 import {
   captureConsole,
   failOnce,
   type MapKeystore,
   openBackend,
 } from '../testing/backend-support';
+import type { StorageBackendVm } from './storage-backend-vm';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;

@@ -9,12 +9,12 @@ import {
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Frame } from '../core/frame';
 import type { Key } from '../core/key';
-import type { StorageBackendVm } from './storage-backend-vm';
 import {
   captureConsole,
   type MapKeystore,
   openBackend,
 } from '../testing/backend-support';
+import type { StorageBackendVm } from './storage-backend-vm';
 
 const directory = '/data';
 

@@ -5,7 +5,6 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
-import { readAcknowledged, startChild } from '../testing/child-process';
 import {
   captureConsole,
   keyCount,
@@ -13,6 +12,7 @@ import {
   seqOf,
   valueOf,
 } from '../testing/backend-support';
+import { readAcknowledged, startChild } from '../testing/child-process';
 
 let directory: string;
 beforeEach(() => {

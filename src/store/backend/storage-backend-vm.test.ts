@@ -1,16 +1,16 @@
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { maxNestingDepth } from '../binary/format';
-import { encodeFrames } from '../testing/binary-support';
 import { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
-import { BackendManager } from './backend-manager';
-import { StorageBackendVm } from './storage-backend-vm';
 import {
   captureConsole,
   defaultRegistry,
   MapKeystore,
   openBackend,
 } from '../testing/backend-support';
+import { encodeFrames } from '../testing/binary-support';
+import { BackendManager } from './backend-manager';
+import { StorageBackendVm } from './storage-backend-vm';
 
 const directory = '/data/boxes';
 const boxPath = `${directory}/notesbox.wexa`;

@@ -1,8 +1,4 @@
-import { captureConsole } from '../testing/capture-console';
 import { WexaError } from '../core/wexa-error';
-import { DateTimeWithoutTZ, UtcDate, isUtc } from './adapters';
-import type { BinaryReader, BinaryWriter, TypeAdapter } from './binary-io';
-import { dynamicTypeWarning, TypeRegistryImpl } from './type-registry';
 import {
   decodeValue,
   defaultRegistry,
@@ -10,6 +6,10 @@ import {
   hex,
   toHex,
 } from '../testing/binary-support';
+import { captureConsole } from '../testing/capture-console';
+import { DateTimeWithoutTZ, UtcDate, isUtc } from './adapters';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from './binary-io';
+import { dynamicTypeWarning, TypeRegistryImpl } from './type-registry';
 
 const registry = defaultRegistry();
 const MS = '00 00 00 00 00 40 8F 40'; // 1000 as f64

@@ -1,6 +1,4 @@
 import { WexaError } from '../core/wexa-error';
-import { BinaryReaderImpl } from './binary-reader';
-import { BinaryWriterImpl } from './binary-writer';
 import {
   Frame,
   defaultRegistry,
@@ -8,6 +6,8 @@ import {
   hex,
   toHex,
 } from '../testing/binary-support';
+import { BinaryReaderImpl } from './binary-reader';
+import { BinaryWriterImpl } from './binary-writer';
 
 const registry = defaultRegistry();
 

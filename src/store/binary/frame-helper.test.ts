@@ -1,7 +1,5 @@
 import fc from 'fast-check';
 import { WexaError } from '../core/wexa-error';
-import { notEnoughBytesMessage } from './binary-reader';
-import { FrameHelper } from './frame-helper';
 import {
   Frame,
   MapKeystore,
@@ -11,6 +9,8 @@ import {
   hex,
   rawFrame,
 } from '../testing/binary-support';
+import { notEnoughBytesMessage } from './binary-reader';
+import { FrameHelper } from './frame-helper';
 
 const registry = defaultRegistry();
 

@@ -1,8 +1,5 @@
 import fc from 'fast-check';
 import { WexaError } from '../core/wexa-error';
-import { BinaryReaderImpl, notEnoughBytesMessage } from './binary-reader';
-import { BinaryWriterImpl } from './binary-writer';
-import { maxNestingDepth } from './format';
 import {
   concat,
   decodeValue,
@@ -11,6 +8,9 @@ import {
   hex,
   toHex,
 } from '../testing/binary-support';
+import { BinaryReaderImpl, notEnoughBytesMessage } from './binary-reader';
+import { BinaryWriterImpl } from './binary-writer';
+import { maxNestingDepth } from './format';
 
 const registry = defaultRegistry();
 const encode = (value: unknown) => toHex(encodeValue(value, registry));

@@ -1,7 +1,5 @@
 import type { Key } from '../core/key';
 import { WexaError } from '../core/wexa-error';
-import { BinaryReaderImpl } from './binary-reader';
-import { FrameHelper } from './frame-helper';
 import {
   Frame,
   MapKeystore,
@@ -11,6 +9,8 @@ import {
   hex,
   toHex,
 } from '../testing/binary-support';
+import { BinaryReaderImpl } from './binary-reader';
+import { FrameHelper } from './frame-helper';
 import { TypeRegistryImpl } from './type-registry';
 import {
   WexaListImpl,

@@ -10,6 +10,10 @@
 // against it at run time: the store holds whatever the caller gives, and the
 // encoder refuses what it cannot write. At run time a box carries just the
 // name of its value type, for the registry's wrong-type check.
+import type { TypeRegistry } from '../binary/type-registry';
+import { Frame } from '../core/frame';
+import { checkKeyType, keyWriteError, type Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 import type { Box, BoxBase, EventStream, ValueListenable } from './box';
 import type { BoxEvent } from './box-event';
 import { ChangeNotifier } from './change-notifier';
@@ -17,13 +21,9 @@ import {
   defaultCompactionStrategy,
   type CompactionStrategy,
 } from './compaction';
-import { Frame } from '../core/frame';
-import { checkKeyType, keyWriteError, type Key } from '../core/key';
 import { Keystore } from './keystore';
 import { _BoxListenable } from './listenable';
-import type { TypeRegistry } from '../binary/type-registry';
 import type { StorageBackend } from './storage-backend';
-import { WexaError } from '../core/wexa-error';
 
 /** The value type of a box opened without one: any value. */
 export const anyValueType = 'unknown';

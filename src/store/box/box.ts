@@ -1,7 +1,7 @@
 // The public surface of an open box. Screens and tools program against these
 // interfaces only; BoxImpl is the one implementation.
-import type { BoxEvent } from './box-event';
 import type { Key } from '../core/key';
+import type { BoxEvent } from './box-event';
 
 export interface Subscription {
   /** Stops delivery; events raised afterwards never reach this listener. */

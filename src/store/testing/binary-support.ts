@@ -1,9 +1,9 @@
 // Helpers shared by this directory's tests.
-import { Frame } from '../core/frame';
 import { BinaryReaderImpl } from '../binary/binary-reader';
 import { BinaryWriterImpl } from '../binary/binary-writer';
 import { Crc32 } from '../binary/crc32';
 import { TypeRegistryImpl } from '../binary/type-registry';
+import { Frame } from '../core/frame';
 
 export function defaultRegistry(): TypeRegistryImpl {
   const registry = new TypeRegistryImpl();
