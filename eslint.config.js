@@ -36,7 +36,7 @@ export default tseslint.config(
   {
     // The store must stay free of DOM, Node and React so that it runs on every platform.
     files: ['src/store/**/*.ts'],
-    ignores: ['src/store/**/*.test.ts', 'src/store/**/test-*.ts'],
+    ignores: ['src/store/**/*.test.ts', 'src/store/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -19,9 +19,7 @@ import { platform } from '../src/platform/services';
 import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Crc32 } from '../src/store/binary/crc32';
 import { TypeRegistryImpl } from '../src/store/binary/type-registry';
-import type { Box } from '../src/store/box/box';
-import { Frame } from '../src/store/box/frame';
-import { Wexa } from '../src/store/box/wexa';
+import { Frame, Wexa, type Box } from '../src/store';
 import { runCrc32Bench } from './crc32';
 
 const print = (line: string) => console.log(line);

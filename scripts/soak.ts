@@ -17,19 +17,18 @@ import {
   FaultyFileSystem,
 } from '../src/platform/testing/faulty-file-system';
 import { MemoryFileSystem } from '../src/platform/testing/memory-file-system';
-import { Frame } from '../src/store/box/frame';
-import type { Key } from '../src/store/box/key';
+import { Frame, type Key } from '../src/store';
 import {
   readAcknowledged,
   startChild,
-} from '../src/store/backend/test-child-process';
+} from '../src/store/testing/child-process';
 import {
   captureConsole,
   keyCount,
   openBackend,
   seqOf,
   valueOf,
-} from '../src/store/backend/test-support';
+} from '../src/store/testing/backend-support';
 
 const killRounds = Number(process.argv[2] ?? 200);
 const faultRounds = Number(process.argv[3] ?? 2000);

@@ -1,4 +1,6 @@
-// The store's public surface. Screens and the app import from here only.
+// The store's public surface: the app and the screens import the store from
+// this file only. Members tagged @internal are shared between the store's own
+// classes and its tests, and are not part of this surface.
 export type {
   Box,
   BoxBase,
@@ -7,7 +9,7 @@ export type {
   ValueListenable,
 } from './box/box';
 export { BoxEvent } from './box/box-event';
-export { Frame } from './box/frame';
-export type { Key } from './box/key';
-export { Wexa, WexaImpl, type WexaInterface } from './box/wexa';
-export { WexaError } from './box/wexa-error';
+export { Frame } from './core/frame';
+export type { Key } from './core/key';
+export { Wexa, WexaImpl, type WexaInterface } from './wexa';
+export { WexaError } from './core/wexa-error';

@@ -4,11 +4,12 @@ import type {
   BackendManagerInterface,
   StorageBackend,
 } from '../box/storage-backend';
-import { WexaError } from '../box/wexa-error';
+import { WexaError } from '../core/wexa-error';
 import { lockBoxFile, StorageBackendVm } from './storage-backend-vm';
 
 /** Finds or creates a box's files and opens the file backend on them. */
 export class BackendManager implements BackendManagerInterface {
+  /** Between the directory and a file name in every path this manager forms. */
   readonly separator: string;
   private readonly _fileSystem: FileSystem | undefined;
 
@@ -17,7 +18,11 @@ export class BackendManager implements BackendManagerInterface {
     this._fileSystem = fileSystem;
   }
 
-  /** A manager on `fileSystem`, or on the platform's file system at the time of each open. */
+  /**
+   * A new manager on `fileSystem`, or on the platform's file system at the
+   * time of each open. A factory despite its name: the registry selects its
+   * backend manager through it, and each call makes a fresh one.
+   */
   static select(fileSystem?: FileSystem): BackendManager {
     return new BackendManager('/', fileSystem);
   }
@@ -29,6 +34,7 @@ export class BackendManager implements BackendManagerInterface {
   async open(
     name: string,
     path: string | null,
+    // Not consulted: this backend always cuts off a damaged tail.
     _crashRecovery: boolean,
   ): Promise<StorageBackend> {
     if (path === null) {

@@ -7,8 +7,8 @@ import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { platform } from '../../platform/services';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import type { Box } from '../box/box';
-import { Wexa } from '../box/wexa';
-import { captureConsole, failOnce } from './test-support';
+import { captureConsole, failOnce } from '../testing/backend-support';
+import { Wexa } from '../wexa';
 
 let console_: ReturnType<typeof captureConsole>;
 let previousFileSystem: FileSystem | undefined;

@@ -1,15 +1,15 @@
 import type { FileSystem } from '../../platform/file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
-import { Frame } from '../box/frame';
-import type { Key } from '../box/key';
-import { WexaError } from '../box/wexa-error';
-import type { StorageBackendVm } from './storage-backend-vm';
+import { Frame } from '../core/frame';
+import type { Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 import {
   captureConsole,
   failOnce,
   type MapKeystore,
   openBackend,
-} from './test-support';
+} from '../testing/backend-support';
+import type { StorageBackendVm } from './storage-backend-vm';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;

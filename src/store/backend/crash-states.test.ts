@@ -6,9 +6,13 @@
 import type { FileSystem } from '../../platform/file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
-import { Frame } from '../box/frame';
-import type { Key } from '../box/key';
-import { captureConsole, type MapKeystore, openBackend } from './test-support';
+import { Frame } from '../core/frame';
+import type { Key } from '../core/key';
+import {
+  captureConsole,
+  type MapKeystore,
+  openBackend,
+} from '../testing/backend-support';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;

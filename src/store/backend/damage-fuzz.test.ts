@@ -1,9 +1,13 @@
 import fc from 'fast-check';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Crc32 } from '../binary/crc32';
-import { Frame } from '../box/frame';
-import { WexaError } from '../box/wexa-error';
-import { captureConsole, MapKeystore, openBackend } from './test-support';
+import { Frame } from '../core/frame';
+import { WexaError } from '../core/wexa-error';
+import {
+  captureConsole,
+  MapKeystore,
+  openBackend,
+} from '../testing/backend-support';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;

@@ -7,10 +7,14 @@ import {
   FaultyFileSystem,
 } from '../../platform/testing/faulty-file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
-import { Frame } from '../box/frame';
-import type { Key } from '../box/key';
+import { Frame } from '../core/frame';
+import type { Key } from '../core/key';
+import {
+  captureConsole,
+  type MapKeystore,
+  openBackend,
+} from '../testing/backend-support';
 import type { StorageBackendVm } from './storage-backend-vm';
-import { captureConsole, type MapKeystore, openBackend } from './test-support';
 
 const directory = '/data';
 

@@ -1,7 +1,7 @@
 import type { FileSystem } from '../../platform/file-system';
-import type { TypeRegistry } from '../binary/type-registry';
 import { FrameHelper } from '../binary/frame-helper';
-import type { FrameSink } from '../box/storage-backend';
+import type { FrameSink } from '../binary/frame-helper';
+import type { TypeRegistry } from '../binary/type-registry';
 
 /** Reads a box file at opening and hands its bytes to the frame scanner. */
 export class FrameIoHelper {

@@ -5,14 +5,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
-import { readAcknowledged, startChild } from './test-child-process';
 import {
   captureConsole,
   keyCount,
   openBackend,
   seqOf,
   valueOf,
-} from './test-support';
+} from '../testing/backend-support';
+import { readAcknowledged, startChild } from '../testing/child-process';
 
 let directory: string;
 beforeEach(() => {

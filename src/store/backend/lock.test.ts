@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
-import { type Child, startChild } from './test-child-process';
-import { captureConsole, openBackend } from './test-support';
+import { captureConsole, openBackend } from '../testing/backend-support';
+import { type Child, startChild } from '../testing/child-process';
 
 let directory: string;
 let holder: Child | undefined;

@@ -1,16 +1,16 @@
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
-import { MAX_NESTING_DEPTH } from '../binary/binary-writer';
-import { encodeFrames } from '../binary/test-support';
-import { Frame } from '../box/frame';
-import { WexaError } from '../box/wexa-error';
-import { BackendManager } from './backend-manager';
-import { StorageBackendVm } from './storage-backend-vm';
+import { maxNestingDepth } from '../binary/format';
+import { Frame } from '../core/frame';
+import { WexaError } from '../core/wexa-error';
 import {
   captureConsole,
-  newRegistry,
+  defaultRegistry,
   MapKeystore,
   openBackend,
-} from './test-support';
+} from '../testing/backend-support';
+import { encodeFrames } from '../testing/binary-support';
+import { BackendManager } from './backend-manager';
+import { StorageBackendVm } from './storage-backend-vm';
 
 const directory = '/data/boxes';
 const boxPath = `${directory}/notesbox.wexa`;
@@ -146,7 +146,7 @@ describe('StorageBackendVm', () => {
     const { backend } = await openBackend(fileSystem, directory);
     // One list more than the writer nests.
     let tooDeep: unknown = [null];
-    for (let i = 0; i < MAX_NESTING_DEPTH; i++) tooDeep = [tooDeep];
+    for (let i = 0; i < maxNestingDepth; i++) tooDeep = [tooDeep];
     const large = new Frame(0, 'é'.repeat(5000));
     const afterLarge = new Frame(1, 'abc');
     const afterFailure = new Frame(2, [[1, 'zwölf']]);
@@ -187,7 +187,7 @@ describe('StorageBackendVm', () => {
     const second = new StorageBackendVm(boxPath, lockPath, fileSystem);
     await second.open();
     await expect(
-      second.initialize(newRegistry(), new MapKeystore(), false),
+      second.initialize(defaultRegistry(), new MapKeystore(), false),
     ).rejects.toMatchObject({ code: 'EAGAIN' });
     await second.close();
     expect(fileSystem.filePaths()).toContain(lockPath);

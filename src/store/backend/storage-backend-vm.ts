@@ -2,9 +2,9 @@ import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import { BinaryWriterImpl } from '../binary/binary-writer';
 import type { TypeRegistry } from '../binary/type-registry';
-import type { Frame } from '../box/frame';
 import type { BackendKeystore, StorageBackend } from '../box/storage-backend';
-import { WexaError } from '../box/wexa-error';
+import type { Frame } from '../core/frame';
+import { WexaError } from '../core/wexa-error';
 import { BufferedFileReader } from './buffered-file-reader';
 import { BufferedFileWriter } from './buffered-file-writer';
 import { FrameIoHelper } from './frame-io-helper';
@@ -113,6 +113,7 @@ export class StorageBackendVm implements StorageBackend {
   async initialize(
     registry: TypeRegistry,
     keystore: BackendKeystore,
+    // Always false, and nothing else is supported: every frame is loaded.
     _lazy: boolean,
   ): Promise<void> {
     this.registry = registry;

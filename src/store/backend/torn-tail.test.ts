@@ -1,6 +1,10 @@
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
-import { Frame } from '../box/frame';
-import { captureConsole, MapKeystore, openBackend } from './test-support';
+import { Frame } from '../core/frame';
+import {
+  captureConsole,
+  MapKeystore,
+  openBackend,
+} from '../testing/backend-support';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;

@@ -1,19 +1,15 @@
-import { platform, type ConsoleService } from '../../platform/services';
-import { WexaError } from '../box/wexa-error';
-import { DateTimeWithoutTZ, UtcDate, isUtc } from './adapters';
-import type { BinaryReader, BinaryWriter } from './binary-io';
-import {
-  DYNAMIC_TYPE_WARNING,
-  TypeRegistryImpl,
-  type TypeAdapter,
-} from './type-registry';
+import { WexaError } from '../core/wexa-error';
 import {
   decodeValue,
   defaultRegistry,
   encodeValue,
   hex,
   toHex,
-} from './test-support';
+} from '../testing/binary-support';
+import { captureConsole } from '../testing/capture-console';
+import { DateTimeWithoutTZ, UtcDate, isUtc } from './adapters';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from './binary-io';
+import { dynamicTypeWarning, TypeRegistryImpl } from './type-registry';
 
 const registry = defaultRegistry();
 const MS = '00 00 00 00 00 40 8F 40'; // 1000 as f64
@@ -148,15 +144,11 @@ function pointAdapter(typeId: number): TypeAdapter<Point> {
 
 describe('TypeRegistryImpl', () => {
   let lines: string[];
-  let saved: ConsoleService;
+  let restore: () => void;
   beforeEach(() => {
-    lines = [];
-    saved = platform.console;
-    platform.console = { log: (line) => lines.push(line) };
+    ({ lines, restore } = captureConsole());
   });
-  afterEach(() => {
-    platform.console = saved;
-  });
+  afterEach(() => restore());
 
   it('registers the defaults as 18, 16, 17 and finds each by value and id', () => {
     expect(registry.findAdapterForValue(new Date())?.typeId).toBe(18);
@@ -203,7 +195,7 @@ describe('TypeRegistryImpl', () => {
         writer.writeString(JSON.stringify(value)),
       read: (reader: BinaryReader) => JSON.parse(reader.readString()) as object,
     });
-    expect(lines).toEqual([DYNAMIC_TYPE_WARNING]);
+    expect(lines).toEqual([dynamicTypeWarning]);
     expect(decodeValue(encodeValue({ a: [1] }, custom), custom)).toEqual({
       a: [1],
     });

@@ -3,9 +3,9 @@
 //
 // A JS Date is an instant without a UTC flag, so the flag travels in the
 // type: a `UtcDate` is a date-time in UTC, any other `Date` one in local time.
-import { WexaError } from '../box/wexa-error';
-import type { BinaryReader, BinaryWriter } from './binary-io';
-import type { TypeAdapter } from './type-registry';
+import { WexaError } from '../core/wexa-error';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from './binary-io';
+import { maxBigIntTextLength, typeIds } from './format';
 
 /** A date-time flagged as UTC; it round-trips through the box file as such. */
 export class UtcDate extends Date {}
@@ -19,7 +19,7 @@ export function isUtc(date: Date): boolean {
 }
 
 // The range of an ECMAScript Date, in milliseconds either side of the epoch.
-const MAX_DATE_MILLISECONDS = 8.64e15;
+const maxDateMilliseconds = 8.64e15;
 
 function millisecondsOf(date: Date): number {
   const milliseconds = date.getTime();
@@ -32,7 +32,7 @@ function millisecondsOf(date: Date): number {
 
 function readMilliseconds(reader: BinaryReader): number {
   const milliseconds = reader.readInt();
-  if (Math.abs(milliseconds) > MAX_DATE_MILLISECONDS) {
+  if (Math.abs(milliseconds) > maxDateMilliseconds) {
     throw new RangeError(
       `Date-time of ${milliseconds} ms since the epoch is out of range.`,
     );
@@ -41,7 +41,7 @@ function readMilliseconds(reader: BinaryReader): number {
 }
 
 export class DateTimeWithTimezoneAdapter implements TypeAdapter<Date> {
-  readonly typeId = 18;
+  readonly typeId = typeIds.dateTimeWithTimezone;
   readonly valueType = Date;
 
   write(writer: BinaryWriter, value: Date): void {
@@ -58,7 +58,7 @@ export class DateTimeWithTimezoneAdapter implements TypeAdapter<Date> {
 }
 
 export class DateTimeAdapter implements TypeAdapter<DateTimeWithoutTZ> {
-  readonly typeId = 16;
+  readonly typeId = typeIds.dateTime;
   readonly valueType = DateTimeWithoutTZ;
 
   write(writer: BinaryWriter, value: DateTimeWithoutTZ): void {
@@ -70,19 +70,17 @@ export class DateTimeAdapter implements TypeAdapter<DateTimeWithoutTZ> {
   }
 }
 
-// The text length travels in one byte.
-const MAX_BIGINT_TEXT = 255;
-const BIGINT_TEXT = /^-?[0-9]+$/;
+const bigIntText = /^-?[0-9]+$/;
 
 export class BigIntAdapter implements TypeAdapter<bigint> {
-  readonly typeId = 17;
+  readonly typeId = typeIds.bigInt;
   readonly valueType = BigInt;
 
   write(writer: BinaryWriter, value: bigint): void {
     const text = value.toString();
-    if (text.length > MAX_BIGINT_TEXT) {
+    if (text.length > maxBigIntTextLength) {
       throw new WexaError(
-        `Cannot write a bigint of ${text.length} characters; at most ${MAX_BIGINT_TEXT} fit.`,
+        `Cannot write a bigint of ${text.length} characters; at most ${maxBigIntTextLength} fit.`,
       );
     }
     // One byte of length, then the ASCII digits without a byte count.
@@ -93,7 +91,7 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
   read(reader: BinaryReader): bigint {
     const text = reader.readString(reader.readByte());
     // BigInt() alone would also take "", whitespace and 0x/0o/0b forms.
-    if (!BIGINT_TEXT.test(text)) {
+    if (!bigIntText.test(text)) {
       throw new SyntaxError(`Cannot parse "${text}" as a bigint.`);
     }
     return BigInt(text);

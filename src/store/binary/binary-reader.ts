@@ -1,21 +1,21 @@
 // Decodes frames and values from a file image without copying it: strings
 // are decoded from views, only byte arrays get their own copy.
-import { Frame } from '../box/frame';
-import type { Key } from '../box/key';
-import { WexaError } from '../box/wexa-error';
+import { Frame } from '../core/frame';
+import type { Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 import type { BinaryReader } from './binary-io';
-import { MAX_NESTING_DEPTH } from './binary-writer';
 import { Crc32 } from './crc32';
+import { keyTypeIds, maxNestingDepth, typeIds } from './format';
 import type { TypeRegistry } from './type-registry';
 import { WexaListImpl } from './wexa-list';
 
 // Strict: malformed UTF-8 is an error, and a leading BOM is kept as text.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-export const NOT_ENOUGH_BYTES = 'Not enough bytes available.';
+export const notEnoughBytesMessage = 'Not enough bytes available.';
 
 function notEnoughBytes(): RangeError {
-  return new RangeError(NOT_ENOUGH_BYTES);
+  return new RangeError(notEnoughBytesMessage);
 }
 
 /** Truncates toward zero; NaN and the infinities have no integer. */
@@ -58,17 +58,17 @@ export class BinaryReaderImpl implements BinaryReader {
     return this._offset;
   }
 
-  _requireBytes(count: number): void {
+  private _requireBytes(count: number): void {
     if (this._offset + count > this._bufferLimit) throw notEnoughBytes();
   }
 
   /** Narrows reading to the next `count` bytes. */
-  _limitAvailableBytes(count: number): void {
+  private _limitAvailableBytes(count: number): void {
     this._requireBytes(count);
     this._bufferLimit = this._offset + count;
   }
 
-  _resetLimit(): void {
+  private _resetLimit(): void {
     this._bufferLimit = this._bufferLength;
   }
 
@@ -112,10 +112,10 @@ export class BinaryReaderImpl implements BinaryReader {
   readKey(): Key {
     const keyType = this.readByte();
     switch (keyType) {
-      case 0:
+      case keyTypeIds.integer:
         // 00: u32 key.
         return this.readUint32();
-      case 1:
+      case keyTypeIds.string:
         // 01: one byte N, N bytes of UTF-8.
         return this.readString(this.readByte());
       default:
@@ -161,31 +161,31 @@ export class BinaryReaderImpl implements BinaryReader {
   read(): unknown {
     const typeId = this.readByte();
     switch (typeId) {
-      case 0:
+      case typeIds.null:
         return null;
-      case 1:
+      case typeIds.int:
         return this.readInt();
-      case 2:
+      case typeIds.double:
         return this.readDouble();
-      case 3:
+      case typeIds.bool:
         return this.readBool();
-      case 4:
+      case typeIds.string:
         return this.readString();
-      case 5:
+      case typeIds.byteList:
         return this.readByteList();
-      case 6:
+      case typeIds.intList:
         return this.readIntList();
-      case 7:
+      case typeIds.doubleList:
         return this.readDoubleList();
-      case 8:
+      case typeIds.boolList:
         return this.readBoolList();
-      case 9:
+      case typeIds.stringList:
         return this.readStringList();
-      case 10:
+      case typeIds.list:
         return this.readList();
-      case 11:
+      case typeIds.map:
         return this.readMap();
-      case 12:
+      case typeIds.wexaList:
         return this.readWexaList();
     }
     const resolved = this._registry.findAdapterForTypeId(typeId);
@@ -316,9 +316,9 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   private _enter(): void {
-    if (++this._depth > MAX_NESTING_DEPTH) {
+    if (++this._depth > maxNestingDepth) {
       throw new WexaError(
-        `Value nested deeper than ${MAX_NESTING_DEPTH} lists and maps. Frame might be corrupted.`,
+        `Value nested deeper than ${maxNestingDepth} lists and maps. Frame might be corrupted.`,
       );
     }
   }

@@ -1,13 +1,13 @@
-import { WexaError } from '../box/wexa-error';
-import { BinaryReaderImpl } from './binary-reader';
-import { BinaryWriterImpl } from './binary-writer';
+import { WexaError } from '../core/wexa-error';
 import {
   Frame,
   defaultRegistry,
   encodeFrames,
   hex,
   toHex,
-} from './test-support';
+} from '../testing/binary-support';
+import { BinaryReaderImpl } from './binary-reader';
+import { BinaryWriterImpl } from './binary-writer';
 
 const registry = defaultRegistry();
 
@@ -43,7 +43,6 @@ describe('frame encoding', () => {
       key: frame.key,
       value: frame.value,
       deleted: frame.deleted,
-      lazy: false,
       length: expected.split(' ').length,
       offset: 0,
     });

@@ -1,28 +1,28 @@
 // Encodes frames and values into one growable buffer, so that a batch of
 // frames reaches the file in a single write.
-import type { Frame } from '../box/frame';
-import { utf8Length, type Key } from '../box/key';
-import { WexaError } from '../box/wexa-error';
+import type { Frame } from '../core/frame';
+import { utf8Length, type Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 import type { BinaryWriter } from './binary-io';
 import { Crc32 } from './crc32';
+import {
+  keyTypeIds,
+  maxIntegerKey,
+  maxNestingDepth,
+  maxStringKeyBytes,
+  maxTypeId,
+  maxUint32,
+  typeIds,
+} from './format';
 import type { TypeRegistry } from './type-registry';
 import { WexaListImpl, type WexaObjectMixin } from './wexa-list';
 
 const encoder = new TextEncoder();
 
-const MAX_UINT32 = 0xffffffff;
-const MAX_STRING_KEY_BYTES = 255;
-
-/**
- * Lists and maps nest at most this deep. Reading recurses once per level, so
- * a deeper value could be written but would make its box fail to open.
- */
-export const MAX_NESTING_DEPTH = 512;
-
 // Below this many UTF-16 units a string is sized by its worst case (3 bytes a
 // unit); above it, by an exact count, so that a long ASCII text does not
 // grow the buffer threefold.
-const WORST_CASE_SIZING_LIMIT = 1 << 16;
+const worstCaseSizingLimit = 1 << 16;
 
 /** The name used for a value's type in error messages. */
 export function typeNameOf(value: unknown): string {
@@ -124,13 +124,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     ));
   }
 
+  /** @internal */
   _reserveBytes(count: number): void {
     if (this._buffer.length - this._offset < count) {
       this._increaseBufferSize(count);
     }
   }
 
-  _increaseBufferSize(count: number): void {
+  private _increaseBufferSize(count: number): void {
     const wanted = 2 * (this._offset + count);
     if (wanted > 2 ** 32) {
       throw new WexaError(
@@ -152,7 +153,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._tail = undefined;
   }
 
-  _addBytes(bytes: Uint8Array): void {
+  private _addBytes(bytes: Uint8Array): void {
     this._reserveBytes(bytes.length);
     this._buffer.set(bytes, this._offset);
     this._offset += bytes.length;
@@ -180,9 +181,9 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /** A u32 count; larger counts cannot be represented and are refused. */
   private _writeCount(count: number): void {
-    if (count > MAX_UINT32) {
+    if (count > maxUint32) {
       throw new WexaError(
-        `Cannot write a count of ${count}; at most ${MAX_UINT32} fit.`,
+        `Cannot write a count of ${count}; at most ${maxUint32} fit.`,
       );
     }
     this.writeUint32(count);
@@ -194,16 +195,16 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     if (typeof key === 'string') {
       // 01, one byte N, then N bytes of UTF-8.
-      if (key.length > MAX_STRING_KEY_BYTES || !isWellFormed(key)) {
+      if (key.length > maxStringKeyBytes || !isWellFormed(key)) {
         this._refuseStringKey(key);
       }
       this._reserveBytes(2 + key.length * 3);
-      this._buffer[this._offset] = 1;
+      this._buffer[this._offset] = keyTypeIds.string;
       const { written } = encoder.encodeInto(
         key,
         this._buffer.subarray(this._offset + 2),
       );
-      if (written > MAX_STRING_KEY_BYTES) this._refuseStringKey(key);
+      if (written > maxStringKeyBytes) this._refuseStringKey(key);
       this._buffer[this._offset + 1] = written;
       this._offset += 2 + written;
       return;
@@ -213,13 +214,13 @@ export class BinaryWriterImpl implements BinaryWriter {
         `A key must be a string or an integer, not ${typeNameOf(key)} ${String(key)}.`,
       );
     }
-    if (key < 0 || key > MAX_UINT32) {
+    if (key < 0 || key > maxIntegerKey) {
       throw new WexaError(
-        `Integer key ${key} is out of range; keys run from 0 to ${MAX_UINT32}.`,
+        `Integer key ${key} is out of range; keys run from 0 to ${maxIntegerKey}.`,
       );
     }
     // 00, then the key as u32.
-    this.writeByte(0);
+    this.writeByte(keyTypeIds.integer);
     this.writeUint32(key);
   }
 
@@ -230,7 +231,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       );
     }
     throw new WexaError(
-      `String key of ${utf8Length(key)} UTF-8 bytes is too long; at most ${MAX_STRING_KEY_BYTES} fit.`,
+      `String key of ${utf8Length(key)} UTF-8 bytes is too long; at most ${maxStringKeyBytes} fit.`,
     );
   }
 
@@ -243,9 +244,9 @@ export class BinaryWriterImpl implements BinaryWriter {
     this.writeKey(frame.key);
     if (!frame.deleted) this.write(frame.value);
     const length = this._offset - start + 4;
-    if (length > MAX_UINT32) {
+    if (length > maxUint32) {
       throw new WexaError(
-        `Cannot write a frame of ${length} bytes; at most ${MAX_UINT32} fit.`,
+        `Cannot write a frame of ${length} bytes; at most ${maxUint32} fit.`,
       );
     }
     this._putUint32(start, length);
@@ -279,29 +280,29 @@ export class BinaryWriterImpl implements BinaryWriter {
   write(value: unknown): void {
     if (value === null || value === undefined) {
       // 00: null, no payload.
-      this.writeByte(0);
+      this.writeByte(typeIds.null);
       return;
     }
     switch (typeof value) {
       case 'number':
         if (isIntegerNumber(value)) {
           // 01 and the integer as f64.
-          this.writeByte(1);
+          this.writeByte(typeIds.int);
           this.writeInt(value);
         } else {
           // 02 and the f64.
-          this.writeByte(2);
+          this.writeByte(typeIds.double);
           this.writeDouble(value);
         }
         return;
       case 'boolean':
         // 03 and one byte 1 or 0.
-        this.writeByte(3);
+        this.writeByte(typeIds.bool);
         this.writeBool(value);
         return;
       case 'string':
         // 04, a u32 byte count, the UTF-8 bytes.
-        this.writeByte(4);
+        this.writeByte(typeIds.string);
         this.writeString(value);
         return;
       case 'object':
@@ -314,7 +315,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _writeObject(value: object): boolean {
     if (value instanceof WexaListImpl) {
       // 12: count, box name, keys.
-      this.writeByte(12);
+      this.writeByte(typeIds.wexaList);
       this.writeWexaList(value as WexaListImpl<WexaObjectMixin>);
       return true;
     }
@@ -323,7 +324,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     if (value instanceof Map) {
       // 11: entry count, then key and value of each entry.
-      this.writeByte(11);
+      this.writeByte(typeIds.map);
       this.writeMap(value);
       return true;
     }
@@ -338,7 +339,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       );
     }
     const typeId = resolved.typeId;
-    if (!Number.isInteger(typeId) || typeId < 0 || typeId > 255) {
+    if (!Number.isInteger(typeId) || typeId < 0 || typeId > maxTypeId) {
       throw new WexaError(
         `Cannot write, type id ${typeId} of the adapter for ${typeNameOf(value)} does not fit in one byte.`,
       );
@@ -353,26 +354,26 @@ export class BinaryWriterImpl implements BinaryWriter {
    * element type, so plain arrays are typed by what they hold; typed arrays
    * by their kind. Returns false for array views that are not lists.
    */
-  _writeList(list: readonly unknown[] | ArrayBufferView): boolean {
+  private _writeList(list: readonly unknown[] | ArrayBufferView): boolean {
     if (!Array.isArray(list)) {
       if (list instanceof Uint8Array) {
         // 05: byte count and the bytes.
-        this.writeByte(5);
+        this.writeByte(typeIds.byteList);
         this.writeByteList(list);
       } else if (isTypedIntegerArray(list)) {
         // 06: element count and an f64 per element.
-        this.writeByte(6);
+        this.writeByte(typeIds.intList);
         this.writeIntList(list);
       } else if (list instanceof Float32Array || list instanceof Float64Array) {
         // 07: element count and an f64 per element.
-        this.writeByte(7);
+        this.writeByte(typeIds.doubleList);
         this.writeDoubleList(list);
       } else if (
         list instanceof BigInt64Array ||
         list instanceof BigUint64Array
       ) {
         // 10: 64-bit integers exceed a double, so each goes as a bigint.
-        this.writeByte(10);
+        this.writeByte(typeIds.list);
         this.writeList(Array.from(list));
       } else {
         return false;
@@ -382,16 +383,16 @@ export class BinaryWriterImpl implements BinaryWriter {
     const typeId = listTypeOf(list);
     this.writeByte(typeId);
     switch (typeId) {
-      case 6:
+      case typeIds.intList:
         this.writeIntList(list as number[]);
         break;
-      case 7:
+      case typeIds.doubleList:
         this.writeDoubleList(list as number[]);
         break;
-      case 8:
+      case typeIds.boolList:
         this.writeBoolList(list as boolean[]);
         break;
-      case 9:
+      case typeIds.stringList:
         this.writeStringList(list as string[]);
         break;
       default:
@@ -425,9 +426,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (this._buffer.length - this._offset < header + worstCase) {
       this._reserveBytes(
         header +
-          (worstCase <= WORST_CASE_SIZING_LIMIT
-            ? worstCase
-            : utf8Length(value)),
+          (worstCase <= worstCaseSizingLimit ? worstCase : utf8Length(value)),
       );
     }
     const start = this._offset + header;
@@ -544,9 +543,9 @@ export class BinaryWriterImpl implements BinaryWriter {
   }
 
   private _enter(): void {
-    if (++this._depth > MAX_NESTING_DEPTH) {
+    if (++this._depth > maxNestingDepth) {
       throw new WexaError(
-        `Cannot write a value nested deeper than ${MAX_NESTING_DEPTH} lists and maps.`,
+        `Cannot write a value nested deeper than ${maxNestingDepth} lists and maps.`,
       );
     }
   }
@@ -555,7 +554,7 @@ export class BinaryWriterImpl implements BinaryWriter {
 /** Which of types 6 to 10 a plain array is written as. */
 function listTypeOf(list: readonly unknown[]): number {
   const length = list.length;
-  if (length === 0) return 10;
+  if (length === 0) return typeIds.list;
   let integers = true;
   let numbers = true;
   let booleans = true;
@@ -575,11 +574,11 @@ function listTypeOf(list: readonly unknown[]): number {
         break;
       default:
         // null, undefined (including holes) and every other kind.
-        return 10;
+        return typeIds.list;
     }
-    if (!numbers && !booleans && !strings) return 10;
+    if (!numbers && !booleans && !strings) return typeIds.list;
   }
-  if (integers) return 6;
-  if (numbers) return 7;
-  return booleans ? 8 : 9;
+  if (integers) return typeIds.intList;
+  if (numbers) return typeIds.doubleList;
+  return booleans ? typeIds.boolList : typeIds.stringList;
 }

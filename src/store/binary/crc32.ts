@@ -2,13 +2,13 @@
 // by slicing-by-16: sixteen bytes per step through sixteen derived tables.
 // Table 0 is the standard byte-at-a-time table.
 
-const POLYNOMIAL = 0xedb88320;
+const polynomial = 0xedb88320;
 
 function buildTables(): Int32Array {
   const tables = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? POLYNOMIAL ^ (c >>> 1) : c >>> 1;
+    for (let k = 0; k < 8; k++) c = c & 1 ? polynomial ^ (c >>> 1) : c >>> 1;
     tables[n] = c;
   }
   // Table k advances a byte through k further zero bytes, so the sixteen
@@ -23,11 +23,11 @@ function buildTables(): Int32Array {
   return tables;
 }
 
-const T = buildTables();
+const sliceTables = buildTables();
 
 export const Crc32 = {
   /** The standard 256-entry table, as unsigned values. */
-  table: Uint32Array.from(T.subarray(0, 256)),
+  table: Uint32Array.from(sliceTables.subarray(0, 256)),
 
   /**
    * CRC-32 (unsigned) of `bytes[offset .. offset + length - 1]`. Callers that
@@ -63,27 +63,27 @@ export const Crc32 = {
         const w2 = view.getInt32(i + 8, true);
         const w3 = view.getInt32(i + 12, true);
         crc =
-          T[3840 + (crc & 0xff)]! ^
-          T[3584 + ((crc >>> 8) & 0xff)]! ^
-          T[3328 + ((crc >>> 16) & 0xff)]! ^
-          T[3072 + (crc >>> 24)]! ^
-          T[2816 + (w1 & 0xff)]! ^
-          T[2560 + ((w1 >>> 8) & 0xff)]! ^
-          T[2304 + ((w1 >>> 16) & 0xff)]! ^
-          T[2048 + (w1 >>> 24)]! ^
-          T[1792 + (w2 & 0xff)]! ^
-          T[1536 + ((w2 >>> 8) & 0xff)]! ^
-          T[1280 + ((w2 >>> 16) & 0xff)]! ^
-          T[1024 + (w2 >>> 24)]! ^
-          T[768 + (w3 & 0xff)]! ^
-          T[512 + ((w3 >>> 8) & 0xff)]! ^
-          T[256 + ((w3 >>> 16) & 0xff)]! ^
-          T[w3 >>> 24]!;
+          sliceTables[3840 + (crc & 0xff)]! ^
+          sliceTables[3584 + ((crc >>> 8) & 0xff)]! ^
+          sliceTables[3328 + ((crc >>> 16) & 0xff)]! ^
+          sliceTables[3072 + (crc >>> 24)]! ^
+          sliceTables[2816 + (w1 & 0xff)]! ^
+          sliceTables[2560 + ((w1 >>> 8) & 0xff)]! ^
+          sliceTables[2304 + ((w1 >>> 16) & 0xff)]! ^
+          sliceTables[2048 + (w1 >>> 24)]! ^
+          sliceTables[1792 + (w2 & 0xff)]! ^
+          sliceTables[1536 + ((w2 >>> 8) & 0xff)]! ^
+          sliceTables[1280 + ((w2 >>> 16) & 0xff)]! ^
+          sliceTables[1024 + (w2 >>> 24)]! ^
+          sliceTables[768 + (w3 & 0xff)]! ^
+          sliceTables[512 + ((w3 >>> 8) & 0xff)]! ^
+          sliceTables[256 + ((w3 >>> 16) & 0xff)]! ^
+          sliceTables[w3 >>> 24]!;
       }
     }
     // The tail, one byte per lookup.
     while (i < end) {
-      crc = T[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+      crc = sliceTables[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
       i++;
     }
     return (crc ^ -1) >>> 0;

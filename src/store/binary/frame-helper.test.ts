@@ -1,21 +1,21 @@
 import fc from 'fast-check';
-import { WexaError } from '../box/wexa-error';
-import { NOT_ENOUGH_BYTES } from './binary-reader';
-import { FrameHelper } from './frame-helper';
+import { WexaError } from '../core/wexa-error';
 import {
   Frame,
-  RecordingSink,
+  MapKeystore,
   concat,
   defaultRegistry,
   encodeFrames,
   hex,
   rawFrame,
-} from './test-support';
+} from '../testing/binary-support';
+import { notEnoughBytesMessage } from './binary-reader';
+import { FrameHelper } from './frame-helper';
 
 const registry = defaultRegistry();
 
 function scan(bytes: Uint8Array) {
-  const sink = new RecordingSink();
+  const sink = new MapKeystore({ loadOnly: true });
   const recovery = FrameHelper.framesFromBytes(bytes, sink, registry);
   return { recovery, sink };
 }
@@ -101,13 +101,13 @@ describe('FrameHelper.framesFromBytes', () => {
 
   it.each([
     ['an unknown key type', '02 00000000', WexaError, /Unsupported key type/],
-    ['no room for a key', '', RangeError, NOT_ENOUGH_BYTES],
-    ['a key cut short', '00 0000', RangeError, NOT_ENOUGH_BYTES],
+    ['no room for a key', '', RangeError, notEnoughBytesMessage],
+    ['a key cut short', '00 0000', RangeError, notEnoughBytesMessage],
     [
       'a value past the frame',
       '00 00000000 04 09000000 61',
       RangeError,
-      NOT_ENOUGH_BYTES,
+      notEnoughBytesMessage,
     ],
     ['malformed UTF-8', '00 00000000 04 01000000 FF', TypeError, /./],
     [
@@ -137,7 +137,7 @@ function isNamedDecodingError(error: unknown): boolean {
   }
   if (error instanceof RangeError) {
     return (
-      error.message === NOT_ENOUGH_BYTES ||
+      error.message === notEnoughBytesMessage ||
       /^Cannot convert .* to an integer\.$/.test(error.message) ||
       /^Date-time of .* is out of range\.$/.test(error.message)
     );

@@ -1,7 +1,14 @@
-import type { FrameSink } from '../box/storage-backend';
+import type { Frame } from '../core/frame';
 import { BinaryReaderImpl } from './binary-reader';
 import type { TypeRegistry } from './type-registry';
 
+/** What a scan loads frames into: a keystore, inserting without events. */
+export interface FrameSink {
+  insert(frame: Frame, notify?: boolean): Frame | undefined;
+}
+
+// An object rather than a bare function so that the scan is called by the
+// name it is known by, FrameHelper.framesFromBytes.
 export const FrameHelper = {
   /**
    * Inserts every intact frame of a file image into the keystore, in file

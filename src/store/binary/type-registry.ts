@@ -6,25 +6,7 @@ import {
   DateTimeAdapter,
   DateTimeWithTimezoneAdapter,
 } from './adapters';
-import type { BinaryReader, BinaryWriter } from './binary-io';
-
-/**
- * What an adapter is registered for: a class, or a primitive's wrapper
- * function such as `BigInt` (a primitive's `constructor` is its wrapper).
- */
-export type ValueType =
-  | (abstract new (...args: never[]) => unknown)
-  | ((...args: never[]) => unknown);
-
-/** A codec for one value type with its type id. */
-export interface TypeAdapter<T> {
-  /** Written as one byte before the payload, so 0 to 255 can be written. */
-  readonly typeId: number;
-  /** The value type's constructor, for the exact-type and subtype tests. */
-  readonly valueType: ValueType;
-  write(writer: BinaryWriter, value: T): void;
-  read(reader: BinaryReader): T;
-}
+import type { TypeAdapter } from './binary-io';
 
 export interface TypeRegistry {
   findAdapterForValue(value: unknown): ResolvedAdapter | undefined;
@@ -58,8 +40,8 @@ export class ResolvedAdapter {
   }
 }
 
-export const DYNAMIC_TYPE_WARNING =
-  'Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Wexa will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can call like this: registerAdapter<MyType>(MyTypeAdapter())';
+export const dynamicTypeWarning =
+  'Registering a type adapter for a dynamic type should be avoided: every value written to Wexa would then be handled by that adapter. Register the adapter for its exact type instead; for example, to register MyTypeAdapter for the class MyType, call registerAdapter<MyType>(new MyTypeAdapter()).';
 
 export class TypeRegistryImpl implements TypeRegistry {
   /** By type id, in registration order (a replaced entry keeps its place). */
@@ -68,8 +50,7 @@ export class TypeRegistryImpl implements TypeRegistry {
   registerAdapter<T>(adapter: TypeAdapter<T>): void {
     // Object is the root of every object type, so such an adapter would
     // claim every value that has no built-in encoding.
-    if (adapter.valueType === Object)
-      platform.console.log(DYNAMIC_TYPE_WARNING);
+    if (adapter.valueType === Object) platform.console.log(dynamicTypeWarning);
     this._typeAdapters.set(
       adapter.typeId,
       new ResolvedAdapter(adapter as TypeAdapter<unknown>, adapter.typeId),
@@ -91,7 +72,10 @@ export class TypeRegistryImpl implements TypeRegistry {
     return this._typeAdapters.get(typeId);
   }
 
-  /** The lookup by value depends on this order: 18 must come before 16. */
+  /**
+   * The lookup by value depends on this order: 18 must come before 16.
+   * @internal
+   */
   _registerDefaultAdapters(): void {
     this.registerAdapter(new DateTimeWithTimezoneAdapter());
     this.registerAdapter(new DateTimeAdapter());

@@ -1,7 +1,5 @@
 import fc from 'fast-check';
-import { WexaError } from '../box/wexa-error';
-import { BinaryReaderImpl, NOT_ENOUGH_BYTES } from './binary-reader';
-import { BinaryWriterImpl, MAX_NESTING_DEPTH } from './binary-writer';
+import { WexaError } from '../core/wexa-error';
 import {
   concat,
   decodeValue,
@@ -9,7 +7,10 @@ import {
   encodeValue,
   hex,
   toHex,
-} from './test-support';
+} from '../testing/binary-support';
+import { BinaryReaderImpl, notEnoughBytesMessage } from './binary-reader';
+import { BinaryWriterImpl } from './binary-writer';
+import { maxNestingDepth } from './format';
 
 const registry = defaultRegistry();
 const encode = (value: unknown) => toHex(encodeValue(value, registry));
@@ -218,7 +219,7 @@ describe('value decoding', () => {
       for (let cut = 1; cut < bytes.length; cut++) {
         const reader = new BinaryReaderImpl(bytes.subarray(0, cut), registry);
         expect(() => reader.read(), `${toHex(bytes)} cut at ${cut}`).toThrow(
-          new RangeError(NOT_ENOUGH_BYTES),
+          new RangeError(notEnoughBytesMessage),
         );
       }
     }
@@ -229,7 +230,7 @@ describe('value decoding', () => {
     (typeId) => {
       const bytes = hex(`${typeId} FF FF FF FF 00 00 00 00`);
       expect(() => decodeValue(bytes, registry)).toThrow(
-        new RangeError(NOT_ENOUGH_BYTES),
+        new RangeError(notEnoughBytesMessage),
       );
     },
   );
@@ -243,13 +244,13 @@ describe('nesting', () => {
     return value;
   };
 
-  it(`round-trips lists and maps nested ${MAX_NESTING_DEPTH} deep`, () => {
-    const value = nested(MAX_NESTING_DEPTH);
+  it(`round-trips lists and maps nested ${maxNestingDepth} deep`, () => {
+    const value = nested(maxNestingDepth);
     expect(decodeValue(encodeValue(value, registry), registry)).toEqual(value);
   });
 
   it('refuses to write deeper values, which could not be read back', () => {
-    expect(() => encodeValue(nested(MAX_NESTING_DEPTH + 1), registry)).toThrow(
+    expect(() => encodeValue(nested(maxNestingDepth + 1), registry)).toThrow(
       WexaError,
     );
   });

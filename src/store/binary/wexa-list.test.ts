@@ -1,16 +1,16 @@
-import type { Key } from '../box/key';
-import { WexaError } from '../box/wexa-error';
-import { BinaryReaderImpl } from './binary-reader';
-import { FrameHelper } from './frame-helper';
+import type { Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 import {
   Frame,
-  RecordingSink,
+  MapKeystore,
   decodeValue,
   encodeFrames,
   encodeValue,
   hex,
   toHex,
-} from './test-support';
+} from '../testing/binary-support';
+import { BinaryReaderImpl } from './binary-reader';
+import { FrameHelper } from './frame-helper';
 import { TypeRegistryImpl } from './type-registry';
 import {
   WexaListImpl,
@@ -69,7 +69,7 @@ describe('WexaList encoding', () => {
       [new Frame(0, WexaListImpl.fromObjects('People', [ann, bob]))],
       registry,
     );
-    const sink = new RecordingSink();
+    const sink = new MapKeystore({ loadOnly: true });
     expect(FrameHelper.framesFromBytes(file, sink, registry)).toBe(-1);
     const list = sink.inserted[0]!.value as WexaListImpl<Person>;
     expect(list.boxName).toBe('People');

@@ -1,7 +1,7 @@
 // A list of objects stored in one box, kept in the file as the box's name and
 // the objects' keys, and resolved against the open box on first use.
-import type { Key } from '../box/key';
-import { WexaError } from '../box/wexa-error';
+import type { Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 
 /** An object stored in a box that knows the key it is stored under. */
 export interface WexaObjectMixin {
@@ -88,6 +88,7 @@ export class WexaListImpl<E = WexaObjectMixin> implements WexaList<E> {
           `To use this list, you have to open the box "${this.boxName}" first.`,
         );
       }
+      // No box of this store is lazy; the check guards the list's contract.
       if (box.lazy) {
         throw new WexaError(
           `The box "${this.boxName}" is a lazy box. You can only use WexaLists with normal boxes.`,

@@ -1,5 +1,5 @@
-import { hashOf, hashString, valueEquals } from './hash';
-import type { Key } from './key';
+import { hashOf, hashString, valueEquals } from '../core/hash';
+import type { Key } from '../core/key';
 
 const boxEventTypeHash = hashString('BoxEvent');
 
@@ -10,6 +10,7 @@ export class BoxEvent {
     readonly value: unknown,
   ) {}
 
+  // Value equality for listeners that compare events; the store itself never does.
   equals(other: unknown): boolean {
     return (
       other instanceof BoxEvent &&

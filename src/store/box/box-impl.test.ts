@@ -1,10 +1,10 @@
+import { Frame } from '../core/frame';
+import type { Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
+import { TestBackendManager, type TestBackend } from '../testing/test-backend';
+import { WexaImpl } from '../wexa';
 import type { Box } from './box';
 import type { BoxImpl } from './box-impl';
-import { Frame } from './frame';
-import type { Key } from './key';
-import { TestBackendManager, type TestBackend } from './test-backend';
-import { WexaImpl } from './wexa';
-import { WexaError } from './wexa-error';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -10,6 +10,10 @@
 // against it at run time: the store holds whatever the caller gives, and the
 // encoder refuses what it cannot write. At run time a box carries just the
 // name of its value type, for the registry's wrong-type check.
+import type { TypeRegistry } from '../binary/type-registry';
+import { Frame } from '../core/frame';
+import { checkKeyType, keyWriteError, type Key } from '../core/key';
+import { WexaError } from '../core/wexa-error';
 import type { Box, BoxBase, EventStream, ValueListenable } from './box';
 import type { BoxEvent } from './box-event';
 import { ChangeNotifier } from './change-notifier';
@@ -17,20 +21,25 @@ import {
   defaultCompactionStrategy,
   type CompactionStrategy,
 } from './compaction';
-import { Frame } from './frame';
-import { checkKeyType, keyWriteError, type Key } from './key';
 import { Keystore } from './keystore';
 import { _BoxListenable } from './listenable';
 import type { StorageBackend } from './storage-backend';
-import type { WexaImpl } from './wexa';
-import { WexaError } from './wexa-error';
 
 /** The value type of a box opened without one: any value. */
 export const anyValueType = 'unknown';
 
+/**
+ * What a box needs of the registry that opened it: the codecs its backend
+ * decodes values with, and a way to leave the registry when it closes.
+ */
+export interface BoxRegistry extends TypeRegistry {
+  /** Forgets the box of that name; a box passes itself so only its own entry goes. */
+  unregisterBox(name: string, box?: BoxBaseImpl<unknown>): void;
+}
+
 export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   readonly name: string;
-  readonly registry: WexaImpl;
+  readonly registry: BoxRegistry;
   readonly compactionStrategy: CompactionStrategy;
   readonly backend: StorageBackend;
   readonly keystore: Keystore<E>;
@@ -39,7 +48,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   readonly valueType: string;
 
   constructor(
-    registry: WexaImpl,
+    registry: BoxRegistry,
     name: string,
     backend: StorageBackend,
     valueType: string = anyValueType,
@@ -53,6 +62,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     this.keystore = new Keystore<E>(new ChangeNotifier());
   }
 
+  /** Part of the box surface that lists of objects check; see BoxImpl. */
   abstract get lazy(): boolean;
 
   get path(): string | null {
@@ -91,12 +101,16 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     await this.backend.close();
   }
 
-  /** Runs after each committed write; a compaction failure fails that write. */
+  /**
+   * Compacts when the strategy says so. Kept for callers that want the check
+   * on its own: the write path runs the same test inline, to spare every
+   * write a promise turn.
+   */
   performCompactionIfNeeded(): Promise<void> {
     return this._compactionDue() ? this.compact() : Promise.resolve();
   }
 
-  _compactionDue(): boolean {
+  protected _compactionDue(): boolean {
     const keystore = this.keystore;
     return this.compactionStrategy(keystore.length, keystore.deletedEntries);
   }
@@ -111,6 +125,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 }
 
 export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
+  /** Always false: every value is held in memory. */
   get lazy(): boolean {
     return false;
   }
@@ -205,7 +220,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
    * appends in call order, and the change is committed or undone when the
    * append completes.
    */
-  _writeFrames(frames: Frame[]): Promise<void> {
+  private _writeFrames(frames: Frame[]): Promise<void> {
     return this._write(frames, undefined);
   }
 

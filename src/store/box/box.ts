@@ -1,7 +1,7 @@
 // The public surface of an open box. Screens and tools program against these
 // interfaces only; BoxImpl is the one implementation.
+import type { Key } from '../core/key';
 import type { BoxEvent } from './box-event';
-import type { Key } from './key';
 
 export interface Subscription {
   /** Stops delivery; events raised afterwards never reach this listener. */
@@ -23,6 +23,7 @@ export interface ValueListenable<T> {
 export interface BoxBase<E> {
   readonly name: string;
   readonly isOpen: boolean;
+  /** Whether values stay on file until read; false for every box of this store. */
   readonly lazy: boolean;
   readonly path: string | null;
   /** Number of entries; throws WexaError when the box is closed. */

@@ -1,9 +1,9 @@
 // The box's change events, on a small broadcast channel of our own. Delivery
 // is asynchronous: each event goes, in a microtask after the code that raised
 // it, to the listeners subscribed when it was raised, in the order raised.
+import type { Frame } from '../core/frame';
 import type { EventStream, Subscription } from './box';
 import { BoxEvent } from './box-event';
-import type { Frame } from './frame';
 
 /**
  * Where a listener's exception goes. It must not stop delivery to the other
@@ -91,6 +91,7 @@ export class EventBroadcaster<T> implements EventStream<T> {
     return this._closing;
   }
 
+  /** @internal */
   _remove(listener: Listener<T>): void {
     const index = this._listeners.indexOf(listener);
     if (index >= 0) this._listeners.splice(index, 1);

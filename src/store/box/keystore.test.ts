@@ -1,7 +1,7 @@
+import { Frame } from '../core/frame';
+import type { Key } from '../core/key';
 import { BoxEvent } from './box-event';
 import { ChangeNotifier } from './change-notifier';
-import { Frame } from './frame';
-import type { Key } from './key';
 import { Keystore } from './keystore';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,10 +1,10 @@
 // A box's live entries in key order, each held as the frame that last wrote
 // it, with the pending-write transactions that let a failed append be undone.
+import { Frame } from '../core/frame';
+import type { Key } from '../core/key';
 import type { EventStream } from './box';
 import type { BoxEvent } from './box-event';
 import type { ChangeNotifier } from './change-notifier';
-import { Frame } from './frame';
-import type { Key } from './key';
 import { IndexableSkipList, SkipListIterator } from './skip-list';
 import type { BackendKeystore } from './storage-backend';
 

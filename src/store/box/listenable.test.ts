@@ -1,9 +1,9 @@
+import { TestBackendManager } from '../testing/test-backend';
+import { WexaImpl } from '../wexa';
 import type { Box } from './box';
 import { uncaughtErrors } from './change-notifier';
 import type { _BoxListenable } from './listenable';
 import { ConcurrentModificationError } from './listenable';
-import { TestBackendManager } from './test-backend';
-import { WexaImpl } from './wexa';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import type { Key } from './key';
+import type { Key } from '../core/key';
 import {
   defaultKeyComparator,
   IndexableSkipList,

@@ -12,7 +12,7 @@
 // integer keys to nodes, the tail of each level (appends need no walk), and
 // a sorted array of the top level's nodes (a binary search instead of the
 // longest stretch of each walk).
-import type { Key } from './key';
+import type { Key } from '../core/key';
 
 /** Levels of the head; an entry has 1 to `maxLevels`. */
 export const maxLevels = 12;
@@ -72,38 +72,45 @@ export class IndexableSkipList<V> {
   length = 0;
 
   /** All nodes, back to back; a node is named by the word where it starts. */
-  _words: Float64Array;
+  private _words: Float64Array;
   /** The same memory as 32-bit integers. */
-  _ints: Int32Array;
-  _wordsUsed: number;
+  private _ints: Int32Array;
+  private _wordsUsed: number;
   /** Values by node id, in chunks; id 0 is the head's. */
-  _values: (V | undefined)[][] = [[undefined]];
+  private _values: (V | undefined)[][] = [[undefined]];
   /** The id the next new node gets. */
   private _nextId = 1;
   /** String keys by node id; integer keys live in the node itself. */
-  _keys: (string | undefined)[] = [];
+  private _keys: (string | undefined)[] = [];
   /** Freed nodes by level count, linked through their level-0 successor. */
-  _free = new Int32Array(maxLevels + 1);
-  /** Last node at each level and its position: appends need no walk. */
+  private _free = new Int32Array(maxLevels + 1);
+  /**
+   * Last node at each level and its position: appends need no walk.
+   * @internal
+   */
   _tail = new Int32Array(maxLevels);
+  /** @internal */
   _tailPosition = new Int32Array(maxLevels);
-  _random: number;
+  private _random: number;
   /**
    * Node by integer key for keys from 0 up to the table's length, 0 where
    * there is none. Boxes mostly hold the dense keys that `add` hands out, so
    * this answers most lookups by key without a walk, for 4 bytes a key.
+   * @internal
    */
   _slots = new Int32Array(0);
   /**
    * The nodes of the top level in key order, with their positions and keys.
    * With at most 12 levels the top level of a large list is long; a binary
    * search here replaces the longest stretch of every walk.
+   * @internal
    */
   _topNodes = new Int32Array(16);
   /** Positions of the top nodes, recomputed on demand once `_topStale`. */
   private _topPositionStore = new Int32Array(16);
   private _topStale = false;
-  _topKeys = new Float64Array(16);
+  private _topKeys = new Float64Array(16);
+  /** @internal */
   _topCount = 0;
   /** How many top-level nodes sort before the key of the last `_locate`. */
   private _topIndex = 0;
@@ -403,7 +410,7 @@ export class IndexableSkipList<V> {
   }
 
   /** Node holding the key, or 0. */
-  _getNode(key: Key): number {
+  private _getNode(key: Key): number {
     if (typeof key !== 'number') return this._locate(key);
     const words = this._words;
     const ints = this._ints;
@@ -496,6 +503,7 @@ export class IndexableSkipList<V> {
    * Positions of the top nodes. Every insertion and deletion moves some of
    * them, so they are summed from the top level's widths when next asked
    * for instead of shifted each time.
+   * @internal
    */
   get _topPositions(): Int32Array {
     const positions = this._topPositionStore;
@@ -578,7 +586,7 @@ export class IndexableSkipList<V> {
   }
 
   /** Node at that position. */
-  _getNodeAt(index: number): number {
+  private _getNodeAt(index: number): number {
     if (!(index >= 0 && index < this.length) || !Number.isInteger(index)) {
       throw new RangeError(
         this.length === 0
@@ -610,7 +618,10 @@ export class IndexableSkipList<V> {
     return ints[next0At(cursor)]!;
   }
 
-  /** First node whose key sorts after the key, or 0. */
+  /**
+   * First node whose key sorts after the key, or 0.
+   * @internal
+   */
   _firstAfter(key: Key): number {
     let cursor = 0;
     for (let level = this.height - 1; level >= 0; level--) {
@@ -623,17 +634,22 @@ export class IndexableSkipList<V> {
     return this._next(cursor, 0);
   }
 
+  /** @internal */
   _keyOf(node: number): Key {
     const key = this._words[node]!;
     return key === key ? key : this._keys[this._ints[idLevelsAt(node)]! >> 4]!;
   }
 
+  /** @internal */
   _valueOf(node: number): V {
     const id = this._ints[idLevelsAt(node)]! >> 4;
     return this._values[id >>> chunkBits]![id & chunkMask] as V;
   }
 
-  /** Successor of the node at that level, or 0. */
+  /**
+   * Successor of the node at that level, or 0.
+   * @internal
+   */
   _next(node: number, level: number): number {
     return this._ints[level === 0 ? next0At(node) : linkAt(node, level)]!;
   }
@@ -643,6 +659,7 @@ export class IndexableSkipList<V> {
    * it, found by a walk to its key; NaN when that walk does not reach it.
    * With `fromNode`, the width of the node's own link instead (from it to its
    * successor; meaningless without one).
+   * @internal
    */
   _width(node: number, level: number, fromNode = false): number {
     if (level === 0) return 1;
@@ -661,12 +678,18 @@ export class IndexableSkipList<V> {
       : Number.NaN;
   }
 
-  /** The successor's key as the node's link holds it at a level from 1; NaN for none or a string. */
+  /**
+   * The successor's key as the node's link holds it at a level from 1; NaN for none or a string.
+   * @internal
+   */
   _linkKey(node: number, level: number): number {
     return this._words[linkKeyAt(node, level)]!;
   }
 
-  /** Level count of the node; 0 once it has been deleted. */
+  /**
+   * Level count of the node; 0 once it has been deleted.
+   * @internal
+   */
   _levelsOf(node: number): number {
     return this._ints[idLevelsAt(node)]! & 15;
   }

@@ -1,10 +1,6 @@
+import type { FrameSink } from '../binary/frame-helper';
 import type { TypeRegistry } from '../binary/type-registry';
-import type { Frame } from './frame';
-
-/** What the backend needs of a keystore while loading: inserts without events. */
-export interface FrameSink {
-  insert(frame: Frame, notify?: boolean): Frame | undefined;
-}
+import type { Frame } from '../core/frame';
 
 /** The keystore as the backend sees it: loading target and source of live frames. */
 export interface BackendKeystore extends FrameSink {
@@ -17,7 +13,10 @@ export interface StorageBackend {
   /** Where the box's data lives (the box file's path), or null. */
   readonly path: string | null;
   readonly supportsCompaction: boolean;
-  /** Takes hold of the storage and loads every stored frame into the keystore, without events. */
+  /**
+   * Takes hold of the storage and loads every stored frame into the keystore,
+   * without events. `lazy` is the box's flag, always false: load every value.
+   */
   initialize(
     registry: TypeRegistry,
     keystore: BackendKeystore,
@@ -33,6 +32,7 @@ export interface StorageBackend {
 
 /** Creates backends for the registry. */
 export interface BackendManagerInterface {
+  /** `crashRecovery` asks that a damaged tail be cut off while loading. */
   open(
     name: string,
     path: string | null,

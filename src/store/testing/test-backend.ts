@@ -1,12 +1,12 @@
 // A backend for tests of the box and the registry: it keeps the frames it is
 // given in memory, can hold writes back, and can be told to fail.
 import type { TypeRegistry } from '../binary/type-registry';
-import type { Frame } from './frame';
 import type {
   BackendKeystore,
   BackendManagerInterface,
   StorageBackend,
-} from './storage-backend';
+} from '../box/storage-backend';
+import type { Frame } from '../core/frame';
 
 /** Every frame takes this many bytes in the pretend file. */
 export const testFrameLength = 10;

@@ -1,11 +1,9 @@
 // Helpers shared by this directory's tests.
-import { Frame } from '../box/frame';
-import type { Key } from '../box/key';
-import type { FrameSink } from '../box/storage-backend';
-import { BinaryReaderImpl } from './binary-reader';
-import { BinaryWriterImpl } from './binary-writer';
-import { Crc32 } from './crc32';
-import { TypeRegistryImpl } from './type-registry';
+import { BinaryReaderImpl } from '../binary/binary-reader';
+import { BinaryWriterImpl } from '../binary/binary-writer';
+import { Crc32 } from '../binary/crc32';
+import { TypeRegistryImpl } from '../binary/type-registry';
+import { Frame } from '../core/frame';
 
 export function defaultRegistry(): TypeRegistryImpl {
   const registry = new TypeRegistryImpl();
@@ -83,23 +81,5 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
   return all;
 }
 
-/** A keystore stand-in: the latest frame per key, in insertion order. */
-export class RecordingSink implements FrameSink {
-  readonly inserted: Frame[] = [];
-  readonly live = new Map<Key, Frame>();
-
-  insert(frame: Frame, notify?: boolean): Frame | undefined {
-    if (notify !== false) throw new Error('frames must load without events');
-    this.inserted.push(frame);
-    const previous = this.live.get(frame.key);
-    if (frame.deleted) this.live.delete(frame.key);
-    else this.live.set(frame.key, frame);
-    return previous;
-  }
-
-  values(): Map<Key, unknown> {
-    return new Map([...this.live].map(([key, frame]) => [key, frame.value]));
-  }
-}
-
 export { Frame };
+export { MapKeystore } from './map-keystore';

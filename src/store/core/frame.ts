@@ -8,6 +8,7 @@ export class Frame {
   readonly key: Key;
   readonly value: unknown;
   readonly deleted: boolean;
+  /** Always false; kept in the record for callers that test it, as boxes do. */
   readonly lazy: boolean;
   /** Bytes the frame takes in the box file; undefined until encoded or read. */
   length: number | undefined;
@@ -31,7 +32,10 @@ export class Frame {
     return frame;
   }
 
-  /** Same key, value, length and deletion mark; where the frame lies does not count. */
+  /**
+   * Same key, value, length and deletion mark; where the frame lies does not
+   * count. The store never compares frames: this is for callers and tests.
+   */
   equals(other: unknown): boolean {
     return (
       other instanceof Frame &&

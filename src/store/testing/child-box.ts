@@ -10,8 +10,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
-import { Frame } from '../box/frame';
-import { keyCount, openBackend, seqOf, valueOf } from './test-support';
+import { Frame } from '../core/frame';
+import { keyCount, openBackend, seqOf, valueOf } from './backend-support';
 
 // Synchronous: a line in the pipe is a write that had resolved before it.
 const say = (line: string) => fs.writeSync(1, `${line}\n`);

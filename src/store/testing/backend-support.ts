@@ -1,50 +1,17 @@
-// Shared by the backend's tests: a plain keystore, an opened backend, and a
-// console that keeps its lines.
+// Shared by the backend's tests: an opened backend, a console that keeps its
+// lines, the kill test's workload and a one-shot fault wrapper.
 import type {
   FileMode,
   FileSystem,
   RandomAccessFile,
 } from '../../platform/file-system';
-import { platform, type ConsoleService } from '../../platform/services';
-import { TypeRegistryImpl } from '../binary/type-registry';
-import type { Frame } from '../box/frame';
-import type { Key } from '../box/key';
-import type { BackendKeystore } from '../box/storage-backend';
-import { BackendManager } from './backend-manager';
-import type { StorageBackendVm } from './storage-backend-vm';
+import { BackendManager } from '../backend/backend-manager';
+import type { StorageBackendVm } from '../backend/storage-backend-vm';
+import { defaultRegistry } from './binary-support';
+import { captureConsole } from './capture-console';
+import { MapKeystore } from './map-keystore';
 
-/** The loading side of a keystore: later frames replace earlier ones, deletions remove. */
-export class MapKeystore implements BackendKeystore {
-  readonly entries = new Map<Key, Frame>();
-  deletedEntries = 0;
-
-  get length(): number {
-    return this.entries.size;
-  }
-
-  insert(frame: Frame): Frame | undefined {
-    const displaced = this.entries.get(frame.key);
-    if (frame.deleted) this.entries.delete(frame.key);
-    else this.entries.set(frame.key, frame);
-    if (displaced !== undefined) this.deletedEntries++;
-    return displaced;
-  }
-
-  frames(): Iterable<Frame> {
-    return this.entries.values();
-  }
-
-  /** Key to value, in insertion order of the keys. */
-  values(): Map<Key, unknown> {
-    return new Map([...this.entries].map(([key, f]) => [key, f.value]));
-  }
-}
-
-export function newRegistry(): TypeRegistryImpl {
-  const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
-  return registry;
-}
+export { captureConsole, defaultRegistry, MapKeystore };
 
 export interface OpenedBackend {
   backend: StorageBackendVm;
@@ -64,20 +31,12 @@ export async function openBackend(
   )) as StorageBackendVm;
   const keystore = new MapKeystore();
   try {
-    await backend.initialize(newRegistry(), keystore, false);
+    await backend.initialize(defaultRegistry(), keystore, false);
   } catch (error) {
     await backend.close();
     throw error;
   }
   return { backend, keystore };
-}
-
-/** Sends the platform console's lines to an array until `restore` is called. */
-export function captureConsole(): { lines: string[]; restore: () => void } {
-  const previous: ConsoleService = platform.console;
-  const lines: string[] = [];
-  platform.console = { log: (line) => lines.push(line) };
-  return { lines, restore: () => (platform.console = previous) };
 }
 
 // The workload of the kill test's child writer.

@@ -1,6 +1,7 @@
 // Equality and hashes of stored values, as frames and change events compare
 // them: a value's own `equals`/`hashCode` when it has them, otherwise
-// strict equality and a hash that agrees with it.
+// strict equality and a hash that agrees with it. Only the equals and
+// hashCode of Frame and BoxEvent use them.
 
 interface Hashable {
   equals(other: unknown): boolean;

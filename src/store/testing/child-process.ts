@@ -1,10 +1,10 @@
-// Starts test-child-box.ts as a separate process and reads its lines.
+// Starts child-box.ts as a separate process and reads its lines.
 import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const script = fileURLToPath(new URL('./test-child-box.ts', import.meta.url));
+const script = fileURLToPath(new URL('./child-box.ts', import.meta.url));
 
 export interface Child {
   process: ChildProcess;

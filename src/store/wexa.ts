@@ -1,12 +1,17 @@
 // The store registry: one per process, reached as `Wexa`. It opens boxes by
 // name, hands out open ones, and makes overlapping opens of one name share a
 // single open. It is also the type registry the backends decode values with.
-import { BackendManager } from '../backend/backend-manager';
-import { TypeRegistryImpl } from '../binary/type-registry';
-import type { Box } from './box';
-import { anyValueType, BoxImpl, type BoxBaseImpl } from './box-impl';
-import type { BackendManagerInterface } from './storage-backend';
-import { WexaError } from './wexa-error';
+import { BackendManager } from './backend/backend-manager';
+import { TypeRegistryImpl } from './binary/type-registry';
+import type { Box } from './box/box';
+import {
+  anyValueType,
+  BoxImpl,
+  type BoxBaseImpl,
+  type BoxRegistry,
+} from './box/box-impl';
+import type { BackendManagerInterface } from './box/storage-backend';
+import { WexaError } from './core/wexa-error';
 
 let defaultBackendManager: BackendManagerInterface | undefined;
 
@@ -30,7 +35,10 @@ export interface WexaInterface {
   isBoxOpen(name: string): boolean;
 }
 
-export class WexaImpl extends TypeRegistryImpl implements WexaInterface {
+export class WexaImpl
+  extends TypeRegistryImpl
+  implements WexaInterface, BoxRegistry
+{
   /** Boxes loaded completely, under their lower-cased names. */
   readonly openBoxes = new Map<string, BoxBaseImpl<unknown>>();
   /** Opens in progress; each settles when its open succeeds or fails. */
@@ -49,7 +57,7 @@ export class WexaImpl extends TypeRegistryImpl implements WexaInterface {
     this.selectedManager = BackendManager.select();
   }
 
-  get _manager(): BackendManagerInterface {
+  private get _manager(): BackendManagerInterface {
     if (this.selectedManager !== undefined) return this.selectedManager;
     defaultBackendManager ??= BackendManager.select();
     return defaultBackendManager;

@@ -1,6 +1,6 @@
-import { TestBackendManager } from './test-backend';
+import { WexaError } from './core/wexa-error';
+import { TestBackendManager } from './testing/test-backend';
 import { WexaImpl } from './wexa';
-import { WexaError } from './wexa-error';
 
 function registryWithTestBackends(): {
   registry: WexaImpl;
