@@ -15,9 +15,11 @@ const uris: Record<string, string> = {
 
 function fakePlugin(state: PermissionState = 'granted') {
   return {
-    getUri: vi.fn(async ({ directory, path }: { directory: Directory; path: string }) => ({
-      uri: path === '' ? `${uris[directory]}/` : `${uris[directory]}/${path}`,
-    })),
+    getUri: vi.fn(
+      async ({ directory, path }: { directory: Directory; path: string }) => ({
+        uri: path === '' ? `${uris[directory]}/` : `${uris[directory]}/${path}`,
+      }),
+    ),
     writeFile: vi.fn(async ({ path }: { path: string }) => ({
       uri: `file:///storage/emulated/0/Documents/${path.replace(/ /g, '%20')}`,
     })),
@@ -75,7 +77,9 @@ describe('androidExportWriter', () => {
       recursive: true,
     });
     // Taken from the URI, with its escapes undone.
-    expect(saved).toBe('/storage/emulated/0/Documents/Quillo/2024-03-05T14:07:09.123 x.txt');
+    expect(saved).toBe(
+      '/storage/emulated/0/Documents/Quillo/2024-03-05T14:07:09.123 x.txt',
+    );
   });
 
   it.each([
@@ -84,9 +88,9 @@ describe('androidExportWriter', () => {
     '/data/user/0/app.quillo.notes/files/a.txt',
   ])('refuses %s', async (path) => {
     const plugin = fakePlugin();
-    await expect(androidExportWriter(plugin).writeTextFile(path, 'x')).rejects.toThrow(
-      /outside/,
-    );
+    await expect(
+      androidExportWriter(plugin).writeTextFile(path, 'x'),
+    ).rejects.toThrow(/outside/);
     expect(plugin.writeFile).not.toHaveBeenCalled();
   });
 });

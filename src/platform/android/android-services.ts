@@ -28,7 +28,10 @@ async function directoryPath(
   directory: Directory,
   path: string,
 ): Promise<string> {
-  return uriToPath((await plugin.getUri({ directory, path })).uri).replace(/\/+$/, '');
+  return uriToPath((await plugin.getUri({ directory, path })).uri).replace(
+    /\/+$/,
+    '',
+  );
 }
 
 /**
@@ -38,7 +41,8 @@ async function directoryPath(
  */
 export function androidDirectories(plugin: ServicePlugin): DirectoriesService {
   return {
-    getApplicationDocumentsDirectory: () => directoryPath(plugin, Directory.Data, ''),
+    getApplicationDocumentsDirectory: () =>
+      directoryPath(plugin, Directory.Data, ''),
     getExternalStorageDirectory: () =>
       directoryPath(plugin, Directory.Documents, exportFolder),
   };
@@ -82,7 +86,11 @@ export function androidPermissions(plugin: ServicePlugin): PermissionService {
 export function androidExportWriter(plugin: ServicePlugin): ExportWriter {
   return {
     writeTextFile: async (path, text) => {
-      const root = await directoryPath(plugin, Directory.Documents, exportFolder);
+      const root = await directoryPath(
+        plugin,
+        Directory.Documents,
+        exportFolder,
+      );
       if (!path.startsWith(`${root}/`)) {
         throw new Error(`Export path is outside "${root}": "${path}"`);
       }
