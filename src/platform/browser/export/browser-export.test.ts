@@ -40,7 +40,7 @@ function fakeFolder(name: string, query: State, answer: State = query) {
 
 function memoryStore(
   initial?: PickedFolder,
-): FolderStore & { saved?: PickedFolder } {
+): FolderStore & { saved: PickedFolder | undefined } {
   const store = {
     saved: initial,
     load: async () => store.saved,

@@ -217,8 +217,9 @@ export function createBrowserExport(): BrowserExport {
     }
   ).showDirectoryPicker;
   return new BrowserExport({
-    showDirectoryPicker:
-      typeof picker === 'function' ? picker.bind(window) : undefined,
+    ...(typeof picker === 'function' && {
+      showDirectoryPicker: picker.bind(window),
+    }),
     folders: indexedDbFolderStore(),
     download: downloadText,
   });
