@@ -49,7 +49,8 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
-    // The store engineer's restructure breaks the two circles left here.
+    // Two circles are left in the store (box-impl and wexa, adapters and
+    // type-registry): warned about until they are broken.
     files: ['src/store/**/*.ts'],
     rules: { 'import-x/no-cycle': ['warn', { includeTypes: true }] },
   },
