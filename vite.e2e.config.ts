@@ -1,7 +1,7 @@
 // The app plus the browser-test harness pages, for the browser tests only.
 // The harness shares the app's origin, so it can reach the app's storage.
 import { defineConfig } from 'vite';
-import { page, quilloConfig } from './vite.config';
+import { page, quilloConfig } from './vite.config.ts';
 
 export default defineConfig(
   quilloConfig({
