@@ -1,6 +1,6 @@
 // Browser tests of the built app in Chromium, on a phone-sized screen.
 import { defineConfig } from '@playwright/test';
-import { chromiumArgs, chromiumPath, phone } from './e2e/support/chromium';
+import { chromiumLaunchOptions, phone } from './e2e/support/chromium';
 
 // Another port lets two runs share a machine.
 const port = Number(process.env.QUILLO_E2E_PORT ?? 4173);
@@ -20,13 +20,17 @@ export default defineConfig({
     browserName: 'chromium',
     ...phone,
     trace: 'retain-on-failure',
-    launchOptions: {
-      executablePath: chromiumPath(),
-      args: chromiumArgs,
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
   webServer: {
-    command: `npm run build && npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    // The shipped build is checked to hold only the app; the tests run on a
+    // second build that adds the harness pages on the same origin.
+    command: [
+      'npm run build',
+      'npm run check:dist',
+      'npm run build:e2e',
+      `npx vite preview --config vite.e2e.config.ts --host 127.0.0.1 --port ${port} --strictPort`,
+    ].join(' && '),
     url: baseURL,
     reuseExistingServer: !process.env.CI,
     timeout: 180_000,

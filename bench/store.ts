@@ -504,7 +504,7 @@ async function benchOverwriteAndPositions(notes: string[]): Promise<void> {
       const start = now();
       for (let i = 0; i < peerReads; i++) {
         for (const entry of lmdb.getRange({
-          offset: readPositions[i],
+          offset: readPositions[i]!,
           limit: 1,
         })) {
           sink += entry.value.length;

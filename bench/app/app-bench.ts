@@ -15,7 +15,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
-import { chromiumArgs, chromiumPath, phone } from '../../e2e/support/chromium';
+import { chromiumLaunchOptions, phone } from '../../e2e/support/chromium';
 
 const noteCount = 10_000;
 const startUpRuns = 7;
@@ -299,16 +299,18 @@ async function saveToList(context: BrowserContext): Promise<SaveTimes> {
 
 async function main(): Promise<void> {
   const port = Number(process.env.QUILLO_BENCH_PORT ?? 4180);
-  await build({ logLevel: 'warn' });
+  // The browser-test build: the app plus the harness page that fills the box.
+  const configFile = 'vite.e2e.config.ts';
+  await build({ configFile, logLevel: 'warn' });
   const server = await preview({
+    configFile,
     logLevel: 'warn',
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
   const baseURL = `http://127.0.0.1:${port}`;
   const profile = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: chromiumArgs,
+    ...chromiumLaunchOptions(),
     ...phone,
     baseURL,
     colorScheme: 'dark',

@@ -15,6 +15,17 @@ export function chromiumPath(): string | undefined {
   return undefined;
 }
 
+/** How to launch that Chromium; without one found, Playwright's own browser. */
+export function chromiumLaunchOptions(): {
+  executablePath?: string;
+  args: string[];
+} {
+  const executablePath = chromiumPath();
+  return executablePath === undefined
+    ? { args: chromiumArgs }
+    : { executablePath, args: chromiumArgs };
+}
+
 // Quiet: no background traffic or updates to disturb tests and timings.
 export const chromiumArgs = [
   '--disable-background-networking',

@@ -48,7 +48,7 @@ export function QuilloApp({
       <PageStack
         controller={pageStack}
         home={<NotesListScreen />}
-        history={history}
+        {...(history !== undefined && { history })}
       />
     </ThemeProvider>
   );

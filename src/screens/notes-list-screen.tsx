@@ -133,10 +133,9 @@ function NotesList({ box, onOpen, onDelete }: NotesListProps): ReactNode {
     paddingEnd: roomForAddButton,
     // The window's size stands in until the scroller has been measured, so
     // the first frame already shows rows.
-    initialRect:
-      typeof window === 'undefined'
-        ? undefined
-        : { width: window.innerWidth, height: window.innerHeight },
+    ...(typeof window !== 'undefined' && {
+      initialRect: { width: window.innerWidth, height: window.innerHeight },
+    }),
   });
   const count = box.length;
 
