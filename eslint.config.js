@@ -4,6 +4,61 @@ import globals from 'globals';
 import reactHooks from 'eslint-plugin-react-hooks';
 import tseslint from 'typescript-eslint';
 
+// The layering, top to bottom. A folder may import the folders below it and
+// never one above: app -> screens -> ui, notes -> store -> platform. Inside
+// the store: index.ts and wexa.ts -> backend -> box -> binary -> core.
+// Above the store, the store is reached only through its one entry.
+const above = {
+  platform: ['store', 'notes', 'ui', 'screens', 'app', 'testing', 'main.tsx'],
+  store: ['notes', 'ui', 'screens', 'app', 'testing', 'main.tsx'],
+  notes: ['ui', 'screens', 'app', 'testing', 'main.tsx'],
+  ui: ['notes', 'screens', 'app', 'testing', 'main.tsx'],
+  screens: ['app', 'testing', 'main.tsx'],
+  app: ['testing', 'main.tsx'],
+};
+const storeAbove = {
+  core: ['binary', 'box', 'backend', 'wexa.ts', 'index.ts'],
+  binary: ['box', 'backend', 'wexa.ts', 'index.ts'],
+  box: ['backend', 'wexa.ts', 'index.ts'],
+  backend: ['wexa.ts', 'index.ts'],
+};
+const layerZones = [
+  ...Object.entries(above).map(([layer, names]) => ({
+    target: `./src/${layer}`,
+    from: names.map((name) => `./src/${name}`),
+    message: `${layer} sits below these folders and must not import them.`,
+  })),
+  ...Object.entries(storeAbove).map(([room, names]) => ({
+    target: `./src/store/${room}`,
+    from: names.map((name) => `./src/store/${name}`),
+    message: `store/${room} sits below these and must not import them.`,
+  })),
+  {
+    target: ['./src/notes', './src/ui', './src/screens', './src/app'],
+    from: './src/store',
+    except: ['./index.ts'],
+    message: 'Import the store through src/store/index.ts.',
+  },
+  {
+    target: './src/platform/*.ts',
+    from: [
+      './src/platform/node',
+      './src/platform/browser',
+      './src/platform/android',
+    ],
+    message: 'The platform interfaces know no implementation.',
+  },
+  {
+    target: ['./src/store', './src/notes', './src/ui', './src/screens'],
+    from: [
+      './src/platform/node',
+      './src/platform/browser',
+      './src/platform/android',
+    ],
+    message: 'Only start-up picks a platform; use the interfaces.',
+  },
+];
+
 export default tseslint.config(
   {
     ignores: [
@@ -51,10 +106,62 @@ export default tseslint.config(
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
-    // Two circles are left in the store (box-impl and wexa, adapters and
-    // type-registry): warned about until they are broken.
-    files: ['src/store/**/*.ts'],
-    rules: { 'import-x/no-cycle': ['warn', { includeTypes: true }] },
+    // Shipped code keeps to its layer and never reaches into test rooms.
+    // Tests and test helpers may use any room below the code they test.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/**/testing/**'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            ...layerZones,
+            {
+              target: './src',
+              from: './src/**/testing/**',
+              message: 'Test helpers are not part of the shipped app.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Test rooms follow the same direction: a store helper may use the
+    // platform's, never the other way round.
+    files: ['src/**/testing/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/platform/testing',
+              from: [
+                './src/store',
+                './src/notes',
+                './src/ui',
+                './src/screens',
+                './src/app',
+                './src/testing',
+              ],
+            },
+            {
+              target: './src/store/testing',
+              from: [
+                './src/notes',
+                './src/ui',
+                './src/screens',
+                './src/app',
+                './src/testing',
+              ],
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // The store must stay free of DOM, Node and React so that it runs on every platform.
@@ -67,7 +174,8 @@ export default tseslint.config(
           patterns: [
             {
               group: ['node:*', 'fs', 'path', 'os'],
-              message: 'The store gets platform services handed in.',
+              message:
+                'The store reaches files only through the platform interfaces and the installed platform object.',
             },
             {
               group: ['react', 'react-dom', '@mui/*', '@capacitor/*'],
