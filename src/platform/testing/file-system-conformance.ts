@@ -13,6 +13,7 @@
 // Node and as a second sync access handle is in the browser.
 import type { FileSystem, RandomAccessFile } from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
+import { concat } from './bytes';
 
 export interface FileSystemConformanceCase {
   name: string;
@@ -103,16 +104,6 @@ function bytes(...values: number[]): Uint8Array {
 function pattern(length: number, from = 1): Uint8Array {
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) out[i] = (from + i) & 0xff;
-  return out;
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
   return out;
 }
 

@@ -71,15 +71,7 @@ export function rawFrame(body: Uint8Array): Uint8Array {
   return frame;
 }
 
-export function concat(...parts: Uint8Array[]): Uint8Array {
-  const all = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    all.set(part, at);
-    at += part.length;
-  }
-  return all;
-}
+export { concat } from '../../platform/testing/bytes';
 
 export { Frame };
 export { MapKeystore } from './map-keystore';
