@@ -167,3 +167,34 @@ describe('FaultyFileSystem', () => {
     }
   });
 });
+
+describe('FaultyFileSystem with a picking plan', () => {
+  it('fails only the first operation it picks, with its error, and sees the path and mode', async () => {
+    const seen: string[] = [];
+    const error = new Error('picked');
+    const fs = new FaultyFileSystem(new MemoryFileSystem(), {
+      when: ({ name, path, mode }) => {
+        seen.push(`${name} ${path} ${mode ?? '-'}`);
+        return name === 'handle.writeFrom' && mode === 'append';
+      },
+      error,
+    });
+    await fs.createFile('/f');
+    const writer = await fs.open('/f', 'write');
+    await writer.writeFrom(Uint8Array.of(1));
+    await writer.close();
+    const appender = await fs.open('/f', 'append');
+    await expect(appender.writeFrom(Uint8Array.of(2))).rejects.toBe(error);
+    // Once fired, the plan lets everything through.
+    await appender.writeFrom(Uint8Array.of(3));
+    await appender.close();
+    await expect(fs.readFile('/f')).resolves.toEqual(Uint8Array.of(1, 3));
+    expect(fs.fired).toMatchObject({ operation: 'writeFrom' });
+    expect(seen.slice(0, 4)).toEqual([
+      'fileSystem.createFile /f -',
+      'fileSystem.open /f write',
+      'handle.writeFrom /f write',
+      'handle.close /f write',
+    ]);
+  });
+});

@@ -1,6 +1,8 @@
-// Fails the Nth file operation on purpose, to show what the store does when
-// the disk fails. Every call counts, on the file system and on its handles,
-// starting at 1; a test grows N until the workload runs without reaching it.
+// Fails file operations on purpose, to show what the store does when the
+// disk fails: either the Nth operation (every call counts, on the file system
+// and on its handles, starting at 1; a test grows N until the workload runs
+// without reaching it), or the first operation a test picks by name, path and
+// mode.
 import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
 import { fileSystemError } from './file-system-errors';
 
@@ -12,7 +14,18 @@ import { fileSystemError } from './file-system-errors';
  */
 export type Fault = 'EIO' | 'ENOSPC' | 'shortWrite';
 
-export interface FaultPlan {
+/** A file operation as a picking plan sees it. */
+export interface FileOperation {
+  /** `fileSystem.rename`, `handle.writeFrom`, and so on. */
+  name: string;
+  /** The path, or the path the handle was opened with. */
+  path: string;
+  /** The mode a handle was opened with. */
+  mode?: FileMode;
+}
+
+/** Fails the Nth operation. */
+export interface CountPlan {
   /** The 1-based number of the operation that fails. */
   failAt: number;
   fault: Fault;
@@ -20,13 +33,29 @@ export interface FaultPlan {
   persistent?: boolean;
 }
 
+/** Fails the first operation `when` picks with `error`, without running it. */
+export interface PickPlan {
+  when: (operation: FileOperation) => boolean;
+  error: Error;
+}
+
+export type FaultPlan = CountPlan | PickPlan;
+
 export interface FiredFault {
   count: number;
   operation: string;
-  fault: Fault;
+  /** The count plan's fault; absent when a picking plan fired. */
+  fault?: Fault;
 }
 
 type Step<T> = () => Promise<T>;
+
+/** Where an operation runs: on the file system, or on a handle of a path. */
+interface Target {
+  on: 'fileSystem' | 'handle';
+  path: string;
+  mode?: FileMode;
+}
 
 /** The count, the plan and what fired, shared by a file system and its handles. */
 class FaultCounter {
@@ -40,12 +69,23 @@ class FaultCounter {
    */
   async run<T>(
     operation: string,
+    target: Target,
     run: Step<T>,
     partial?: Step<unknown>,
     always = false,
   ): Promise<T> {
     const count = ++this.count;
     const plan = this.plan;
+    if (plan !== undefined && 'when' in plan) {
+      const { on, ...where } = target;
+      const name = `${on}.${operation}`;
+      if (this.fired !== undefined || !plan.when({ name, ...where })) {
+        return run();
+      }
+      this.fired = { count, operation };
+      if (always) await run().catch(() => undefined);
+      throw plan.error;
+    }
     const failing =
       plan !== undefined &&
       (count === plan.failAt ||
@@ -62,45 +102,56 @@ class FaultCounter {
 }
 
 class FaultyRandomAccessFile implements RandomAccessFile {
+  private readonly _target: Target;
+
   constructor(
     private readonly _inner: RandomAccessFile,
     private readonly _counter: FaultCounter,
-  ) {}
+    path: string,
+    mode: FileMode,
+  ) {
+    this._target = { on: 'handle', path, mode };
+  }
 
   length(): Promise<number> {
-    return this._counter.run('length', () => this._inner.length());
+    return this._counter.run('length', this._target, () =>
+      this._inner.length(),
+    );
   }
 
   setPosition(position: number): Promise<void> {
-    return this._counter.run('setPosition', () =>
+    return this._counter.run('setPosition', this._target, () =>
       this._inner.setPosition(position),
     );
   }
 
   flush(): Promise<void> {
-    return this._counter.run('flush', () => this._inner.flush());
+    return this._counter.run('flush', this._target, () => this._inner.flush());
   }
 
   truncate(length: number): Promise<void> {
-    return this._counter.run('truncate', () => this._inner.truncate(length));
+    return this._counter.run('truncate', this._target, () =>
+      this._inner.truncate(length),
+    );
   }
 
   writeFrom(bytes: Uint8Array): Promise<void> {
     return this._counter.run(
       'writeFrom',
+      this._target,
       () => this._inner.writeFrom(bytes),
       () => this._inner.writeFrom(bytes.subarray(0, bytes.length >> 1)),
     );
   }
 
   readInto(buffer: Uint8Array, start: number, end: number): Promise<number> {
-    return this._counter.run('readInto', () =>
+    return this._counter.run('readInto', this._target, () =>
       this._inner.readInto(buffer, start, end),
     );
   }
 
   lock(): Promise<void> {
-    return this._counter.run('lock', () => this._inner.lock());
+    return this._counter.run('lock', this._target, () => this._inner.lock());
   }
 
   close(): Promise<void> {
@@ -108,6 +159,7 @@ class FaultyRandomAccessFile implements RandomAccessFile {
     // lock would otherwise outlive the test that tries to reopen.
     return this._counter.run(
       'close',
+      this._target,
       () => this._inner.close(),
       () => this._inner.close(),
       true,
@@ -148,47 +200,54 @@ export class FaultyFileSystem implements FileSystem {
 
   private _run<T>(
     operation: string,
+    path: string,
     run: Step<T>,
     partial?: Step<unknown>,
   ): Promise<T> {
-    return this._counter.run(operation, run, partial);
+    return this._counter.run(
+      operation,
+      { on: 'fileSystem', path },
+      run,
+      partial,
+    );
   }
 
   fileExists(path: string): Promise<boolean> {
-    return this._run('fileExists', () => this._inner.fileExists(path));
+    return this._run('fileExists', path, () => this._inner.fileExists(path));
   }
 
   directoryExists(path: string): Promise<boolean> {
-    return this._run('directoryExists', () =>
+    return this._run('directoryExists', path, () =>
       this._inner.directoryExists(path),
     );
   }
 
   createDirectory(path: string): Promise<void> {
-    return this._run('createDirectory', () =>
+    return this._run('createDirectory', path, () =>
       this._inner.createDirectory(path),
     );
   }
 
   createFile(path: string): Promise<void> {
-    return this._run('createFile', () => this._inner.createFile(path));
+    return this._run('createFile', path, () => this._inner.createFile(path));
   }
 
   deleteFile(path: string): Promise<void> {
-    return this._run('deleteFile', () => this._inner.deleteFile(path));
+    return this._run('deleteFile', path, () => this._inner.deleteFile(path));
   }
 
   rename(from: string, to: string): Promise<void> {
-    return this._run('rename', () => this._inner.rename(from, to));
+    return this._run('rename', from, () => this._inner.rename(from, to));
   }
 
   readFile(path: string): Promise<Uint8Array> {
-    return this._run('readFile', () => this._inner.readFile(path));
+    return this._run('readFile', path, () => this._inner.readFile(path));
   }
 
   writeTextFile(path: string, text: string): Promise<void> {
     return this._run(
       'writeTextFile',
+      path,
       () => this._inner.writeTextFile(path, text),
       async () => {
         // The file is emptied, then half the bytes land.
@@ -204,7 +263,11 @@ export class FaultyFileSystem implements FileSystem {
   }
 
   async open(path: string, mode: FileMode): Promise<RandomAccessFile> {
-    const inner = await this._run('open', () => this._inner.open(path, mode));
-    return new FaultyRandomAccessFile(inner, this._counter);
+    const inner = await this._counter.run(
+      'open',
+      { on: 'fileSystem', path, mode },
+      () => this._inner.open(path, mode),
+    );
+    return new FaultyRandomAccessFile(inner, this._counter, path, mode);
   }
 }

@@ -1,17 +1,17 @@
 // Shared by the backend's tests: an opened backend, a console that keeps its
 // lines, the kill test's workload and a one-shot fault wrapper.
-import type {
-  FileMode,
-  FileSystem,
-  RandomAccessFile,
-} from '../../platform/file-system';
+import type { FileSystem } from '../../platform/file-system';
+import {
+  FaultyFileSystem,
+  type FileOperation,
+} from '../../platform/testing/faulty-file-system';
 import { BackendManager } from '../backend/backend-manager';
 import type { StorageBackendVm } from '../backend/storage-backend-vm';
 import { defaultRegistry } from './binary-support';
 import { captureConsole } from './capture-console';
 import { MapKeystore } from './map-keystore';
 
-export { captureConsole, defaultRegistry, MapKeystore };
+export { captureConsole, defaultRegistry, MapKeystore, type FileOperation };
 
 export interface OpenedBackend {
   backend: StorageBackendVm;
@@ -52,16 +52,6 @@ export function seqOf(value: unknown): number {
   return Number(String(value).split(':', 1)[0]);
 }
 
-/** A file operation as the fault wrappers name it. */
-export interface FileOperation {
-  /** `fileSystem.rename`, `handle.writeFrom`, and so on. */
-  name: string;
-  /** The path, or the handle's path. */
-  path: string;
-  /** The mode a handle was opened with. */
-  mode?: FileMode;
-}
-
 /**
  * Wraps a file system so that the first operation `matches` picks fails
  * with `error` instead of running (once `armed` is true).
@@ -70,56 +60,25 @@ export function failOnce(
   inner: FileSystem,
   matches: (operation: FileOperation) => boolean,
   error: Error,
-): { fileSystem: FileSystem; state: { armed: boolean; fired: boolean } } {
-  const state = { armed: true, fired: false };
-  const check = (operation: FileOperation) => {
-    if (state.armed && !state.fired && matches(operation)) {
-      state.fired = true;
-      throw error;
-    }
+): {
+  fileSystem: FileSystem;
+  state: { armed: boolean; readonly fired: boolean };
+} {
+  let armed = true;
+  const fileSystem = new FaultyFileSystem(inner, {
+    when: (operation) => armed && matches(operation),
+    error,
+  });
+  const state = {
+    get armed() {
+      return armed;
+    },
+    set armed(value: boolean) {
+      armed = value;
+    },
+    get fired() {
+      return fileSystem.fired !== undefined;
+    },
   };
-  const wrapHandle = (
-    handle: RandomAccessFile,
-    path: string,
-    mode: FileMode,
-  ): RandomAccessFile => {
-    const wrapped = {} as Record<string, unknown>;
-    for (const name of [
-      'length',
-      'setPosition',
-      'truncate',
-      'flush',
-      'writeFrom',
-      'readInto',
-      'lock',
-      'close',
-    ] as const) {
-      wrapped[name] = async (...args: unknown[]) => {
-        check({ name: `handle.${name}`, path, mode });
-        return (handle[name] as (...a: unknown[]) => Promise<unknown>)(...args);
-      };
-    }
-    return wrapped as unknown as RandomAccessFile;
-  };
-  const fileSystem = {} as Record<string, unknown>;
-  for (const name of [
-    'fileExists',
-    'directoryExists',
-    'createDirectory',
-    'createFile',
-    'deleteFile',
-    'rename',
-    'readFile',
-    'writeTextFile',
-  ] as const) {
-    fileSystem[name] = async (...args: unknown[]) => {
-      check({ name: `fileSystem.${name}`, path: String(args[0]) });
-      return (inner[name] as (...a: unknown[]) => Promise<unknown>)(...args);
-    };
-  }
-  fileSystem.open = async (path: string, mode: FileMode) => {
-    check({ name: 'fileSystem.open', path, mode });
-    return wrapHandle(await inner.open(path, mode), path, mode);
-  };
-  return { fileSystem: fileSystem as unknown as FileSystem, state };
+  return { fileSystem, state };
 }
