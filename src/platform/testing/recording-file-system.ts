@@ -112,6 +112,10 @@ class RecordingRandomAccessFile implements RandomAccessFile {
     return this._inner.lock();
   }
 
+  isAt(path: string): Promise<boolean> {
+    return this._inner.isAt(path);
+  }
+
   close(): Promise<void> {
     return this._inner.close();
   }
@@ -131,6 +135,10 @@ export class RecordingFileSystem implements FileSystem {
     readonly baseDir: string,
     private readonly _initialFiles: ReadonlyMap<string, Uint8Array>,
   ) {}
+
+  get flushReachesDevice(): boolean {
+    return this._inner.flushReachesDevice;
+  }
 
   /**
    * Starts recording on `inner`. The files named in `initialFiles` (names

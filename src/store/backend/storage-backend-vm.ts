@@ -12,20 +12,54 @@ import { ReadWriteSync } from './read-write-sync';
 
 const writeBufferSize = 4096;
 
-/** Opens the lock file (created or emptied) and locks it without waiting. */
+/** Tries before giving up when every lock taken was on a file deleted under it. */
+const lockAttempts = 100;
+
+/**
+ * Opens the lock file (created or emptied) and locks it without waiting.
+ *
+ * A holder deletes the lock file while it still holds the lock, so a lock
+ * taken on a file that is no longer at the path was on the file of a box
+ * that has just closed: whoever opened it before the delete would share
+ * the box with the next opener, who creates and locks a new file. Such a
+ * lock is dropped and the path tried again.
+ */
 export async function lockBoxFile(
   fileSystem: FileSystem,
   lockFile: string,
 ): Promise<RandomAccessFile> {
-  const lockRaf = await fileSystem.open(lockFile, 'write');
-  try {
-    await lockRaf.lock();
-  } catch (error) {
-    // The lock file belongs to whoever holds the lock: leave it in place.
+  for (let attempt = 0; attempt < lockAttempts; attempt++) {
+    const lockRaf = await fileSystem.open(lockFile, 'write');
+    try {
+      await lockRaf.lock();
+      if (await lockRaf.isAt(lockFile)) return lockRaf;
+    } catch (error) {
+      // The lock file belongs to whoever holds the lock: leave it in place.
+      await lockRaf.close().catch(() => undefined);
+      throw lockRefusal(error, lockFile);
+    }
     await lockRaf.close().catch(() => undefined);
-    throw error;
   }
-  return lockRaf;
+  throw new WexaError(
+    `Could not lock ${lockFile}: it was replaced under every one of ${lockAttempts} locks taken.`,
+  );
+}
+
+/**
+ * The refusal as a person should read it. The error code of the platform
+ * (EAGAIN from flock) stays, for callers that tell a held lock by it.
+ */
+function lockRefusal(error: unknown, lockFile: string): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK') return error;
+  const name = lockFile.slice(lockFile.lastIndexOf('/') + 1, -'.lock'.length);
+  const refusal = new WexaError(
+    `The box "${name}" is open in another process, which holds its lock file ${lockFile}. Close it there first.`,
+  ) as WexaError & { code?: unknown; syscall?: unknown; cause?: unknown };
+  refusal.code = code;
+  refusal.syscall = (error as { syscall?: unknown }).syscall;
+  refusal.cause = error;
+  return refusal;
 }
 
 function unexpectedEof(): WexaError {
@@ -275,13 +309,16 @@ export class StorageBackendVm implements StorageBackend {
   private async _closeInternal(): Promise<void> {
     // Close every handle even if one fails, so the lock is never kept by a leak.
     let failure: unknown;
-    for (const handle of [this.readRaf, this.writeRaf, this.lockRaf]) {
+    for (const handle of [this.readRaf, this.writeRaf]) {
       try {
         await handle?.close();
       } catch (error) {
         failure ??= error;
       }
     }
+    // The lock file goes while the lock is still held, and only after the
+    // box file's handles are closed: a lock taken on it from now on is on a
+    // file that is no longer at the path, which its taker sees and drops.
     if (this._lockHeld) {
       this._lockHeld = false;
       try {
@@ -289,6 +326,11 @@ export class StorageBackendVm implements StorageBackend {
       } catch (error) {
         failure ??= error;
       }
+    }
+    try {
+      await this.lockRaf?.close();
+    } catch (error) {
+      failure ??= error;
     }
     if (failure !== undefined) throw failure;
   }

@@ -133,6 +133,7 @@ export function failOnce(
       'writeFrom',
       'readInto',
       'lock',
+      'isAt',
       'close',
     ] as const) {
       wrapped[name] = async (...args: unknown[]) => {
@@ -142,7 +143,9 @@ export function failOnce(
     }
     return wrapped as unknown as RandomAccessFile;
   };
-  const fileSystem = {} as Record<string, unknown>;
+  const fileSystem = {
+    flushReachesDevice: inner.flushReachesDevice,
+  } as Record<string, unknown>;
   for (const name of [
     'fileExists',
     'directoryExists',
