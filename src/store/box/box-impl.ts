@@ -83,9 +83,17 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   /** Closing twice does nothing. */
-  async close(): Promise<void> {
-    if (!this.isOpen) return;
+  close(): Promise<void> {
+    if (!this.isOpen) return Promise.resolve();
     this.isOpen = false;
+    const closing = this._close();
+    // Told at once, so that an open of the name from now on waits for the
+    // lock to be let go instead of finding this box or the held lock.
+    this.registry._closeStarted(this.name, closing);
+    return closing;
+  }
+
+  private async _close(): Promise<void> {
     await this.keystore.close();
     this.registry.unregisterBox(this.name, this);
     await this.backend.close();
@@ -96,7 +104,12 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this._compactionDue() ? this.compact() : Promise.resolve();
   }
 
+  /**
+   * A box being closed does not compact: the writes still landing would
+   * otherwise fail, though they are on file, because the box is closed.
+   */
   _compactionDue(): boolean {
+    if (!this.isOpen) return false;
     const keystore = this.keystore;
     return this.compactionStrategy(keystore.length, keystore.deletedEntries);
   }
