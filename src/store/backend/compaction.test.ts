@@ -1,4 +1,8 @@
 import type { FileSystem } from '../../platform/file-system';
+import {
+  type Fault,
+  FaultyFileSystem,
+} from '../../platform/testing/faulty-file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Frame } from '../box/frame';
 import type { Key } from '../box/key';
@@ -181,7 +185,7 @@ describe('compaction', () => {
     );
   });
 
-  it('fails with Unexpected EOF when a frame lies past the end, and the old file keeps working', async () => {
+  it('fails with Unexpected EOF when a frame lies past the end; the old file keeps working and a later compaction runs', async () => {
     const fileSystem = new MemoryFileSystem();
     const { backend, keystore } = await churnedBox(fileSystem);
     const stray = put(99, 'never in the file');
@@ -195,12 +199,14 @@ describe('compaction', () => {
       'Could not compact box: Unexpected EOF.',
     );
     expect(await fileSystem.readFile(boxPath)).toEqual(old);
-    expect(fileSystem.filePaths()).toContain(compactionPath);
-    // Never compacts again while open; writes go on in the old file.
-    expect(backend.compactionPending).toBe(true);
-    await backend.compact(keystore.frames());
+    expect(fileSystem.filePaths()).not.toContain(compactionPath);
+    expect(backend.compactionPending).toBe(false);
     keystore.entries.delete(99);
     await write(backend, keystore, [put(0, 'still writable')]);
+    await backend.compact(keystore.frames());
+    expect((await fileSystem.readFile(boxPath)).length).toBeLessThan(
+      old.length,
+    );
     const values = keystore.values();
     await backend.close();
     expect((await reopenedValues(fileSystem)).values).toEqual(values);
@@ -279,10 +285,16 @@ describe('compaction', () => {
       state.armed = true;
       await expect(backend.compact(keystore.frames())).rejects.toBe(injected);
       expect(state.fired).toBe(true);
+      // Nothing partial is left, and a later compaction may run.
+      expect(memory.filePaths()).not.toContain(compactionPath);
+      expect(backend.compactionPending).toBe(false);
       const previous = keystore.entries.get(1) as Frame;
       const late = write(backend, keystore, [put(1, 'after the failure')]);
       if (writable) {
         await late;
+        const before = (await memory.readFile(boxPath)).length;
+        await backend.compact(keystore.frames());
+        expect((await memory.readFile(boxPath)).length).toBeLessThan(before);
       } else {
         // Without handles the box cannot write until it is opened again.
         await expect(late).rejects.toThrow();
@@ -291,6 +303,60 @@ describe('compaction', () => {
       const values = keystore.values();
       await backend.close().catch(() => undefined);
       expect((await reopenedValues(memory)).values).toEqual(values);
+    },
+  );
+
+  it.each<{ fault: Fault; flushReachesDevice: boolean }>([
+    { fault: 'shortWrite', flushReachesDevice: true },
+    { fault: 'EIO', flushReachesDevice: true },
+    { fault: 'ENOSPC', flushReachesDevice: false },
+  ])(
+    'a $fault at any step of a compaction (flush reaches the device: $flushReachesDevice) leaves the old file in use, no partial file, and lets the next one run',
+    async ({ fault, flushReachesDevice }) => {
+      let step = 0;
+      for (let failing = true; failing; step++) {
+        const memory = new MemoryFileSystem({ flushReachesDevice });
+        const fileSystem = new FaultyFileSystem(memory);
+        const { backend, keystore } = await churnedBox(fileSystem);
+        const old = await memory.readFile(boxPath);
+        fileSystem.arm({ failAt: fileSystem.operationCount + 1 + step, fault });
+        const outcome = await backend.compact(keystore.frames()).then(
+          () => 'done',
+          (error: unknown) => error,
+        );
+        failing = fileSystem.fired !== undefined;
+        fileSystem.disarm();
+        const at = `fault at step ${step} (${fileSystem.fired?.operation})`;
+        if (failing) {
+          expect(outcome, at).toMatchObject({
+            code: fault === 'EIO' ? 'EIO' : 'ENOSPC',
+          });
+          expect(memory.filePaths(), at).not.toContain(compactionPath);
+          expect(backend.compactionPending, at).toBe(false);
+          // A step after the rename may have left the new file: either is whole.
+          const now = await memory.readFile(boxPath);
+          if (now.length === old.length) expect(now, at).toEqual(old);
+        }
+        const written = write(backend, keystore, [put(0, 'after')]);
+        const wrote = await written.then(
+          () => true,
+          () => false,
+        );
+        if (wrote) {
+          await backend.compact(keystore.frames());
+          expect(memory.filePaths(), at).not.toContain(compactionPath);
+        } else {
+          // Only a failed reopening of the new file leaves no handles.
+          expect(fileSystem.fired?.operation, at).toMatch(/open|length/);
+          keystore.insert(put(0, 'note 0 '));
+        }
+        const values = keystore.values();
+        await backend.close().catch(() => undefined);
+        memory.releaseAllLocks();
+        expect((await reopenedValues(memory)).values, at).toEqual(values);
+        expect(step).toBeLessThan(60);
+      }
+      expect(step).toBeGreaterThan(5);
     },
   );
 });

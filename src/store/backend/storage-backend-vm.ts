@@ -2,7 +2,8 @@ import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import { BinaryWriterImpl } from '../binary/binary-writer';
 import type { TypeRegistry } from '../binary/type-registry';
-import type { Frame } from '../box/frame';
+import { FrameHelper } from '../binary/frame-helper';
+import { Frame } from '../box/frame';
 import type { BackendKeystore, StorageBackend } from '../box/storage-backend';
 import { WexaError } from '../box/wexa-error';
 import { BufferedFileReader } from './buffered-file-reader';
@@ -66,8 +67,23 @@ function unexpectedEof(): WexaError {
   return new WexaError('Could not compact box: Unexpected EOF.');
 }
 
+/** The previous box file kept beside `boxFile` (".wexa" becomes ".wexab"). */
+export function previousFileOf(boxFile: string): string {
+  return `${boxFile.slice(0, -5)}.wexab`;
+}
+
 /** The file backend of one open box. */
 export class StorageBackendVm implements StorageBackend {
+  /**
+   * How long a compacted box file must have stood before it may replace the
+   * kept previous one, where flushes do not reach the device. The kernel
+   * writes dirty file pages back within about 35 s on Linux's defaults
+   * (Android's are shorter); twice that leaves room.
+   */
+  static previousFileSettleMs = 70_000;
+  /** A clock that never goes back; tests move it. */
+  static now: () => number = () => performance.now();
+
   readonly boxFile: string;
   readonly lockFile: string;
   readonly frameIoHelper: FrameIoHelper;
@@ -81,6 +97,11 @@ export class StorageBackendVm implements StorageBackend {
   readonly supportsCompaction = true;
 
   private readonly _fileSystem: FileSystem;
+  /**
+   * When the previous box file was last kept beside the box file, on the
+   * clock of `now`; undefined while there is none.
+   */
+  previousKeptAt: number | undefined;
   /** True once this backend holds the lock; only then is the lock file its to delete. */
   private _lockHeld = false;
   /** Set when a failed append could not be undone; the next append undoes it first. */
@@ -124,6 +145,14 @@ export class StorageBackendVm implements StorageBackend {
     return `${this.boxFile.slice(0, -5)}.wexac`;
   }
 
+  /**
+   * The box file as it was before the last compaction, kept where a flush
+   * does not reach the device: ".wexa" becomes ".wexab".
+   */
+  get previousFile(): string {
+    return previousFileOf(this.boxFile);
+  }
+
   /** Opens the read and append handles on the box file and takes its length. */
   async open(): Promise<void> {
     // Assign nothing until every step worked, so a failure never pairs a
@@ -159,12 +188,68 @@ export class StorageBackendVm implements StorageBackend {
       keystore,
       registry,
     );
-    if (recoveryOffset === -1) return;
-    platform.console.log('Recovering corrupted box.');
-    const writeRaf = this._requireWriteRaf();
-    await writeRaf.truncate(recoveryOffset);
-    await writeRaf.setPosition(recoveryOffset);
-    this.appendOffset = recoveryOffset;
+    if (recoveryOffset !== -1) {
+      platform.console.log('Recovering corrupted box.');
+      const writeRaf = this._requireWriteRaf();
+      await writeRaf.truncate(recoveryOffset);
+      await writeRaf.setPosition(recoveryOffset);
+      this.appendOffset = recoveryOffset;
+    }
+    await this._restoreFromPrevious(registry, keystore);
+  }
+
+  /**
+   * A power cut soon after a compaction, where flushes do not reach the
+   * device, can leave the compacted box file short or empty while the
+   * renames stand. The previous box file, kept for this, then still holds
+   * every entry it had: each one that the box file has no frame for at all
+   * is appended from it. An entry the box file has a frame for is newer
+   * there, a deletion included.
+   */
+  private async _restoreFromPrevious(
+    registry: TypeRegistry,
+    keystore: BackendKeystore,
+  ): Promise<void> {
+    const fileSystem = this._fileSystem;
+    if (!(await fileSystem.fileExists(this.previousFile))) return;
+    this.previousKeptAt = StorageBackendVm.now();
+    const previous = new Map<unknown, Frame>();
+    FrameHelper.framesFromBytes(
+      await fileSystem.readFile(this.previousFile),
+      {
+        insert(frame) {
+          if (frame.deleted) previous.delete(frame.key);
+          else previous.set(frame.key, frame);
+          return undefined;
+        },
+      },
+      registry,
+    );
+    const seen = new Set<unknown>();
+    // The box file's keys, deletions included, read again: the keystore
+    // keeps only the live ones.
+    FrameHelper.framesFromBytes(
+      await fileSystem.readFile(this.boxFile),
+      { insert: (frame) => (seen.add(frame.key), undefined) },
+      registry,
+    );
+    const missing = [...previous.values()]
+      .filter((frame) => !seen.has(frame.key))
+      .sort((a, b) => a.offset - b.offset)
+      .map((frame) => new Frame(frame.key, frame.value));
+    if (missing.length > 0) {
+      platform.console.log(
+        `Restoring ${missing.length} entries from the box file kept before the last compaction.`,
+      );
+      await this._append(missing);
+      for (const frame of missing) keystore.insert(frame, false);
+    }
+    if (fileSystem.flushReachesDevice) {
+      // Once the box file is on the device, the previous one has done its work.
+      await this._requireWriteRaf().flush();
+      await fileSystem.deleteFile(this.previousFile);
+      this.previousKeptAt = undefined;
+    }
   }
 
   writeFrames(frames: Frame[]): Promise<void> {
@@ -249,48 +334,85 @@ export class StorageBackendVm implements StorageBackend {
     // replaced: the new file would lack that entry until the write landed,
     // and for good if the write failed.
     const live = Array.from(frames);
-    return this.ioSync.syncReadWrite(() => this._rewrite(live));
+    return this.ioSync.syncReadWrite(async () => {
+      try {
+        await this._rewrite(live);
+      } finally {
+        // Whatever happened, a later compaction may try again.
+        this.compactionPending = false;
+      }
+    });
   }
 
-  /** Copies the live frames into the compaction file and puts it in place of the box file. */
+  /**
+   * Copies the live frames into the compaction file and puts it in place of
+   * the box file. On failure the old box file stays in use and the partial
+   * compaction file goes, so that it does not hold on to the free space.
+   */
   private async _rewrite(live: Frame[]): Promise<void> {
     // Every write asked for before this request has run. A frame still
     // without an offset belongs to one that failed, whose cancellation puts
     // back a frame this list lacks: copying now would drop it.
-    if (live.some((frame) => frame.offset === -1)) {
-      this.compactionPending = false;
+    if (live.some((frame) => frame.offset === -1)) return;
+    const keepPrevious = !this._fileSystem.flushReachesDevice;
+    // The kept file is replaced by the current box file only once that has
+    // had time to reach the device; until then compaction waits.
+    if (
+      keepPrevious &&
+      this.previousKeptAt !== undefined &&
+      StorageBackendVm.now() - this.previousKeptAt <
+        StorageBackendVm.previousFileSettleMs
+    ) {
       return;
     }
     const sorted = live.sort((a, b) => a.offset - b.offset);
     const readRaf = this._requireReadRaf();
     const writeRaf = this._requireWriteRaf();
-    await readRaf.setPosition(0);
-    const reader = new BufferedFileReader(readRaf);
+    const fileSystem = this._fileSystem;
     const compactionFile = this.compactionFile;
-    const compactionRaf = await this._fileSystem.open(compactionFile, 'write');
+    let handlesClosed = false;
+    let keptPrevious = false;
     try {
-      await copyFrames(sorted, reader, new BufferedFileWriter(compactionRaf));
-      // The rename below replaces the old file for good; without this a power
-      // cut could leave a box file whose new bytes never reached the device,
-      // losing notes that were safe on disk before the compaction.
-      await compactionRaf.flush();
-    } catch (error) {
-      await compactionRaf.close().catch(() => undefined);
-      throw error;
-    }
-    await compactionRaf.close();
-
-    try {
+      await readRaf.setPosition(0);
+      const reader = new BufferedFileReader(readRaf);
+      const compactionRaf = await fileSystem.open(compactionFile, 'write');
+      try {
+        await copyFrames(sorted, reader, new BufferedFileWriter(compactionRaf));
+        // The rename below replaces the old file for good; without this a
+        // power cut could leave a box file whose new bytes never reached
+        // the device, losing notes that were safe on disk before.
+        await compactionRaf.flush();
+      } catch (error) {
+        await compactionRaf.close().catch(() => undefined);
+        throw error;
+      }
+      await compactionRaf.close();
+      handlesClosed = true;
       await readRaf.close();
       await writeRaf.close();
-      await this._fileSystem.rename(compactionFile, this.boxFile);
+      if (keepPrevious) {
+        // That flush reached nothing: the old file stays until the new one
+        // is surely on the device, for the next opening to restore from.
+        await fileSystem.rename(this.boxFile, this.previousFile);
+        keptPrevious = true;
+      }
+      await fileSystem.rename(compactionFile, this.boxFile);
     } catch (error) {
-      // The old box file is still in place and the frames still describe
-      // it: reopen it so that the box keeps working.
-      await writeRaf.close().catch(() => undefined);
-      await this.open().catch(() => undefined);
+      if (keptPrevious) {
+        await fileSystem
+          .rename(this.previousFile, this.boxFile)
+          .catch(() => undefined);
+      }
+      await fileSystem.deleteFile(compactionFile).catch(() => undefined);
+      if (handlesClosed) {
+        // The old box file is in place and the frames still describe it:
+        // reopen it so that the box keeps working.
+        await writeRaf.close().catch(() => undefined);
+        await this.open().catch(() => undefined);
+      }
       throw error;
     }
+    if (keptPrevious) this.previousKeptAt = StorageBackendVm.now();
     // The new file is the box file from here on; give the frames their new
     // places before anything else can fail.
     let offset = 0;
@@ -299,7 +421,6 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length as number;
     }
     await this.open();
-    this.compactionPending = false;
   }
 
   close(): Promise<void> {
