@@ -7,7 +7,7 @@ import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Frame } from '../box/frame';
 import type { Key } from '../box/key';
 import { WexaError } from '../box/wexa-error';
-import type { StorageBackendVm } from './storage-backend-vm';
+import { StorageBackendVm } from './storage-backend-vm';
 import {
   captureConsole,
   failOnce,
@@ -18,6 +18,7 @@ import {
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;
 const compactionPath = `${directory}/notesbox.wexac`;
+const previousPath = `${directory}/notesbox.wexab`;
 
 let console_: ReturnType<typeof captureConsole>;
 beforeEach(() => {
@@ -359,4 +360,116 @@ describe('compaction', () => {
       expect(step).toBeGreaterThan(5);
     },
   );
+
+  describe('where a flush does not reach the device', () => {
+    let clock = 0;
+    const realNow = StorageBackendVm.now;
+    beforeEach(() => {
+      clock = 1_000;
+      StorageBackendVm.now = () => clock;
+    });
+    afterEach(() => {
+      StorageBackendVm.now = realNow;
+    });
+
+    it('keeps the previous box file, and replaces it only once the compacted one has stood long enough', async () => {
+      const memory = new MemoryFileSystem({ flushReachesDevice: false });
+      const { backend, keystore } = await churnedBox(memory);
+      const old = await memory.readFile(boxPath);
+      await backend.compact(keystore.frames());
+      expect(await memory.readFile(previousPath)).toEqual(old);
+      const compacted = await memory.readFile(boxPath);
+      expect(compacted.length).toBeLessThan(old.length);
+
+      await write(backend, keystore, [put(1, 'one again'), Frame.deleted(2)]);
+      const grown = await memory.readFile(boxPath);
+      clock += StorageBackendVm.previousFileSettleMs - 1;
+      await backend.compact(keystore.frames());
+      // Too soon: nothing moves, and a later compaction may still run.
+      expect(await memory.readFile(boxPath)).toEqual(grown);
+      expect(await memory.readFile(previousPath)).toEqual(old);
+      expect(backend.compactionPending).toBe(false);
+
+      clock += 1;
+      await backend.compact(keystore.frames());
+      expect(await memory.readFile(previousPath)).toEqual(grown);
+      expect((await memory.readFile(boxPath)).length).toBeLessThan(
+        grown.length,
+      );
+      const values = keystore.values();
+      await backend.close();
+      expect((await reopenedValues(memory)).values).toEqual(values);
+    });
+
+    /** A compacted box with a write after it, and its entries before and after that write. */
+    async function compactedWithPrevious() {
+      const memory = new MemoryFileSystem({ flushReachesDevice: false });
+      const { backend, keystore } = await churnedBox(memory);
+      const before = keystore.values();
+      await backend.compact(keystore.frames());
+      await write(backend, keystore, [put(4, 'after the compaction')]);
+      const after = keystore.values();
+      await backend.close();
+      return { memory, before, after };
+    }
+
+    it.each([
+      {
+        state: 'whole',
+        damage: (bytes: Uint8Array) => bytes,
+        restored: 0,
+      },
+      {
+        state: 'empty',
+        damage: () => new Uint8Array(0),
+        restored: 9,
+      },
+      {
+        state: 'cut in the middle',
+        damage: (bytes: Uint8Array) => bytes.slice(0, 65),
+        restored: 7,
+      },
+    ])(
+      'a box file found $state after a compaction gets back every entry the previous file held',
+      async ({ damage, restored }) => {
+        const { memory, before, after } = await compactedWithPrevious();
+        const bytes = await memory.readFile(boxPath);
+        const raf = await memory.open(boxPath, 'write');
+        await raf.writeFrom(damage(bytes));
+        await raf.close();
+
+        const { values } = await reopenedValues(memory);
+        if (restored === 0) {
+          expect(values).toEqual(after);
+        } else {
+          // The write after the compaction may be gone; every older entry is there.
+          for (const [key, value] of before) {
+            expect([value, after.get(key)]).toContain(values.get(key));
+          }
+          expect(values.size).toBe(before.size);
+          expect(console_.lines.at(-1)).toBe(
+            `Restoring ${restored} entries from the box file kept before the last compaction.`,
+          );
+        }
+        // Not yet known to be on the device: it stays.
+        expect(memory.filePaths()).toContain(previousPath);
+        // What was restored is in the box file now.
+        console_.lines.length = 0;
+        expect((await reopenedValues(memory)).values).toEqual(values);
+        expect(console_.lines).toEqual([]);
+      },
+    );
+
+    it('where the flush does reach the device, a previous file found at opening is used and then removed', async () => {
+      const memory = new MemoryFileSystem();
+      const { backend, keystore } = await churnedBox(memory);
+      const before = keystore.values();
+      await backend.close();
+      await memory.rename(boxPath, previousPath);
+      const { values } = await reopenedValues(memory);
+      expect(values).toEqual(before);
+      expect(memory.filePaths()).not.toContain(previousPath);
+      expect((await reopenedValues(memory)).values).toEqual(before);
+    });
+  });
 });
