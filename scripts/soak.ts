@@ -4,7 +4,8 @@
 //      moments; every write it had seen resolve must be there afterwards,
 //      with at most the one in flight lost;
 //   2. random workloads on an in-memory file system fail a random operation,
-//      once or for good; the files must reopen to exactly what memory held;
+//      once or for good, half of them on one whose flush reaches nothing;
+//      the files must reopen to exactly what memory held;
 //   3. three processes take turns with one box on real files (open, add,
 //      close, again) for a number of seconds: never two inside at once, no
 //      recovery, and every acknowledged add there at the end.
@@ -92,7 +93,11 @@ async function killLoop(): Promise<void> {
 async function faultLoop(): Promise<void> {
   const faults: Fault[] = ['EIO', 'ENOSPC', 'shortWrite'];
   for (let round = 0; round < faultRounds; round++) {
-    const memory = new MemoryFileSystem();
+    // Half the rounds where a flush reaches nothing, so that compactions
+    // keep the previous box file, as on Android.
+    const memory = new MemoryFileSystem({
+      flushReachesDevice: Math.random() < 0.5,
+    });
     const persistent = Math.random() < 0.3;
     const fileSystem = new FaultyFileSystem(memory, {
       failAt: 1 + Math.floor(Math.random() * 400),
