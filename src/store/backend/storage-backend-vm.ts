@@ -68,7 +68,7 @@ function unexpectedEof(): WexaError {
 }
 
 /** The previous box file kept beside `boxFile` (".wexa" becomes ".wexab"). */
-export function previousFileOf(boxFile: string): string {
+function previousFileOf(boxFile: string): string {
   return `${boxFile.slice(0, -5)}.wexab`;
 }
 
