@@ -152,6 +152,9 @@ class CountingFileSystem implements FileSystem {
   bytesWritten = 0;
   renames = 0;
   constructor(private readonly _inner: FileSystem) {}
+  get flushReachesDevice(): boolean {
+    return this._inner.flushReachesDevice;
+  }
   fileExists = (p: string) => this._inner.fileExists(p);
   directoryExists = (p: string) => this._inner.directoryExists(p);
   createDirectory = (p: string) => this._inner.createDirectory(p);

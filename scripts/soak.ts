@@ -1,13 +1,17 @@
-// Long reliability soak, not part of npm test. Two loops, each checking what
+// Long reliability soak, not part of npm test. Three loops, each checking what
 // the unit tests check, many more times and on bigger boxes:
 //   1. a writer process on real files is killed with SIGKILL at random
 //      moments; every write it had seen resolve must be there afterwards,
 //      with at most the one in flight lost;
 //   2. random workloads on an in-memory file system fail a random operation,
-//      once or for good; the files must reopen to exactly what memory held.
+//      once or for good, half of them on one whose flush reaches nothing;
+//      the files must reopen to exactly what memory held;
+//   3. three processes take turns with one box on real files (open, add,
+//      close, again) for a number of seconds: never two inside at once, no
+//      recovery, and every acknowledged add there at the end.
 //
-// Run with `node --import tsx scripts/soak.ts [kill rounds] [fault rounds]`
-// (defaults 200 and 2000).
+// Run with `node --import tsx scripts/soak.ts [kill rounds] [fault rounds]
+// [lock seconds]` (defaults 200, 2000 and 60).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -18,8 +22,10 @@ import {
 } from '../src/platform/testing/faulty-file-system';
 import { MemoryFileSystem } from '../src/platform/testing/memory-file-system';
 import { Frame, type Key } from '../src/store';
+import type { LoopCounts } from '../src/store/testing/child-box';
 import {
   readAcknowledged,
+  readLoopAcknowledged,
   startChild,
 } from '../src/store/testing/child-process';
 import {
@@ -32,6 +38,7 @@ import {
 
 const killRounds = Number(process.argv[2] ?? 200);
 const faultRounds = Number(process.argv[3] ?? 2000);
+const lockSeconds = Number(process.argv[4] ?? 60);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const failures: string[] = [];
 
@@ -85,7 +92,11 @@ async function killLoop(): Promise<void> {
 async function faultLoop(): Promise<void> {
   const faults: Fault[] = ['EIO', 'ENOSPC', 'shortWrite'];
   for (let round = 0; round < faultRounds; round++) {
-    const memory = new MemoryFileSystem();
+    // Half the rounds where a flush reaches nothing, so that compactions
+    // keep the previous box file, as on Android.
+    const memory = new MemoryFileSystem({
+      flushReachesDevice: Math.random() < 0.5,
+    });
     const persistent = Math.random() < 0.3;
     const fileSystem = new FaultyFileSystem(memory, {
       failAt: 1 + Math.floor(Math.random() * 400),
@@ -145,10 +156,59 @@ async function faultLoop(): Promise<void> {
   }
 }
 
+async function lockLoop(): Promise<void> {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-soak-'));
+  const ids = ['a', 'b', 'c'];
+  try {
+    const startAt = Date.now() + 3000;
+    const children = ids.map((id) =>
+      startChild(
+        'loop',
+        directory,
+        id,
+        String(startAt),
+        String(lockSeconds * 1000),
+      ),
+    );
+    const counts = await Promise.all(
+      children.map(
+        async (child) =>
+          JSON.parse(
+            await child.waitFor((line) => line.startsWith('{')),
+          ) as LoopCounts,
+      ),
+    );
+    const total = (key: keyof LoopCounts) =>
+      counts.reduce((sum, c) => sum + c[key], 0);
+    const { backend, keystore } = await openBackend(
+      new NodeFileSystem(),
+      directory,
+    );
+    await backend.close();
+    const stored = new Set(keystore.values().values());
+    const acknowledged = readLoopAcknowledged(directory, ids);
+    const lost = acknowledged.filter((value) => !stored.has(value)).length;
+    console.log(
+      `lock loop: ${total('rounds')} rounds, ${acknowledged.length} adds acknowledged, ${lost} lost, ` +
+        `${total('twoInside')} moments with two inside, ${total('recoveries')} recoveries, ` +
+        `${total('refused')} refused opens, ${total('failedCloses')} failed closes`,
+    );
+    if (
+      lost + total('twoInside') + total('recoveries') + total('failedCloses') >
+      0
+    ) {
+      failures.push('lock loop: the box was shared or lost adds');
+    }
+  } finally {
+    fs.rmSync(directory, { recursive: true, force: true });
+  }
+}
+
 const console_ = captureConsole();
 try {
   await killLoop();
   await faultLoop();
+  await lockLoop();
 } finally {
   console_.restore();
 }
@@ -158,5 +218,5 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log(
-  `soak passed: ${killRounds} kill rounds, ${faultRounds} fault rounds`,
+  `soak passed: ${killRounds} kill rounds, ${faultRounds} fault rounds, ${lockSeconds} s of the lock loop`,
 );

@@ -44,11 +44,24 @@ export interface RandomAccessFile {
    * the same file is refused too, also in the same process.
    */
   lock(): Promise<void>;
+  /**
+   * Whether this handle's file is still the one at `path`: false once the
+   * path was deleted or names another file. A lock only excludes others if
+   * it is on the file they will open at the path, so a locker asks this
+   * after locking.
+   */
+  isAt(path: string): Promise<boolean>;
   /** Closes the handle, releasing any lock it holds. Closing again does nothing. */
   close(): Promise<void>;
 }
 
 export interface FileSystem {
+  /**
+   * True when `flush` makes the bytes reach the device. Where it cannot (the
+   * Android plugin has no sync), a power cut may lose what was written since
+   * a file was made, while creates, renames and deletes persist.
+   */
+  readonly flushReachesDevice: boolean;
   fileExists(path: string): Promise<boolean>;
   directoryExists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents; succeeds if it exists. */

@@ -77,13 +77,48 @@ describe('WexaImpl', () => {
     expect(reopened.isOpen).toBe(true);
   });
 
-  it('hands out a box that is being closed until it is unregistered', async () => {
-    const { registry } = registryWithTestBackends();
+  it('lets an open during a close wait for it, then opens afresh', async () => {
+    const { registry, manager } = registryWithTestBackends();
     const box = await registry.openBox('notes');
+    const closedBeforeReopen: boolean[] = [];
+    manager.prepare = () =>
+      closedBeforeReopen.push(manager.backends[0]!.closed);
+    // A write holds the close back, so the open surely starts during it.
+    manager.backends[0]!.hold();
+    const written = box.put('k', 'v');
     const closing = box.close();
+    const reopened = registry.openBox('NOTES');
+    expect(registry.closingBoxes.has('notes')).toBe(true);
+    manager.backends[0]!.release();
+    const [again] = await Promise.all([reopened, closing, written]);
+    expect(again).not.toBe(box);
+    expect(again.isOpen).toBe(true);
+    expect(closedBeforeReopen).toEqual([true]);
+    expect(registry.box('notes')).toBe(again);
+    expect(registry.closingBoxes.size).toBe(0);
+  });
+
+  it('opens afresh after a close that failed', async () => {
+    const { registry, manager } = registryWithTestBackends();
+    const box = await registry.openBox('notes');
+    manager.backends[0]!.close = () => Promise.reject(new Error('EIO'));
+    const closing = box.close();
+    const reopened = registry.openBox('notes');
+    await expect(closing).rejects.toThrow('EIO');
+    expect((await reopened).isOpen).toBe(true);
+    expect(await reopened).not.toBe(box);
+  });
+
+  it('keeps handing out an open box after init with another directory, and opens the next one there', async () => {
+    const { registry, manager } = registryWithTestBackends();
+    const box = await registry.openBox('notes');
+    registry.init('/elsewhere');
+    registry.selectedManager = manager;
     expect(await registry.openBox('notes')).toBe(box);
-    await closing;
-    expect(registry.isBoxOpen('notes')).toBe(false);
+    expect(registry.box('notes')).toBe(box);
+    await box.close();
+    await registry.openBox('notes');
+    expect(manager.opened.map((o) => o.path)).toEqual(['/home', '/elsewhere']);
   });
 
   it('passes a failed load to every waiter, closes the box and lets a later open succeed', async () => {

@@ -43,6 +43,8 @@ export class WexaImpl
   readonly openBoxes = new Map<string, BoxBaseImpl<unknown>>();
   /** Opens in progress; each settles when its open succeeds or fails. */
   readonly openingBoxes = new Map<string, Promise<void>>();
+  /** Closes in progress, under the lower-cased names; each settles when its box has let go of its files. */
+  readonly closingBoxes = new Map<string, Promise<void>>();
   selectedManager: BackendManagerInterface | undefined;
   homePath: string | null = null;
 
@@ -51,7 +53,13 @@ export class WexaImpl
     this._registerDefaultAdapters();
   }
 
-  /** Sets the directory for box files; a second call replaces it. */
+  /**
+   * Sets the directory for box files; a second call replaces it. A box stays
+   * with the directory it was opened in: boxes open at a second call are
+   * still handed out by `openBox` and `box` as they are, and only a box
+   * opened after closing them lives in the new directory. Moving open boxes
+   * would mean closing them under their users' feet.
+   */
   init(path: string | null): void {
     this.homePath = path;
     this.selectedManager = BackendManager.select();
@@ -74,6 +82,13 @@ export class WexaImpl
   ): Promise<Box<E>> {
     checkBoxName(name);
     const boxName = name.toLowerCase();
+    const closing = this.closingBoxes.get(boxName);
+    if (closing !== undefined) {
+      // Its box is done for and still holds the lock: open afresh once the
+      // close has let go. A failed close has let go of what it could.
+      await closing.catch(() => {});
+      return this.openBox<E>(name, valueType);
+    }
     if (this.isBoxOpen(boxName)) return this.box<E>(boxName, valueType);
     const opening = this.openingBoxes.get(boxName);
     if (opening !== undefined) {
@@ -143,6 +158,18 @@ export class WexaImpl
       return;
     }
     if (this.openBoxes.get(boxName) === box) this.openBoxes.delete(boxName);
+  }
+
+  /** @internal Called by a box as its close begins; the entry goes when the close settles. */
+  _closeStarted(name: string, closing: Promise<void>): void {
+    const boxName = name.toLowerCase();
+    this.closingBoxes.set(boxName, closing);
+    const forget = () => {
+      if (this.closingBoxes.get(boxName) === closing) {
+        this.closingBoxes.delete(boxName);
+      }
+    };
+    closing.then(forget, forget);
   }
 
   /** The open box of that name, without checks; for lists of stored objects. */

@@ -8,6 +8,8 @@
 // Android runs the app in one process and only this object writes these
 // files, so it can keep every file's length, serve reads from a copy that a
 // counter per path marks as stale, and lock files with an in-process set.
+// A file's identity is an object that a delete ends and a rename carries to
+// the new path, so that a lock belongs to a file, not to a name.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
@@ -50,7 +52,11 @@ export class CapacitorFileSystem implements FileSystem {
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _lengths = new Map<string, number>();
   private readonly _versions = new Map<string, number>();
-  private readonly _locks = new Map<string, CapacitorRandomAccessFile>();
+  private readonly _locks = new Map<object, CapacitorRandomAccessFile>();
+  private readonly _identities = new Map<string, object>();
+  // The plugin has no sync: its writes reach the device when Android's
+  // writeback gets to them.
+  readonly flushReachesDevice = false;
 
   constructor(plugin: FilePlugin) {
     this._plugin = plugin;
@@ -101,6 +107,7 @@ export class CapacitorFileSystem implements FileSystem {
       checkAbsolute(path);
       await this._plugin.deleteFile({ path });
       this._changed(path, undefined);
+      this._identities.delete(path);
     });
   }
 
@@ -115,6 +122,8 @@ export class CapacitorFileSystem implements FileSystem {
       const length = this._lengths.get(from);
       this._changed(from, undefined);
       this._changed(to, length);
+      this._identities.set(to, this._identity(from));
+      this._identities.delete(from);
     });
   }
 
@@ -136,7 +145,12 @@ export class CapacitorFileSystem implements FileSystem {
       } else if (mode === 'write' || !(await this._isType(path, 'file'))) {
         await this._replace(path, new Uint8Array(0));
       }
-      const raf = new CapacitorRandomAccessFile(this, path, mode);
+      const raf = new CapacitorRandomAccessFile(
+        this,
+        path,
+        mode,
+        this._identity(path),
+      );
       if (mode === 'append') raf._position = await this._length(path);
       return raf;
     });
@@ -217,18 +231,37 @@ export class CapacitorFileSystem implements FileSystem {
     else this._lengths.set(path, length);
   }
 
-  /** @internal Takes the in-process lock of `path` for `holder`. */
-  _lock(path: string, holder: CapacitorRandomAccessFile): void {
-    const current = this._locks.get(path);
+  /** @internal The identity of the file at `path`, made on first sight. */
+  _identity(path: string): object {
+    let identity = this._identities.get(path);
+    if (identity === undefined) {
+      identity = {};
+      this._identities.set(path, identity);
+    }
+    return identity;
+  }
+
+  /** @internal Whether `identity` is still the file at `path`. */
+  _isAt(path: string, identity: object): boolean {
+    return this._identities.get(path) === identity;
+  }
+
+  /** @internal Takes the in-process lock of the file `identity` for `holder`. */
+  _lock(
+    path: string,
+    identity: object,
+    holder: CapacitorRandomAccessFile,
+  ): void {
+    const current = this._locks.get(identity);
     if (current !== undefined && current !== holder) {
       throw new Error(`File is locked by another handle: "${path}"`);
     }
-    this._locks.set(path, holder);
+    this._locks.set(identity, holder);
   }
 
   /** @internal Gives the lock back if `holder` has it. */
-  _unlock(path: string, holder: CapacitorRandomAccessFile): void {
-    if (this._locks.get(path) === holder) this._locks.delete(path);
+  _unlock(identity: object, holder: CapacitorRandomAccessFile): void {
+    if (this._locks.get(identity) === holder) this._locks.delete(identity);
   }
 }
 
@@ -236,14 +269,21 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
   private readonly _fs: CapacitorFileSystem;
   private readonly _path: string;
   private readonly _mode: FileMode;
+  private readonly _identity: object;
   /** @internal Set by `open` for an append handle, which starts at the end. */
   _position = 0;
   private _closed = false;
 
-  constructor(fs: CapacitorFileSystem, path: string, mode: FileMode) {
+  constructor(
+    fs: CapacitorFileSystem,
+    path: string,
+    mode: FileMode,
+    identity: object,
+  ) {
     this._fs = fs;
     this._path = path;
     this._mode = mode;
+    this._identity = identity;
   }
 
   private _run<T>(task: () => Promise<T>): Promise<T> {
@@ -337,14 +377,20 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
   }
 
   lock(): Promise<void> {
-    return this._run(async () => this._fs._lock(this._path, this));
+    return this._run(async () =>
+      this._fs._lock(this._path, this._identity, this),
+    );
+  }
+
+  isAt(path: string): Promise<boolean> {
+    return this._run(async () => this._fs._isAt(path, this._identity));
   }
 
   close(): Promise<void> {
     return this._fs._serial(async () => {
       if (this._closed) return;
       this._closed = true;
-      this._fs._unlock(this._path, this);
+      this._fs._unlock(this._identity, this);
     });
   }
 }

@@ -36,6 +36,8 @@ function startWorker(): Worker {
 }
 
 export class OpfsFileSystem implements FileSystem {
+  /** A sync access handle's flush writes its file through to the disk. */
+  readonly flushReachesDevice = true;
   private _worker: Worker | undefined;
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
@@ -190,6 +192,10 @@ class OpfsRandomAccessFile implements RandomAccessFile {
 
   lock(): Promise<void> {
     return this._fs._call({ op: 'lock', handle: this._handle });
+  }
+
+  isAt(path: string): Promise<boolean> {
+    return this._fs._call({ op: 'isAt', handle: this._handle, path });
   }
 
   close(): Promise<void> {

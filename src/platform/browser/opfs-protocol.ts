@@ -20,6 +20,7 @@ export type OpfsRequest =
   | { id: number; op: 'write'; handle: number; bytes: ArrayBuffer }
   | { id: number; op: 'read'; handle: number; count: number }
   | { id: number; op: 'lock'; handle: number }
+  | { id: number; op: 'isAt'; handle: number; path: string }
   | { id: number; op: 'close'; handle: number };
 
 export type OpfsOp = OpfsRequest['op'];

@@ -172,13 +172,21 @@ async function openHandle(path: string, mode: FileMode): Promise<number> {
   let file = openFiles.get(location.key);
   if (file === undefined) {
     // Read mode must not create; the others create a missing file.
-    const handle = await fileHandle(location, mode !== 'read');
-    file = {
-      key: location.key,
-      access: await handle.createSyncAccessHandle(),
-      users: 0,
-      lockedBy: null,
-    };
+    const create = mode !== 'read';
+    let access: SyncAccessHandle;
+    try {
+      access = await (
+        await fileHandle(location, create)
+      ).createSyncAccessHandle();
+    } catch (error) {
+      // Another tab can remove the file between the look-up and the open
+      // (a lock file, as its holder closes): look it up again, creating it.
+      if (!create || !isAbsence(error)) throw error;
+      access = await (
+        await fileHandle(location, true)
+      ).createSyncAccessHandle();
+    }
+    file = { key: location.key, access, users: 0, lockedBy: null };
     openFiles.set(location.key, file);
   }
   file.users += 1;
@@ -232,7 +240,8 @@ function closeHandle(id: number): void {
   if (file.lockedBy === id) file.lockedBy = null;
   file.users -= 1;
   if (file.users === 0) {
-    openFiles.delete(file.key);
+    // A deleted file's entry may already belong to a new file of that name.
+    if (openFiles.get(file.key) === file) openFiles.delete(file.key);
     file.access.close();
   }
 }
@@ -268,7 +277,25 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
       const location = await locateFile(request.path);
       // Looking the file up first keeps a directory of that name from being removed.
       await fileHandle(location, false);
-      await location.parent.removeEntry(location.name);
+      // A file with an open access handle cannot be removed, so this tab's
+      // handles of it let go first (they are then good only for closing).
+      // This is how a lock file goes while its lock is held: no other
+      // handle of this tab can take a lock on it in between, and another
+      // tab that opens it once it is let go holds it, so it stays.
+      const open = openFiles.get(location.key);
+      if (open !== undefined) {
+        openFiles.delete(location.key);
+        open.access.close();
+      }
+      try {
+        await location.parent.removeEntry(location.name);
+      } catch (error) {
+        const takenByAnotherTab =
+          open !== undefined &&
+          error instanceof DOMException &&
+          error.name === 'NoModificationAllowedError';
+        if (!takenByAnotherTab) throw error;
+      }
       return {};
     }
     case 'rename': {
@@ -348,6 +375,13 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
       }
       handle.file.lockedBy = request.handle;
       return {};
+    }
+    case 'isAt': {
+      const handle = handleOf(request.handle);
+      // Paths name files here, and an open file can be neither removed nor
+      // replaced: only a delete from this tab, which lets it go, ends it.
+      const key = keyOf(segmentsOf(request.path));
+      return { value: openFiles.get(key) === handle.file };
     }
     case 'close':
       closeHandle(request.handle);

@@ -148,6 +148,17 @@ class NodeRandomAccessFile implements RandomAccessFile {
     return settle(() => flockExclusiveNonBlocking(this._openFd('flock')));
   }
 
+  isAt(path: string): Promise<boolean> {
+    return settle(() => {
+      // Same device and inode: the descriptor and the path reach one file.
+      const own = fs.fstatSync(this._openFd('fstat'), { bigint: true });
+      const there = fs.statSync(path, { bigint: true, throwIfNoEntry: false });
+      return (
+        there !== undefined && there.dev === own.dev && there.ino === own.ino
+      );
+    });
+  }
+
   close(): Promise<void> {
     return settle(() => {
       // Closing twice is harmless, so cleanup paths need not track it.
@@ -159,6 +170,8 @@ class NodeRandomAccessFile implements RandomAccessFile {
 }
 
 export class NodeFileSystem implements FileSystem {
+  readonly flushReachesDevice = true;
+
   fileExists(path: string): Promise<boolean> {
     return settle(() => statOrUndefined(path)?.isFile() ?? false);
   }

@@ -154,6 +154,12 @@ class FaultyRandomAccessFile implements RandomAccessFile {
     return this._counter.run('lock', this._target, () => this._inner.lock());
   }
 
+  isAt(path: string): Promise<boolean> {
+    return this._counter.run('isAt', this._target, () =>
+      this._inner.isAt(path),
+    );
+  }
+
   close(): Promise<void> {
     // A failing close still gives the descriptor back, as on Linux; a held
     // lock would otherwise outlive the test that tries to reopen.
@@ -175,6 +181,10 @@ export class FaultyFileSystem implements FileSystem {
     plan?: FaultPlan,
   ) {
     this._counter.plan = plan;
+  }
+
+  get flushReachesDevice(): boolean {
+    return this._inner.flushReachesDevice;
   }
 
   /** The number of operations started so far. */

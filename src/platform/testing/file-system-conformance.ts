@@ -554,6 +554,7 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
           ['writeFrom', () => raf.writeFrom(bytes(1))],
           ['readInto', () => raf.readInto(new Uint8Array(1), 0, 1)],
           ['lock', () => raf.lock()],
+          ['isAt', () => raf.isAt(path)],
           ['flush', () => raf.flush()],
         ];
         for (const [what, operation] of table) {
@@ -590,6 +591,50 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
       // The file can go once every holder has closed.
       await fs.deleteFile(path);
       assertEqual(await fs.fileExists(path), false, 'lock file deleted');
+    },
+  },
+  {
+    name: 'isAt tells whether a handle is still the file at a path',
+    async run(fs, dir) {
+      const path = `${dir}/f`;
+      await writeFile(fs, `${dir}/g`, pattern(2));
+      await withHandles(async (open) => {
+        const raf = await open(path, 'write');
+        const reader = await open(`${dir}/g`, 'read');
+        assertEqual(await raf.isAt(path), true, 'own path');
+        assertEqual(await raf.isAt(`${dir}/g`), false, 'another file');
+        assertEqual(await raf.isAt(`${dir}/missing`), false, 'no file');
+        assertEqual(await reader.isAt(`${dir}/g`), true, 'reader');
+        await fs.deleteFile(path);
+        assertEqual(await raf.isAt(path), false, 'after delete');
+        await fs.createFile(path);
+        assertEqual(await raf.isAt(path), false, 'a new file at the path');
+      }, fs);
+    },
+  },
+  {
+    // The safe way to drop a lock file: its holder deletes it before letting
+    // go, and whoever opened it meanwhile sees with isAt that it locked a
+    // file no longer there.
+    name: 'a lock file deleted by its holder leaves the path free for a new lock',
+    async run(fs, dir) {
+      const path = `${dir}/box.lock`;
+      await withHandles(async (open) => {
+        const holder = await open(path, 'write');
+        await holder.lock();
+        const waiting = await open(path, 'write');
+        await assertRejects(waiting.lock(), 'lock while held');
+        await fs.deleteFile(path);
+        assertEqual(await fs.fileExists(path), false, 'deleted while held');
+        const next = await open(path, 'write');
+        await next.lock();
+        assertEqual(await next.isAt(path), true, 'the new file is at the path');
+        await holder.close();
+        await waiting.lock();
+        assertEqual(await waiting.isAt(path), false, 'the old file is not');
+        const third = await open(path, 'write');
+        await assertRejects(third.lock(), 'the new lock still holds');
+      }, fs);
     },
   },
 ];

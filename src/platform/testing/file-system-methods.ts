@@ -3,7 +3,10 @@
 // is listed for each method and that no listed name is not one.
 import type { FileSystem, RandomAccessFile } from '../file-system';
 
-const fileSystemMethods: Record<keyof FileSystem, true> = {
+/** The interface's methods; `flushReachesDevice` is a property. */
+type FileSystemMethodName = Exclude<keyof FileSystem, 'flushReachesDevice'>;
+
+const fileSystemMethods: Record<FileSystemMethodName, true> = {
   fileExists: true,
   directoryExists: true,
   createDirectory: true,
@@ -23,10 +26,11 @@ const randomAccessFileMethods: Record<keyof RandomAccessFile, true> = {
   readInto: true,
   flush: true,
   lock: true,
+  isAt: true,
   close: true,
 };
 
-export type FileSystemMethod = keyof FileSystem;
+export type FileSystemMethod = FileSystemMethodName;
 /** The file-system methods that resolve with a plain value, not with a handle. */
 export type PathMethod = Exclude<FileSystemMethod, 'open'>;
 export type RandomAccessFileMethod = keyof RandomAccessFile;

@@ -75,6 +75,8 @@ class MemoryRandomAccessFile implements RandomAccessFile {
     private readonly _file: MemoryFile,
     private readonly _mode: FileMode,
     private _position: number,
+    /** The file now at a path, if any: a handle cannot see the path table itself. */
+    private readonly _fileAt: (path: string) => MemoryFile | undefined,
   ) {}
 
   private _check(syscall: string, allowed?: 'read' | 'write'): MemoryFile {
@@ -138,6 +140,10 @@ class MemoryRandomAccessFile implements RandomAccessFile {
     return settle(() => this._table.lock(this._check('flock'), this));
   }
 
+  isAt(path: string): Promise<boolean> {
+    return settle(() => this._fileAt(path) === this._check('fstat'));
+  }
+
   close(): Promise<void> {
     if (!this._closed) {
       this._closed = true;
@@ -148,9 +154,15 @@ class MemoryRandomAccessFile implements RandomAccessFile {
 }
 
 export class MemoryFileSystem implements FileSystem {
+  /** Memory has no device; tests that model one pass false to see what a power cut may take. */
+  readonly flushReachesDevice: boolean;
   private readonly _files = new Map<string, MemoryFile>();
   private readonly _directories = new Set<string>(['/', '']);
   private readonly _handles = new HandleTable();
+
+  constructor(options: { flushReachesDevice?: boolean } = {}) {
+    this.flushReachesDevice = options.flushReachesDevice ?? true;
+  }
 
   /** Handles opened and not yet closed, to find leaks. */
   get openHandleCount(): number {
@@ -277,6 +289,7 @@ export class MemoryFileSystem implements FileSystem {
         file,
         mode,
         position,
+        (at) => this._files.get(normalise(at)),
       );
       this._handles.open.add(handle);
       return handle;

@@ -2,7 +2,10 @@
 // that a test can rebuild the files as a crash would have left them: after
 // any prefix of the operations, or in the middle of the last write. Writes
 // are taken to reach the file in the order they were made, which holds for a
-// killed process (the page cache survives it) but not for a power cut.
+// killed process (the page cache survives it) but not for a power cut. For
+// power cuts a point can also name files whose contents since their last
+// flush are lost, while creates, renames and deletes stand; a flush counts
+// only on a file system whose flush reaches the device.
 import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
 
 export type RecordedOperation =
@@ -23,18 +26,30 @@ export type RecordedOperation =
       length: number;
     }
   | { kind: 'write'; handle: number; position: number; bytes: Uint8Array }
-  | { kind: 'truncate'; handle: number; length: number };
+  | { kind: 'truncate'; handle: number; length: number }
+  /** Only where the flush reaches the device. */
+  | { kind: 'flush'; handle: number };
 
 /** A state to rebuild: the first `operations` operations, then `partialBytes` of the next one. */
 export interface CrashPoint {
   operations: number;
   /** Set when the next operation (a write) reached the file only in part. */
   partialBytes?: number;
+  /**
+   * Files (names relative to the base directory) that a power cut took back
+   * to what they held at their last flush, or at the start of the recording.
+   */
+  lostUnflushed?: readonly string[];
 }
 
 /** Bytes of one content, growing with zeros like a file. */
 class ModelFile {
-  constructor(public bytes: Uint8Array = new Uint8Array(0)) {}
+  /** What the device holds: the content at the last flush, cut by later truncations. */
+  durable: Uint8Array;
+
+  constructor(public bytes: Uint8Array = new Uint8Array(0)) {
+    this.durable = bytes.slice();
+  }
 
   writeAt(position: number, bytes: Uint8Array): void {
     const end = position + bytes.length;
@@ -46,6 +61,21 @@ class ModelFile {
     const next = new Uint8Array(length);
     next.set(this.bytes.subarray(0, Math.min(length, this.bytes.length)));
     this.bytes = next;
+    // A truncation is a change of size, which a power cut keeps.
+    if (length < this.durable.length) {
+      this.durable = this.durable.slice(0, length);
+    }
+  }
+
+  flushed(): void {
+    this.durable = this.bytes.slice();
+  }
+
+  hasUnflushed(): boolean {
+    return (
+      this.durable.length !== this.bytes.length ||
+      this.durable.some((byte, i) => byte !== this.bytes[i])
+    );
   }
 }
 
@@ -63,6 +93,7 @@ class RecordingRandomAccessFile implements RandomAccessFile {
     private readonly _record: Recorder,
     private readonly _id: number,
     private _position: number,
+    private readonly _flushReachesDevice: boolean,
   ) {}
 
   length(): Promise<number> {
@@ -74,9 +105,11 @@ class RecordingRandomAccessFile implements RandomAccessFile {
     this._position = position;
   }
 
-  // Changes no content, so there is nothing to replay.
-  flush(): Promise<void> {
-    return this._inner.flush();
+  async flush(): Promise<void> {
+    await this._inner.flush();
+    if (this._flushReachesDevice) {
+      this._record({ kind: 'flush', handle: this._id });
+    }
   }
 
   async truncate(length: number): Promise<void> {
@@ -112,6 +145,10 @@ class RecordingRandomAccessFile implements RandomAccessFile {
     return this._inner.lock();
   }
 
+  isAt(path: string): Promise<boolean> {
+    return this._inner.isAt(path);
+  }
+
   close(): Promise<void> {
     return this._inner.close();
   }
@@ -131,6 +168,10 @@ export class RecordingFileSystem implements FileSystem {
     readonly baseDir: string,
     private readonly _initialFiles: ReadonlyMap<string, Uint8Array>,
   ) {}
+
+  get flushReachesDevice(): boolean {
+    return this._inner.flushReachesDevice;
+  }
 
   /**
    * Starts recording on `inner`. The files named in `initialFiles` (names
@@ -216,7 +257,13 @@ export class RecordingFileSystem implements FileSystem {
       }
     }
     this._record({ kind: 'open', path, mode, handle, length: position });
-    return new RecordingRandomAccessFile(inner, this._record, handle, position);
+    return new RecordingRandomAccessFile(
+      inner,
+      this._record,
+      handle,
+      position,
+      this._inner.flushReachesDevice,
+    );
   }
 
   /** Every prefix of the operations, and the partial writes `partialLengths` picks for each write. */
@@ -236,18 +283,47 @@ export class RecordingFileSystem implements FileSystem {
     return points;
   }
 
+  /**
+   * Every prefix of the operations, each with every choice of the files
+   * that lose what they had not flushed: the states a power cut can leave.
+   */
+  powerCutPoints(): CrashPoint[] {
+    const points: CrashPoint[] = [];
+    for (let k = 0; k <= this._operations.length; k++) {
+      const { files } = this._replay({ operations: k });
+      const unflushed = [...files]
+        .filter(([, file]) => file.hasUnflushed())
+        .map(([name]) => name)
+        .sort();
+      for (let mask = 0; mask < 1 << unflushed.length; mask++) {
+        const lostUnflushed = unflushed.filter((_, i) => (mask >> i) & 1);
+        points.push(
+          lostUnflushed.length === 0
+            ? { operations: k }
+            : { operations: k, lostUnflushed },
+        );
+      }
+    }
+    return points;
+  }
+
   /** A line for failure messages, naming the operations involved. */
   describe(point: CrashPoint): string {
     const total = this._operations.length;
     let text = `after ${point.operations} of ${total} operations`;
     const describeOperation = (operation: RecordedOperation): string => {
-      if (operation.kind !== 'write' && operation.kind !== 'truncate') {
+      if (
+        operation.kind !== 'write' &&
+        operation.kind !== 'truncate' &&
+        operation.kind !== 'flush'
+      ) {
         return describeFileOperation(operation);
       }
       const opened = this._operations.find(
         (o) => o.kind === 'open' && o.handle === operation.handle,
       );
       const path = opened?.kind === 'open' ? opened.path : '?';
+      if (operation.kind === 'flush') return `flush of ${path}`;
       return operation.kind === 'write'
         ? `write of ${operation.bytes.length} bytes at ${operation.position} to ${path}`
         : `truncate to ${operation.length} of ${path}`;
@@ -257,6 +333,9 @@ export class RecordingFileSystem implements FileSystem {
       text += `, then ${point.partialBytes} of ${describeOperation(next)}`;
     } else if (next !== undefined) {
       text += `, before ${describeOperation(next)}`;
+    }
+    if (point.lostUnflushed !== undefined) {
+      text += `; a power cut took ${point.lostUnflushed.join(', ')} back to the last flush`;
     }
     return text;
   }
@@ -275,13 +354,14 @@ export class RecordingFileSystem implements FileSystem {
     for (const directory of [...directories].sort()) {
       await target.createDirectory(`${base}/${directory}`);
     }
+    const lost = new Set(point.lostUnflushed ?? []);
     for (const [name, file] of files) {
       const slash = name.lastIndexOf('/');
       if (slash > 0)
         await target.createDirectory(`${base}/${name.slice(0, slash)}`);
       const raf = await target.open(`${base}/${name}`, 'write');
       try {
-        await raf.writeFrom(file.bytes);
+        await raf.writeFrom(lost.has(name) ? file.durable : file.bytes);
       } finally {
         await raf.close();
       }
@@ -374,6 +454,9 @@ export class RecordingFileSystem implements FileSystem {
         case 'truncate':
           handleFile(operation.handle).resize(operation.length);
           break;
+        case 'flush':
+          handleFile(operation.handle).flushed();
+          break;
       }
     };
 
@@ -412,7 +495,10 @@ export class RecordingFileSystem implements FileSystem {
 }
 
 function describeFileOperation(
-  operation: Exclude<RecordedOperation, { kind: 'write' | 'truncate' }>,
+  operation: Exclude<
+    RecordedOperation,
+    { kind: 'write' | 'truncate' | 'flush' }
+  >,
 ): string {
   switch (operation.kind) {
     case 'writeTextFile':

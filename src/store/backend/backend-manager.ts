@@ -62,8 +62,9 @@ export class BackendManager implements BackendManagerInterface {
       await backend.open();
       return backend;
     } catch (error) {
-      await lockRaf.close().catch(() => undefined);
+      // Deleted while still held, as at close: see lockBoxFile.
       await fileSystem.deleteFile(lockFile).catch(() => undefined);
+      await lockRaf.close().catch(() => undefined);
       throw error;
     }
   }

@@ -132,4 +132,53 @@ describe('a box on files', () => {
     const inMemory = [...box.values];
     expect(await reopenedValues(memory)).toEqual(inMemory);
   });
+
+  describe('an open while a close of the same name is under way', () => {
+    const turns = (n: number) =>
+      Array.from({ length: n }).reduce<Promise<void>>(
+        (p) => p.then(() => undefined),
+        Promise.resolve(),
+      );
+    it.each([
+      { when: 'at once', wait: () => Promise.resolve() },
+      { when: 'a few turns later', wait: () => turns(5) },
+      {
+        when: 'on the next task',
+        wait: () => new Promise<void>((r) => setTimeout(r, 0)),
+      },
+    ])('$when waits for it and opens a new box', async ({ wait }) => {
+      const memory = new MemoryFileSystem();
+      platform.fileSystem = memory;
+      const first = await openNotes('/data');
+      await first.add('before');
+      const closing = first.close();
+      await wait();
+      const second = await openNotes('/data');
+      await closing;
+      expect(second).not.toBe(first);
+      await second.add('after');
+      expect(await memory.fileExists('/data/notesbox.lock')).toBe(true);
+      expect([...second.values]).toEqual(['before', 'after']);
+      await second.close();
+      expect(await memory.fileExists('/data/notesbox.lock')).toBe(false);
+      expect(memory.openHandleCount).toBe(0);
+    });
+  });
+
+  it('resolves writes still pending at close, which would have set off a compaction', async () => {
+    const memory = new MemoryFileSystem();
+    platform.fileSystem = memory;
+    const box = await openNotes('/data');
+    await box.add('only note');
+    // 70 overwrites of one note: far past the rule once they commit.
+    const writes = Array.from({ length: 70 }, (_, i) =>
+      box.putAt(0, `version ${i}`),
+    );
+    const closing = box.close();
+    const outcomes = await Promise.allSettled(writes);
+    await closing;
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    const again = await openNotes('/data');
+    expect([...again.values]).toEqual(['version 69']);
+  });
 });

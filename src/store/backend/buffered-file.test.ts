@@ -38,6 +38,7 @@ function memoryHandle(content: Uint8Array = new Uint8Array(0)) {
       return Promise.resolve(got);
     },
     lock: () => Promise.resolve(),
+    isAt: () => Promise.resolve(true),
     flush: () => Promise.resolve(),
     close: () => Promise.resolve(),
   };

@@ -1,19 +1,24 @@
 import type { FileSystem } from '../../platform/file-system';
+import {
+  type Fault,
+  FaultyFileSystem,
+} from '../../platform/testing/faulty-file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Frame } from '../core/frame';
 import type { Key } from '../core/key';
 import { WexaError } from '../core/wexa-error';
+import { StorageBackendVm } from './storage-backend-vm';
 import {
   captureConsole,
   failOnce,
   type MapKeystore,
   openBackend,
 } from '../testing/backend-support';
-import type { StorageBackendVm } from './storage-backend-vm';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;
 const compactionPath = `${directory}/notesbox.wexac`;
+const previousPath = `${directory}/notesbox.wexab`;
 
 let console_: ReturnType<typeof captureConsole>;
 beforeEach(() => {
@@ -181,7 +186,7 @@ describe('compaction', () => {
     );
   });
 
-  it('fails with Unexpected EOF when a frame lies past the end, and the old file keeps working', async () => {
+  it('fails with Unexpected EOF when a frame lies past the end; the old file keeps working and a later compaction runs', async () => {
     const fileSystem = new MemoryFileSystem();
     const { backend, keystore } = await churnedBox(fileSystem);
     const stray = put(99, 'never in the file');
@@ -195,12 +200,14 @@ describe('compaction', () => {
       'Could not compact box: Unexpected EOF.',
     );
     expect(await fileSystem.readFile(boxPath)).toEqual(old);
-    expect(fileSystem.filePaths()).toContain(compactionPath);
-    // Never compacts again while open; writes go on in the old file.
-    expect(backend.compactionPending).toBe(true);
-    await backend.compact(keystore.frames());
+    expect(fileSystem.filePaths()).not.toContain(compactionPath);
+    expect(backend.compactionPending).toBe(false);
     keystore.entries.delete(99);
     await write(backend, keystore, [put(0, 'still writable')]);
+    await backend.compact(keystore.frames());
+    expect((await fileSystem.readFile(boxPath)).length).toBeLessThan(
+      old.length,
+    );
     const values = keystore.values();
     await backend.close();
     expect((await reopenedValues(fileSystem)).values).toEqual(values);
@@ -279,10 +286,16 @@ describe('compaction', () => {
       state.armed = true;
       await expect(backend.compact(keystore.frames())).rejects.toBe(injected);
       expect(state.fired).toBe(true);
+      // Nothing partial is left, and a later compaction may run.
+      expect(memory.filePaths()).not.toContain(compactionPath);
+      expect(backend.compactionPending).toBe(false);
       const previous = keystore.entries.get(1) as Frame;
       const late = write(backend, keystore, [put(1, 'after the failure')]);
       if (writable) {
         await late;
+        const before = (await memory.readFile(boxPath)).length;
+        await backend.compact(keystore.frames());
+        expect((await memory.readFile(boxPath)).length).toBeLessThan(before);
       } else {
         // Without handles the box cannot write until it is opened again.
         await expect(late).rejects.toThrow();
@@ -293,4 +306,170 @@ describe('compaction', () => {
       expect((await reopenedValues(memory)).values).toEqual(values);
     },
   );
+
+  it.each<{ fault: Fault; flushReachesDevice: boolean }>([
+    { fault: 'shortWrite', flushReachesDevice: true },
+    { fault: 'EIO', flushReachesDevice: true },
+    { fault: 'ENOSPC', flushReachesDevice: false },
+  ])(
+    'a $fault at any step of a compaction (flush reaches the device: $flushReachesDevice) leaves the old file in use, no partial file, and lets the next one run',
+    async ({ fault, flushReachesDevice }) => {
+      let step = 0;
+      for (let failing = true; failing; step++) {
+        const memory = new MemoryFileSystem({ flushReachesDevice });
+        const fileSystem = new FaultyFileSystem(memory);
+        const { backend, keystore } = await churnedBox(fileSystem);
+        const old = await memory.readFile(boxPath);
+        fileSystem.arm({ failAt: fileSystem.operationCount + 1 + step, fault });
+        const outcome = await backend.compact(keystore.frames()).then(
+          () => 'done',
+          (error: unknown) => error,
+        );
+        failing = fileSystem.fired !== undefined;
+        fileSystem.disarm();
+        const at = `fault at step ${step} (${fileSystem.fired?.operation})`;
+        if (failing) {
+          expect(outcome, at).toMatchObject({
+            code: fault === 'EIO' ? 'EIO' : 'ENOSPC',
+          });
+          expect(memory.filePaths(), at).not.toContain(compactionPath);
+          expect(backend.compactionPending, at).toBe(false);
+          // A step after the rename may have left the new file: either is whole.
+          const now = await memory.readFile(boxPath);
+          if (now.length === old.length) expect(now, at).toEqual(old);
+        }
+        const written = write(backend, keystore, [put(0, 'after')]);
+        const wrote = await written.then(
+          () => true,
+          () => false,
+        );
+        if (wrote) {
+          await backend.compact(keystore.frames());
+          expect(memory.filePaths(), at).not.toContain(compactionPath);
+        } else {
+          // Only a failed reopening of the new file leaves no handles.
+          expect(fileSystem.fired?.operation, at).toMatch(/open|length/);
+          keystore.insert(put(0, 'note 0 '));
+        }
+        const values = keystore.values();
+        await backend.close().catch(() => undefined);
+        memory.releaseAllLocks();
+        expect((await reopenedValues(memory)).values, at).toEqual(values);
+        expect(step).toBeLessThan(60);
+      }
+      expect(step).toBeGreaterThan(5);
+    },
+  );
+
+  describe('where a flush does not reach the device', () => {
+    let clock = 0;
+    const realNow = StorageBackendVm.now;
+    beforeEach(() => {
+      clock = 1_000;
+      StorageBackendVm.now = () => clock;
+    });
+    afterEach(() => {
+      StorageBackendVm.now = realNow;
+    });
+
+    it('keeps the previous box file, and replaces it only once the compacted one has stood long enough', async () => {
+      const memory = new MemoryFileSystem({ flushReachesDevice: false });
+      const { backend, keystore } = await churnedBox(memory);
+      const old = await memory.readFile(boxPath);
+      await backend.compact(keystore.frames());
+      expect(await memory.readFile(previousPath)).toEqual(old);
+      const compacted = await memory.readFile(boxPath);
+      expect(compacted.length).toBeLessThan(old.length);
+
+      await write(backend, keystore, [put(1, 'one again'), Frame.deleted(2)]);
+      const grown = await memory.readFile(boxPath);
+      clock += StorageBackendVm.previousFileSettleMs - 1;
+      await backend.compact(keystore.frames());
+      // Too soon: nothing moves, and a later compaction may still run.
+      expect(await memory.readFile(boxPath)).toEqual(grown);
+      expect(await memory.readFile(previousPath)).toEqual(old);
+      expect(backend.compactionPending).toBe(false);
+
+      clock += 1;
+      await backend.compact(keystore.frames());
+      expect(await memory.readFile(previousPath)).toEqual(grown);
+      expect((await memory.readFile(boxPath)).length).toBeLessThan(
+        grown.length,
+      );
+      const values = keystore.values();
+      await backend.close();
+      expect((await reopenedValues(memory)).values).toEqual(values);
+    });
+
+    /** A compacted box with a write after it, and its entries before and after that write. */
+    async function compactedWithPrevious() {
+      const memory = new MemoryFileSystem({ flushReachesDevice: false });
+      const { backend, keystore } = await churnedBox(memory);
+      const before = keystore.values();
+      await backend.compact(keystore.frames());
+      await write(backend, keystore, [put(4, 'after the compaction')]);
+      const after = keystore.values();
+      await backend.close();
+      return { memory, before, after };
+    }
+
+    it.each([
+      {
+        state: 'whole',
+        damage: (bytes: Uint8Array) => bytes,
+        restored: 0,
+      },
+      {
+        state: 'empty',
+        damage: () => new Uint8Array(0),
+        restored: 9,
+      },
+      {
+        state: 'cut in the middle',
+        damage: (bytes: Uint8Array) => bytes.slice(0, 65),
+        restored: 7,
+      },
+    ])(
+      'a box file found $state after a compaction gets back every entry the previous file held',
+      async ({ damage, restored }) => {
+        const { memory, before, after } = await compactedWithPrevious();
+        const bytes = await memory.readFile(boxPath);
+        const raf = await memory.open(boxPath, 'write');
+        await raf.writeFrom(damage(bytes));
+        await raf.close();
+
+        const { values } = await reopenedValues(memory);
+        if (restored === 0) {
+          expect(values).toEqual(after);
+        } else {
+          // The write after the compaction may be gone; every older entry is there.
+          for (const [key, value] of before) {
+            expect([value, after.get(key)]).toContain(values.get(key));
+          }
+          expect(values.size).toBe(before.size);
+          expect(console_.lines.at(-1)).toBe(
+            `Restoring ${restored} entries from the box file kept before the last compaction.`,
+          );
+        }
+        // Not yet known to be on the device: it stays.
+        expect(memory.filePaths()).toContain(previousPath);
+        // What was restored is in the box file now.
+        console_.lines.length = 0;
+        expect((await reopenedValues(memory)).values).toEqual(values);
+        expect(console_.lines).toEqual([]);
+      },
+    );
+
+    it('where the flush does reach the device, a previous file found at opening is used and then removed', async () => {
+      const memory = new MemoryFileSystem();
+      const { backend, keystore } = await churnedBox(memory);
+      const before = keystore.values();
+      await backend.close();
+      await memory.rename(boxPath, previousPath);
+      const { values } = await reopenedValues(memory);
+      expect(values).toEqual(before);
+      expect(memory.filePaths()).not.toContain(previousPath);
+      expect((await reopenedValues(memory)).values).toEqual(before);
+    });
+  });
 });

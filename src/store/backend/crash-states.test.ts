@@ -243,3 +243,100 @@ describe('crash states', () => {
     },
   );
 });
+
+/** Notes that were on the device before the workload began. */
+async function seededBox(flushReachesDevice: boolean) {
+  const memory = new MemoryFileSystem({ flushReachesDevice });
+  const { backend, keystore } = await openBackend(memory, directory);
+  const seeded: Frame[] = [];
+  for (let i = 0; i < 12; i++) seeded.push(new Frame(`seed ${i}`, `s${i}`));
+  for (let key = 0; key < 5; key++) seeded.push(new Frame(key, `old ${key}`));
+  await backend.writeFrames(seeded);
+  for (const frame of seeded) keystore.insert(frame);
+  await backend.close();
+  return { memory, seeded: keystore.values() };
+}
+
+describe('power cuts', () => {
+  it.each([
+    {
+      platform:
+        'flush forces nothing and rename deletes the target first (Android)',
+      flushReachesDevice: false,
+      wrap: deleteThenRename,
+    },
+    {
+      platform: 'flush reaches the device and rename is atomic (Node)',
+      flushReachesDevice: true,
+      wrap: (fs: FileSystem) => fs,
+    },
+    {
+      platform: 'flush reaches the device and rename deletes the target first',
+      flushReachesDevice: true,
+      wrap: deleteThenRename,
+    },
+  ])(
+    'lose no note that was on the device before a compaction, where $platform',
+    async ({ flushReachesDevice, wrap }) => {
+      const console_ = captureConsole();
+      try {
+        const { memory, seeded } = await seededBox(flushReachesDevice);
+        const recording = await RecordingFileSystem.start(memory, directory, [
+          'notesbox.wexa',
+        ]);
+        const { writes } = await runWorkload(wrap(recording), recording);
+        const points = recording.powerCutPoints();
+        const failures: string[] = [];
+        let restored = 0;
+        for (const point of points) {
+          const target = new MemoryFileSystem({ flushReachesDevice });
+          await target.createDirectory(directory);
+          await recording.materialise(target, directory, point);
+          // Whatever was issued by the cut may be there, or not.
+          const issued = writes.filter((w) => w.issuedAt <= point.operations);
+          const allowed = (key: Key) => {
+            const values: unknown[] = [];
+            if (seeded.has(key)) values.push(seeded.get(key));
+            for (const { frames } of issued) {
+              for (const frame of frames) {
+                if (frame.key !== key) continue;
+                values.push(frame.deleted ? undefined : frame.value);
+              }
+            }
+            return values;
+          };
+          let problem: string | undefined;
+          try {
+            console_.lines.length = 0;
+            const { backend, keystore } = await openBackend(target, directory);
+            if (console_.lines.some((line) => line.startsWith('Restoring'))) {
+              restored++;
+            }
+            for (const key of new Set([
+              ...seeded.keys(),
+              ...keystore.entries.keys(),
+            ])) {
+              const found = keystore.entries.get(key)?.value;
+              if (!allowed(key).includes(found)) {
+                problem ??= `key ${String(key)} holds ${String(found)}`;
+              }
+            }
+            await backend.close();
+          } catch (error) {
+            problem = `opening failed: ${String(error)}`;
+          }
+          if (problem !== undefined) {
+            failures.push(`${recording.describe(point)}: ${problem}`);
+          }
+        }
+        expect(failures.slice(0, 5)).toEqual([]);
+        expect(points.length).toBeGreaterThan(140);
+        // Where the flush forces nothing, some cuts take the compacted file's
+        // bytes, and the kept previous file brings the notes back.
+        if (!flushReachesDevice) expect(restored).toBeGreaterThan(0);
+      } finally {
+        console_.restore();
+      }
+    },
+  );
+});

@@ -3,15 +3,24 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { captureConsole, openBackend } from '../testing/backend-support';
-import { type Child, startChild } from '../testing/child-process';
+import type { LoopCounts } from '../testing/child-box';
+import {
+  type Child,
+  readLoopAcknowledged,
+  startChild,
+} from '../testing/child-process';
 
 let directory: string;
 let holder: Child | undefined;
+let loopers: Child[] = [];
 beforeEach(() => {
   directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-lock-'));
 });
 afterEach(async () => {
   await holder?.kill();
+  holder = undefined;
+  await Promise.all(loopers.map((child) => child.kill()));
+  loopers = [];
   fs.rmSync(directory, { recursive: true, force: true });
 });
 
@@ -27,6 +36,9 @@ describe('the lock against a second process', () => {
     const refused = openBackend(new NodeFileSystem(), directory);
     await expect(refused).rejects.toMatchObject({
       code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/),
+      message: expect.stringContaining(
+        'The box "notesbox" is open in another process',
+      ),
     });
     // The refused opener leaves the holder's files alone.
     expect(fs.existsSync(lockFile)).toBe(true);
@@ -53,4 +65,50 @@ describe('the lock against a second process', () => {
       console_.restore();
     }
   });
+});
+
+describe('processes that take turns with one box', () => {
+  it('never share it and lose no acknowledged add', async () => {
+    const ids = ['a', 'b', 'c'];
+    // Far enough ahead for every child to have started.
+    const startAt = Date.now() + 2500;
+    loopers = ids.map((id) =>
+      startChild('loop', directory, id, String(startAt), '2500'),
+    );
+    const counts = await Promise.all(
+      loopers.map(
+        async (child) =>
+          JSON.parse(
+            await child.waitFor((line) => line.startsWith('{')),
+          ) as LoopCounts,
+      ),
+    );
+    const total = (key: keyof LoopCounts) =>
+      counts.reduce((sum, c) => sum + c[key], 0);
+    expect({
+      twoInside: total('twoInside'),
+      recoveries: total('recoveries'),
+      failedCloses: total('failedCloses'),
+    }).toEqual({ twoInside: 0, recoveries: 0, failedCloses: 0 });
+    // Each took many turns, and they did contend for the box.
+    for (const c of counts) expect(c.rounds).toBeGreaterThan(20);
+    expect(total('refused')).toBeGreaterThan(0);
+
+    const console_ = captureConsole();
+    try {
+      const { backend, keystore } = await openBackend(
+        new NodeFileSystem(),
+        directory,
+      );
+      await backend.close();
+      expect(console_.lines).toEqual([]);
+      const stored = new Set(keystore.values().values());
+      const acknowledged = readLoopAcknowledged(directory, ids);
+      expect(acknowledged).toHaveLength(total('rounds'));
+      expect(acknowledged.filter((value) => !stored.has(value))).toEqual([]);
+      expect(stored.size).toBe(acknowledged.length);
+    } finally {
+      console_.restore();
+    }
+  }, 20_000);
 });

@@ -2,8 +2,9 @@ import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import { BinaryWriterImpl } from '../binary/binary-writer';
 import type { TypeRegistry } from '../binary/type-registry';
+import { FrameHelper } from '../binary/frame-helper';
 import type { BackendKeystore, StorageBackend } from '../box/storage-backend';
-import type { Frame } from '../core/frame';
+import { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
 import { BufferedFileReader } from './buffered-file-reader';
 import { BufferedFileWriter } from './buffered-file-writer';
@@ -12,28 +13,77 @@ import { ReadWriteSync } from './read-write-sync';
 
 const writeBufferSize = 4096;
 
-/** Opens the lock file (created or emptied) and locks it without waiting. */
+/** Tries before giving up when every lock taken was on a file deleted under it. */
+const lockAttempts = 100;
+
+/**
+ * Opens the lock file (created or emptied) and locks it without waiting.
+ *
+ * A holder deletes the lock file while it still holds the lock, so a lock
+ * taken on a file that is no longer at the path was on the file of a box
+ * that has just closed: whoever opened it before the delete would share
+ * the box with the next opener, who creates and locks a new file. Such a
+ * lock is dropped and the path tried again.
+ */
 export async function lockBoxFile(
   fileSystem: FileSystem,
   lockFile: string,
 ): Promise<RandomAccessFile> {
-  const lockRaf = await fileSystem.open(lockFile, 'write');
-  try {
-    await lockRaf.lock();
-  } catch (error) {
-    // The lock file belongs to whoever holds the lock: leave it in place.
+  for (let attempt = 0; attempt < lockAttempts; attempt++) {
+    const lockRaf = await fileSystem.open(lockFile, 'write');
+    try {
+      await lockRaf.lock();
+      if (await lockRaf.isAt(lockFile)) return lockRaf;
+    } catch (error) {
+      // The lock file belongs to whoever holds the lock: leave it in place.
+      await lockRaf.close().catch(() => undefined);
+      throw lockRefusal(error, lockFile);
+    }
     await lockRaf.close().catch(() => undefined);
-    throw error;
   }
-  return lockRaf;
+  throw new WexaError(
+    `Could not lock ${lockFile}: it was replaced under every one of ${lockAttempts} locks taken.`,
+  );
+}
+
+/**
+ * The refusal as a person should read it. The error code of the platform
+ * (EAGAIN from flock) stays, for callers that tell a held lock by it.
+ */
+function lockRefusal(error: unknown, lockFile: string): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK') return error;
+  const name = lockFile.slice(lockFile.lastIndexOf('/') + 1, -'.lock'.length);
+  const refusal = new WexaError(
+    `The box "${name}" is open in another process, which holds its lock file ${lockFile}. Close it there first.`,
+  ) as WexaError & { code?: unknown; syscall?: unknown; cause?: unknown };
+  refusal.code = code;
+  refusal.syscall = (error as { syscall?: unknown }).syscall;
+  refusal.cause = error;
+  return refusal;
 }
 
 function unexpectedEof(): WexaError {
   return new WexaError('Could not compact box: Unexpected EOF.');
 }
 
+/** The previous box file kept beside `boxFile` (".wexa" becomes ".wexab"). */
+function previousFileOf(boxFile: string): string {
+  return `${boxFile.slice(0, -5)}.wexab`;
+}
+
 /** The file backend of one open box. */
 export class StorageBackendVm implements StorageBackend {
+  /**
+   * How long a compacted box file must have stood before it may replace the
+   * kept previous one, where flushes do not reach the device. The kernel
+   * writes dirty file pages back within about 35 s on Linux's defaults
+   * (Android's are shorter); twice that leaves room.
+   */
+  static previousFileSettleMs = 70_000;
+  /** A clock that never goes back; tests move it. */
+  static now: () => number = () => performance.now();
+
   readonly boxFile: string;
   readonly lockFile: string;
   readonly frameIoHelper: FrameIoHelper;
@@ -47,6 +97,11 @@ export class StorageBackendVm implements StorageBackend {
   readonly supportsCompaction = true;
 
   private readonly _fileSystem: FileSystem;
+  /**
+   * When the previous box file was last kept beside the box file, on the
+   * clock of `now`; undefined while there is none.
+   */
+  previousKeptAt: number | undefined;
   /** True once this backend holds the lock; only then is the lock file its to delete. */
   private _lockHeld = false;
   /** Set when a failed append could not be undone; the next append undoes it first. */
@@ -90,6 +145,14 @@ export class StorageBackendVm implements StorageBackend {
     return `${this.boxFile.slice(0, -5)}.wexac`;
   }
 
+  /**
+   * The box file as it was before the last compaction, kept where a flush
+   * does not reach the device: ".wexa" becomes ".wexab".
+   */
+  get previousFile(): string {
+    return previousFileOf(this.boxFile);
+  }
+
   /** Opens the read and append handles on the box file and takes its length. */
   async open(): Promise<void> {
     // Assign nothing until every step worked, so a failure never pairs a
@@ -126,12 +189,68 @@ export class StorageBackendVm implements StorageBackend {
       keystore,
       registry,
     );
-    if (recoveryOffset === -1) return;
-    platform.console.log('Recovering corrupted box.');
-    const writeRaf = this._requireWriteRaf();
-    await writeRaf.truncate(recoveryOffset);
-    await writeRaf.setPosition(recoveryOffset);
-    this.appendOffset = recoveryOffset;
+    if (recoveryOffset !== -1) {
+      platform.console.log('Recovering corrupted box.');
+      const writeRaf = this._requireWriteRaf();
+      await writeRaf.truncate(recoveryOffset);
+      await writeRaf.setPosition(recoveryOffset);
+      this.appendOffset = recoveryOffset;
+    }
+    await this._restoreFromPrevious(registry, keystore);
+  }
+
+  /**
+   * A power cut soon after a compaction, where flushes do not reach the
+   * device, can leave the compacted box file short or empty while the
+   * renames stand. The previous box file, kept for this, then still holds
+   * every entry it had: each one that the box file has no frame for at all
+   * is appended from it. An entry the box file has a frame for is newer
+   * there, a deletion included.
+   */
+  private async _restoreFromPrevious(
+    registry: TypeRegistry,
+    keystore: BackendKeystore,
+  ): Promise<void> {
+    const fileSystem = this._fileSystem;
+    if (!(await fileSystem.fileExists(this.previousFile))) return;
+    this.previousKeptAt = StorageBackendVm.now();
+    const previous = new Map<unknown, Frame>();
+    FrameHelper.framesFromBytes(
+      await fileSystem.readFile(this.previousFile),
+      {
+        insert(frame) {
+          if (frame.deleted) previous.delete(frame.key);
+          else previous.set(frame.key, frame);
+          return undefined;
+        },
+      },
+      registry,
+    );
+    const seen = new Set<unknown>();
+    // The box file's keys, deletions included, read again: the keystore
+    // keeps only the live ones.
+    FrameHelper.framesFromBytes(
+      await fileSystem.readFile(this.boxFile),
+      { insert: (frame) => (seen.add(frame.key), undefined) },
+      registry,
+    );
+    const missing = [...previous.values()]
+      .filter((frame) => !seen.has(frame.key))
+      .sort((a, b) => a.offset - b.offset)
+      .map((frame) => new Frame(frame.key, frame.value));
+    if (missing.length > 0) {
+      platform.console.log(
+        `Restoring ${missing.length} entries from the box file kept before the last compaction.`,
+      );
+      await this._append(missing);
+      for (const frame of missing) keystore.insert(frame, false);
+    }
+    if (fileSystem.flushReachesDevice) {
+      // Once the box file is on the device, the previous one has done its work.
+      await this._requireWriteRaf().flush();
+      await fileSystem.deleteFile(this.previousFile);
+      this.previousKeptAt = undefined;
+    }
   }
 
   writeFrames(frames: Frame[]): Promise<void> {
@@ -216,48 +335,85 @@ export class StorageBackendVm implements StorageBackend {
     // replaced: the new file would lack that entry until the write landed,
     // and for good if the write failed.
     const live = Array.from(frames);
-    return this.ioSync.syncReadWrite(() => this._rewrite(live));
+    return this.ioSync.syncReadWrite(async () => {
+      try {
+        await this._rewrite(live);
+      } finally {
+        // Whatever happened, a later compaction may try again.
+        this.compactionPending = false;
+      }
+    });
   }
 
-  /** Copies the live frames into the compaction file and puts it in place of the box file. */
+  /**
+   * Copies the live frames into the compaction file and puts it in place of
+   * the box file. On failure the old box file stays in use and the partial
+   * compaction file goes, so that it does not hold on to the free space.
+   */
   private async _rewrite(live: Frame[]): Promise<void> {
     // Every write asked for before this request has run. A frame still
     // without an offset belongs to one that failed, whose cancellation puts
     // back a frame this list lacks: copying now would drop it.
-    if (live.some((frame) => frame.offset === -1)) {
-      this.compactionPending = false;
+    if (live.some((frame) => frame.offset === -1)) return;
+    const keepPrevious = !this._fileSystem.flushReachesDevice;
+    // The kept file is replaced by the current box file only once that has
+    // had time to reach the device; until then compaction waits.
+    if (
+      keepPrevious &&
+      this.previousKeptAt !== undefined &&
+      StorageBackendVm.now() - this.previousKeptAt <
+        StorageBackendVm.previousFileSettleMs
+    ) {
       return;
     }
     const sorted = live.sort((a, b) => a.offset - b.offset);
     const readRaf = this._requireReadRaf();
     const writeRaf = this._requireWriteRaf();
-    await readRaf.setPosition(0);
-    const reader = new BufferedFileReader(readRaf);
+    const fileSystem = this._fileSystem;
     const compactionFile = this.compactionFile;
-    const compactionRaf = await this._fileSystem.open(compactionFile, 'write');
+    let handlesClosed = false;
+    let keptPrevious = false;
     try {
-      await copyFrames(sorted, reader, new BufferedFileWriter(compactionRaf));
-      // The rename below replaces the old file for good; without this a power
-      // cut could leave a box file whose new bytes never reached the device,
-      // losing notes that were safe on disk before the compaction.
-      await compactionRaf.flush();
-    } catch (error) {
-      await compactionRaf.close().catch(() => undefined);
-      throw error;
-    }
-    await compactionRaf.close();
-
-    try {
+      await readRaf.setPosition(0);
+      const reader = new BufferedFileReader(readRaf);
+      const compactionRaf = await fileSystem.open(compactionFile, 'write');
+      try {
+        await copyFrames(sorted, reader, new BufferedFileWriter(compactionRaf));
+        // The rename below replaces the old file for good; without this a
+        // power cut could leave a box file whose new bytes never reached
+        // the device, losing notes that were safe on disk before.
+        await compactionRaf.flush();
+      } catch (error) {
+        await compactionRaf.close().catch(() => undefined);
+        throw error;
+      }
+      await compactionRaf.close();
+      handlesClosed = true;
       await readRaf.close();
       await writeRaf.close();
-      await this._fileSystem.rename(compactionFile, this.boxFile);
+      if (keepPrevious) {
+        // That flush reached nothing: the old file stays until the new one
+        // is surely on the device, for the next opening to restore from.
+        await fileSystem.rename(this.boxFile, this.previousFile);
+        keptPrevious = true;
+      }
+      await fileSystem.rename(compactionFile, this.boxFile);
     } catch (error) {
-      // The old box file is still in place and the frames still describe
-      // it: reopen it so that the box keeps working.
-      await writeRaf.close().catch(() => undefined);
-      await this.open().catch(() => undefined);
+      if (keptPrevious) {
+        await fileSystem
+          .rename(this.previousFile, this.boxFile)
+          .catch(() => undefined);
+      }
+      await fileSystem.deleteFile(compactionFile).catch(() => undefined);
+      if (handlesClosed) {
+        // The old box file is in place and the frames still describe it:
+        // reopen it so that the box keeps working.
+        await writeRaf.close().catch(() => undefined);
+        await this.open().catch(() => undefined);
+      }
       throw error;
     }
+    if (keptPrevious) this.previousKeptAt = StorageBackendVm.now();
     // The new file is the box file from here on; give the frames their new
     // places before anything else can fail.
     let offset = 0;
@@ -266,7 +422,6 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length as number;
     }
     await this.open();
-    this.compactionPending = false;
   }
 
   close(): Promise<void> {
@@ -276,13 +431,16 @@ export class StorageBackendVm implements StorageBackend {
   private async _closeInternal(): Promise<void> {
     // Close every handle even if one fails, so the lock is never kept by a leak.
     let failure: unknown;
-    for (const handle of [this.readRaf, this.writeRaf, this.lockRaf]) {
+    for (const handle of [this.readRaf, this.writeRaf]) {
       try {
         await handle?.close();
       } catch (error) {
         failure ??= error;
       }
     }
+    // The lock file goes while the lock is still held, and only after the
+    // box file's handles are closed: a lock taken on it from now on is on a
+    // file that is no longer at the path, which its taker sees and drops.
     if (this._lockHeld) {
       this._lockHeld = false;
       try {
@@ -290,6 +448,11 @@ export class StorageBackendVm implements StorageBackend {
       } catch (error) {
         failure ??= error;
       }
+    }
+    try {
+      await this.lockRaf?.close();
+    } catch (error) {
+      failure ??= error;
     }
     if (failure !== undefined) throw failure;
   }

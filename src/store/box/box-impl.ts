@@ -35,6 +35,8 @@ export const anyValueType = 'unknown';
 export interface BoxRegistry extends TypeRegistry {
   /** Forgets the box of that name; a box passes itself so only its own entry goes. */
   unregisterBox(name: string, box?: BoxBaseImpl<unknown>): void;
+  /** Told as a box's close begins; `closing` settles when it has let go of its files. */
+  _closeStarted(name: string, closing: Promise<void>): void;
 }
 
 export abstract class BoxBaseImpl<E> implements BoxBase<E> {
@@ -93,9 +95,17 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   /** Closing twice does nothing. */
-  async close(): Promise<void> {
-    if (!this.isOpen) return;
+  close(): Promise<void> {
+    if (!this.isOpen) return Promise.resolve();
     this.isOpen = false;
+    const closing = this._close();
+    // Told at once, so that an open of the name from now on waits for the
+    // lock to be let go instead of finding this box or the held lock.
+    this.registry._closeStarted(this.name, closing);
+    return closing;
+  }
+
+  private async _close(): Promise<void> {
     await this.keystore.close();
     this.registry.unregisterBox(this.name, this);
     await this.backend.close();
@@ -110,7 +120,12 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this._compactionDue() ? this.compact() : Promise.resolve();
   }
 
+  /**
+   * A box being closed does not compact: the writes still landing would
+   * otherwise fail, though they are on file, because the box is closed.
+   */
   protected _compactionDue(): boolean {
+    if (!this.isOpen) return false;
     const keystore = this.keystore;
     return this.compactionStrategy(keystore.length, keystore.deletedEntries);
   }

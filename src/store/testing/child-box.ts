@@ -6,11 +6,22 @@
 //          slows or stops the writer).
 //   hold:  prints "locked", then for each line "put KEY VALUE" on standard
 //          input writes it and prints "ok KEY".
+//   loop:  (arguments: directory, id, start time, duration in ms) from the
+//          start time on, opens the box through the registry, adds one
+//          value, closes it, and again, until the time is up; a refused
+//          open is tried again. Each acknowledged add goes as a line to
+//          acks-ID.log. While inside the box it holds the file "inside",
+//          created exclusively: finding it there means that another process
+//          is inside at the same moment. At the end prints one JSON line of
+//          counts.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as readline from 'node:readline';
+import { installNodePlatform } from '../../platform/node/install';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
+import { platform } from '../../platform/services';
 import { Frame } from '../core/frame';
+import { Wexa } from '../index';
 import { keyCount, openBackend, seqOf, valueOf } from './backend-support';
 
 // Synchronous: a line in the pipe is a write that had resolved before it.
@@ -54,9 +65,76 @@ async function hold(directory: string): Promise<void> {
   }
 }
 
-const [mode, directory] = process.argv.slice(2);
+export interface LoopCounts {
+  rounds: number;
+  refused: number;
+  twoInside: number;
+  recoveries: number;
+  failedCloses: number;
+}
+
+async function loop(
+  directory: string,
+  id: string,
+  startAt: number,
+  duration: number,
+): Promise<void> {
+  let recoveries = 0;
+  platform.console = {
+    log: (line) => {
+      if (line.startsWith('Recovering') || line.startsWith('Restoring')) {
+        recoveries++;
+      }
+    },
+  };
+  installNodePlatform();
+  Wexa.init(directory);
+  const acks = fs.openSync(path.join(directory, `acks-${id}.log`), 'a');
+  const inside = path.join(directory, 'inside');
+  const counts: LoopCounts = {
+    rounds: 0,
+    refused: 0,
+    twoInside: 0,
+    recoveries,
+    failedCloses: 0,
+  };
+  await new Promise((resolve) => setTimeout(resolve, startAt - Date.now()));
+  for (let seq = 0; Date.now() < startAt + duration; seq++) {
+    let box;
+    try {
+      box = await Wexa.openBox('notesbox');
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EAGAIN') throw error;
+      counts.refused++;
+      continue;
+    }
+    let alone = false;
+    try {
+      fs.writeFileSync(inside, id, { flag: 'wx' });
+      alone = true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      counts.twoInside++;
+    }
+    const value = `${id}:${seq}`;
+    await box.add(value);
+    fs.writeSync(acks, `${value}\n`);
+    if (alone) fs.unlinkSync(inside);
+    counts.rounds++;
+    await box.close().catch(() => counts.failedCloses++);
+  }
+  counts.recoveries = recoveries;
+  say(JSON.stringify(counts));
+}
+
+const [mode, directory, ...rest] = process.argv.slice(2);
 if (directory !== undefined) {
-  const run = mode === 'write' ? writeForever(directory) : hold(directory);
+  const run =
+    mode === 'write'
+      ? writeForever(directory)
+      : mode === 'loop'
+        ? loop(directory, rest[0] ?? '0', Number(rest[1]), Number(rest[2]))
+        : hold(directory);
   run.catch((error: unknown) => {
     say(`error ${String(error)}`);
     process.exit(1);

@@ -15,10 +15,14 @@ export interface Child {
   kill(): Promise<void>;
 }
 
-export function startChild(mode: 'write' | 'hold', directory: string): Child {
+export function startChild(
+  mode: 'write' | 'hold' | 'loop',
+  directory: string,
+  ...args: string[]
+): Child {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', script, mode, directory],
+    ['--import', 'tsx', script, mode, directory, ...args],
     {
       stdio: ['pipe', 'pipe', 'inherit'],
     },
@@ -75,4 +79,17 @@ export function readAcknowledged(directory: string, after: number): number[] {
     .filter((line) => line !== '')
     .map(Number)
     .filter((seq) => seq > after);
+}
+
+/** Every value the loop children acknowledged, read from their logs. */
+export function readLoopAcknowledged(
+  directory: string,
+  ids: readonly string[],
+): string[] {
+  return ids.flatMap((id) =>
+    fs
+      .readFileSync(path.join(directory, `acks-${id}.log`), 'utf8')
+      .split('\n')
+      .filter((line) => line !== ''),
+  );
 }
