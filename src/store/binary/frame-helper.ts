@@ -1,26 +1,143 @@
+import type { Frame } from '../box/frame';
 import type { FrameSink } from '../box/storage-backend';
 import { BinaryReaderImpl } from './binary-reader';
 import type { TypeRegistry } from './type-registry';
 
+/** What a scan of a file image found. */
+export interface FrameScan {
+  /** The scanned image. */
+  readonly bytes: Uint8Array;
+  /** Offset of the first byte that is not part of an intact frame, or -1. */
+  readonly damageOffset: number;
+  /** The intact frames after `damageOffset`, in file order, at their offsets in `bytes`. */
+  readonly recovered: Frame[];
+  /** Unreadable stretches skipped; each held at least one frame. */
+  readonly damagedStretches: number;
+  /** Bytes in those stretches. */
+  readonly bytesDropped: number;
+  /**
+   * True when the only damage is a last frame cut short, as an append
+   * interrupted by a crash leaves it: nothing intact follows, and the frame
+   * does not fit in the file.
+   */
+  readonly tornTail: boolean;
+}
+
+/** The intact frame at `position`, or undefined; decoding errors count as damage. */
+function frameAt(
+  reader: BinaryReaderImpl,
+  position: number,
+): Frame | undefined {
+  reader._resetTo(position);
+  try {
+    return reader.readFrame(position);
+  } catch {
+    return undefined;
+  }
+}
+
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at]! |
+      (bytes[at + 1]! << 8) |
+      (bytes[at + 2]! << 16) |
+      (bytes[at + 3]! << 24)) >>>
+    0
+  );
+}
+
+/**
+ * The start of the first intact frame after the damaged frame at `damaged`.
+ * Note text may hold bytes that form a whole frame, so a candidate counts
+ * only where the damaged frame's own length field puts the next frame, or
+ * when another intact frame follows it, or when it ends the file exactly.
+ */
+function resync(
+  reader: BinaryReaderImpl,
+  bytes: Uint8Array,
+  damaged: number,
+): number | undefined {
+  const end = bytes.length;
+  const aligned =
+    end - damaged >= 4 ? damaged + uint32At(bytes, damaged) : undefined;
+  // The shortest frame: length, a string key of no bytes, checksum.
+  for (let at = damaged + 1; at + 10 <= end; at++) {
+    const length = uint32At(bytes, at);
+    // Cheap tests first: most positions fail on length or key type.
+    if (length < 10 || length > end - at || bytes[at + 4]! > 1) continue;
+    if (frameAt(reader, at) === undefined) continue;
+    const next = at + length;
+    if (at === aligned || next === end || frameAt(reader, next) !== undefined) {
+      return at;
+    }
+  }
+  return undefined;
+}
+
+/** A tail that an interrupted append leaves: too short for its own length field. */
+function isTorn(bytes: Uint8Array, at: number): boolean {
+  const remaining = bytes.length - at;
+  if (remaining < 4) return true;
+  const length = uint32At(bytes, at);
+  return length < 8 || length > remaining;
+}
+
 export const FrameHelper = {
   /**
    * Inserts every intact frame of a file image into the keystore, in file
-   * order and without events. Returns -1 when every byte belonged to an
-   * intact frame, otherwise the offset of the first frame that is not; the
-   * scan stops there.
+   * order and without events. Past a damaged stretch the scan goes on at
+   * the next intact frame, so later frames still win over earlier ones of
+   * the same key; only the unreadable bytes are lost.
+   */
+  scanBytes(
+    bytes: Uint8Array,
+    keystore: FrameSink,
+    registry: TypeRegistry,
+  ): FrameScan {
+    const reader = new BinaryReaderImpl(bytes, registry);
+    const end = bytes.length;
+    const recovered: Frame[] = [];
+    let damageOffset = -1;
+    let damagedStretches = 0;
+    let bytesDropped = 0;
+    let tornTail = false;
+    let position = 0;
+    while (position < end) {
+      const frame = frameAt(reader, position);
+      if (frame !== undefined) {
+        keystore.insert(frame, false);
+        if (damageOffset !== -1) recovered.push(frame);
+        position += frame.length as number;
+        continue;
+      }
+      if (damageOffset === -1) damageOffset = position;
+      damagedStretches++;
+      const next = resync(reader, bytes, position) ?? end;
+      bytesDropped += next - position;
+      if (next === end) {
+        tornTail = damagedStretches === 1 && isTorn(bytes, position);
+      }
+      position = next;
+    }
+    return {
+      bytes,
+      damageOffset,
+      recovered,
+      damagedStretches,
+      bytesDropped,
+      tornTail,
+    };
+  },
+
+  /**
+   * `scanBytes`, returning only where the damage begins: -1 when every byte
+   * belonged to an intact frame.
    */
   framesFromBytes(
     bytes: Uint8Array,
     keystore: FrameSink,
     registry: TypeRegistry,
   ): number {
-    const reader = new BinaryReaderImpl(bytes, registry);
-    while (reader.availableBytes > 0) {
-      const start = reader.offset;
-      const frame = reader.readFrame(start);
-      if (frame === undefined) return start;
-      keystore.insert(frame, false);
-    }
-    return -1;
+    return FrameHelper.scanBytes(bytes, keystore, registry).damageOffset;
   },
 };

@@ -21,7 +21,7 @@ import { Frame } from './frame';
 import { checkKeyType, keyWriteError, type Key } from './key';
 import { Keystore } from './keystore';
 import { _BoxListenable } from './listenable';
-import type { StorageBackend } from './storage-backend';
+import type { RecoveryReport, StorageBackend } from './storage-backend';
 import type { WexaImpl } from './wexa';
 import { WexaError } from './wexa-error';
 
@@ -57,6 +57,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 
   get path(): string | null {
     return this.backend.path;
+  }
+
+  get recovery(): RecoveryReport | null {
+    return this.backend.recovery ?? null;
   }
 
   abstract get length(): number;

@@ -2,6 +2,7 @@
 // interfaces only; BoxImpl is the one implementation.
 import type { BoxEvent } from './box-event';
 import type { Key } from './key';
+import type { RecoveryReport } from './storage-backend';
 
 export interface Subscription {
   /** Stops delivery; events raised afterwards never reach this listener. */
@@ -25,6 +26,11 @@ export interface BoxBase<E> {
   readonly isOpen: boolean;
   readonly lazy: boolean;
   readonly path: string | null;
+  /**
+   * What opening did about damage in the box file: frames recovered after it,
+   * bytes dropped and where they were set aside. Null when the file was intact.
+   */
+  readonly recovery: RecoveryReport | null;
   /** Number of entries; throws WexaError when the box is closed. */
   readonly length: number;
   /** A live view of the values in key order, not a copy. */
