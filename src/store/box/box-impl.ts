@@ -14,6 +14,7 @@ import type { Box, BoxBase, EventStream, ValueListenable } from './box';
 import type { BoxEvent } from './box-event';
 import { ChangeNotifier } from './change-notifier';
 import {
+  deadBytesCompactionDue,
   defaultCompactionStrategy,
   type CompactionStrategy,
 } from './compaction';
@@ -78,8 +79,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   abstract listenable(): ValueListenable<Box<E>>;
 
   /** Loads the stored frames into the keystore, without events. */
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.registry, this.keystore, this.lazy);
+  async initialize(): Promise<void> {
+    await this.backend.initialize(this.registry, this.keystore, this.lazy);
+    const fileBytes = this.backend.fileBytes;
+    if (fileBytes !== undefined) this.keystore.recountDeadBytes(fileBytes);
   }
 
   checkOpen(): void {
@@ -102,15 +105,25 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 
   _compactionDue(): boolean {
     const keystore = this.keystore;
-    return this.compactionStrategy(keystore.length, keystore.deletedEntries);
+    if (this.compactionStrategy(keystore.length, keystore.deletedEntries)) {
+      return true;
+    }
+    const fileBytes = this.backend.fileBytes;
+    return (
+      fileBytes !== undefined &&
+      deadBytesCompactionDue(fileBytes, keystore.deadBytes)
+    );
   }
 
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.supportsCompaction) return;
-    if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.keystore.frames());
-    this.keystore.resetDeletedEntries();
+    const keystore = this.keystore;
+    if (keystore.deletedEntries === 0 && keystore.deadBytes === 0) return;
+    await this.backend.compact(keystore.frames());
+    keystore.resetDeletedEntries();
+    const fileBytes = this.backend.fileBytes;
+    if (fileBytes !== undefined) keystore.recountDeadBytes(fileBytes);
   }
 }
 
