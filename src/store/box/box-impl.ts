@@ -7,7 +7,8 @@
 // resolve their index, and throw a RangeError, at the call.
 //
 // The value type E is checked by the compiler only. Values are not checked
-// against it at run time: the store holds whatever the caller gives, and the
+// against it at run time: the store holds whatever the caller gives (in the
+// form the file gives back: see stored-value.ts), and the
 // encoder refuses what it cannot write. At run time a box carries just the
 // name of its value type, for the registry's wrong-type check.
 import type { Box, BoxBase, EventStream, ValueListenable } from './box';
@@ -23,6 +24,7 @@ import { checkKeyType, keyWriteError, type Key } from './key';
 import { Keystore } from './keystore';
 import { _BoxListenable } from './listenable';
 import type { RecoveryReport, StorageBackend } from './storage-backend';
+import { storedValue } from './stored-value';
 import type { WexaImpl } from './wexa';
 import { WexaError } from './wexa-error';
 
@@ -171,7 +173,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   private _putOne<T>(key: Key, value: E, result: T): Promise<T> {
     const error = keyWriteError(key);
     if (error !== undefined) return Promise.reject(error);
-    return this._write([new Frame(key, value)], result);
+    return this._write([new Frame(key, storedValue(value))], result);
   }
 
   putAll(entries: ReadonlyMap<Key, E>): Promise<void> {
@@ -180,7 +182,9 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
       if (error !== undefined) return Promise.reject(error);
     }
     const frames: Frame[] = [];
-    for (const [key, value] of entries) frames.push(new Frame(key, value));
+    for (const [key, value] of entries) {
+      frames.push(new Frame(key, storedValue(value)));
+    }
     return this._writeFrames(frames);
   }
 
