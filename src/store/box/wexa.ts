@@ -6,9 +6,18 @@ import { TypeRegistryImpl } from '../binary/type-registry';
 import type { Box } from './box';
 import { anyValueType, BoxImpl, type BoxBaseImpl } from './box-impl';
 import type { BackendManagerInterface } from './storage-backend';
+import { utf8Length } from './key';
 import { WexaError } from './wexa-error';
 
 let defaultBackendManager: BackendManagerInterface | undefined;
+
+/**
+ * Longest box name, in UTF-8 bytes of its lower-cased form. File names stop
+ * at 255 bytes on the usual file systems, and the box's files add suffixes
+ * (".wexac", ".lock", ".wexa.damaged-12"), so a longer name would open and
+ * then fail at its first compaction or recovery.
+ */
+export const MAX_BOX_NAME_BYTES = 200;
 
 /**
  * Box names become file names, so a name that could leave the directory or
@@ -18,6 +27,12 @@ function checkBoxName(name: string): void {
   if (typeof name !== 'string' || name.length === 0 || /[/\\\0]/.test(name)) {
     throw new WexaError(
       `Invalid box name ${JSON.stringify(name)}: a box name must not be empty or contain "/", "\\" or a NUL character.`,
+    );
+  }
+  const bytes = utf8Length(name.toLowerCase());
+  if (bytes > MAX_BOX_NAME_BYTES) {
+    throw new WexaError(
+      `Invalid box name of ${bytes} UTF-8 bytes: a box name may take at most ${MAX_BOX_NAME_BYTES}, as it becomes a file name.`,
     );
   }
 }
