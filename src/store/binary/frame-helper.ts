@@ -56,6 +56,7 @@ function resync(
   reader: BinaryReaderImpl,
   bytes: Uint8Array,
   damaged: number,
+  budget: { bytes: number },
 ): number | undefined {
   const end = bytes.length;
   const aligned =
@@ -65,6 +66,10 @@ function resync(
     const length = uint32At(bytes, at);
     // Cheap tests first: most positions fail on length or key type.
     if (length < 10 || length > end - at || bytes[at + 4]! > 1) continue;
+    // Bytes made of small numbers could look like long frames at every
+    // position; past this much checksum work the rest counts as damaged.
+    budget.bytes -= length;
+    if (budget.bytes < 0) return undefined;
     if (frameAt(reader, at) === undefined) continue;
     const next = at + length;
     if (at === aligned || next === end || frameAt(reader, next) !== undefined) {
@@ -102,6 +107,7 @@ export const FrameHelper = {
     let bytesDropped = 0;
     let tornTail = false;
     let position = 0;
+    const budget = { bytes: 16 * end + (1 << 20) };
     while (position < end) {
       const frame = frameAt(reader, position);
       if (frame !== undefined) {
@@ -112,7 +118,7 @@ export const FrameHelper = {
       }
       if (damageOffset === -1) damageOffset = position;
       damagedStretches++;
-      const next = resync(reader, bytes, position) ?? end;
+      const next = resync(reader, bytes, position, budget) ?? end;
       bytesDropped += next - position;
       if (next === end) {
         tornTail = damagedStretches === 1 && isTorn(bytes, position);
