@@ -7,7 +7,12 @@ import { FrameHelper } from '../binary/frame-helper';
 import { rawFrame, hex, concat } from '../binary/test-support';
 import { WexaImpl } from '../box/wexa';
 import type { Frame } from '../box/frame';
-import { captureConsole, MapKeystore, newRegistry } from './test-support';
+import {
+  captureConsole,
+  failOnce,
+  MapKeystore,
+  newRegistry,
+} from './test-support';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;
@@ -211,6 +216,41 @@ describe('opening a damaged box', () => {
     expect((await fileSystem.readFile(boxPath)).length).toBe(last.offset);
     expect(await fileSystem.fileExists(`${boxPath}.damaged-1`)).toBe(false);
     await box.close();
+  });
+
+  it('cuts nothing when the side file cannot be written, and tries again at the next opening', async () => {
+    const { bytes, frames } = await fixture();
+    const memory = new MemoryFileSystem();
+    await memory.createDirectory(directory);
+    const handle = await memory.open(boxPath, 'write');
+    const damaged = flipIn(bytes, frames[100]!);
+    await handle.writeFrom(damaged);
+    await handle.close();
+    const { fileSystem } = failOnce(
+      memory,
+      (operation) => operation.path.includes('.damaged-'),
+      new Error('ENOSPC: no space left on device'),
+    );
+
+    const box = await openNotes(fileSystem);
+    expect(box.length).toBe(199);
+    expect(box.recovery).toMatchObject({
+      sideFile: null,
+      bytesSetAside: 0,
+      setAsideError: expect.stringContaining('ENOSPC'),
+    });
+    expect(console_.lines[1]).toMatch(
+      /nothing set aside .*ENOSPC.*nothing cut/,
+    );
+    expect(await memory.readFile(boxPath)).toEqual(damaged);
+    await box.add('written after the damage');
+    await box.close();
+
+    const again = await openNotes(memory);
+    expect(again.recovery?.sideFile).toBe(`${boxPath}.damaged-1`);
+    expect(again.length).toBe(200);
+    expect(again.get(201)).toBe('written after the damage');
+    await again.close();
   });
 
   it('numbers side files so an earlier one is never overwritten', async () => {

@@ -88,9 +88,12 @@ export async function repairBoxFile(
   // Written over the damage, then cut: every frame moves towards the start,
   // so a failure part way never touches a frame not yet copied, and the
   // next opening finds each one again.
-  await writeRaf.setPosition(damageOffset);
-  await writeRaf.writeFrom(kept);
+  if (total > 0) {
+    await writeRaf.setPosition(damageOffset);
+    await writeRaf.writeFrom(kept);
+  }
   await writeRaf.truncate(damageOffset + total);
+  await writeRaf.setPosition(damageOffset + total);
   await writeRaf.flush();
   return { report, appendOffset: damageOffset + total };
 }
@@ -105,5 +108,5 @@ export function describeRecovery(report: RecoveryReport): string {
     report.sideFile === null
       ? `nothing set aside (${report.setAsideError ?? 'no side file'}), nothing cut`
       : `${report.bytesSetAside} bytes from there on set aside in ${report.sideFile}`;
-  return `Damage at byte ${report.damageOffset}: ${report.framesRecovered} intact frames after it recovered, ${stretches} of ${report.bytesDropped} bytes dropped, ${kept}.`;
+  return `Damage at byte ${report.damageOffset}: ${report.framesRecovered} intact frames after it recovered, ${stretches} of ${report.bytesDropped} bytes unreadable, ${kept}.`;
 }
