@@ -9,7 +9,8 @@ import { RecordingSink } from '../binary/test-support';
 import { COMPACTION_SLACK_BYTES } from '../box/compaction';
 import { WexaImpl } from '../box/wexa';
 import type { Box } from '../box/box';
-import { newRegistry } from './test-support';
+import type { BoxImpl } from '../box/box-impl';
+import { failOnce, newRegistry } from './test-support';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;
@@ -103,6 +104,33 @@ describe('the space a box file takes', () => {
       }),
       { numRuns: 60 },
     );
+  });
+
+  it('counts no dead bytes for saves that failed, and none twice after a compaction', async () => {
+    const memory = new MemoryFileSystem();
+    const { fileSystem, state } = failOnce(
+      memory,
+      (operation) => operation.name === 'handle.writeFrom',
+      new Error('EIO: injected'),
+    );
+    state.armed = false;
+    const box = (await openNotes(fileSystem)) as BoxImpl<string>;
+    await box.put(0, 'a'.padEnd(150_000, 'a'));
+    for (let i = 0; i < 3; i++) {
+      state.armed = true;
+      state.fired = false;
+      await expect(box.put(0, `${i}`.padEnd(150_000, 'b'))).rejects.toThrow(
+        'EIO',
+      );
+    }
+    expect(box.keystore.deadBytes).toBe(0);
+    await box.put(0, 'c'.padEnd(150_000, 'c'));
+    await box.put(0, 'd'.padEnd(150_000, 'd'));
+    // Two dead copies of 150 KB exceed one live copy and the slack.
+    const measured = await measure(memory);
+    expect(measured.file).toBe(measured.live);
+    expect(box.keystore.deadBytes).toBe(0);
+    await box.close();
   });
 
   it.each([
