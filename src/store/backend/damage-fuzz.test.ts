@@ -57,14 +57,11 @@ describe('damage', () => {
       expect(console_.lines[0]).toBe('Recovering corrupted box.');
       const report = backend.recovery;
       expect(report?.damageOffset).toBe(hit.offset);
-      if (report?.sideFile != null) {
-        expect(await fileSystem.readFile(report.sideFile)).toEqual(
-          damaged.subarray(hit.offset),
-        );
-      } else {
-        // Only a last frame whose length now reaches past the end looks torn.
-        expect(hit).toBe(frames.at(-1));
-      }
+      // Even a last frame with a damaged length field is no torn tail.
+      expect(report?.tornTail).toBe(false);
+      expect(await fileSystem.readFile(report?.sideFile as string)).toEqual(
+        damaged.subarray(hit.offset),
+      );
       await backend.close();
 
       console_.lines.length = 0;

@@ -155,6 +155,16 @@ describe('FrameHelper.framesFromBytes', () => {
       bytes: third.map((b, i) => (i === 6 ? b ^ 1 : b)),
       torn: false,
     },
+    {
+      tail: 'a whole last frame whose length field says more',
+      bytes: third.map((b, i) => (i === 1 ? b ^ 1 : b)),
+      torn: false,
+    },
+    {
+      tail: 'a whole last frame whose length field says less than 8',
+      bytes: third.map((b, i) => (i === 0 ? 7 : b)),
+      torn: false,
+    },
   ])('tells $tail as torn: $torn', ({ bytes, torn }) => {
     const result = FrameHelper.scanBytes(
       concat(first, bytes),

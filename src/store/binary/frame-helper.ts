@@ -1,6 +1,7 @@
 import type { Frame } from '../box/frame';
 import type { FrameSink } from '../box/storage-backend';
 import { BinaryReaderImpl } from './binary-reader';
+import { Crc32 } from './crc32';
 import type { TypeRegistry } from './type-registry';
 
 /** What a scan of a file image found. */
@@ -79,12 +80,23 @@ function resync(
   return undefined;
 }
 
-/** A tail that an interrupted append leaves: too short for its own length field. */
+/**
+ * A tail that an interrupted append leaves: too short for its own length
+ * field. A last frame whose bytes are all there but whose length field was
+ * damaged is told apart by its checksum, which fits once the length field
+ * says what remains.
+ */
 function isTorn(bytes: Uint8Array, at: number): boolean {
   const remaining = bytes.length - at;
   if (remaining < 4) return true;
   const length = uint32At(bytes, at);
-  return length < 8 || length > remaining;
+  if (length >= 8 && length <= remaining) return false;
+  if (remaining < 8) return true;
+  const frame = bytes.slice(at);
+  new DataView(frame.buffer).setUint32(0, remaining, true);
+  return (
+    Crc32.compute(frame, 0, remaining - 4) !== uint32At(frame, remaining - 4)
+  );
 }
 
 export const FrameHelper = {
@@ -121,7 +133,11 @@ export const FrameHelper = {
       const next = resync(reader, bytes, position, budget) ?? end;
       bytesDropped += next - position;
       if (next === end) {
-        tornTail = damagedStretches === 1 && isTorn(bytes, position);
+        // Cut short by the budget, the search proved nothing about what follows.
+        tornTail =
+          damagedStretches === 1 &&
+          budget.bytes >= 0 &&
+          isTorn(bytes, position);
       }
       position = next;
     }
