@@ -19,7 +19,7 @@ export interface FrameScan {
   /**
    * True when the only damage is a last frame cut short, as an append
    * interrupted by a crash leaves it: nothing intact follows, and the frame
-   * does not fit in the file.
+   * does not fit in the file (see `isTorn`).
    */
   readonly tornTail: boolean;
 }

@@ -7,10 +7,10 @@
 // resolve their index, and throw a RangeError, at the call.
 //
 // The value type E is checked by the compiler only. Values are not checked
-// against it at run time: the store holds whatever the caller gives (in the
-// form the file gives back: see stored-value.ts), and the
-// encoder refuses what it cannot write. At run time a box carries just the
-// name of its value type, for the registry's wrong-type check.
+// against it at run time: the store holds whatever the caller gives, in the
+// form the file gives back (stored-value.ts), and the encoder refuses what
+// it cannot write. At run time a box carries just the name of its value
+// type, for the registry's wrong-type check.
 import type { Box, BoxBase, EventStream, ValueListenable } from './box';
 import type { BoxEvent } from './box-event';
 import { ChangeNotifier } from './change-notifier';
