@@ -177,7 +177,9 @@ describe('opening a damaged box', () => {
         ),
       ]);
 
-      // The repaired file loads without recovery, a new note included.
+      // The frames know their new places: a compaction copies the right
+      // bytes, and the file loads without recovery, a new note included.
+      await box.compact();
       const key = await box.add('after');
       const values = [...box.values];
       await box.close();
