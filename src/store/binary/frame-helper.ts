@@ -47,11 +47,42 @@ function uint32At(bytes: Uint8Array, at: number): number {
   );
 }
 
+/** Hops along length fields that a confirmation may take past damaged frames. */
+const maxHops = 8;
+
+/**
+ * Where the length field at `at` says the next frame starts, or -1 when it
+ * cannot be a frame's length there.
+ */
+function hop(bytes: Uint8Array, at: number): number {
+  const remaining = bytes.length - at;
+  if (remaining < 4) return -1;
+  const length = uint32At(bytes, at);
+  return length >= 8 && length <= remaining ? at + length : -1;
+}
+
+/**
+ * Whether the frames from `at` on, followed by their length fields through
+ * at most `maxHops` damaged ones, reach an intact frame or the exact end of
+ * the file.
+ */
+function leadsOn(
+  reader: BinaryReaderImpl,
+  bytes: Uint8Array,
+  at: number,
+): boolean {
+  for (let hops = 0; hops < maxHops && at !== -1; hops++) {
+    if (at === bytes.length || frameAt(reader, at) !== undefined) return true;
+    at = hop(bytes, at);
+  }
+  return false;
+}
+
 /**
  * The start of the first intact frame after the damaged frame at `damaged`.
  * Note text may hold bytes that form a whole frame, so a candidate counts
- * only where the damaged frame's own length field puts the next frame, or
- * when another intact frame follows it, or when it ends the file exactly.
+ * only where the length fields from the damaged frame on put a frame, or
+ * when what follows it leads on to another intact frame or to the end.
  */
 function resync(
   reader: BinaryReaderImpl,
@@ -60,10 +91,12 @@ function resync(
   budget: { bytes: number },
 ): number | undefined {
   const end = bytes.length;
-  const aligned =
-    end - damaged >= 4 ? damaged + uint32At(bytes, damaged) : undefined;
+  // The next place the damaged frames' own length fields point to.
+  let aligned = hop(bytes, damaged);
   // The shortest frame: length, a string key of no bytes, checksum.
   for (let at = damaged + 1; at + 10 <= end; at++) {
+    const isAligned = at === aligned;
+    if (isAligned) aligned = hop(bytes, at);
     const length = uint32At(bytes, at);
     // Cheap tests first: most positions fail on length or key type.
     if (length < 10 || length > end - at || bytes[at + 4]! > 1) continue;
@@ -72,10 +105,7 @@ function resync(
     budget.bytes -= length;
     if (budget.bytes < 0) return undefined;
     if (frameAt(reader, at) === undefined) continue;
-    const next = at + length;
-    if (at === aligned || next === end || frameAt(reader, next) !== undefined) {
-      return at;
-    }
+    if (isAligned || leadsOn(reader, bytes, at + length)) return at;
   }
   return undefined;
 }
