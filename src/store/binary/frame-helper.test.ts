@@ -108,19 +108,36 @@ describe('FrameHelper.framesFromBytes', () => {
       keys: ['name', 0],
       stretches: 1,
     },
+    {
+      damage: 'two frames in a row, then one more after an intact frame',
+      frames: [first, 'x', 'x', second, 'x', third],
+      keys: [0, 'name', 0],
+      stretches: 2,
+    },
+    {
+      damage: 'a length field, then a frame after an intact one',
+      frames: [first, 'L', second, 'x', third],
+      keys: [0, 'name', 0],
+      stretches: 2,
+    },
   ])('recovers past damage in $damage', ({ frames, keys, stretches }) => {
-    // 'x' is the frame `second` with a byte of its value flipped.
+    // 'x' is the frame `second` with a byte of its value flipped, 'L' the
+    // same with its length field off by two.
     const broken = second.slice();
     broken[second.length - 6]! ^= 0x40;
+    const badLength = second.slice();
+    badLength[0]! ^= 0x02;
     const bytes = concat(
-      ...frames.map((f) => (typeof f === 'string' ? broken : f)),
+      ...frames.map((f) =>
+        typeof f !== 'string' ? f : f === 'x' ? broken : badLength,
+      ),
     );
     const sink = new RecordingSink();
     const result = FrameHelper.scanBytes(bytes, sink, registry);
     expect(sink.inserted.map((f) => f.key)).toEqual(keys);
     expect(result.damagedStretches).toBe(stretches);
     expect(result.bytesDropped).toBe(
-      broken.length * frames.filter((f) => f === 'x').length,
+      broken.length * frames.filter((f) => typeof f === 'string').length,
     );
   });
 
