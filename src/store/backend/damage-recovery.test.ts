@@ -228,9 +228,10 @@ describe('opening a damaged box', () => {
     const damaged = flipIn(bytes, frames[100]!);
     await handle.writeFrom(damaged);
     await handle.close();
+    // The copy fails part way, as on a full disk.
     const { fileSystem } = failOnce(
       memory,
-      (operation) => operation.path.includes('.damaged-'),
+      (operation) => operation.name === 'handle.flush',
       new Error('ENOSPC: no space left on device'),
     );
 
@@ -245,6 +246,7 @@ describe('opening a damaged box', () => {
       /nothing set aside .*ENOSPC.*nothing cut/,
     );
     expect(await memory.readFile(boxPath)).toEqual(damaged);
+    expect(await memory.fileExists(`${boxPath}.damaged-1`)).toBe(false);
     await box.add('written after the damage');
     await box.close();
 

@@ -26,8 +26,13 @@ async function writeSideFile(
     await handle.writeFrom(bytes);
     // The box file is cut next: these bytes must be on the device first.
     await handle.flush();
-  } finally {
     await handle.close();
+  } catch (error) {
+    // A partial copy keeps nothing the box file does not, and on a full
+    // disk it holds the space that the box needs.
+    await handle.close().catch(() => undefined);
+    await fileSystem.deleteFile(path).catch(() => undefined);
+    throw error;
   }
 }
 
