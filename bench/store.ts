@@ -608,8 +608,51 @@ async function benchChurn(): Promise<void> {
   );
 }
 
+/** Big notes saved over and over: the file must stay near their live size. */
+async function benchBigNoteChurn(): Promise<void> {
+  print(
+    '5b. Churn with big notes: file size while a note is saved again and again',
+  );
+  for (const { size, saves } of [
+    { size: 200_000, saves: 60 },
+    { size: 5_000_000, saves: 12 },
+  ]) {
+    const counting = new CountingFileSystem(nodeFileSystem);
+    platform.fileSystem = counting;
+    const dir = freshDir('churn-big');
+    const file = path.join(dir, 'notesbox.wexa');
+    const box = await openOurs(dir);
+    // A few small notes beside it, as in a real list.
+    for (let i = 0; i < 20; i++) await box.add(`small note ${i}`);
+    const key = await box.add('');
+    let largest = 0;
+    let before = 0;
+    const start = now();
+    for (let save = 0; save < saves; save++) {
+      const text = `${save} `.padEnd(size, 'lorem ipsum ');
+      before = fs.statSync(file).size;
+      await box.put(key, text);
+      largest = Math.max(largest, fs.statSync(file).size);
+    }
+    const total = now() - start;
+    const after = fs.statSync(file).size;
+    await box.close();
+    platform.fileSystem = nodeFileSystem;
+    const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+    print(
+      `  ${(size / 1000).toLocaleString('en')} KB note saved ${saves} times: file before the last save ${mb(before)}, after it ${mb(after)}, largest ${mb(largest)}; ${counting.renames} compactions; ${fmtMs(total / saves)} per save`,
+    );
+  }
+}
+
 async function main(): Promise<void> {
   const started = now();
+  if (process.argv.includes('--big-notes')) {
+    // Just this part: `npm run bench:store -- --big-notes`.
+    await benchBigNoteChurn();
+    fs.rmSync(root, { recursive: true, force: true });
+    return;
+  }
   print('Store benchmark: ours / peer below 1 means ours is faster.');
   const notes100k = makeNotes(100_000, 100_000);
   try {
@@ -617,6 +660,7 @@ async function main(): Promise<void> {
     await benchAdd(notes100k);
     await benchOverwriteAndPositions(notes100k);
     await benchChurn();
+    await benchBigNoteChurn();
     await benchMemory(notes100k);
     print('7. CRC-32');
     runCrc32Bench(print);

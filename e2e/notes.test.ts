@@ -204,6 +204,50 @@ test('a damaged tail is cut off at the next load and the notes before it are sho
   await expectNotes(page, ['kept 1', 'kept 2', 'after repair']);
 });
 
+test('a damaged first note is dropped at the next load, the notes after it are kept and its bytes set aside', async ({
+  page,
+}) => {
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(message.text()));
+  await openApp(page);
+  for (const text of ['first', 'second', 'third']) await addNote(page, text);
+  await waitUntilStored(page, 'third');
+  const bytes = await boxFileBytes(page);
+
+  await page.goto('/e2e-harness.html');
+  await page.waitForFunction(() => 'harness' in window);
+  // A byte of the first frame's key: its checksum no longer matches.
+  const damaged = bytes.slice();
+  damaged[6] = damaged[6]! ^ 0x5a;
+  await page.evaluate(
+    ([path, base64]) => window.harness.writeBase64File(path, base64),
+    [boxPath, Buffer.from(damaged).toString('base64')] as const,
+  );
+
+  await openApp(page);
+  await expectNotes(page, ['second', 'third']);
+  expect(consoleLines).toContain('Recovering corrupted box.');
+  expect(consoleLines).toContainEqual(
+    expect.stringMatching(
+      /^Damage at byte 0: 2 intact frames after it recovered/,
+    ),
+  );
+
+  await page.goto('/e2e-harness.html');
+  await page.waitForFunction(() => 'harness' in window);
+  const setAside = await page.evaluate(
+    (path) => window.harness.fileSize(path),
+    `${boxPath}.damaged-1`,
+  );
+  expect(setAside).toBe(bytes.length);
+
+  // Repaired: the next load needs no recovery.
+  consoleLines.length = 0;
+  await openApp(page);
+  await expectNotes(page, ['second', 'third']);
+  expect(consoleLines).not.toContain('Recovering corrupted box.');
+});
+
 test('a second tab shows the locked message, and the first keeps working', async ({
   context,
   page,

@@ -10,8 +10,12 @@
 //      close, again) for a number of seconds: never two inside at once, no
 //      recovery, and every acknowledged add there at the end.
 //
+//   3. random boxes get one to three flipped bytes; reopened, they must hold
+//      every frame but the damaged ones (exactly so for one flip), no value
+//      that was never written, and a side file with the cut bytes.
+//
 // Run with `node --import tsx scripts/soak.ts [kill rounds] [fault rounds]
-// [lock seconds]` (defaults 200, 2000 and 60).
+// [lock seconds] [damage rounds]` (defaults 200, 2000, 60 and 2000).
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -21,6 +25,7 @@ import {
   FaultyFileSystem,
 } from '../src/platform/testing/faulty-file-system';
 import { MemoryFileSystem } from '../src/platform/testing/memory-file-system';
+import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Frame, type Key } from '../src/store';
 import type { LoopCounts } from '../src/store/testing/child-box';
 import {
@@ -31,6 +36,7 @@ import {
 import {
   captureConsole,
   keyCount,
+  defaultRegistry,
   openBackend,
   seqOf,
   valueOf,
@@ -39,6 +45,7 @@ import {
 const killRounds = Number(process.argv[2] ?? 200);
 const faultRounds = Number(process.argv[3] ?? 2000);
 const lockSeconds = Number(process.argv[4] ?? 60);
+const damageRounds = Number(process.argv[5] ?? 2000);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const failures: string[] = [];
 
@@ -204,11 +211,122 @@ async function lockLoop(): Promise<void> {
   }
 }
 
+/** A random value: text of any length, or a byte list holding a whole frame of another key. */
+function randomValue(i: number): unknown {
+  if (Math.random() < 0.1) {
+    const writer = new BinaryWriterImpl(defaultRegistry());
+    writer.writeFrame(
+      new Frame(Math.floor(Math.random() * 40), `planted ${i}`),
+    );
+    const planted = writer.toBytes();
+    const bytes = new Uint8Array(
+      planted.length + Math.floor(Math.random() * 20),
+    );
+    bytes.set(
+      planted,
+      Math.floor(Math.random() * (bytes.length - planted.length + 1)),
+    );
+    return bytes;
+  }
+  const length = Math.random() < 0.05 ? 5000 : Math.floor(Math.random() * 200);
+  return `v${i} ${'ü'.repeat(i % 7)}`.padEnd(length, 'x');
+}
+
+async function damageLoop(): Promise<void> {
+  let written = 0;
+  let recovered = 0;
+  let dropped = 0;
+  let lostIntact = 0;
+  for (let round = 0; round < damageRounds; round++) {
+    const memory = new MemoryFileSystem();
+    const { backend } = await openBackend(memory, '/data');
+    const frames: Frame[] = [];
+    const count = 1 + Math.floor(Math.random() * 200);
+    for (let i = 0; i < count; i++) {
+      const key = Math.floor(Math.random() * 40);
+      const frame =
+        Math.random() < 0.1
+          ? Frame.deleted(key)
+          : new Frame(key, randomValue(i));
+      await backend.writeFrames([frame]);
+      frames.push(frame);
+    }
+    await backend.close();
+    written += count;
+    const bytes = await memory.readFile('/data/notesbox.wexa');
+    const flips = round % 4 === 0 ? 1 + Math.floor(Math.random() * 3) : 1;
+    const damaged = bytes.slice();
+    const hit = new Set<Frame>();
+    for (let f = 0; f < flips; f++) {
+      const at = Math.floor(Math.random() * bytes.length);
+      damaged[at]! ^= 1 << Math.floor(Math.random() * 8);
+      hit.add(frames.findLast((frame) => frame.offset <= at) as Frame);
+    }
+    const handle = await memory.open('/data/notesbox.wexa', 'write');
+    await handle.writeFrom(damaged);
+    await handle.close();
+
+    const opened = await openBackend(memory, '/data');
+    const report = opened.backend.recovery;
+    await opened.backend.close();
+    const found = opened.keystore.values();
+    recovered += report?.framesRecovered ?? 0;
+    dropped += hit.size;
+    const expected = new Map<Key, unknown>();
+    for (const frame of frames) {
+      if (hit.has(frame)) continue;
+      if (frame.deleted) expected.delete(frame.key);
+      else expected.set(frame.key, frame.value);
+    }
+    const same = (a: unknown, b: unknown) =>
+      a instanceof Uint8Array && b instanceof Uint8Array
+        ? a.length === b.length && a.every((x, i) => x === b[i])
+        : a === b;
+    const exact =
+      found.size === expected.size &&
+      [...expected].every(([key, value]) => same(found.get(key), value));
+    // No value that was never written, whatever the damage.
+    const bogus = [...found].filter(
+      ([key, value]) =>
+        !frames.some((frame) => frame.key === key && same(frame.value, value)),
+    );
+    if (bogus.length > 0 || (flips === 1 && !exact)) {
+      failures.push(
+        `damage round ${round}: ${flips} flips, ${bogus.length} values never written, ${found.size} entries where ${expected.size} were expected`,
+      );
+    } else if (!exact) {
+      lostIntact++;
+    }
+    const intact = report === null || report.tornTail;
+    if (!intact) {
+      const side = await memory.readFile(report.sideFile ?? '');
+      if (side.length !== damaged.length - report.damageOffset) {
+        failures.push(
+          `damage round ${round}: side file of ${side.length} bytes`,
+        );
+      }
+    }
+    const again = await openBackend(memory, '/data');
+    await again.backend.close();
+    if (again.backend.recovery !== null) {
+      failures.push(
+        `damage round ${round}: the repaired file needed recovery again`,
+      );
+    }
+    if (round % 500 === 499) {
+      console.log(
+        `damage rounds: ${round + 1}, frames written: ${written}, damaged: ${dropped}, recovered after damage: ${recovered}, rounds of several flips that lost an intact frame: ${lostIntact}`,
+      );
+    }
+  }
+}
+
 const console_ = captureConsole();
 try {
   await killLoop();
   await faultLoop();
   await lockLoop();
+  await damageLoop();
 } finally {
   console_.restore();
 }
@@ -218,5 +336,5 @@ if (failures.length > 0) {
   process.exit(1);
 }
 console.log(
-  `soak passed: ${killRounds} kill rounds, ${faultRounds} fault rounds, ${lockSeconds} s of the lock loop`,
+  `soak passed: ${killRounds} kill rounds, ${faultRounds} fault rounds, ${lockSeconds} s of the lock loop, ${damageRounds} damage rounds`,
 );

@@ -13,3 +13,4 @@ export { Frame } from './core/frame';
 export type { Key } from './core/key';
 export { Wexa, WexaImpl, type WexaInterface } from './wexa';
 export { WexaError } from './core/wexa-error';
+export type { RecoveryReport } from './box/storage-backend';

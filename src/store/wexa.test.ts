@@ -1,6 +1,6 @@
 import { WexaError } from './core/wexa-error';
 import { TestBackendManager } from './testing/test-backend';
-import { WexaImpl } from './wexa';
+import { maxBoxNameBytes, WexaImpl } from './wexa';
 
 function registryWithTestBackends(): {
   registry: WexaImpl;
@@ -164,17 +164,29 @@ describe('WexaImpl', () => {
     expect(registry.box('notes')).toBe(box);
   });
 
-  it.each(['', 'a/b', '../notes', 'a\\b', 'a\0b'])(
-    'refuses the box name %j before touching anything',
-    async (name) => {
-      const { registry, manager } = registryWithTestBackends();
-      const opened = registry.openBox(name);
-      expect(registry.openingBoxes.size).toBe(0);
-      await expect(opened).rejects.toThrow(WexaError);
-      await expect(opened).rejects.toThrow('Invalid box name');
-      expect(manager.opened).toEqual([]);
-    },
-  );
+  it.each([
+    '',
+    'a/b',
+    '../notes',
+    'a\\b',
+    'a\0b',
+    'n'.repeat(maxBoxNameBytes + 1),
+    // Two UTF-8 bytes each, and lower-cased before it counts.
+    'É'.repeat(maxBoxNameBytes / 2 + 1),
+  ])('refuses the box name %j before touching anything', async (name) => {
+    const { registry, manager } = registryWithTestBackends();
+    const opened = registry.openBox(name);
+    expect(registry.openingBoxes.size).toBe(0);
+    await expect(opened).rejects.toThrow(WexaError);
+    await expect(opened).rejects.toThrow('Invalid box name');
+    expect(manager.opened).toEqual([]);
+  });
+
+  it('opens a box whose name takes the longest length allowed', async () => {
+    const { registry } = registryWithTestBackends();
+    const name = 'é'.repeat(maxBoxNameBytes / 2);
+    await expect(registry.openBox(name)).resolves.toBeDefined();
+  });
 
   it('refuses an open box asked for with another value type', async () => {
     const { registry } = registryWithTestBackends();

@@ -11,9 +11,18 @@ import {
   type BoxRegistry,
 } from './box/box-impl';
 import type { BackendManagerInterface } from './box/storage-backend';
+import { utf8Length } from './core/key';
 import { WexaError } from './core/wexa-error';
 
 let defaultBackendManager: BackendManagerInterface | undefined;
+
+/**
+ * Longest box name, in UTF-8 bytes of its lower-cased form. File names stop
+ * at 255 bytes on the usual file systems, and the box's files add suffixes
+ * (".wexac", ".lock", ".wexa.damaged-12"), so a longer name would open and
+ * then fail at its first compaction or recovery.
+ */
+export const maxBoxNameBytes = 200;
 
 /**
  * Box names become file names, so a name that could leave the directory or
@@ -23,6 +32,12 @@ function checkBoxName(name: string): void {
   if (typeof name !== 'string' || name.length === 0 || /[/\\\0]/.test(name)) {
     throw new WexaError(
       `Invalid box name ${JSON.stringify(name)}: a box name must not be empty or contain "/", "\\" or a NUL character.`,
+    );
+  }
+  const bytes = utf8Length(name.toLowerCase());
+  if (bytes > maxBoxNameBytes) {
+    throw new WexaError(
+      `Invalid box name of ${bytes} UTF-8 bytes: a box name may take at most ${maxBoxNameBytes}, as it becomes a file name.`,
     );
   }
 }

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,6 +60,31 @@ describe('NodeFileSystem errors', () => {
     } finally {
       await first.close();
       await second.close();
+    }
+  });
+
+  it('refuses a FIFO or a device at once instead of blocking on it', async () => {
+    const fifo = join(dir, 'notesbox.wexa');
+    execFileSync('mkfifo', [fifo]);
+    const table: [string, () => Promise<unknown>][] = [
+      ...(['read', 'write', 'append'] as const).map(
+        (mode): [string, () => Promise<unknown>] => [
+          `open ${mode}`,
+          () => fs.open(fifo, mode),
+        ],
+      ),
+      ['createFile', () => fs.createFile(fifo)],
+      ['readFile', () => fs.readFile(fifo)],
+      ['writeTextFile', () => fs.writeTextFile(fifo, 'x')],
+      ['readFile of a device', () => fs.readFile('/dev/zero')],
+    ];
+    for (const [what, operation] of table) {
+      await expect(operation(), what).rejects.toMatchObject({
+        code: 'EINVAL',
+        message: expect.stringMatching(
+          /is a (FIFO|character device), not a regular file/,
+        ),
+      });
     }
   });
 

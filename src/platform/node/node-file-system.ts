@@ -44,6 +44,58 @@ function statOrUndefined(path: string): fs.Stats | undefined {
   }
 }
 
+/** Whether opening could block or never end: a FIFO, a device, a socket. Directories fail with the system's own errors. */
+function isSpecial(stats: fs.Stats | undefined): stats is fs.Stats {
+  return stats !== undefined && !stats.isFile() && !stats.isDirectory();
+}
+
+function kindOf(stats: fs.Stats): string {
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isCharacterDevice()) return 'a character device';
+  if (stats.isBlockDevice()) return 'a block device';
+  if (stats.isSocket()) return 'a socket';
+  return 'not a regular file';
+}
+
+function notRegular(path: string, stats: fs.Stats): NodeJS.ErrnoException {
+  return fileSystemError(
+    'EINVAL',
+    `'${path}' is ${kindOf(stats)}, not a regular file`,
+    'open',
+  );
+}
+
+/**
+ * Opens a file, refusing the special kinds: opening a FIFO blocks until
+ * its other end is opened, for good if nobody does, and a device has no end
+ * to read to.
+ */
+function openRegular(path: string, flags: number): number {
+  const stats = statOrUndefined(path);
+  if (isSpecial(stats)) throw notRegular(path, stats);
+  let fd: number;
+  try {
+    // Non-blocking, so that a FIFO put there after the check cannot hang
+    // the open either; regular files ignore the flag.
+    fd = fs.openSync(path, flags | (fs.constants.O_NONBLOCK ?? 0));
+  } catch (error) {
+    // A FIFO opened for writing without a reader.
+    if ((error as NodeJS.ErrnoException).code === 'ENXIO') {
+      const now = statOrUndefined(path);
+      if (isSpecial(now)) throw notRegular(path, now);
+    }
+    throw error;
+  }
+  try {
+    const opened = fs.fstatSync(fd);
+    if (isSpecial(opened)) throw notRegular(path, opened);
+  } catch (error) {
+    fs.closeSync(fd);
+    throw error;
+  }
+  return fd;
+}
+
 // 'append' is deliberately not O_APPEND: writes land at the handle's
 // position, so recovery can truncate and move back before the next write.
 const openFlags: Record<FileMode, number> = {
@@ -187,7 +239,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   createFile(path: string): Promise<void> {
-    return settle(() => fs.closeSync(fs.openSync(path, openFlags.write)));
+    return settle(() => fs.closeSync(openRegular(path, openFlags.write)));
   }
 
   deleteFile(path: string): Promise<void> {
@@ -200,14 +252,27 @@ export class NodeFileSystem implements FileSystem {
 
   readFile(path: string): Promise<Uint8Array> {
     return settle(() => {
-      const buffer = fs.readFileSync(path);
+      const fd = openRegular(path, fs.constants.O_RDONLY);
+      let buffer: Buffer;
+      try {
+        buffer = fs.readFileSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
       // A plain Uint8Array over the same memory: callers compare constructors.
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
     });
   }
 
   writeTextFile(path: string, text: string): Promise<void> {
-    return settle(() => fs.writeFileSync(path, text, 'utf8'));
+    return settle(() => {
+      const fd = openRegular(path, openFlags.write);
+      try {
+        fs.writeFileSync(fd, text, 'utf8');
+      } finally {
+        fs.closeSync(fd);
+      }
+    });
   }
 
   open(path: string, mode: FileMode): Promise<RandomAccessFile> {
@@ -216,7 +281,7 @@ export class NodeFileSystem implements FileSystem {
       if (flags === undefined) {
         throw new TypeError(`Unknown file mode ${JSON.stringify(mode)}.`);
       }
-      const fd = fs.openSync(path, flags);
+      const fd = openRegular(path, flags);
       try {
         const position = mode === 'append' ? fs.fstatSync(fd).size : 0;
         return new NodeRandomAccessFile(fd, position);

@@ -1,4 +1,5 @@
 // The registry, the box and the file backend together, as the app uses them.
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -8,7 +9,7 @@ import { platform } from '../../platform/services';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import type { Box } from '../box/box';
 import { captureConsole, failOnce } from '../testing/backend-support';
-import { Wexa } from '../wexa';
+import { maxBoxNameBytes, Wexa } from '../wexa';
 
 let console_: ReturnType<typeof captureConsole>;
 let previousFileSystem: FileSystem | undefined;
@@ -180,5 +181,62 @@ describe('a box on files', () => {
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
     const again = await openNotes('/data');
     expect([...again.values]).toEqual(['version 69']);
+  });
+});
+
+describe('a box whose files are not what the store made', () => {
+  let directory: string;
+  beforeEach(() => {
+    platform.fileSystem = new NodeFileSystem();
+    directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-odd-'));
+  });
+  afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
+
+  it.each(['notesbox.wexa', 'notesbox.lock'])(
+    'refuses to open when %s is a FIFO, at once',
+    async (name) => {
+      execFileSync('mkfifo', [path.join(directory, name)]);
+      await expect(openNotes(directory)).rejects.toThrow(
+        /is a FIFO, not a regular file/,
+      );
+    },
+  );
+
+  it('replaces a symlinked box file with a regular one at compaction, keeping every note', async () => {
+    const elsewhere = path.join(directory, 'elsewhere.wexa');
+    fs.writeFileSync(elsewhere, '');
+    const boxFile = path.join(directory, 'notesbox.wexa');
+    fs.symlinkSync(elsewhere, boxFile);
+    let box = await openNotes(directory);
+    for (let i = 0; i < 10; i++) await box.add(`note ${i}`);
+    expect(fs.statSync(elsewhere).size).toBeGreaterThan(0);
+    const written = fs.readFileSync(elsewhere);
+    for (let i = 0; i < 70; i++) await box.putAt(0, `edit ${i}`);
+    const values = [...box.values];
+    await box.close();
+    expect(fs.lstatSync(boxFile).isSymbolicLink()).toBe(false);
+    // The old target is left as it was, never written again.
+    expect(fs.readFileSync(elsewhere).subarray(0, written.length)).toEqual(
+      written,
+    );
+    box = await openNotes(directory);
+    expect([...box.values]).toEqual(values);
+  });
+
+  it('works with a name of the longest length, through compaction and recovery', async () => {
+    Wexa.init(directory);
+    const name = 'n'.repeat(maxBoxNameBytes);
+    let box = await Wexa.openBox<string>(name);
+    opened.push(box);
+    for (let i = 0; i < 100; i++) await box.put(0, `edit ${i}`);
+    await box.close();
+    const boxFile = path.join(directory, `${name}.wexa`);
+    const bytes = fs.readFileSync(boxFile);
+    bytes[6] = bytes[6]! ^ 0xff;
+    fs.writeFileSync(boxFile, Buffer.concat([bytes, bytes]));
+    box = await Wexa.openBox<string>(name);
+    opened.push(box);
+    expect(box.recovery?.sideFile).toBe(`${boxFile}.damaged-1`);
+    expect(box.get(0)).toBe('edit 99');
   });
 });

@@ -2,7 +2,6 @@ import fc from 'fast-check';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Crc32 } from '../binary/crc32';
 import { Frame } from '../core/frame';
-import { WexaError } from '../core/wexa-error';
 import {
   captureConsole,
   MapKeystore,
@@ -42,24 +41,8 @@ async function fixture() {
   return { bytes: await fileSystem.readFile(boxPath), frames };
 }
 
-/** Whether `error` is one of the errors that damaged contents are meant to raise. */
-function isNamedDecodingError(error: unknown): boolean {
-  if (error instanceof WexaError || error instanceof SyntaxError) return true;
-  if (error instanceof RangeError) {
-    // A buffer sized by an untrusted count fails like this, or worse.
-    return !/array length|allocation failed|Maximum call stack/i.test(
-      error.message,
-    );
-  }
-  // Strict UTF-8 decoding.
-  return (
-    error instanceof TypeError &&
-    (error as { code?: string }).code === 'ERR_ENCODING_INVALID_ENCODED_DATA'
-  );
-}
-
 describe('damage', () => {
-  it('makes the frame holding any single flipped bit the recovery point', async () => {
+  it('drops only the frame holding any single flipped bit, and keeps its bytes aside', async () => {
     const { bytes, frames } = await fixture();
     for (let bit = 0; bit < bytes.length * 8; bit++) {
       const damaged = bytes.slice();
@@ -71,33 +54,43 @@ describe('damage', () => {
       const { backend, keystore } = await openBackend(fileSystem, directory);
       const expected = new MapKeystore();
       for (const frame of frames) {
-        if (frame.offset < hit.offset) expected.insert(frame);
+        if (frame !== hit) expected.insert(frame);
       }
       expect(keystore.values(), `bit ${bit}`).toEqual(expected.values());
-      expect(backend.appendOffset).toBe(hit.offset);
-      expect(console_.lines).toEqual(['Recovering corrupted box.']);
+      expect(backend.appendOffset).toBe(bytes.length - (hit.length as number));
+      expect(console_.lines[0]).toBe('Recovering corrupted box.');
+      const report = backend.recovery;
+      expect(report?.damageOffset).toBe(hit.offset);
+      // Even a last frame with a damaged length field is no torn tail.
+      expect(report?.tornTail).toBe(false);
+      expect(await fileSystem.readFile(report?.sideFile as string)).toEqual(
+        damaged.subarray(hit.offset),
+      );
       await backend.close();
+
+      console_.lines.length = 0;
+      const again = await openBackend(fileSystem, directory);
+      expect(console_.lines).toEqual([]);
+      expect(again.keystore.values()).toEqual(expected.values());
+      await again.backend.close();
     }
   });
 
-  /** Opens `bytes`; it must load with a recovery offset or fail with a named error. */
+  /** Opens `bytes`; it must load, and leave a box file that loads without recovery. */
   async function openDamaged(bytes: Uint8Array): Promise<void> {
     const fileSystem = await boxWith(bytes);
-    let opened;
-    try {
-      opened = await openBackend(fileSystem, directory);
-    } catch (error) {
-      if (!isNamedDecodingError(error)) throw error;
-      return;
-    }
-    const { backend } = opened;
+    const { backend, keystore } = await openBackend(fileSystem, directory);
     const length = (await fileSystem.readFile(boxPath)).length;
     expect(length).toBe(backend.appendOffset);
     expect(length).toBeLessThanOrEqual(bytes.length);
     await backend.close();
+    const again = await openBackend(fileSystem, directory);
+    expect(again.backend.recovery).toBeNull();
+    expect(again.keystore.values()).toEqual(keystore.values());
+    await again.backend.close();
   }
 
-  it('opens random bytes with a recovery offset or fails with a named error', async () => {
+  it('opens random bytes, leaving a file that needs no recovery', async () => {
     await fc.assert(
       fc.asyncProperty(fc.uint8Array({ maxLength: 400 }), openDamaged),
       { numRuns: 1500 },
@@ -147,7 +140,7 @@ describe('damage', () => {
       return frame;
     });
 
-  it('opens frames with good checksums and arbitrary contents, or fails with a named error', async () => {
+  it('opens frames with good checksums and arbitrary contents', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(checksummedFrame, { minLength: 1, maxLength: 4 }),

@@ -1,6 +1,9 @@
 import type { FileSystem } from '../../platform/file-system';
-import { FrameHelper } from '../binary/frame-helper';
-import type { FrameSink } from '../binary/frame-helper';
+import {
+  FrameHelper,
+  type FrameScan,
+  type FrameSink,
+} from '../binary/frame-helper';
 import type { TypeRegistry } from '../binary/type-registry';
 
 /** Reads a box file at opening and hands its bytes to the frame scanner. */
@@ -17,15 +20,15 @@ export class FrameIoHelper {
   }
 
   /**
-   * Inserts every readable frame into the keystore, without events, and
-   * resolves with the offset of the first unreadable frame, or -1.
+   * Inserts every readable frame into the keystore, without events, also
+   * those after damage, and resolves with what the scan found.
    */
-  async framesFromFile(
+  async scanFile(
     path: string,
     keystore: FrameSink,
     registry: TypeRegistry,
-  ): Promise<number> {
+  ): Promise<FrameScan> {
     const bytes = await this.readFile(path);
-    return FrameHelper.framesFromBytes(bytes, keystore, registry);
+    return FrameHelper.scanBytes(bytes, keystore, registry);
   }
 }

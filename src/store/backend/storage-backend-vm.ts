@@ -3,13 +3,18 @@ import { platform } from '../../platform/services';
 import { BinaryWriterImpl } from '../binary/binary-writer';
 import type { TypeRegistry } from '../binary/type-registry';
 import { FrameHelper } from '../binary/frame-helper';
-import type { BackendKeystore, StorageBackend } from '../box/storage-backend';
+import type {
+  BackendKeystore,
+  RecoveryReport,
+  StorageBackend,
+} from '../box/storage-backend';
 import { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
 import { BufferedFileReader } from './buffered-file-reader';
 import { BufferedFileWriter } from './buffered-file-writer';
 import { FrameIoHelper } from './frame-io-helper';
 import { ReadWriteSync } from './read-write-sync';
+import { describeRecovery, repairBoxFile } from './recovery';
 
 const writeBufferSize = 4096;
 
@@ -95,6 +100,8 @@ export class StorageBackendVm implements StorageBackend {
   registry: TypeRegistry | undefined;
   compactionPending = false;
   readonly supportsCompaction = true;
+  /** What opening did about damage in the box file; null when it was intact. */
+  recovery: RecoveryReport | null = null;
 
   private readonly _fileSystem: FileSystem;
   /**
@@ -184,18 +191,25 @@ export class StorageBackendVm implements StorageBackend {
       this.lockRaf = await lockBoxFile(this._fileSystem, this.lockFile);
       this._lockHeld = true;
     }
-    const recoveryOffset = await this.frameIoHelper.framesFromFile(
+    const scan = await this.frameIoHelper.scanFile(
       this.path,
       keystore,
       registry,
     );
-    if (recoveryOffset !== -1) {
+    if (scan.damageOffset !== -1) {
       platform.console.log('Recovering corrupted box.');
-      const writeRaf = this._requireWriteRaf();
-      await writeRaf.truncate(recoveryOffset);
-      await writeRaf.setPosition(recoveryOffset);
-      this.appendOffset = recoveryOffset;
+      const { report, appendOffset } = await repairBoxFile(
+        this._fileSystem,
+        this.boxFile,
+        this._requireWriteRaf(),
+        scan,
+      );
+      this.appendOffset = appendOffset;
+      this.recovery = report;
+      if (!report.tornTail) platform.console.log(describeRecovery(report));
     }
+    // After the repair: what damage took from the box file may still be in
+    // the previous one.
     await this._restoreFromPrevious(registry, keystore);
   }
 
@@ -251,6 +265,11 @@ export class StorageBackendVm implements StorageBackend {
       await fileSystem.deleteFile(this.previousFile);
       this.previousKeptAt = undefined;
     }
+  }
+
+  /** Bytes in the box file, dead frames included. */
+  get fileBytes(): number {
+    return this.appendOffset;
   }
 
   writeFrames(frames: Frame[]): Promise<void> {

@@ -72,6 +72,13 @@ export class BinaryReaderImpl implements BinaryReader {
     this._bufferLimit = this._bufferLength;
   }
 
+  /** Moves the read position to `offset` and clears what a failed decode left behind. */
+  _resetTo(offset: number): void {
+    this._bufferLimit = this._bufferLength;
+    this._depth = 0;
+    this._offset = offset;
+  }
+
   skip(count: number): void {
     this._requireBytes(count);
     this._offset += count;

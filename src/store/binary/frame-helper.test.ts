@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { WexaError } from '../core/wexa-error';
+import { BinaryReaderImpl, notEnoughBytesMessage } from './binary-reader';
+import { FrameHelper } from './frame-helper';
 import {
   Frame,
   MapKeystore,
@@ -9,8 +11,6 @@ import {
   hex,
   rawFrame,
 } from '../testing/binary-support';
-import { notEnoughBytesMessage } from './binary-reader';
-import { FrameHelper } from './frame-helper';
 
 const registry = defaultRegistry();
 
@@ -69,14 +69,130 @@ describe('FrameHelper.framesFromBytes', () => {
     }
   });
 
-  it('stops at a frame with any single bit flipped, even before intact frames', () => {
+  it('skips a frame with any single bit flipped and loads the intact frames after it', () => {
     for (let bit = 0; bit < second.length * 8; bit++) {
       const damaged = file.slice();
       damaged[first.length + (bit >> 3)]! ^= 1 << (bit & 7);
-      const { recovery, sink } = scan(damaged);
-      expect(recovery).toBe(first.length);
-      expect(sink.inserted.map((f) => f.key)).toEqual([0]);
+      const sink = new MapKeystore({ loadOnly: true });
+      const result = FrameHelper.scanBytes(damaged, sink, registry);
+      expect(result.damageOffset, `bit ${bit}`).toBe(first.length);
+      expect(sink.inserted.map((f) => [f.key, f.offset])).toEqual([
+        [0, 0],
+        [0, first.length + second.length],
+      ]);
+      expect(result.recovered).toEqual([sink.inserted[1]]);
+      expect(result).toMatchObject({
+        damagedStretches: 1,
+        bytesDropped: second.length,
+        tornTail: false,
+      });
     }
+  });
+
+  it.each([
+    {
+      damage: 'two frames, each followed by intact ones',
+      frames: [first, 'x', second, 'x', third],
+      keys: [0, 'name', 0],
+      stretches: 2,
+    },
+    {
+      damage: 'two neighbours',
+      frames: [first, 'x', 'x', third],
+      keys: [0, 0],
+      stretches: 1,
+    },
+    {
+      damage: 'the first frame',
+      frames: ['x', second, third],
+      keys: ['name', 0],
+      stretches: 1,
+    },
+    {
+      damage: 'two frames in a row, then one more after an intact frame',
+      frames: [first, 'x', 'x', second, 'x', third],
+      keys: [0, 'name', 0],
+      stretches: 2,
+    },
+    {
+      damage: 'a length field, then a frame after an intact one',
+      frames: [first, 'L', second, 'x', third],
+      keys: [0, 'name', 0],
+      stretches: 2,
+    },
+  ])('recovers past damage in $damage', ({ frames, keys, stretches }) => {
+    // 'x' is the frame `second` with a byte of its value flipped, 'L' the
+    // same with its length field off by two.
+    const broken = second.slice();
+    broken[second.length - 6]! ^= 0x40;
+    const badLength = second.slice();
+    badLength[0]! ^= 0x02;
+    const bytes = concat(
+      ...frames.map((f) =>
+        typeof f !== 'string' ? f : f === 'x' ? broken : badLength,
+      ),
+    );
+    const sink = new MapKeystore({ loadOnly: true });
+    const result = FrameHelper.scanBytes(bytes, sink, registry);
+    expect(sink.inserted.map((f) => f.key)).toEqual(keys);
+    expect(result.damagedStretches).toBe(stretches);
+    expect(result.bytesDropped).toBe(
+      broken.length * frames.filter((f) => typeof f === 'string').length,
+    );
+  });
+
+  it('does not take a frame inside a damaged value for a real one', () => {
+    // The value of key 9 holds a whole frame of key 0, as a pasted byte list could.
+    const inner = encodeFrames([new Frame(0, 'planted')]);
+    const outer = encodeFrames([new Frame(9, inner)]);
+    // Its length field damaged, nothing says where the next frame starts.
+    outer[1]! ^= 0x01;
+    const bytes = concat(first, outer, second);
+    const sink = new MapKeystore({ loadOnly: true });
+    const result = FrameHelper.scanBytes(bytes, sink, registry);
+    expect(sink.values()).toEqual(
+      new Map<unknown, unknown>([
+        [0, 'first note'],
+        ['name', [1, 2, 3]],
+      ]),
+    );
+    expect(result.bytesDropped).toBe(outer.length);
+  });
+
+  it.each([
+    {
+      tail: 'a last frame cut short',
+      bytes: second.subarray(0, 9),
+      torn: true,
+    },
+    { tail: 'a length field below 8', bytes: hex('07000000 00'), torn: true },
+    { tail: 'three stray bytes', bytes: hex('010203'), torn: true },
+    {
+      tail: 'a whole last frame with a flipped bit',
+      bytes: third.map((b, i) => (i === 6 ? b ^ 1 : b)),
+      torn: false,
+    },
+    {
+      tail: 'a whole last frame whose length field says more',
+      bytes: third.map((b, i) => (i === 1 ? b ^ 1 : b)),
+      torn: false,
+    },
+    {
+      tail: 'a whole last frame whose length field says less than 8',
+      bytes: third.map((b, i) => (i === 0 ? 7 : b)),
+      torn: false,
+    },
+  ])('tells $tail as torn: $torn', ({ bytes, torn }) => {
+    const result = FrameHelper.scanBytes(
+      concat(first, bytes),
+      new MapKeystore({ loadOnly: true }),
+      registry,
+    );
+    expect(result).toMatchObject({
+      damageOffset: first.length,
+      bytesDropped: bytes.length,
+      tornTail: torn,
+    });
   });
 
   it.each([0, 1, 7, 0xffffffff])(
@@ -117,11 +233,24 @@ describe('FrameHelper.framesFromBytes', () => {
       /unknown typeId: 13/,
     ],
   ])(
-    'fails the scan on a checksum-valid frame with %s',
+    'treats a checksum-valid frame with %s as damage',
     (_, body, type, message) => {
-      const bytes = concat(first, rawFrame(hex(body)));
-      expect(() => scan(bytes)).toThrow(type);
-      expect(() => scan(bytes)).toThrow(message);
+      const bad = rawFrame(hex(body));
+      const reader = new BinaryReaderImpl(bad, registry);
+      expect(() => reader.readFrame(0)).toThrow(type);
+      expect(() => new BinaryReaderImpl(bad, registry).readFrame(0)).toThrow(
+        message,
+      );
+
+      const sink = new MapKeystore({ loadOnly: true });
+      const result = FrameHelper.scanBytes(
+        concat(first, bad, second),
+        sink,
+        registry,
+      );
+      expect(result.damageOffset).toBe(first.length);
+      expect(result.bytesDropped).toBe(bad.length);
+      expect(sink.inserted.map((f) => f.key)).toEqual([0, 'name']);
     },
   );
 });
@@ -146,16 +275,18 @@ function isNamedDecodingError(error: unknown): boolean {
 }
 
 describe('FrameHelper.framesFromBytes on arbitrary bytes', () => {
-  it('returns a recovery offset for random files, or a named error', () => {
+  it('accounts for every byte of random files without throwing', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), (bytes) => {
-        try {
-          const { recovery } = scan(bytes);
-          expect(recovery).toBeGreaterThanOrEqual(-1);
-          expect(recovery).toBeLessThan(bytes.length);
-        } catch (error) {
-          expect(isNamedDecodingError(error)).toBe(true);
-        }
+        const sink = new MapKeystore({ loadOnly: true });
+        const result = FrameHelper.scanBytes(bytes, sink, registry);
+        const recovered = result.recovered.reduce(
+          (n, f) => n + (f.length as number),
+          0,
+        );
+        const after =
+          result.damageOffset === -1 ? 0 : bytes.length - result.damageOffset;
+        expect(result.bytesDropped + recovered).toBe(after);
       }),
       { numRuns: 2000 },
     );
@@ -176,10 +307,10 @@ describe('FrameHelper.framesFromBytes on arbitrary bytes', () => {
     fc.assert(
       fc.property(body, fc.boolean(), (contents, withKey) => {
         const key = withKey ? hex('00 01000000') : new Uint8Array(0);
+        const bytes = rawFrame(concat(key, contents));
         try {
-          const { recovery, sink } = scan(rawFrame(concat(key, contents)));
-          expect(recovery).toBe(-1);
-          expect(sink.inserted).toHaveLength(1);
+          const frame = new BinaryReaderImpl(bytes, registry).readFrame(0);
+          expect(frame?.length).toBe(bytes.length);
         } catch (error) {
           if (!isNamedDecodingError(error)) throw error;
         }

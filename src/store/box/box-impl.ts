@@ -7,9 +7,10 @@
 // resolve their index, and throw a RangeError, at the call.
 //
 // The value type E is checked by the compiler only. Values are not checked
-// against it at run time: the store holds whatever the caller gives, and the
-// encoder refuses what it cannot write. At run time a box carries just the
-// name of its value type, for the registry's wrong-type check.
+// against it at run time: the store holds whatever the caller gives, in the
+// form the file gives back (stored-value.ts), and the encoder refuses what
+// it cannot write. At run time a box carries just the name of its value
+// type, for the registry's wrong-type check.
 import type { TypeRegistry } from '../binary/type-registry';
 import { Frame } from '../core/frame';
 import { checkKeyType, keyWriteError, type Key } from '../core/key';
@@ -18,12 +19,14 @@ import type { Box, BoxBase, EventStream, ValueListenable } from './box';
 import type { BoxEvent } from './box-event';
 import { ChangeNotifier } from './change-notifier';
 import {
+  deadBytesCompactionDue,
   defaultCompactionStrategy,
   type CompactionStrategy,
 } from './compaction';
 import { Keystore } from './keystore';
 import { _BoxListenable } from './listenable';
-import type { StorageBackend } from './storage-backend';
+import type { RecoveryReport, StorageBackend } from './storage-backend';
+import { storedValue } from './stored-value';
 
 /** The value type of a box opened without one: any value. */
 export const anyValueType = 'unknown';
@@ -71,6 +74,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.backend.path;
   }
 
+  get recovery(): RecoveryReport | null {
+    return this.backend.recovery ?? null;
+  }
+
   abstract get length(): number;
   abstract get values(): Iterable<E>;
   abstract get(key: Key): E | undefined;
@@ -86,8 +93,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   abstract listenable(): ValueListenable<Box<E>>;
 
   /** Loads the stored frames into the keystore, without events. */
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.registry, this.keystore, this.lazy);
+  async initialize(): Promise<void> {
+    await this.backend.initialize(this.registry, this.keystore, this.lazy);
+    const fileBytes = this.backend.fileBytes;
+    if (fileBytes !== undefined) this.keystore.recountDeadBytes(fileBytes);
   }
 
   checkOpen(): void {
@@ -127,15 +136,25 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   protected _compactionDue(): boolean {
     if (!this.isOpen) return false;
     const keystore = this.keystore;
-    return this.compactionStrategy(keystore.length, keystore.deletedEntries);
+    if (this.compactionStrategy(keystore.length, keystore.deletedEntries)) {
+      return true;
+    }
+    const fileBytes = this.backend.fileBytes;
+    return (
+      fileBytes !== undefined &&
+      deadBytesCompactionDue(fileBytes, keystore.deadBytes)
+    );
   }
 
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.supportsCompaction) return;
-    if (this.keystore.deletedEntries === 0) return;
-    await this.backend.compact(this.keystore.frames());
-    this.keystore.resetDeletedEntries();
+    const keystore = this.keystore;
+    if (keystore.deletedEntries === 0 && keystore.deadBytes === 0) return;
+    await this.backend.compact(keystore.frames());
+    keystore.resetDeletedEntries();
+    const fileBytes = this.backend.fileBytes;
+    if (fileBytes !== undefined) keystore.recountDeadBytes(fileBytes);
   }
 }
 
@@ -184,7 +203,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   private _putOne<T>(key: Key, value: E, result: T): Promise<T> {
     const error = keyWriteError(key);
     if (error !== undefined) return Promise.reject(error);
-    return this._write([new Frame(key, value)], result);
+    return this._write([new Frame(key, storedValue(value))], result);
   }
 
   putAll(entries: ReadonlyMap<Key, E>): Promise<void> {
@@ -193,7 +212,9 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
       if (error !== undefined) return Promise.reject(error);
     }
     const frames: Frame[] = [];
-    for (const [key, value] of entries) frames.push(new Frame(key, value));
+    for (const [key, value] of entries) {
+      frames.push(new Frame(key, storedValue(value)));
+    }
     return this._writeFrames(frames);
   }
 

@@ -2,6 +2,7 @@
 // interfaces only; BoxImpl is the one implementation.
 import type { Key } from '../core/key';
 import type { BoxEvent } from './box-event';
+import type { RecoveryReport } from './storage-backend';
 
 export interface Subscription {
   /** Stops delivery; events raised afterwards never reach this listener. */
@@ -26,6 +27,11 @@ export interface BoxBase<E> {
   /** Whether values stay on file until read; false for every box of this store. */
   readonly lazy: boolean;
   readonly path: string | null;
+  /**
+   * What opening did about damage in the box file: frames recovered after it,
+   * bytes dropped and where they were set aside. Null when the file was intact.
+   */
+  readonly recovery: RecoveryReport | null;
   /** Number of entries; throws WexaError when the box is closed. */
   readonly length: number;
   /** A live view of the values in key order, not a copy. */

@@ -13,3 +13,19 @@ export const defaultCompactionStrategy: CompactionStrategy = (
   entries,
   deletedEntries,
 ) => deletedEntries > 60 && deletedEntries / entries > 0.15;
+
+/**
+ * Dead bytes a box file may hold beyond its live bytes. Above it the file is
+ * compacted whatever the entry counts say, so it never holds more than about
+ * twice its live bytes: one large note saved over and over adds few dead
+ * entries but many dead bytes.
+ */
+export const compactionSlackBytes = 64 * 1024;
+
+/** Whether the dead bytes exceed the live ones by more than the slack. */
+export function deadBytesCompactionDue(
+  fileBytes: number,
+  deadBytes: number,
+): boolean {
+  return deadBytes - (fileBytes - deadBytes) > compactionSlackBytes;
+}

@@ -12,6 +12,8 @@ import type { BackendKeystore } from './storage-backend';
 export class KeyTransaction {
   /** Keys of the write's value frames, in frame order; a key may repeat. */
   readonly addedKeys: Key[] = [];
+  /** The write's frames; their lengths are known once it is on file. */
+  frames: readonly Frame[] = [];
   // Made on first use: most writes add a new key and displace nothing, and
   // a map per write shows in the cost of an add.
   private _displaced: Map<Key, Frame> | undefined;
@@ -37,6 +39,7 @@ export class Keystore<E = unknown> implements BackendKeystore {
   /** Oldest first; the backend completes writes in the order they began. */
   readonly pendingTransactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
+  private _deadBytes = 0;
   /** Highest integer key seen in a value frame or handed out. */
   autoIncrementCounter = -1;
 
@@ -51,6 +54,26 @@ export class Keystore<E = unknown> implements BackendKeystore {
   /** Entries overwritten or deleted since construction or the last reset. */
   get deletedEntries(): number {
     return this._deletedEntries;
+  }
+
+  /**
+   * Bytes of the box file taken by frames that no longer count: replaced or
+   * removed entries and deletion frames. Counted as writes reach the file.
+   */
+  get deadBytes(): number {
+    return this._deadBytes;
+  }
+
+  /**
+   * Counts the dead bytes afresh: all bytes of the file but those of the
+   * live frames in it. For after loading and after a compaction.
+   */
+  recountDeadBytes(fileBytes: number): void {
+    let live = 0;
+    for (const frame of this.skipList.values()) {
+      if (frame.offset !== -1) live += frame.length as number;
+    }
+    this._deadBytes = Math.max(0, fileBytes - live);
   }
 
   get(key: Key): Frame | undefined {
@@ -103,6 +126,7 @@ export class Keystore<E = unknown> implements BackendKeystore {
   /** Applies a write's frames in order, raising its events; false when nothing changed. */
   beginTransaction(frames: readonly Frame[]): boolean {
     const transaction = new KeyTransaction();
+    transaction.frames = frames;
     for (const frame of frames) {
       if (!frame.deleted) transaction.addedKeys.push(frame.key);
       const displaced = this.insert(frame);
@@ -122,7 +146,21 @@ export class Keystore<E = unknown> implements BackendKeystore {
 
   /** The oldest pending write is on file: its changes are final. */
   commitTransaction(): void {
-    this.pendingTransactions.shift();
+    const transaction = this.pendingTransactions.shift();
+    if (transaction === undefined) return;
+    // What the write made dead is on file now: the frames it replaced or
+    // removed (earlier writes have all settled, so each of them is on file
+    // too), and its own deletion frames.
+    let dead = 0;
+    for (const frame of transaction.frames) {
+      if (frame.deleted) dead += frame.length ?? 0;
+    }
+    if (transaction.displacedCount !== 0) {
+      for (const frame of transaction.displacedFrames.values()) {
+        if (frame.offset !== -1) dead += frame.length ?? 0;
+      }
+    }
+    this._deadBytes += dead;
   }
 
   /**

@@ -60,15 +60,13 @@ export function failOnce(
   inner: FileSystem,
   matches: (operation: FileOperation) => boolean,
   error: Error,
-): {
-  fileSystem: FileSystem;
-  state: { armed: boolean; readonly fired: boolean };
-} {
+): { fileSystem: FileSystem; state: { armed: boolean; fired: boolean } } {
   let armed = true;
-  const fileSystem = new FaultyFileSystem(inner, {
-    when: (operation) => armed && matches(operation),
+  const plan = {
+    when: (operation: FileOperation) => armed && matches(operation),
     error,
-  });
+  };
+  const fileSystem = new FaultyFileSystem(inner, plan);
   const state = {
     get armed() {
       return armed;
@@ -78,6 +76,10 @@ export function failOnce(
     },
     get fired() {
       return fileSystem.fired !== undefined;
+    },
+    /** Setting false lets the fault fire once more. */
+    set fired(value: boolean) {
+      if (!value) fileSystem.arm(plan);
     },
   };
   return { fileSystem, state };

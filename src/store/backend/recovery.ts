@@ -1,0 +1,117 @@
+// What opening does with a box file that holds unreadable bytes: keep them,
+// and leave a box file of readable frames only, the frames found after the
+// damage included.
+import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
+import type { FrameScan } from '../binary/frame-helper';
+import type { RecoveryReport } from '../box/storage-backend';
+
+/** Where the bytes cut from a box file are kept: next to it, never overwritten. */
+export async function sideFileName(
+  fileSystem: FileSystem,
+  boxFile: string,
+): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = `${boxFile}.damaged-${n}`;
+    if (!(await fileSystem.fileExists(candidate))) return candidate;
+  }
+}
+
+async function writeSideFile(
+  fileSystem: FileSystem,
+  path: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const handle = await fileSystem.open(path, 'write');
+  try {
+    await handle.writeFrom(bytes);
+    // The box file is cut next: these bytes must be on the device first.
+    await handle.flush();
+    await handle.close();
+  } catch (error) {
+    // A partial copy keeps nothing the box file does not, and on a full
+    // disk it holds the space that the box needs.
+    await handle.close().catch(() => undefined);
+    await fileSystem.deleteFile(path).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Puts the box file in order after a scan that found damage, through the
+ * append handle, and resolves with the report and the new append offset.
+ * The frames in `scan.recovered` get their new offsets.
+ */
+export async function repairBoxFile(
+  fileSystem: FileSystem,
+  boxFile: string,
+  writeRaf: RandomAccessFile,
+  scan: FrameScan,
+): Promise<{ report: RecoveryReport; appendOffset: number }> {
+  const { bytes, damageOffset, recovered } = scan;
+  const report = {
+    damageOffset,
+    framesRecovered: recovered.length,
+    damagedStretches: scan.damagedStretches,
+    bytesDropped: scan.bytesDropped,
+    sideFile: null as string | null,
+    bytesSetAside: 0,
+    tornTail: scan.tornTail,
+  };
+  if (scan.tornTail) {
+    // An interrupted append: its bytes never were a note.
+    await writeRaf.truncate(damageOffset);
+    await writeRaf.setPosition(damageOffset);
+    return { report, appendOffset: damageOffset };
+  }
+
+  const damaged = bytes.subarray(damageOffset);
+  let sideFile: string;
+  try {
+    sideFile = await sideFileName(fileSystem, boxFile);
+    await writeSideFile(fileSystem, sideFile, damaged);
+  } catch (error) {
+    // Without a copy nothing may be cut: the box opens over the file as it
+    // is, frames at their places, appending after the damage.
+    return {
+      report: { ...report, setAsideError: String(error) },
+      appendOffset: bytes.length,
+    };
+  }
+  report.sideFile = sideFile;
+  report.bytesSetAside = damaged.length;
+
+  let total = 0;
+  for (const frame of recovered) total += frame.length as number;
+  const kept = new Uint8Array(total);
+  let at = 0;
+  for (const frame of recovered) {
+    const length = frame.length as number;
+    kept.set(bytes.subarray(frame.offset, frame.offset + length), at);
+    frame.offset = damageOffset + at;
+    at += length;
+  }
+  // Written over the damage, then cut: every frame moves towards the start,
+  // so a failure part way never touches a frame not yet copied, and the
+  // next opening finds each one again.
+  if (total > 0) {
+    await writeRaf.setPosition(damageOffset);
+    await writeRaf.writeFrom(kept);
+  }
+  await writeRaf.truncate(damageOffset + total);
+  await writeRaf.setPosition(damageOffset + total);
+  await writeRaf.flush();
+  return { report, appendOffset: damageOffset + total };
+}
+
+/** The line printed after "Recovering corrupted box.". */
+export function describeRecovery(report: RecoveryReport): string {
+  const stretches =
+    report.damagedStretches === 1
+      ? '1 damaged stretch'
+      : `${report.damagedStretches} damaged stretches`;
+  const kept =
+    report.sideFile === null
+      ? `nothing set aside (${report.setAsideError ?? 'no side file'}), nothing cut`
+      : `${report.bytesSetAside} bytes from there on set aside in ${report.sideFile}`;
+  return `Damage at byte ${report.damageOffset}: ${report.framesRecovered} intact frames after it recovered, ${stretches} of ${report.bytesDropped} bytes unreadable, ${kept}.`;
+}
