@@ -133,6 +133,8 @@ function isTorn(bytes: Uint8Array, at: number): boolean {
   );
 }
 
+// An object rather than a bare function so that the scan is called by the
+// name it is known by, FrameHelper.framesFromBytes.
 export const FrameHelper = {
   /**
    * Inserts every intact frame of a file image into the keystore, in file
