@@ -96,6 +96,7 @@ async function prepare(kind: TextKind, count: number): Promise<number> {
   await box.close();
 
   const name = dataName(kind, count);
+  loaded = { kind, count };
   await new Promise((resolve) => {
     const r = indexedDB.deleteDatabase(name);
     r.onsuccess = r.onerror = r.onblocked = resolve;
@@ -107,8 +108,11 @@ async function prepare(kind: TextKind, count: number): Promise<number> {
   await committed(tx);
   db.close();
 
-  await sqlite<number>({ op: 'fill', name: `/${name}.db`, notes });
-  loaded = { kind, count };
+  // The kept connection has a file of its own, so that the other SQLite side
+  // opens and closes its file every time.
+  for (const file of [sqliteFile(false), sqliteFile(true)]) {
+    await sqlite<number>({ op: 'fill', name: file, notes });
+  }
   return notes.reduce((sum, note) => sum + note.length, 0) / count;
 }
 
@@ -116,6 +120,21 @@ function check(found: number): void {
   if (found !== loaded?.count) {
     throw new Error(`loaded ${found} notes, not ${loaded?.count}`);
   }
+}
+
+const sqliteFile = (keepOpen: boolean) =>
+  `/${dataName(loaded!.kind, loaded!.count)}${keepOpen ? '-kept' : ''}.db`;
+
+async function sqliteLoad(keepOpen: boolean): Promise<number> {
+  const start = performance.now();
+  const { notes } = await sqlite<SqliteLoaded>({
+    op: 'load',
+    name: sqliteFile(keepOpen),
+    keepOpen,
+  });
+  const ms = performance.now() - start;
+  check(notes.length);
+  return ms;
 }
 
 /** Each loads every note into this thread, opening its database first. */
@@ -148,16 +167,10 @@ const load: Record<string, () => Promise<number>> = {
     db.close();
     return ms;
   },
-  async 'SQLite-WASM'() {
-    const start = performance.now();
-    const { notes } = await sqlite<SqliteLoaded>({
-      op: 'load',
-      name: `/${dataName(loaded!.kind, loaded!.count)}.db`,
-    });
-    const ms = performance.now() - start;
-    check(notes.length);
-    return ms;
-  },
+  'SQLite-WASM': () => sqliteLoad(false),
+  // The connection of an app that keeps it open from start-up on: only the
+  // query and the hand-over to this thread are timed.
+  'SQLite-WASM, connection kept open': () => sqliteLoad(true),
 };
 
 /** Awaited single writes of one side, each to its own fresh database. */

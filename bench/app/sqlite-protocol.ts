@@ -5,7 +5,7 @@ export type SqliteSetting = 'wal-normal' | 'default';
 
 export type SqliteRequest =
   | { op: 'fill'; name: string; notes: string[] }
-  | { op: 'load'; name: string }
+  | { op: 'load'; name: string; keepOpen: boolean }
   | { op: 'openWriter'; name: string; setting: SqliteSetting }
   | { op: 'insert'; text: string }
   | { op: 'closeWriter' };

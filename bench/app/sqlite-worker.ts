@@ -10,9 +10,12 @@ import type {
   SqliteSetting,
 } from './sqlite-protocol';
 
-const pool = sqlite3InitModule().then((sqlite3) =>
-  sqlite3.installOpfsSAHPoolVfs({ clearOnInit: true, initialCapacity: 16 }),
+const sqlite3 = sqlite3InitModule();
+const pool = sqlite3.then((sqlite3) =>
+  sqlite3.installOpfsSAHPoolVfs({ clearOnInit: true, initialCapacity: 32 }),
 );
+type Capi = Awaited<typeof sqlite3>['capi'];
+let capi: Capi | undefined;
 
 type Pool = Awaited<typeof pool>;
 type Db = InstanceType<Pool['OpfsSAHPoolDb']>;
@@ -28,6 +31,8 @@ const pragmas: Record<SqliteSetting, string> = {
 let writer: { db: Db; insert: Statement } | undefined;
 
 function fill(vfs: Pool, name: string, notes: string[]): number {
+  for (const db of kept.values()) db.close();
+  kept.clear();
   vfs.unlink(name);
   const db = new vfs.OpfsSAHPoolDb(name);
   try {
@@ -43,35 +48,46 @@ function fill(vfs: Pool, name: string, notes: string[]): number {
   }
 }
 
+// Databases a load leaves open, for the figure of a connection kept all along.
+const kept = new Map<string, Db>();
+
 function load(
   vfs: Pool,
   name: string,
+  keepOpen: boolean,
 ): {
   value: SqliteLoaded;
   transfer: Transferable[];
 } {
-  const db = new vfs.OpfsSAHPoolDb(name);
+  let db = kept.get(name);
+  if (db === undefined) {
+    db = new vfs.OpfsSAHPoolDb(name);
+    if (keepOpen) kept.set(name, db);
+  }
   try {
     const count = db.selectValue('SELECT count(*) FROM notes') as number;
     const ids = new Int32Array(count);
     const notes = new Array<string>(count);
     const select = db.prepare('SELECT id, note FROM notes');
     let n = 0;
+    // The C API's column reads skip the checks of the object API: the
+    // fastest way the library has.
+    const statement = select.pointer!;
     while (select.step()) {
-      ids[n] = select.getInt(0) as number;
-      notes[n++] = select.getString(1) as string;
+      ids[n] = capi!.sqlite3_column_int(statement, 0);
+      notes[n++] = capi!.sqlite3_column_text(statement, 1);
     }
     select.finalize();
     return { value: { ids, notes }, transfer: [ids.buffer] };
   } finally {
-    db.close();
+    if (!keepOpen) db.close();
   }
 }
 
 function openWriter(vfs: Pool, name: string, setting: SqliteSetting): void {
   vfs.unlink(name);
   const db = new vfs.OpfsSAHPoolDb(name);
-  db.exec(pragmas[setting]);
+  if (pragmas[setting] !== '') db.exec(pragmas[setting]);
   db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, note TEXT)');
   writer = { db, insert: db.prepare('INSERT INTO notes (note) VALUES (?)') };
 }
@@ -92,11 +108,12 @@ self.onmessage = async (
     });
   try {
     const vfs = await pool;
+    capi ??= (await sqlite3).capi;
     switch (request.op) {
       case 'fill':
         return reply(fill(vfs, request.name, request.notes));
       case 'load': {
-        const { value, transfer } = load(vfs, request.name);
+        const { value, transfer } = load(vfs, request.name, request.keepOpen);
         return reply(value, transfer);
       }
       case 'openWriter':
