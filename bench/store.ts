@@ -21,16 +21,14 @@ import { open as openLmdb, type RootDatabase } from 'lmdb';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { FileSystem, RandomAccessFile } from '../src/platform/file-system';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import type { FileSystem } from '../src/platform/file-system';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { platform } from '../src/platform/services';
 import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Crc32 } from '../src/store/binary/crc32';
 import { TypeRegistryImpl } from '../src/store/binary/type-registry';
-import type { Box } from '../src/store/box/box';
-import { Frame } from '../src/store/box/frame';
-import { Wexa } from '../src/store/box/wexa';
-import { crc32 as zlibCrc32 } from 'node:zlib';
+import { Frame, Wexa, type Box } from '../src/store';
 import { runCrc32Bench } from './crc32';
 import { makeNotes, random, textKinds, type TextKind } from './notes-text';
 
@@ -131,35 +129,30 @@ function printFigure(
 
 // ---- Our store ---------------------------------------------------------
 
-/** Counts what reaches the files, for write amplification and compactions. */
-class CountingFileSystem implements FileSystem {
-  bytesWritten = 0;
-  renames = 0;
-  constructor(private readonly _inner: FileSystem) {}
-  fileExists = (p: string) => this._inner.fileExists(p);
-  directoryExists = (p: string) => this._inner.directoryExists(p);
-  createDirectory = (p: string) => this._inner.createDirectory(p);
-  createFile = (p: string) => this._inner.createFile(p);
-  deleteFile = (p: string) => this._inner.deleteFile(p);
-  rename = (from: string, to: string) => {
-    this.renames++;
-    return this._inner.rename(from, to);
-  };
-  readFile = (p: string) => this._inner.readFile(p);
-  writeTextFile = (p: string, text: string) =>
-    this._inner.writeTextFile(p, text);
-  open = async (p: string, mode: 'read' | 'write' | 'append') => {
-    const handle = await this._inner.open(p, mode);
-    const writeFrom = handle.writeFrom.bind(handle);
-    const counting: RandomAccessFile = Object.create(
-      handle,
-    ) as RandomAccessFile;
-    counting.writeFrom = (bytes: Uint8Array) => {
-      this.bytesWritten += bytes.length;
-      return writeFrom(bytes);
-    };
-    return counting;
-  };
+/**
+ * Counts renames, one per compaction; every other call passes through
+ * untouched, whatever the file system offers.
+ */
+function countingRenames(inner: FileSystem): {
+  fileSystem: FileSystem;
+  renames: () => number;
+  reset: () => void;
+} {
+  let renames = 0;
+  const fileSystem = new Proxy(inner, {
+    get(target, name, receiver) {
+      const member = Reflect.get(target, name, receiver) as unknown;
+      if (typeof member !== 'function') return member;
+      if (name === 'rename') {
+        return (...args: unknown[]) => {
+          renames++;
+          return (member as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      }
+      return (member as (...a: unknown[]) => unknown).bind(target);
+    },
+  });
+  return { fileSystem, renames: () => renames, reset: () => (renames = 0) };
 }
 
 const nodeFileSystem = new NodeFileSystem();
@@ -409,13 +402,13 @@ function peerOpenSides(
 
 async function benchOpen(notes100k: string[]): Promise<void> {
   const sizes = [
-    [10_000, 5],
+    [10_000, 9],
     [100_000, 5],
     // One round: a round of every side at this size takes half a minute.
     [1_000_000, 1],
   ] as const;
   print(
-    '1. Open: load the whole box, every note as a string (best of 5; 1,000,000 notes: one round)',
+    '1. Open: load the whole box, every note as a string (best of 9 rounds at 10,000 notes, 5 at 100,000, one at 1,000,000)',
   );
   print(
     "   floor: read the file, check each frame's CRC, decode each value strictly, the fastest way Node has (named; at 1,000,000 the way that won at 100,000)",
@@ -862,11 +855,11 @@ async function benchChurn(): Promise<void> {
     userBytes += utf8Length(text);
   }
   const liveBytes = live.reduce((sum, n) => sum + utf8Length(n), 0);
-  const counting = new CountingFileSystem(nodeFileSystem);
+  const counting = countingRenames(nodeFileSystem);
   const means: Record<string, number> = {};
   for (const [name, side] of Object.entries(churnSides())) {
-    platform.fileSystem = counting;
-    counting.renames = 0;
+    platform.fileSystem = counting.fileSystem;
+    counting.reset();
     const dir = freshDir(`churn-${name.replace(/\W+/g, '-')}`);
     await side.setUp(dir, notes);
     const latencies = new Float64Array(overwrites);
@@ -893,7 +886,7 @@ async function benchChurn(): Promise<void> {
         ? 'write amplification n/a'
         : `write amplification ${((writtenAfter - written) / userBytes).toFixed(2)}`;
     print(
-      `  ${name}: mean ${fmtUs(mean)} (mean/p50 ${(mean / (pick(0.5) * 1000)).toFixed(1)}), p50 ${fmtUs(pick(0.5) * 1000)}, p99 ${fmtUs(pick(0.99) * 1000)}, p99.9 ${fmtUs(pick(0.999) * 1000)}, max ${fmtMs(latencies[overwrites - 1] as number)}; ${amplification}, space amplification ${(disk / liveBytes).toFixed(2)}${name === 'ours' ? `, compactions ${counting.renames}` : ''}`,
+      `  ${name}: mean ${fmtUs(mean)} (mean/p50 ${(mean / (pick(0.5) * 1000)).toFixed(1)}), p50 ${fmtUs(pick(0.5) * 1000)}, p99 ${fmtUs(pick(0.99) * 1000)}, p99.9 ${fmtUs(pick(0.999) * 1000)}, max ${fmtMs(latencies[overwrites - 1] as number)}; ${amplification}, space amplification ${(disk / liveBytes).toFixed(2)}${name === 'ours' ? `, compactions ${counting.renames()}` : ''}`,
     );
     fs.rmSync(dir, { recursive: true, force: true });
   }

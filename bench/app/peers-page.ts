@@ -137,7 +137,10 @@ async function sqliteLoad(keepOpen: boolean): Promise<number> {
   return ms;
 }
 
-/** Each loads every note into this thread, opening its database first. */
+/**
+ * Each loads every note into this thread, opening its database first. The
+ * box and SQLite hand back keys and notes; getAll hands back the notes alone.
+ */
 const load: Record<string, () => Promise<number>> = {
   async ours() {
     const start = performance.now();
