@@ -31,6 +31,7 @@ import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import { Frame, Wexa, type Box } from '../src/store';
 import { runCrc32Bench } from './crc32';
 import { makeNotes, random, textKinds, type TextKind } from './notes-text';
+import { decoders, type Decode } from './strict-utf8';
 
 const print = (line: string) => console.log(line);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-store-'));
@@ -276,38 +277,12 @@ const diskPerNote: Record<TextKind, Record<string, number>> = {
   mixed: {},
 };
 
-// Node's own UTF-8 slice, without the argument handling of toString.
-const utf8Slice = (
-  Buffer.prototype as unknown as {
-    utf8Slice(this: Buffer, start: number, end: number): string;
-  }
-).utf8Slice;
-const strictDecoder = new TextDecoder('utf-8', {
-  fatal: true,
-  ignoreBOM: true,
-});
-
-type Decode = (bytes: Buffer, start: number, end: number) => string;
 type Check = (
   bytes: Buffer,
   start: number,
   length: number,
   view: DataView,
 ) => number;
-
-/** Strict UTF-8 decoders: each throws on bytes that are not UTF-8. */
-const decoders: Record<string, Decode> = {
-  TextDecoder: (bytes, start, end) =>
-    strictDecoder.decode(bytes.subarray(start, end)),
-  // The lenient decoder marks every bad sequence with U+FFFD; only a value
-  // that holds one needs the strict decoder to tell which it is.
-  'utf8Slice + U+FFFD check': (bytes, start, end) => {
-    const text = utf8Slice.call(bytes, start, end);
-    return text.includes('\uFFFD')
-      ? strictDecoder.decode(bytes.subarray(start, end))
-      : text;
-  },
-};
 
 const checks: Record<string, Check> = {
   'zlib.crc32': (bytes, start, length) =>
