@@ -10,7 +10,8 @@
 //     peer, timed as loops of writes and divided: the page's clock has a
 //     grain of 100 µs, coarser than one write.
 //
-// Run with `npm run bench:app`. QUILLO_BENCH_PORT picks the port (4180).
+// Run with `npm run bench:app`. QUILLO_BENCH_PORT picks the port of the app
+// (4180); the page of peers gets a free port from the system.
 // The browser runs on a profile of its own on disk: a private window keeps
 // the private file system and IndexedDB in memory, behind an extra hop per
 // operation, which is not what a user's browser does.
@@ -245,7 +246,7 @@ async function peerWrites(page: Page): Promise<void> {
   const sides = await page.evaluate(() => window.peers.writeSides);
   const texts = makeNotes(writesPerBlock, 4242, 'mixed');
   const times: Record<string, number[]> = {};
-  await page.evaluate(() => window.peers.openWriters());
+  const settings = await page.evaluate(() => window.peers.openWriters());
   for (const side of sides) {
     await page.evaluate(
       ({ side, texts }) => window.peers.writeLoop(side, texts),
@@ -262,6 +263,9 @@ async function peerWrites(page: Page): Promise<void> {
     }
   }
   await page.evaluate(() => window.peers.closeWriters());
+  for (const [side, said] of Object.entries(settings)) {
+    console.log(`  ${side}: in force ${said}`);
+  }
   printAgainstPeers(
     `single awaited write of a mixed-text note, median of ${writeBlocks} blocks of ${writesPerBlock} writes in a row, each block timed and divided`,
     times,

@@ -178,7 +178,8 @@ const load: Record<string, () => Promise<number>> = {
 
 /** Awaited single writes of one side, each to its own fresh database. */
 interface Writer {
-  open(): Promise<void>;
+  /** Says what the side's settings are, where it has any. */
+  open(): Promise<unknown>;
   write(text: string, key: number): Promise<unknown>;
   close(): Promise<void>;
 }
@@ -189,9 +190,13 @@ let idb: IDBPDatabase | undefined;
 
 const sqliteWriter = (setting: SqliteSetting): Writer => ({
   open: () =>
-    sqlite({ op: 'openWriter', name: `/writes-${setting}.db`, setting }),
-  write: (text) => sqlite({ op: 'insert', text }),
-  close: () => sqlite({ op: 'closeWriter' }),
+    sqlite<string>({
+      op: 'openWriter',
+      name: `/writes-${setting}.db`,
+      setting,
+    }),
+  write: (text) => sqlite({ op: 'insert', setting, text }),
+  close: () => sqlite({ op: 'closeWriter', setting }),
 });
 
 const writers: Record<string, Writer> = {
@@ -245,8 +250,14 @@ async function writeLoop(side: string, texts: string[]): Promise<number> {
   return (performance.now() - start) / texts.length;
 }
 
-async function openWriters(): Promise<void> {
-  for (const writer of Object.values(writers)) await writer.open();
+/** Opens every side's database; what each says of its settings, by side. */
+async function openWriters(): Promise<Record<string, string>> {
+  const settings: Record<string, string> = {};
+  for (const [side, writer] of Object.entries(writers)) {
+    const said = await writer.open();
+    if (typeof said === 'string') settings[side] = said;
+  }
+  return settings;
 }
 
 async function closeWriters(): Promise<void> {

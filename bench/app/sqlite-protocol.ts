@@ -7,8 +7,8 @@ export type SqliteRequest =
   | { op: 'fill'; name: string; notes: string[] }
   | { op: 'load'; name: string; keepOpen: boolean }
   | { op: 'openWriter'; name: string; setting: SqliteSetting }
-  | { op: 'insert'; text: string }
-  | { op: 'closeWriter' };
+  | { op: 'insert'; setting: SqliteSetting; text: string }
+  | { op: 'closeWriter'; setting: SqliteSetting };
 
 export interface SqliteLoaded {
   ids: Int32Array;

@@ -28,7 +28,7 @@ const pragmas: Record<SqliteSetting, string> = {
   default: '',
 };
 
-let writer: { db: Db; insert: Statement } | undefined;
+const writers = new Map<SqliteSetting, { db: Db; insert: Statement }>();
 
 function fill(vfs: Pool, name: string, notes: string[]): number {
   for (const db of kept.values()) db.close();
@@ -84,18 +84,24 @@ function load(
   }
 }
 
-function openWriter(vfs: Pool, name: string, setting: SqliteSetting): void {
+/** Opens a fresh database for awaited inserts; hands back the journal mode in force. */
+function openWriter(vfs: Pool, name: string, setting: SqliteSetting): string {
   vfs.unlink(name);
   const db = new vfs.OpfsSAHPoolDb(name);
   if (pragmas[setting] !== '') db.exec(pragmas[setting]);
   db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, note TEXT)');
-  writer = { db, insert: db.prepare('INSERT INTO notes (note) VALUES (?)') };
+  writers.set(setting, {
+    db,
+    insert: db.prepare('INSERT INTO notes (note) VALUES (?)'),
+  });
+  return `journal_mode=${String(db.selectValue('PRAGMA journal_mode'))}, synchronous=${String(db.selectValue('PRAGMA synchronous'))}`;
 }
 
-function closeWriter(): void {
+function closeWriter(setting: SqliteSetting): void {
+  const writer = writers.get(setting);
   writer?.insert.finalize();
   writer?.db.close();
-  writer = undefined;
+  writers.delete(setting);
 }
 
 self.onmessage = async (
@@ -119,10 +125,10 @@ self.onmessage = async (
       case 'openWriter':
         return reply(openWriter(vfs, request.name, request.setting));
       case 'insert':
-        writer!.insert.bind([request.text]).stepReset();
+        writers.get(request.setting)!.insert.bind([request.text]).stepReset();
         return reply(null);
       case 'closeWriter':
-        return reply(closeWriter());
+        return reply(closeWriter(request.setting));
     }
   } catch (error) {
     self.postMessage({
