@@ -1,7 +1,8 @@
 // CRC-32 throughput: our table-driven Crc32.compute against Node's zlib.crc32,
 // side by side in one process over the same bytes. Two shapes: one large
 // buffer (a whole box file at opening) and many frame-sized ranges (the check
-// of every frame during the scan). Prints MB/s for both and ours / zlib.
+// of every frame during the scan). Prints MB/s for both and ours / zlib; the
+// two sides take turns round by round.
 //
 // Run with `npm run bench:crc`.
 import { pathToFileURL } from 'node:url';
@@ -43,16 +44,37 @@ function frameRanges(total: number, count: number): Array<[number, number]> {
   return ranges;
 }
 
-function best(run: () => number): { seconds: number; checksum: number } {
-  let seconds = Infinity;
-  let checksum = 0;
-  for (let round = 0; round < rounds; round++) {
+/**
+ * Best time in seconds of each side over `rounds`, the two sides taking
+ * turns every round and the side that goes first swapping each round, so
+ * that neither gets a warmer cache or a quieter machine.
+ */
+function alternate(
+  ours: () => number,
+  zlib: () => number,
+): { ours: number; zlib: number; oursChecksum: number; zlibChecksum: number } {
+  const best = { ours: Infinity, zlib: Infinity };
+  const checksums = { ours: 0, zlib: 0 };
+  const sides = { ours, zlib };
+  const time = (side: 'ours' | 'zlib') => {
     const start = process.hrtime.bigint();
-    checksum = run();
-    const elapsed = Number(process.hrtime.bigint() - start) / 1e9;
-    seconds = Math.min(seconds, elapsed);
+    checksums[side] = sides[side]();
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    best[side] = Math.min(best[side], seconds);
+  };
+  // One untimed run each, so that both are timed as optimised code.
+  ours();
+  zlib();
+  for (let round = 0; round < rounds; round++) {
+    const order: Array<'ours' | 'zlib'> =
+      round % 2 === 0 ? ['ours', 'zlib'] : ['zlib', 'ours'];
+    for (const side of order) time(side);
   }
-  return { seconds, checksum };
+  return {
+    ...best,
+    oursChecksum: checksums.ours,
+    zlibChecksum: checksums.zlib,
+  };
 }
 
 function measure(
@@ -61,18 +83,14 @@ function measure(
   ours: () => number,
   zlib: () => number,
 ): Crc32Figure {
-  // Alternate so that neither side gets a warmer machine.
-  ours();
-  zlib();
-  const a = best(ours);
-  const b = best(zlib);
-  if (a.checksum !== b.checksum) {
+  const times = alternate(ours, zlib);
+  if (times.oursChecksum !== times.zlibChecksum) {
     throw new Error(
-      `${shape}: checksums differ, ${a.checksum} against ${b.checksum}`,
+      `${shape}: checksums differ, ${times.oursChecksum} against ${times.zlibChecksum}`,
     );
   }
-  const oursMBps = bytesPerRun / 1e6 / a.seconds;
-  const zlibMBps = bytesPerRun / 1e6 / b.seconds;
+  const oursMBps = bytesPerRun / 1e6 / times.ours;
+  const zlibMBps = bytesPerRun / 1e6 / times.zlib;
   return { shape, oursMBps, zlibMBps, ratio: oursMBps / zlibMBps };
 }
 
@@ -110,7 +128,9 @@ export function runCrc32Bench(
     ),
   ];
 
-  print('CRC-32 throughput (best of 7), ours against zlib.crc32');
+  print(
+    `CRC-32 throughput (best of ${rounds}, the sides alternating every round), ours against zlib.crc32 (native); ours/zlib below 1: zlib is faster`,
+  );
   for (const f of figures) {
     print(
       `  ${f.shape.padEnd(28)} ours ${f.oursMBps.toFixed(0).padStart(6)} MB/s` +

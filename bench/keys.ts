@@ -1,8 +1,10 @@
-// Key index benchmark: our IndexableSkipList against @js-sdsl/ordered-map (a
-// red-black tree), side by side in one process over the same keys. Prints
-// each figure as our time, the peer's time and the ratio (ours / peer), then
-// heap bytes per entry (JS heap plus array buffers) against the peer and a
-// plain Map.
+// Key index benchmark: our IndexableSkipList against the peer that fits each
+// figure, side by side in one process over the same keys: @js-sdsl/ordered-map
+// (a red-black tree) for ordered inserts, deletes and lookups, a Map for dense
+// keys, and a sorted array (binary search, a position is an index) for reads
+// by position. Prints each figure as our time, every peer's time and the
+// ratio ours / peer, then heap bytes per entry (JS heap plus array buffers)
+// against the tree and a plain Map.
 //
 // Run with `npm run bench:keys` (needs node --expose-gc for the heap figures).
 import { OrderedMap } from '@js-sdsl/ordered-map';
@@ -16,9 +18,7 @@ const rounds = 7;
 // run would include compiling it again. Interleaved rounds and the median
 // keep a stray collection from deciding a figure.
 const warmUpRounds = 3;
-// The peer finds a position by walking its tree in order, so a full round of
-// 100,000 positions would take minutes; it gets a sample and is compared per
-// operation.
+// Positions the tree walks to per round (see getAt).
 const peerPositionSample = 2_000;
 
 function shuffled(count: number): number[] {
@@ -56,34 +56,68 @@ function time(operations: number, run: () => void): number {
   return Number(process.hrtime.bigint() - start) / operations;
 }
 
-/** Median over rounds, ours and the peer's interleaved so that both see the same machine state. */
-function compare(name: string, ours: () => number, peer: () => number): void {
-  const ourTimes: number[] = [];
-  const peerTimes: number[] = [];
+/** Median over rounds of each side, all sides interleaved so that they see the same machine state. */
+function compare(
+  name: string,
+  ours: () => number,
+  peers: Record<string, () => number>,
+): void {
+  const sides: Record<string, () => number> = { ours, ...peers };
+  const times: Record<string, number[]> = {};
   for (let round = 0; round < warmUpRounds; round++) {
-    ours();
-    peer();
+    for (const run of Object.values(sides)) run();
   }
   for (let round = 0; round < rounds; round++) {
-    ourTimes.push(ours());
-    peerTimes.push(peer());
+    for (const [side, run] of Object.entries(sides)) {
+      (times[side] ??= []).push(run());
+    }
   }
-  const median = (times: number[]) =>
-    [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]!;
-  const our = median(ourTimes);
-  const theirs = median(peerTimes);
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const our = median(times.ours!);
+  const columns = Object.keys(peers).map((peer) => {
+    const theirs = median(times[peer]!);
+    return `${peer} ${theirs.toFixed(1).padStart(9)} ns/op (ours/${peer} ${(our / theirs).toFixed(2)})`;
+  });
   console.log(
-    `${name.padEnd(22)} ours ${our.toFixed(1).padStart(9)} ns/op   peer ${theirs
-      .toFixed(1)
-      .padStart(9)} ns/op   ratio ${(our / theirs).toFixed(2)}`,
+    `${name.padEnd(24)} ours ${our.toFixed(1).padStart(9)} ns/op   ${columns.join('   ')}`,
   );
 }
 
 const ourList = buildOurs(randomKeys);
 const peerMap = buildPeer(randomKeys);
+// Dense integer keys are what a hash table is for: our key table against it.
+const plainMap = new Map<number, string>();
+for (const key of randomKeys) plainMap.set(key, value);
+// The positional peer for reads: the keys in order in a plain array, found by
+// binary search, and a position is an index.
+const sortedKeys = Int32Array.from(ascending);
+const sortedValues = ascending.map(() => value);
+
+function searchSorted(keys: ArrayLike<number>, key: number): number {
+  let low = 0;
+  let high = keys.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const found = keys[middle]!;
+    if (found < key) low = middle + 1;
+    else if (found > key) high = middle - 1;
+    else return middle;
+  }
+  return -1;
+}
 
 console.log(
-  `${entries} integer keys (0 to ${entries - 1} unless sparse), median of ${rounds} rounds after ${warmUpRounds} untimed; ratio = ours / peer (goal <= 1.00)`,
+  `${entries} integer keys (0 to ${entries - 1} unless sparse), median of ${rounds} rounds after ${warmUpRounds} untimed; ours/peer below 1: ours is faster`,
+);
+console.log(
+  '  tree: @js-sdsl/ordered-map (red-black tree, no positional index: it walks to a position)',
+);
+console.log(
+  '  Map: the built-in hash table, no order (the fair peer for dense keys)',
+);
+console.log(
+  '  sorted array: keys in order, binary search by key, a position is an index (the positional peer for reads; it cannot insert in less than linear time)',
 );
 
 compare(
@@ -92,11 +126,23 @@ compare(
     time(entries, () => {
       for (const key of randomKeys) if (ourList.get(key) === value) sink++;
     }),
-  () =>
-    time(entries, () => {
-      for (const key of randomKeys)
-        if (peerMap.getElementByKey(key) === value) sink++;
-    }),
+  {
+    Map: () =>
+      time(entries, () => {
+        for (const key of randomKeys) if (plainMap.get(key) === value) sink++;
+      }),
+    'sorted array': () =>
+      time(entries, () => {
+        for (const key of randomKeys) {
+          if (sortedValues[searchSorted(sortedKeys, key)] === value) sink++;
+        }
+      }),
+    tree: () =>
+      time(entries, () => {
+        for (const key of randomKeys)
+          if (peerMap.getElementByKey(key) === value) sink++;
+      }),
+  },
 );
 
 {
@@ -107,17 +153,27 @@ compare(
   );
   const sparseOurs = buildOurs(sparse);
   const sparsePeer = buildPeer(sparse);
+  const sparseSorted = Float64Array.from(sparse).sort();
+  const sparseValues = Array.from(sparseSorted, () => value);
   compare(
     'get (sparse keys)',
     () =>
       time(entries, () => {
         for (const key of sparse) if (sparseOurs.get(key) === value) sink++;
       }),
-    () =>
-      time(entries, () => {
-        for (const key of sparse)
-          if (sparsePeer.getElementByKey(key) === value) sink++;
-      }),
+    {
+      'sorted array': () =>
+        time(entries, () => {
+          for (const key of sparse) {
+            if (sparseValues[searchSorted(sparseSorted, key)] === value) sink++;
+          }
+        }),
+      tree: () =>
+        time(entries, () => {
+          for (const key of sparse)
+            if (sparsePeer.getElementByKey(key) === value) sink++;
+        }),
+    },
   );
 }
 
@@ -128,24 +184,33 @@ compare(
       for (const index of randomPositions)
         if (ourList.getAt(index) === value) sink++;
     }),
-  () =>
-    time(peerPositionSample, () => {
-      for (let i = 0; i < peerPositionSample; i++) {
-        if (peerMap.getElementByPos(randomPositions[i]!)[1] === value) sink++;
-      }
-    }),
+  {
+    'sorted array': () =>
+      time(entries, () => {
+        for (const index of randomPositions)
+          if (sortedValues[index] === value) sink++;
+      }),
+    // The tree walks in order to a position, so a full round would take
+    // minutes: it gets a sample and is compared per operation.
+    'tree (walks)': () =>
+      time(peerPositionSample, () => {
+        for (let i = 0; i < peerPositionSample; i++) {
+          if (peerMap.getElementByPos(randomPositions[i]!)[1] === value) sink++;
+        }
+      }),
+  },
 );
 
 compare(
   'insert ascending',
   () => time(entries, () => void buildOurs(ascending)),
-  () => time(entries, () => void buildPeer(ascending)),
+  { tree: () => time(entries, () => void buildPeer(ascending)) },
 );
 
 compare(
   'insert random',
   () => time(entries, () => void buildOurs(randomKeys)),
-  () => time(entries, () => void buildPeer(randomKeys)),
+  { tree: () => time(entries, () => void buildPeer(randomKeys)) },
 );
 
 {
@@ -164,7 +229,7 @@ compare(
       for (const key of order) if (map.eraseElementByKey(key)) sink++;
     });
   };
-  compare('delete', deleteOurs, deletePeer);
+  compare('delete', deleteOurs, { tree: deletePeer });
 }
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -195,7 +260,7 @@ if (gc === undefined) {
     return plain;
   });
   console.log(
-    `heap per entry         ours ${ours.toFixed(1)} B   peer ${peer.toFixed(1)} B (ratio ${(ours / peer).toFixed(2)})   Map<number, string> ${map.toFixed(1)} B (ratio ${(ours / map).toFixed(2)})`,
+    `heap per entry           ours ${ours.toFixed(1)} B   tree ${peer.toFixed(1)} B (ours/tree ${(ours / peer).toFixed(2)})   Map<number, string> ${map.toFixed(1)} B (ours/Map ${(ours / map).toFixed(2)})`,
   );
 }
 

@@ -1,10 +1,18 @@
 // The store against its peers, side by side in one process over the same
-// notes: better-sqlite3 (WAL, synchronous=NORMAL), lmdb (noSync) and
-// classic-level (LevelDB). Every note set is generated before any timing.
-// Times are the best of several rounds, the sides alternating; each figure
-// prints ours, the peer's and the ratio ours / peer (below 1: we are
-// faster). The limits are what the file system alone costs for the same
-// bytes: reading the box file plus one CRC pass, and one writeSync per frame.
+// notes: better-sqlite3 (WAL, synchronous=NORMAL, and the same with
+// synchronous=OFF, which like our writes never waits for the disk), lmdb
+// (noSync) and classic-level (LevelDB). Every note set is generated before
+// any timing, in two kinds: ASCII only, and mixed text (accented Latin and
+// CJK in nearly every note). Sides alternate every round; each figure prints
+// ours, every peer's and the ratio ours / peer (below 1: we are faster).
+//
+// The floors are the least any store of these bytes could do on this
+// platform. Opening: read the file, check every frame's CRC and decode every
+// value with the fastest strict UTF-8 decoding Node has (several ways are
+// timed, the fastest counts). Adding: encode the frame, its CRC, one
+// writeSync. The I/O bounds (the file read with one CRC pass, the writeSync
+// alone) are printed too, labelled as such: no store that hands back strings
+// can reach them.
 //
 // Run with `npm run bench:store` (needs node --expose-gc for the heap figure).
 import Database from 'better-sqlite3';
@@ -13,7 +21,8 @@ import { open as openLmdb, type RootDatabase } from 'lmdb';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { FileSystem, RandomAccessFile } from '../src/platform/file-system';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import type { FileSystem } from '../src/platform/file-system';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { platform } from '../src/platform/services';
 import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
@@ -21,6 +30,8 @@ import { Crc32 } from '../src/store/binary/crc32';
 import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import { Frame, Wexa, type Box } from '../src/store';
 import { runCrc32Bench } from './crc32';
+import { makeNotes, random, textKinds, type TextKind } from './notes-text';
+import { decoders, type Decode } from './strict-utf8';
 
 const print = (line: string) => console.log(line);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-store-'));
@@ -33,68 +44,6 @@ const freshDir = (label: string) => {
 
 // ---- Data --------------------------------------------------------------
 
-/** Deterministic pseudo-random numbers (mulberry32), so every run has the same notes. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-const words = [
-  'the',
-  'note',
-  'meeting',
-  'tomorrow',
-  'buy',
-  'milk',
-  'and',
-  'bread',
-  'call',
-  'mum',
-  'project',
-  'deadline',
-  'idea',
-  'for',
-  'a',
-  'story',
-  'café',
-  'über',
-  'Grüße',
-  'naïve',
-  'résumé',
-  'Müller',
-  'déjà',
-  'vu',
-  '東京',
-  '会議',
-  '你好',
-  '世界',
-  '笔记',
-  'ありがとう',
-  '日本語',
-  '中文',
-];
-
-/** `count` notes of 50 to 500 characters of mixed text. */
-function makeNotes(count: number, seed: number): string[] {
-  const next = random(seed);
-  const notes = new Array<string>(count);
-  for (let i = 0; i < count; i++) {
-    const target = 50 + Math.floor(next() * 451);
-    let text = '';
-    while (text.length < target) {
-      text += `${words[Math.floor(next() * words.length)]} `;
-    }
-    notes[i] = text.slice(0, target);
-  }
-  return notes;
-}
-
 const utf8 = new TextEncoder();
 const utf8Length = (text: string) => utf8.encode(text).length;
 
@@ -102,22 +51,52 @@ const utf8Length = (text: string) => utf8.encode(text).length;
 
 const now = () => performance.now();
 
-/** Best time in ms of each side over `rounds`, alternating sides every round. */
+interface Timings {
+  best: number;
+  mean: number;
+}
+
+/** Best and mean in ms of each side over `rounds`, alternating sides every round. */
 async function sideBySide(
   rounds: number,
   sides: Record<string, () => Promise<number> | number>,
-): Promise<Record<string, number>> {
-  const best: Record<string, number> = {};
+): Promise<Record<string, Timings>> {
+  const times: Record<string, number[]> = {};
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let round = 0; round < rounds; round++) {
     for (const [name, run] of Object.entries(sides)) {
       // Nobody pays for the garbage of the side before.
       gc?.();
-      const ms = await run();
-      best[name] = Math.min(best[name] ?? Infinity, ms);
+      (times[name] ??= []).push(await run());
     }
   }
-  return best;
+  const timings: Record<string, Timings> = {};
+  for (const [name, values] of Object.entries(times)) {
+    timings[name] = {
+      best: Math.min(...values),
+      mean: values.reduce((sum, v) => sum + v, 0) / values.length,
+    };
+  }
+  return timings;
+}
+
+const bestOf = (timings: Record<string, Timings>) =>
+  Object.fromEntries(
+    Object.entries(timings).map(([name, t]) => [name, t.best]),
+  );
+
+/**
+ * Folds the candidate ways of reaching a floor (sides named `floor: <how>`)
+ * into one `floor` figure, the fastest of them; returns how it was reached.
+ */
+function foldFloor(figures: Record<string, number>): string {
+  const candidates = Object.entries(figures).filter(([name]) =>
+    name.startsWith('floor: '),
+  );
+  const [fastest, floor] = candidates.reduce((a, b) => (b[1] < a[1] ? b : a));
+  for (const [name] of candidates) delete figures[name];
+  figures.floor = floor;
+  return fastest.slice('floor: '.length);
 }
 
 const fmtMs = (ms: number) =>
@@ -128,57 +107,53 @@ const ratio = (ours: number, other: number) => {
   return `${r < 0.01 ? r.toPrecision(2) : r.toFixed(2)}×`;
 };
 
+/** Peers first, then the floor, then the I/O bounds. */
+const sideOrder = (name: string) =>
+  name === 'floor' ? 1 : name.startsWith('I/O bound') ? 2 : 0;
+
 function printFigure(
   title: string,
   figures: Record<string, number>,
   format: (value: number) => string,
 ): void {
   const ours = figures.ours as number;
-  const parts = Object.entries(figures)
+  print(`  ${title}: ours ${format(ours)}`);
+  const others = Object.entries(figures)
     .filter(([name]) => name !== 'ours')
-    .map(
-      ([name, value]) =>
-        `${name} ${format(value)} (ours/${name} ${ratio(ours, value)})`,
+    .sort(([a], [b]) => sideOrder(a) - sideOrder(b));
+  for (const [name, value] of others) {
+    print(
+      `    ${name.padEnd(34)} ${format(value).padStart(10)}   ours/${name} ${ratio(ours, value)}`,
     );
-  print(
-    `  ${title.padEnd(34)} ours ${format(ours)}  |  ${parts.join('  |  ')}`,
-  );
+  }
 }
 
 // ---- Our store ---------------------------------------------------------
 
-/** Counts what reaches the files, for write amplification and compactions. */
-class CountingFileSystem implements FileSystem {
-  bytesWritten = 0;
-  renames = 0;
-  constructor(private readonly _inner: FileSystem) {}
-  get flushReachesDevice(): boolean {
-    return this._inner.flushReachesDevice;
-  }
-  fileExists = (p: string) => this._inner.fileExists(p);
-  directoryExists = (p: string) => this._inner.directoryExists(p);
-  createDirectory = (p: string) => this._inner.createDirectory(p);
-  createFile = (p: string) => this._inner.createFile(p);
-  deleteFile = (p: string) => this._inner.deleteFile(p);
-  rename = (from: string, to: string) => {
-    this.renames++;
-    return this._inner.rename(from, to);
-  };
-  readFile = (p: string) => this._inner.readFile(p);
-  writeTextFile = (p: string, text: string) =>
-    this._inner.writeTextFile(p, text);
-  open = async (p: string, mode: 'read' | 'write' | 'append') => {
-    const handle = await this._inner.open(p, mode);
-    const writeFrom = handle.writeFrom.bind(handle);
-    const counting: RandomAccessFile = Object.create(
-      handle,
-    ) as RandomAccessFile;
-    counting.writeFrom = (bytes: Uint8Array) => {
-      this.bytesWritten += bytes.length;
-      return writeFrom(bytes);
-    };
-    return counting;
-  };
+/**
+ * Counts renames, one per compaction; every other call passes through
+ * untouched, whatever the file system offers.
+ */
+function countingRenames(inner: FileSystem): {
+  fileSystem: FileSystem;
+  renames: () => number;
+  reset: () => void;
+} {
+  let renames = 0;
+  const fileSystem = new Proxy(inner, {
+    get(target, name, receiver) {
+      const member = Reflect.get(target, name, receiver) as unknown;
+      if (typeof member !== 'function') return member;
+      if (name === 'rename') {
+        return (...args: unknown[]) => {
+          renames++;
+          return (member as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      }
+      return (member as (...a: unknown[]) => unknown).bind(target);
+    },
+  });
+  return { fileSystem, renames: () => renames, reset: () => (renames = 0) };
 }
 
 const nodeFileSystem = new NodeFileSystem();
@@ -221,10 +196,20 @@ function writeBoxFile(dir: string, notes: readonly string[]): string {
 
 // ---- Peers -------------------------------------------------------------
 
-function openSqlite(dir: string): Database.Database {
+type Synchronous = 'NORMAL' | 'OFF';
+
+/**
+ * WAL with synchronous=NORMAL is SQLite's fastest safe setting, but it still
+ * fsyncs at every checkpoint, which our writes never do; synchronous=OFF is
+ * the like-for-like row.
+ */
+function openSqlite(
+  dir: string,
+  synchronous: Synchronous = 'NORMAL',
+): Database.Database {
   const db = new Database(path.join(dir, 'notes.db'));
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${synchronous}`);
   db.exec(
     'CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, note TEXT)',
   );
@@ -287,85 +272,210 @@ function directorySize(dir: string): number {
 
 // ---- Figures -----------------------------------------------------------
 
-let diskPerNote: Record<string, number> = {};
+const diskPerNote: Record<TextKind, Record<string, number>> = {
+  ascii: {},
+  mixed: {},
+};
+
+type Check = (
+  bytes: Buffer,
+  start: number,
+  length: number,
+  view: DataView,
+) => number;
+
+const checks: Record<string, Check> = {
+  'zlib.crc32': (bytes, start, length) =>
+    zlibCrc32(bytes.subarray(start, start + length)),
+  'our Crc32': (bytes, start, length, view) =>
+    Crc32.compute(bytes, start, length, view),
+};
+
+// A frame of an integer key and a string: u32 length, key type and u32 key,
+// value type and u32 byte count, the UTF-8 bytes, u32 CRC.
+const frameHeader = 14;
+
+/** Reads the box file, checks every frame's CRC and decodes every value; ms. */
+function openFloor(
+  file: string,
+  count: number,
+  check: Check,
+  decode: Decode,
+): number {
+  const start = now();
+  const bytes = fs.readFileSync(file);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const values = new Array<string>(count);
+  let offset = 0;
+  let n = 0;
+  while (offset < bytes.length) {
+    const length = view.getUint32(offset, true);
+    const crc = view.getUint32(offset + length - 4, true);
+    if (check(bytes, offset, length - 4, view) !== crc) {
+      throw new Error(`bad CRC at ${offset}`);
+    }
+    values[n++] = decode(bytes, offset + frameHeader, offset + length - 4);
+    offset += length;
+  }
+  const ms = now() - start;
+  if (n !== count) throw new Error(`floor decoded ${n}`);
+  return ms;
+}
+
+/** Every way of reaching the open floor, as sides named `floor: <how>`. */
+function openFloorSides(
+  file: string,
+  count: number,
+  only?: string,
+): Record<string, () => number> {
+  const sides: Record<string, () => number> = {};
+  for (const [checkName, check] of Object.entries(checks)) {
+    for (const [decodeName, decode] of Object.entries(decoders)) {
+      const how = `${checkName} + ${decodeName}`;
+      if (only !== undefined && how !== only) continue;
+      sides[`floor: ${how}`] = () => openFloor(file, count, check, decode);
+    }
+  }
+  return sides;
+}
+
+function peerOpenSides(
+  dir: string,
+  count: number,
+): Record<string, () => Promise<number> | number> {
+  return {
+    sqlite: () => {
+      const start = now();
+      const db = openSqlite(dir);
+      const rows = db.prepare('SELECT id, note FROM notes').all();
+      const ms = now() - start;
+      if (rows.length !== count) throw new Error('sqlite rows');
+      db.close();
+      return ms;
+    },
+    lmdb: async () => {
+      const start = now();
+      const db = openLmdbAt(dir);
+      const rows = [...db.getRange()];
+      const ms = now() - start;
+      if (rows.length !== count) throw new Error('lmdb rows');
+      await db.close();
+      return ms;
+    },
+    level: async () => {
+      const start = now();
+      const db = openLevel(dir);
+      await db.open();
+      const rows = await db.iterator().all();
+      const ms = now() - start;
+      if (rows.length !== count) throw new Error('level rows');
+      await db.close();
+      return ms;
+    },
+  };
+}
 
 async function benchOpen(notes100k: string[]): Promise<void> {
-  print('1. Open: load the whole box (best of 5; 1,000,000 notes: best of 2)');
-  for (const [count, rounds] of [
-    [10_000, 5],
+  const sizes = [
+    [10_000, 9],
     [100_000, 5],
-    [1_000_000, 2],
-  ] as const) {
-    const notes =
-      count === 100_000 ? notes100k : makeNotes(count, 1000 + count);
-    const dir = freshDir(`open-${count}`);
-    const file = writeBoxFile(dir, notes);
-    const sides: Record<string, () => Promise<number> | number> = {
-      ours: async () => {
-        const start = now();
-        const box = await openOurs(dir);
-        const ms = now() - start;
-        if (box.length !== count) throw new Error(`ours loaded ${box.length}`);
-        await box.close();
-        return ms;
-      },
-    };
-    if (count === 100_000) {
+    // One round: a round of every side at this size takes half a minute.
+    [1_000_000, 1],
+  ] as const;
+  print(
+    '1. Open: load the whole box, every note as a string (best of 9 rounds at 10,000 notes, 5 at 100,000, one at 1,000,000)',
+  );
+  print(
+    "   floor: read the file, check each frame's CRC, decode each value strictly, the fastest way Node has (named; at 1,000,000 the way that won at 100,000)",
+  );
+  print(
+    '   I/O bound: read the file and one CRC pass over it, no decoding (no store that hands back strings can reach it)',
+  );
+  for (const kind of textKinds) {
+    let floorWay: string | undefined;
+    for (const [count, rounds] of sizes) {
+      const notes =
+        count === 100_000 && kind === 'mixed'
+          ? notes100k
+          : makeNotes(count, 1000 + count, kind);
+      const dir = freshDir(`open-${kind}-${count}`);
+      const file = writeBoxFile(dir, notes);
       fillSqlite(dir, notes);
       await fillLmdb(dir, notes);
       await fillLevel(dir, notes);
-      diskPerNote = {
-        ours: fs.statSync(file).size / count,
-        sqlite: ['notes.db', 'notes.db-wal']
-          .map((f) => path.join(dir, f))
-          .filter((f) => fs.existsSync(f))
-          .reduce((sum, f) => sum + fs.statSync(f).size / count, 0),
-        lmdb: directorySize(path.join(dir, 'lmdb')) / count,
-        level: directorySize(path.join(dir, 'level')) / count,
-      };
-      sides.sqlite = () => {
-        const start = now();
-        const db = openSqlite(dir);
-        const rows = db.prepare('SELECT id, note FROM notes').all();
-        const ms = now() - start;
-        if (rows.length !== count) throw new Error('sqlite rows');
-        db.close();
-        return ms;
-      };
-      sides.lmdb = async () => {
-        const start = now();
-        const db = openLmdbAt(dir);
-        const rows = [...db.getRange()];
-        const ms = now() - start;
-        if (rows.length !== count) throw new Error('lmdb rows');
-        await db.close();
-        return ms;
-      };
-      sides.level = async () => {
-        const start = now();
-        const db = openLevel(dir);
-        await db.open();
-        const rows = await db.iterator().all();
-        const ms = now() - start;
-        if (rows.length !== count) throw new Error('level rows');
-        await db.close();
-        return ms;
-      };
+      if (count === 100_000) {
+        diskPerNote[kind] = {
+          ours: fs.statSync(file).size / count,
+          sqlite: ['notes.db', 'notes.db-wal']
+            .map((f) => path.join(dir, f))
+            .filter((f) => fs.existsSync(f))
+            .reduce((sum, f) => sum + fs.statSync(f).size / count, 0),
+          lmdb: directorySize(path.join(dir, 'lmdb')) / count,
+          level: directorySize(path.join(dir, 'level')) / count,
+        };
+      }
+      const timings = await sideBySide(rounds, {
+        ours: async () => {
+          const start = now();
+          const box = await openOurs(dir);
+          const ms = now() - start;
+          if (box.length !== count) {
+            throw new Error(`ours loaded ${box.length}`);
+          }
+          await box.close();
+          return ms;
+        },
+        ...peerOpenSides(dir, count),
+        ...openFloorSides(file, count, count > 100_000 ? floorWay : undefined),
+        'I/O bound': () => {
+          const start = now();
+          const bytes = fs.readFileSync(file);
+          Crc32.compute(bytes, 0, bytes.length);
+          return now() - start;
+        },
+      });
+      const figures = bestOf(timings);
+      const way = foldFloor(figures);
+      if (count === 100_000) floorWay = way;
+      printFigure(
+        `${kind}, ${count.toLocaleString('en')} notes (${(fs.statSync(file).size / 1e6).toFixed(1)} MB; floor by ${way})`,
+        figures,
+        fmtMs,
+      );
+      // The mixed 100,000 stay for the overwrite and read figures.
+      if (count !== 100_000 || kind !== 'mixed') {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
-    sides.limit = () => {
-      const start = now();
-      const bytes = fs.readFileSync(file);
-      Crc32.compute(bytes, 0, bytes.length);
-      return now() - start;
-    };
-    const figures = await sideBySide(rounds, sides);
-    printFigure(
-      `${count.toLocaleString('en')} notes (${(fs.statSync(file).size / 1e6).toFixed(1)} MB)`,
-      figures,
-      fmtMs,
-    );
-    if (count !== 100_000) fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+type Encode = (text: string, into: Buffer, at: number) => number;
+
+const encoders: Record<string, Encode> = {
+  'TextEncoder.encodeInto': (text, into, at) =>
+    utf8.encodeInto(text, into.subarray(at)).written,
+  'Buffer.write': (text, into, at) => into.write(text, at, 'utf8'),
+};
+
+/** Encodes one frame of `key` and `text` into `into`, with its CRC; its length. */
+function encodeFloorFrame(
+  key: number,
+  text: string,
+  into: Buffer,
+  encode: Encode,
+  check: Check,
+  view: DataView,
+): number {
+  const byteCount = encode(text, into, frameHeader);
+  const length = frameHeader + byteCount + 4;
+  into.writeUInt32LE(length, 0);
+  into[4] = 0;
+  into.writeUInt32LE(key, 5);
+  into[9] = 4;
+  into.writeUInt32LE(byteCount, 10);
+  into.writeUInt32LE(check(into, 0, length - 4, view), length - 4);
+  return length;
 }
 
 async function benchAdd(notes: string[]): Promise<void> {
@@ -373,10 +483,47 @@ async function benchAdd(notes: string[]): Promise<void> {
   const batch = notes.slice(0, count);
   const frames = encodeFrames(batch);
   print(
-    `2. Add: ${count.toLocaleString('en')} single-note adds, each awaited (best of 3)`,
+    `2. Add: ${count.toLocaleString('en')} single-note adds of mixed text, each awaited (best of 3)`,
+  );
+  print(
+    '   floor: encode the frame (the fastest of the ways named), its CRC, one writeSync; I/O bound: the writeSync of ready frames alone',
   );
   const perOp = (ms: number) => (ms * 1000) / count;
-  const figures = await sideBySide(3, {
+  const floorSides: Record<string, () => number> = {};
+  for (const [encodeName, encode] of Object.entries(encoders)) {
+    for (const [checkName, check] of Object.entries(checks)) {
+      floorSides[`floor: ${encodeName} + ${checkName}`] = () => {
+        const fd = fs.openSync(path.join(freshDir('add-floor'), 'frames'), 'w');
+        const buffer = Buffer.alloc(64 * 1024);
+        const view = new DataView(buffer.buffer, buffer.byteOffset);
+        const start = now();
+        for (let i = 0; i < count; i++) {
+          const length = encodeFloorFrame(
+            i,
+            batch[i]!,
+            buffer,
+            encode,
+            check,
+            view,
+          );
+          fs.writeSync(fd, buffer, 0, length);
+        }
+        const ms = now() - start;
+        fs.closeSync(fd);
+        return perOp(ms);
+      };
+    }
+  }
+  const sqliteAdd = (synchronous: Synchronous) => () => {
+    const db = openSqlite(freshDir('add-sqlite'), synchronous);
+    const insert = db.prepare('INSERT INTO notes (note) VALUES (?)');
+    const start = now();
+    for (const note of batch) insert.run(note);
+    const ms = now() - start;
+    db.close();
+    return perOp(ms);
+  };
+  const timings = await sideBySide(3, {
     ours: async () => {
       const box = await openOurs(freshDir('add-ours'));
       const start = now();
@@ -385,15 +532,8 @@ async function benchAdd(notes: string[]): Promise<void> {
       await box.close();
       return perOp(ms);
     },
-    sqlite: () => {
-      const db = openSqlite(freshDir('add-sqlite'));
-      const insert = db.prepare('INSERT INTO notes (note) VALUES (?)');
-      const start = now();
-      for (const note of batch) insert.run(note);
-      const ms = now() - start;
-      db.close();
-      return perOp(ms);
-    },
+    sqlite: sqliteAdd('NORMAL'),
+    'sqlite synchronous=OFF': sqliteAdd('OFF'),
     lmdb: async () => {
       const db = openLmdbAt(freshDir('add-lmdb'));
       const start = now();
@@ -412,7 +552,8 @@ async function benchAdd(notes: string[]): Promise<void> {
       await db.close();
       return perOp(ms);
     },
-    limit: () => {
+    ...floorSides,
+    'I/O bound': () => {
       const fd = fs.openSync(path.join(freshDir('add-limit'), 'frames'), 'w');
       const start = now();
       for (const frame of frames) fs.writeSync(fd, frame);
@@ -421,17 +562,20 @@ async function benchAdd(notes: string[]): Promise<void> {
       return perOp(ms);
     },
   });
-  printFigure('per add', figures, fmtUs);
+  const figures = bestOf(timings);
+  const way = foldFloor(figures);
+  printFigure(`per add (floor by ${way})`, figures, fmtUs);
 }
 
-async function benchOverwriteAndPositions(notes: string[]): Promise<void> {
+async function benchOverwriteAndReads(notes: string[]): Promise<void> {
   const dir = path.join(
     root,
-    fs.readdirSync(root).find((d) => d.startsWith('open-100000'))!,
+    fs.readdirSync(root).find((d) => d.startsWith('open-mixed-100000'))!,
   );
   const count = notes.length;
   const next = random(99);
   const overwrites = 10_000;
+  const rounds = 5;
   const positions = Array.from({ length: overwrites }, () =>
     Math.floor(next() * count),
   );
@@ -439,16 +583,23 @@ async function benchOverwriteAndPositions(notes: string[]): Promise<void> {
   const perOp = (ms: number, ops: number) => (ms * 1000) / ops;
 
   print(
-    `3. Overwrite: ${overwrites.toLocaleString('en')} overwrites at random positions, each awaited (best of 3)`,
+    `3. Overwrite: ${overwrites.toLocaleString('en')} overwrites of mixed text at random keys of ${count.toLocaleString('en')}, each awaited (mean of ${rounds} rounds: a round with a compaction counts like any other)`,
   );
-  // Ours first opens its box outside the timing; each peer has the same rows.
+  // Ours first opens its box outside the timing; each peer has the same rows,
+  // under keys 0 to count - 1, so a position is also a key.
   const box = await openOurs(dir);
   const sqlite = openSqlite(dir);
   const lmdb = openLmdbAt(dir);
   const level = openLevel(dir);
   await level.open();
   const update = sqlite.prepare('UPDATE notes SET note = ? WHERE id = ?');
-  const figures = await sideBySide(3, {
+  const sqliteOverwrite = (synchronous: Synchronous) => () => {
+    sqlite.pragma(`synchronous = ${synchronous}`);
+    const start = now();
+    for (let i = 0; i < overwrites; i++) update.run(texts[i], positions[i]);
+    return perOp(now() - start, overwrites);
+  };
+  const timings = await sideBySide(rounds, {
     ours: async () => {
       const start = now();
       for (let i = 0; i < overwrites; i++) {
@@ -456,11 +607,8 @@ async function benchOverwriteAndPositions(notes: string[]): Promise<void> {
       }
       return perOp(now() - start, overwrites);
     },
-    sqlite: () => {
-      const start = now();
-      for (let i = 0; i < overwrites; i++) update.run(texts[i], positions[i]);
-      return perOp(now() - start, overwrites);
-    },
+    sqlite: sqliteOverwrite('NORMAL'),
+    'sqlite synchronous=OFF': sqliteOverwrite('OFF'),
     lmdb: () => {
       const start = now();
       for (let i = 0; i < overwrites; i++) {
@@ -476,40 +624,77 @@ async function benchOverwriteAndPositions(notes: string[]): Promise<void> {
       return perOp(now() - start, overwrites);
     },
   });
-  printFigure('per overwrite', figures, fmtUs);
+  sqlite.pragma('synchronous = NORMAL');
+  printFigure(
+    'per overwrite, mean',
+    Object.fromEntries(
+      Object.entries(timings).map(([name, t]) => [name, t.mean]),
+    ),
+    fmtUs,
+  );
 
-  // Both peers walk to an offset, so they get a sample and compare per read.
   const reads = 100_000;
-  const peerReads = 1_000;
-  const readPositions = Array.from({ length: reads }, () =>
+  const levelReads = 10_000;
+  const readKeys = Array.from({ length: reads }, () =>
     Math.floor(next() * count),
   );
-  print(
-    `4. By position: getAt at random positions (ours ${reads.toLocaleString('en')}, peers ${peerReads.toLocaleString('en')}; best of 3)`,
-  );
-  const byOffset = sqlite.prepare('SELECT note FROM notes LIMIT 1 OFFSET ?');
   let sink = 0;
-  const positionFigures = await sideBySide(3, {
+  print(
+    `4a. By key: get at random keys (${reads.toLocaleString('en')} reads; level, awaited, ${levelReads.toLocaleString('en')}; best of 3): the fair comparison`,
+  );
+  const byId = sqlite.prepare('SELECT note FROM notes WHERE id = ?');
+  const keyFigures = await sideBySide(3, {
     ours: () => {
       const start = now();
-      for (const position of readPositions) sink += box.getAt(position).length;
+      for (const key of readKeys) sink += box.get(key)!.length;
       return perOp(now() - start, reads);
     },
     sqlite: () => {
       const start = now();
-      for (let i = 0; i < peerReads; i++) {
-        sink += (byOffset.get(readPositions[i]) as { note: string }).note
-          .length;
+      for (const key of readKeys) {
+        sink += (byId.get(key) as { note: string }).note.length;
       }
-      return perOp(now() - start, peerReads);
+      return perOp(now() - start, reads);
     },
     lmdb: () => {
       const start = now();
+      for (const key of readKeys) sink += lmdb.get(key)!.length;
+      return perOp(now() - start, reads);
+    },
+    level: async () => {
+      const start = now();
+      for (let i = 0; i < levelReads; i++) {
+        sink += (await level.get(levelKey(readKeys[i]!)))!.length;
+      }
+      return perOp(now() - start, levelReads);
+    },
+  });
+  printFigure('per read', bestOf(keyFigures), fmtUs);
+
+  // The peers have no positional index: they walk to an offset, so they get
+  // a sample and compare per read.
+  const peerReads = 1_000;
+  print(
+    `4b. By position: getAt at random positions against SQLite OFFSET and an lmdb range walk (ours ${reads.toLocaleString('en')}, peers ${peerReads.toLocaleString('en')}; best of 3): the peers have no positional index, so this shows what ours adds, not a like-for-like race`,
+  );
+  const byOffset = sqlite.prepare('SELECT note FROM notes LIMIT 1 OFFSET ?');
+  const positionFigures = await sideBySide(3, {
+    ours: () => {
+      const start = now();
+      for (const position of readKeys) sink += box.getAt(position).length;
+      return perOp(now() - start, reads);
+    },
+    'sqlite OFFSET': () => {
+      const start = now();
       for (let i = 0; i < peerReads; i++) {
-        for (const entry of lmdb.getRange({
-          offset: readPositions[i]!,
-          limit: 1,
-        })) {
+        sink += (byOffset.get(readKeys[i]) as { note: string }).note.length;
+      }
+      return perOp(now() - start, peerReads);
+    },
+    'lmdb range walk': () => {
+      const start = now();
+      for (let i = 0; i < peerReads; i++) {
+        for (const entry of lmdb.getRange({ offset: readKeys[i]!, limit: 1 })) {
           sink += entry.value.length;
         }
       }
@@ -517,7 +702,7 @@ async function benchOverwriteAndPositions(notes: string[]): Promise<void> {
     },
   });
   if (sink === 0) throw new Error('nothing read');
-  printFigure('per read', positionFigures, fmtUs);
+  printFigure('per read', bestOf(positionFigures), fmtUs);
 
   await box.close();
   sqlite.close();
@@ -549,16 +734,82 @@ async function benchMemory(notes: string[]): Promise<void> {
     );
     await held.close();
   }
-  printFigure(
-    'disk bytes per note, freshly filled',
-    diskPerNote,
-    (b) => `${b.toFixed(0)} B`,
-  );
+  for (const kind of textKinds) {
+    printFigure(
+      `disk bytes per note, freshly filled, ${kind}`,
+      diskPerNote[kind],
+      (b) => `${b.toFixed(0)} B`,
+    );
+  }
+}
+
+/** Bytes this process has handed to write calls so far (Linux), or undefined. */
+function bytesHandedToWrites(): number | undefined {
+  try {
+    const io = fs.readFileSync('/proc/self/io', 'utf8');
+    const match = /^wchar: (\d+)$/m.exec(io);
+    return match === null ? undefined : Number(match[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+interface ChurnSide {
+  /** Fills `notes` under keys 0, 1, ... outside the timing. */
+  setUp(dir: string, notes: readonly string[]): Promise<void>;
+  put(key: number, text: string): Promise<void> | void;
+  tearDown(): Promise<void>;
+}
+
+function churnSides(): Record<string, ChurnSide> {
+  let box: Box<string> | undefined;
+  let sqlite: Database.Database | undefined;
+  let update: Database.Statement | undefined;
+  let lmdb: RootDatabase<string, number> | undefined;
+  let level: ClassicLevel<string, string> | undefined;
+  const sqliteSide = (synchronous: Synchronous): ChurnSide => ({
+    setUp: async (dir, notes) => {
+      fillSqlite(dir, notes);
+      sqlite = openSqlite(dir, synchronous);
+      update = sqlite.prepare('UPDATE notes SET note = ? WHERE id = ?');
+    },
+    put: (key, text) => void update!.run(text, key),
+    tearDown: async () => void sqlite!.close(),
+  });
+  return {
+    ours: {
+      setUp: async (dir, notes) => {
+        writeBoxFile(dir, notes);
+        box = await openOurs(dir);
+      },
+      put: (key, text) => box!.putAt(key, text),
+      tearDown: () => box!.close(),
+    },
+    sqlite: sqliteSide('NORMAL'),
+    'sqlite synchronous=OFF': sqliteSide('OFF'),
+    lmdb: {
+      setUp: async (dir, notes) => {
+        await fillLmdb(dir, notes);
+        lmdb = openLmdbAt(dir);
+      },
+      put: (key, text) => void lmdb!.putSync(key, text),
+      tearDown: () => lmdb!.close(),
+    },
+    level: {
+      setUp: async (dir, notes) => {
+        await fillLevel(dir, notes);
+        level = openLevel(dir);
+        await level.open();
+      },
+      put: (key, text) => level!.put(levelKey(key), text),
+      tearDown: () => level!.close(),
+    },
+  };
 }
 
 async function benchChurn(): Promise<void> {
   const count = 10_000;
-  const overwrites = 1_000_000;
+  const overwrites = 100_000;
   const notes = makeNotes(count, 77);
   const texts = makeNotes(5_000, 78);
   const next = random(79);
@@ -566,46 +817,55 @@ async function benchChurn(): Promise<void> {
     Math.floor(next() * count),
   );
   print(
-    `5. Churn: ${overwrites.toLocaleString('en')} overwrites over ${count.toLocaleString('en')} notes, each awaited`,
+    `5. Churn: ${overwrites.toLocaleString('en')} overwrites of mixed text over ${count.toLocaleString('en')} notes, each awaited, the same keys and texts for every side, one side after the other`,
   );
-  const counting = new CountingFileSystem(nodeFileSystem);
-  platform.fileSystem = counting;
-  const dir = freshDir('churn');
-  const box = await openOurs(dir);
-  for (const note of notes) await box.add(note);
+  print(
+    '   write amplification: bytes handed to write calls / user bytes; space amplification: bytes on disk / live bytes',
+  );
   const live = notes.slice();
-  counting.bytesWritten = 0;
-  counting.renames = 0;
-  const latencies = new Float64Array(overwrites);
   let userBytes = 0;
-  const start = now();
   for (let i = 0; i < overwrites; i++) {
-    const position = positions[i] as number;
     const text = texts[i % texts.length] as string;
-    const t = now();
-    await box.putAt(position, text);
-    latencies[i] = now() - t;
-    live[position] = text;
+    live[positions[i] as number] = text;
     userBytes += utf8Length(text);
   }
-  const total = now() - start;
   const liveBytes = live.reduce((sum, n) => sum + utf8Length(n), 0);
-  const disk = fs.statSync(path.join(dir, 'notesbox.wexa')).size;
-  await box.close();
-  platform.fileSystem = nodeFileSystem;
-  latencies.sort();
-  const pick = (q: number) =>
-    latencies[Math.min(overwrites - 1, Math.floor(q * overwrites))] as number;
-  print(
-    `  write amplification (bytes written / user bytes): ${(counting.bytesWritten / userBytes).toFixed(2)}`,
-  );
-  print(
-    `  space amplification (bytes on disk / live bytes): ${(disk / liveBytes).toFixed(2)}`,
-  );
-  print(`  compactions: ${counting.renames}`);
-  print(
-    `  latency per write: mean ${fmtUs((total * 1000) / overwrites)}, p50 ${fmtUs(pick(0.5) * 1000)}, p99 ${fmtUs(pick(0.99) * 1000)}, p99.9 ${fmtUs(pick(0.999) * 1000)}, max ${fmtMs(latencies[overwrites - 1] as number)}`,
-  );
+  const counting = countingRenames(nodeFileSystem);
+  const means: Record<string, number> = {};
+  for (const [name, side] of Object.entries(churnSides())) {
+    platform.fileSystem = counting.fileSystem;
+    counting.reset();
+    const dir = freshDir(`churn-${name.replace(/\W+/g, '-')}`);
+    await side.setUp(dir, notes);
+    const latencies = new Float64Array(overwrites);
+    (globalThis as { gc?: () => void }).gc?.();
+    const written = bytesHandedToWrites();
+    const start = now();
+    for (let i = 0; i < overwrites; i++) {
+      const t = now();
+      await side.put(positions[i] as number, texts[i % texts.length] as string);
+      latencies[i] = now() - t;
+    }
+    const total = now() - start;
+    const writtenAfter = bytesHandedToWrites();
+    await side.tearDown();
+    platform.fileSystem = nodeFileSystem;
+    const disk = directorySize(dir);
+    latencies.sort();
+    const pick = (q: number) =>
+      latencies[Math.min(overwrites - 1, Math.floor(q * overwrites))] as number;
+    const mean = (total * 1000) / overwrites;
+    means[name] = mean;
+    const amplification =
+      written === undefined || writtenAfter === undefined
+        ? 'write amplification n/a'
+        : `write amplification ${((writtenAfter - written) / userBytes).toFixed(2)}`;
+    print(
+      `  ${name}: mean ${fmtUs(mean)} (mean/p50 ${(mean / (pick(0.5) * 1000)).toFixed(1)}), p50 ${fmtUs(pick(0.5) * 1000)}, p99 ${fmtUs(pick(0.99) * 1000)}, p99.9 ${fmtUs(pick(0.999) * 1000)}, max ${fmtMs(latencies[overwrites - 1] as number)}; ${amplification}, space amplification ${(disk / liveBytes).toFixed(2)}${name === 'ours' ? `, compactions ${counting.renames()}` : ''}`,
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  printFigure('mean per write', means, fmtUs);
 }
 
 /** Big notes saved over and over: the file must stay near their live size. */
@@ -617,8 +877,8 @@ async function benchBigNoteChurn(): Promise<void> {
     { size: 200_000, saves: 60 },
     { size: 5_000_000, saves: 12 },
   ]) {
-    const counting = new CountingFileSystem(nodeFileSystem);
-    platform.fileSystem = counting;
+    const counting = countingRenames(nodeFileSystem);
+    platform.fileSystem = counting.fileSystem;
     const dir = freshDir('churn-big');
     const file = path.join(dir, 'notesbox.wexa');
     const box = await openOurs(dir);
@@ -640,7 +900,7 @@ async function benchBigNoteChurn(): Promise<void> {
     platform.fileSystem = nodeFileSystem;
     const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
     print(
-      `  ${(size / 1000).toLocaleString('en')} KB note saved ${saves} times: file before the last save ${mb(before)}, after it ${mb(after)}, largest ${mb(largest)}; ${counting.renames} compactions; ${fmtMs(total / saves)} per save`,
+      `  ${(size / 1000).toLocaleString('en')} KB note saved ${saves} times: file before the last save ${mb(before)}, after it ${mb(after)}, largest ${mb(largest)}; ${counting.renames()} compactions; ${fmtMs(total / saves)} per save`,
     );
   }
 }
@@ -658,7 +918,7 @@ async function main(): Promise<void> {
   try {
     await benchOpen(notes100k);
     await benchAdd(notes100k);
-    await benchOverwriteAndPositions(notes100k);
+    await benchOverwriteAndReads(notes100k);
     await benchChurn();
     await benchBigNoteChurn();
     await benchMemory(notes100k);

@@ -1,27 +1,39 @@
-// App benchmark in Chromium: builds the app, serves it, and measures, side by
-// side in one browser run:
+// App benchmark in Chromium: builds the app and a page of browser peers,
+// serves both, and measures, side by side in one browser run:
 //   - start-up to the first painted list, 10,000 notes against an empty box;
-//   - loading the same 10,000 notes through the store against IndexedDB;
+//   - loading every note into the main thread, 10,000 and 100,000 notes of
+//     ASCII and of mixed text, through the store against IndexedDB (raw and
+//     through idb) and SQLite-WASM (opfs-sahpool VFS in a worker);
 //   - list rows in the DOM with 10,000 notes, against the rows in view;
 //   - pressing save to the list showing the new note;
-//   - one awaited `add` against one awaited IndexedDB put of the same text.
+//   - one awaited `add` against one awaited write of the same text to each
+//     peer, timed as loops of writes and divided: the page's clock has a
+//     grain of 100 µs, coarser than one write.
 //
-// Run with `npm run bench:app`. QUILLO_BENCH_PORT picks the port (4180).
+// Run with `npm run bench:app`. QUILLO_BENCH_PORT picks the port of the app
+// (4180); the page of peers gets a free port from the system.
 // The browser runs on a profile of its own on disk: a private window keeps
 // the private file system and IndexedDB in memory, behind an extra hop per
 // operation, which is not what a user's browser does.
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type PreviewServer } from 'vite';
 import { chromiumLaunchOptions, phone } from '../../e2e/support/chromium';
+import { makeNotes, textKinds } from '../notes-text';
 
 const noteCount = 10_000;
 const startUpRuns = 7;
-const loadRuns = 7;
+const loadSizes = [
+  [10_000, 7],
+  [100_000, 5],
+] as const;
 const saveRuns = 10;
-const singleWrites = 200;
+const writeBlocks = 10;
+const writesPerBlock = 50;
 const boxPath = '/documents/notesbox.wexa';
 const emptyText = 'Add a new note using the icon below';
 
@@ -141,93 +153,123 @@ async function startUp(
   }
 }
 
-/** Times opening the box against reading the same notes from IndexedDB, in one page. */
-async function loads(
-  page: Page,
-): Promise<{ store: number[]; idb: number[]; notes: number }> {
-  return page.evaluate(async (runs) => {
-    const { store } = window.harness;
-    const box = await store.openNotesBox();
-    const notes = Array.from(box.values);
-    await box.close();
-
-    const request = <T>(r: IDBRequest<T>) =>
-      new Promise<T>((resolve, reject) => {
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    const openDb = () =>
-      new Promise<IDBDatabase>((resolve, reject) => {
-        const r = indexedDB.open('bench-notes', 1);
-        r.onupgradeneeded = () => r.result.createObjectStore('notes');
-        r.onsuccess = () => resolve(r.result);
-        r.onerror = () => reject(r.error);
-      });
-    {
-      const db = await openDb();
-      const tx = db.transaction('notes', 'readwrite');
-      notes.forEach((note, i) => tx.objectStore('notes').put(note, i));
-      await new Promise((resolve) => (tx.oncomplete = resolve));
-      db.close();
-    }
-
-    const storeTimes: number[] = [];
-    const idbTimes: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      let start = performance.now();
-      const opened = await store.openNotesBox();
-      const count = opened.length;
-      storeTimes.push(performance.now() - start);
-      await opened.close();
-
-      start = performance.now();
-      const db = await openDb();
-      const all = await request(
-        db.transaction('notes', 'readonly').objectStore('notes').getAll(),
-      );
-      idbTimes.push(performance.now() - start);
-      db.close();
-      if (all.length !== count) {
-        throw new Error(`IndexedDB held ${all.length} notes, the box ${count}`);
-      }
-    }
-    return { store: storeTimes, idb: idbTimes, notes: notes.length };
-  }, loadRuns);
+/**
+ * Builds the page of browser peers and serves it on a port of its own:
+ * another origin than the app's, so the app's service worker never answers
+ * for it.
+ */
+async function servePeers(): Promise<{
+  url: string;
+  server: PreviewServer;
+  out: string;
+}> {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  const out = await mkdtemp(join(tmpdir(), 'quillo-bench-peers-'));
+  const config = {
+    configFile: false as const,
+    root,
+    logLevel: 'warn' as const,
+    worker: { format: 'es' as const },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: join(root, 'peers.html') },
+    },
+  };
+  await build(config);
+  const server = await preview({
+    ...config,
+    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+  });
+  const { port } = server.httpServer.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}/peers.html`, server, out };
 }
 
-/** One awaited add against one awaited IndexedDB put of the same text, alternating. */
-async function singleWritesInPage(
-  page: Page,
-): Promise<{ add: number[]; put: number[] }> {
-  return page.evaluate(async (count) => {
-    const box = await window.harness.store.openNotesBox();
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const r = indexedDB.open('bench-single', 1);
-      r.onupgradeneeded = () => r.result.createObjectStore('notes');
-      r.onsuccess = () => resolve(r.result);
-      r.onerror = () => reject(r.error);
-    });
-    const add: number[] = [];
-    const put: number[] = [];
-    for (let i = 0; i < count; i++) {
-      const text = `A single note written on its own, number ${i}.`;
-      let start = performance.now();
-      await box.add(text);
-      add.push(performance.now() - start);
+/** The turn of each round: the side that went first goes last the next time. */
+function rotated<T>(items: readonly T[], round: number): T[] {
+  const shift = round % items.length;
+  return [...items.slice(shift), ...items.slice(0, shift)];
+}
 
-      start = performance.now();
-      const tx = db.transaction('notes', 'readwrite');
-      tx.objectStore('notes').put(text, i);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      put.push(performance.now() - start);
+function printAgainstPeers(
+  title: string,
+  times: Record<string, number[]>,
+): void {
+  const ours = median(times.ours!);
+  console.log(`  ${title}: ours ${ms(ours)}`);
+  for (const [side, values] of Object.entries(times)) {
+    if (side === 'ours') continue;
+    const theirs = median(values);
+    console.log(
+      `    ${side.padEnd(58)} ${ms(theirs).padStart(10)}   ours/peer ${ratio(ours, theirs)}`,
+    );
+  }
+}
+
+/** Loads every note into the main thread, each side in turn, at each size and kind of text. */
+async function peerLoads(page: Page): Promise<void> {
+  const sides = await page.evaluate(() => window.peers.loadSides);
+  console.log(
+    'loading every note into the main thread, each side opening its database first; medians, the sides taking turns:',
+  );
+  for (const kind of textKinds) {
+    for (const [count, runs] of loadSizes) {
+      const characters = await page.evaluate(
+        ({ kind, count }) => window.peers.prepare(kind, count),
+        { kind, count },
+      );
+      const times: Record<string, number[]> = {};
+      for (const side of sides) {
+        // One untimed load each: caches and compiled code for every side.
+        await page.evaluate((side) => window.peers.load(side), side);
+      }
+      for (let run = 0; run < runs; run++) {
+        for (const side of rotated(sides, run)) {
+          const time = await page.evaluate(
+            (side) => window.peers.load(side),
+            side,
+          );
+          (times[side] ??= []).push(time);
+        }
+      }
+      printAgainstPeers(
+        `${kind}, ${count.toLocaleString('en')} notes of ${characters.toFixed(0)} characters on average (${runs} runs)`,
+        times,
+      );
     }
-    db.close();
-    await box.close();
-    return { add, put };
-  }, singleWrites);
+  }
+}
+
+/** Awaited single writes of mixed text, blocks of writes timed as one and divided. */
+async function peerWrites(page: Page): Promise<void> {
+  const sides = await page.evaluate(() => window.peers.writeSides);
+  const texts = makeNotes(writesPerBlock, 4242, 'mixed');
+  const times: Record<string, number[]> = {};
+  const settings = await page.evaluate(() => window.peers.openWriters());
+  for (const side of sides) {
+    await page.evaluate(
+      ({ side, texts }) => window.peers.writeLoop(side, texts),
+      { side, texts },
+    );
+  }
+  for (let block = 0; block < writeBlocks; block++) {
+    for (const side of rotated(sides, block)) {
+      const time = await page.evaluate(
+        ({ side, texts }) => window.peers.writeLoop(side, texts),
+        { side, texts },
+      );
+      (times[side] ??= []).push(time);
+    }
+  }
+  await page.evaluate(() => window.peers.closeWriters());
+  for (const [side, said] of Object.entries(settings)) {
+    console.log(`  ${side}: in force ${said}`);
+  }
+  printAgainstPeers(
+    `single awaited write of a mixed-text note, median of ${writeBlocks} blocks of ${writesPerBlock} writes in a row, each block timed and divided`,
+    times,
+  );
 }
 
 interface SaveTimes {
@@ -307,6 +349,7 @@ async function main(): Promise<void> {
     logLevel: 'warn',
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
+  const peers = await servePeers();
   const baseURL = `http://127.0.0.1:${port}`;
   const profile = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
@@ -319,11 +362,20 @@ async function main(): Promise<void> {
   await context.addInitScript('window.__name = (f) => f;');
   await context.addInitScript(markFirstList);
   try {
+    const version = context.browser()?.version() ?? 'unknown';
+    console.log(
+      `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height} phone screen, profile on disk; ours/peer below 1: ours is faster`,
+    );
+    const peerPage = await newPage(context);
+    await peerPage.goto(peers.url);
+    await peerPage.waitForFunction(() => 'peers' in window);
+    await peerLoads(peerPage);
+    await peerWrites(peerPage);
+    await peerPage.close();
+
     const maker = await newPage(context);
     await clearFiles(maker);
     const boxFile = await makeBoxFile(maker, noteCount);
-    const { store, idb, notes } = await loads(maker);
-    const writes = await singleWritesInPage(maker);
     await clearFiles(maker);
     await maker.close();
 
@@ -341,22 +393,11 @@ async function main(): Promise<void> {
       rows = loaded.rows;
     }
     const saves = await saveToList(context);
-    const version = context.browser()?.version() ?? 'unknown';
 
     const emptyMs = median(empty);
     const fullMs = median(full);
-    const storeMs = median(store);
-    const idbMs = median(idb);
-    const addMs = median(writes.add);
-    const putMs = median(writes.put);
     console.log(
-      `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height} phone screen, profile on disk; medians`,
-    );
-    console.log(
-      `start-up to first painted list: empty box ${ms(emptyMs)}, ${noteCount} notes ${ms(fullMs)}: ratio ${ratio(fullMs, emptyMs)} (goal <= 1.50x)`,
-    );
-    console.log(
-      `loading ${notes} notes: store openBox ${ms(storeMs)}, IndexedDB getAll ${ms(idbMs)}: ratio ${ratio(storeMs, idbMs)} (goal < 1.00x)`,
+      `start-up to first painted list, medians: empty box ${ms(emptyMs)}, ${noteCount} notes ${ms(fullMs)}: ratio ${ratio(fullMs, emptyMs)} (goal <= 1.50x)`,
     );
     const rowHeightLimit = Math.ceil(phone.viewport.height / 48);
     console.log(
@@ -365,15 +406,13 @@ async function main(): Promise<void> {
     console.log(
       `save press to the list showing the new note: ${ms(median(saves.row))} (p90 ${ms(quantile(saves.row, 0.9))}); to the editor's exit finished: ${ms(median(saves.settled))} (${saves.row.length} saves)`,
     );
-    console.log(
-      `single awaited write: add ${ms(addMs)} (p90 ${ms(quantile(writes.add, 0.9))}), IndexedDB put ${ms(putMs)} (p90 ${ms(quantile(writes.put, 0.9))}): ratio ${ratio(addMs, putMs)} (goal < 1.00x)`,
-    );
   } finally {
     await context.close();
     await rm(profile, { recursive: true, force: true });
-    await new Promise<void>((resolve) =>
-      server.httpServer.close(() => resolve()),
-    );
+    await rm(peers.out, { recursive: true, force: true });
+    for (const { httpServer } of [server, peers.server]) {
+      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
+    }
   }
 }
 

@@ -1,0 +1,77 @@
+// The note texts every benchmark uses, in two kinds: ASCII only, and mixed
+// text with accented Latin and CJK in nearly every note. The kinds matter:
+// ASCII decodes to one-byte strings, which every engine builds far faster.
+
+/** Deterministic pseudo-random numbers (mulberry32), so every run has the same notes. */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const asciiWords = [
+  'the',
+  'note',
+  'meeting',
+  'tomorrow',
+  'buy',
+  'milk',
+  'and',
+  'bread',
+  'call',
+  'mum',
+  'project',
+  'deadline',
+  'idea',
+  'for',
+  'a',
+  'story',
+];
+
+const mixedWords = [
+  ...asciiWords,
+  'café',
+  'über',
+  'Grüße',
+  'naïve',
+  'résumé',
+  'Müller',
+  'déjà',
+  'vu',
+  '東京',
+  '会議',
+  '你好',
+  '世界',
+  '笔记',
+  'ありがとう',
+  '日本語',
+  '中文',
+];
+
+export type TextKind = 'ascii' | 'mixed';
+export const textKinds: readonly TextKind[] = ['ascii', 'mixed'];
+
+/** `count` notes of 50 to 500 characters. */
+export function makeNotes(
+  count: number,
+  seed: number,
+  kind: TextKind = 'mixed',
+): string[] {
+  const words = kind === 'ascii' ? asciiWords : mixedWords;
+  const next = random(seed);
+  const notes = new Array<string>(count);
+  for (let i = 0; i < count; i++) {
+    const target = 50 + Math.floor(next() * 451);
+    let text = '';
+    while (text.length < target) {
+      text += `${words[Math.floor(next() * words.length)]} `;
+    }
+    notes[i] = text.slice(0, target);
+  }
+  return notes;
+}
