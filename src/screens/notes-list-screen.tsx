@@ -21,6 +21,7 @@ import { usePageStack } from '../app/page-stack';
 import { ValueListenableBuilder } from '../app/value-listenable-builder';
 import { DeleteConfirmation } from './delete-confirmation';
 import { EditNoteScreen } from './edit-note-screen';
+import { notePreview } from './note-preview';
 
 /** Rough height of a one-line row, until the row has been measured. */
 const estimatedRowHeight = 64;
@@ -190,7 +191,10 @@ function NotesList({ box, onOpen, onDelete }: NotesListProps): ReactNode {
                     onClick={() => onOpen(item.index, note)}
                   >
                     <ListItemText
-                      primary={note}
+                      // Only what the three lines can show: a big note's
+                      // whole text would be laid out, and read out as the
+                      // row's name, for nothing.
+                      primary={notePreview(note)}
                       slotProps={{ primary: { sx: titleStyle } }}
                     />
                   </ListItemButton>
