@@ -1,6 +1,7 @@
 // Big-note benchmark in Chromium on the phone screen: builds the app, serves
 // it, and for a 1 MB and a 5 MB note of mixed text (with a small note for
-// comparison) measures in the app's editor:
+// comparison) measures in the app's editor (a textarea for short notes, the
+// big-note editor from 100,000 characters on):
 //   - open: a tap on the note's row to the first painted frame whose field
 //     holds the whole text;
 //   - keystroke: a key press at the end of the text to the next painted
@@ -30,7 +31,7 @@ const sizes = [
 const openRuns = 3;
 const warmUpKeys = 3;
 const timedKeys = 30;
-const field = 'textarea[aria-label="Enter your note"]';
+const field = '[aria-label="Enter your note"]';
 const savedMark = 'Saved. ';
 
 function quantile(values: readonly number[], q: number): number {
@@ -133,12 +134,16 @@ async function typeKeys(page: Page): Promise<number[]> {
   return keys.slice(warmUpKeys);
 }
 
-async function caretToEnd(page: Page, selector: string): Promise<void> {
+/** Focuses the field and moves the caret with the keyboard, as a user would. */
+async function caretTo(
+  page: Page,
+  selector: string,
+  key: 'Control+End' | 'Control+Home',
+): Promise<void> {
   await page.evaluate((selector) => {
-    const area = document.querySelector<HTMLTextAreaElement>(selector)!;
-    area.focus();
-    area.setSelectionRange(area.value.length, area.value.length);
+    document.querySelector<HTMLElement>(selector)!.focus();
   }, selector);
+  await page.keyboard.press(key);
   await page.evaluate(() => window.__afterPaint());
 }
 
@@ -158,11 +163,15 @@ async function measureApp(page: Page, length: number): Promise<Figures> {
         const row = document.querySelector<HTMLElement>('li [role="button"]')!;
         const start = performance.now();
         row.click();
-        const end = await window.__untilPainted(
-          () =>
-            document.querySelector<HTMLTextAreaElement>(field)?.value.length ===
-            length,
-        );
+        // A textarea holds the whole text; the big-note editor shows the
+        // lines in view.
+        const shown = () => {
+          const editor = document.querySelector(field);
+          return editor instanceof HTMLTextAreaElement
+            ? editor.value.length === length
+            : editor?.querySelector('.cm-line') != null;
+        };
+        const end = await window.__untilPainted(shown);
         // Long tasks are reported a little after they end.
         await new Promise((resolve) => setTimeout(resolve, 100));
         return { took: end - start, longest: window.__longest };
@@ -179,13 +188,13 @@ async function measureApp(page: Page, length: number): Promise<Figures> {
   await page.locator(field).waitFor();
   // The page's slide-in is over before typing starts.
   await page.waitForTimeout(400);
-  await caretToEnd(page, field);
+  await caretTo(page, field, 'Control+End');
   figures.keys = await typeKeys(page);
+  await caretTo(page, field, 'Control+Home');
+  await page.keyboard.type(savedMark);
 
   const { row, settled } = await page.evaluate(
     async ({ field, savedMark }) => {
-      const area = document.querySelector<HTMLTextAreaElement>(field)!;
-      area.setRangeText(savedMark, 0, 0);
       await window.__afterPaint();
       const save = document.querySelector<HTMLElement>(
         '[aria-label="Save note"]',
@@ -243,7 +252,7 @@ async function measureBare(page: Page, text: string): Promise<Figures> {
     figures.open.push(took);
     figures.longestTask = Math.max(figures.longestTask, longest);
   }
-  await caretToEnd(page, '#bare');
+  await caretTo(page, '#bare', 'Control+End');
   figures.keys = await typeKeys(page);
   const saved = await page.evaluate(async () => {
     const area = document.querySelector<HTMLTextAreaElement>('#bare')!;

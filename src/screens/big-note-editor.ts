@@ -1,0 +1,87 @@
+// The editor of big notes: CodeMirror, which keeps the text in a tree of
+// lines and lays out only the lines in view, so a note of megabytes opens
+// and types as fast as a short one. Loaded only when such a note is opened.
+import { history, defaultKeymap, historyKeymap } from '@codemirror/commands';
+import { EditorState, Transaction } from '@codemirror/state';
+import { EditorView, keymap, placeholder } from '@codemirror/view';
+import type { TextEditingController, TextElement } from './text-controller';
+
+export interface BigNoteLook {
+  fontFamily: string;
+  fontSize: string;
+  hint: string;
+  side: string;
+  text: string;
+}
+
+/** The editor's text as a field's value, for the controller. */
+class EditorText implements TextElement {
+  constructor(private readonly view: EditorView) {}
+
+  get value(): string {
+    return this.view.state.doc.toString();
+  }
+
+  set value(text: string) {
+    const { doc } = this.view.state;
+    this.view.dispatch({
+      changes: { from: 0, to: doc.length, insert: text },
+      // The text the page opens with is not an edit to undo.
+      annotations: Transaction.addToHistory.of(false),
+    });
+  }
+}
+
+/** Opens an editor in `parent` on the controller's text; the returned call takes it down, keeping the text in the controller. */
+export function openBigNoteEditor(
+  parent: HTMLElement,
+  controller: TextEditingController,
+  look: BigNoteLook,
+): () => void {
+  const view = new EditorView({
+    parent,
+    state: EditorState.create({
+      extensions: [
+        EditorView.lineWrapping,
+        history(),
+        keymap.of([...defaultKeymap, ...historyKeymap]),
+        placeholder(look.hint),
+        EditorView.contentAttributes.of({
+          'aria-label': look.hint,
+          autocapitalize: 'off',
+          autocorrect: 'on',
+          spellcheck: 'true',
+        }),
+        EditorView.theme(
+          {
+            '&': {
+              flex: '1',
+              minHeight: '0',
+              color: look.text,
+              backgroundColor: look.side,
+              border: `1px solid ${look.side}`,
+              borderRadius: '4px',
+            },
+            // The same side while enabled and focused.
+            '&.cm-focused': { outline: 'none' },
+            '.cm-scroller': {
+              fontFamily: look.fontFamily,
+              fontSize: look.fontSize,
+              lineHeight: '1.4375em',
+            },
+            '.cm-content': { padding: '16.5px 0', caretColor: look.text },
+            '.cm-line': { padding: '0 14px' },
+            '.cm-cursor, .cm-dropCursor': { borderLeftColor: look.text },
+            '.cm-placeholder': { color: 'currentColor', opacity: '0.5' },
+          },
+          { dark: true },
+        ),
+      ],
+    }),
+  });
+  controller.bind(new EditorText(view));
+  return () => {
+    controller.bind(null);
+    view.destroy();
+  };
+}
