@@ -1,9 +1,47 @@
 // The editor of big notes: CodeMirror, which keeps the text in a tree of
 // lines and lays out only the lines in view, so a note of megabytes opens
 // and types as fast as a short one. Loaded only when such a note is opened.
-import { history, defaultKeymap, historyKeymap } from '@codemirror/commands';
+import {
+  cursorCharLeft,
+  cursorCharRight,
+  cursorDocEnd,
+  cursorDocStart,
+  cursorGroupLeft,
+  cursorGroupRight,
+  cursorLineBoundaryBackward,
+  cursorLineBoundaryForward,
+  cursorLineDown,
+  cursorLineUp,
+  cursorPageDown,
+  cursorPageUp,
+  deleteCharBackward,
+  deleteCharForward,
+  deleteGroupBackward,
+  deleteGroupForward,
+  history,
+  historyKeymap,
+  insertNewline,
+  selectAll,
+  selectCharLeft,
+  selectCharRight,
+  selectDocEnd,
+  selectDocStart,
+  selectGroupLeft,
+  selectGroupRight,
+  selectLineBoundaryBackward,
+  selectLineBoundaryForward,
+  selectLineDown,
+  selectLineUp,
+  selectPageDown,
+  selectPageUp,
+} from '@codemirror/commands';
 import { EditorState, Transaction } from '@codemirror/state';
-import { EditorView, keymap, placeholder } from '@codemirror/view';
+import {
+  EditorView,
+  keymap,
+  placeholder,
+  type KeyBinding,
+} from '@codemirror/view';
 import type { TextEditingController, TextElement } from './text-controller';
 
 export interface BigNoteLook {
@@ -13,6 +51,53 @@ export interface BigNoteLook {
   side: string;
   text: string;
 }
+
+/**
+ * The keys of a plain-text field. The editor's own default keys would bring
+ * its code-editing machinery (indentation, syntax trees) into the download.
+ * The moves are the editor's, not the browser's: only the lines in view
+ * exist in the page, so the browser cannot move past them on its own.
+ */
+const textFieldKeys: readonly KeyBinding[] = [
+  { key: 'Enter', run: insertNewline },
+  { key: 'Mod-a', run: selectAll },
+  { key: 'Mod-Home', run: cursorDocStart, shift: selectDocStart },
+  { key: 'Mod-End', run: cursorDocEnd, shift: selectDocEnd },
+  { mac: 'Cmd-ArrowUp', run: cursorDocStart, shift: selectDocStart },
+  { mac: 'Cmd-ArrowDown', run: cursorDocEnd, shift: selectDocEnd },
+  { key: 'PageUp', run: cursorPageUp, shift: selectPageUp },
+  { key: 'PageDown', run: cursorPageDown, shift: selectPageDown },
+  {
+    key: 'Home',
+    run: cursorLineBoundaryBackward,
+    shift: selectLineBoundaryBackward,
+  },
+  {
+    key: 'End',
+    run: cursorLineBoundaryForward,
+    shift: selectLineBoundaryForward,
+  },
+  { key: 'ArrowLeft', run: cursorCharLeft, shift: selectCharLeft },
+  { key: 'ArrowRight', run: cursorCharRight, shift: selectCharRight },
+  { key: 'ArrowUp', run: cursorLineUp, shift: selectLineUp },
+  { key: 'ArrowDown', run: cursorLineDown, shift: selectLineDown },
+  {
+    key: 'Mod-ArrowLeft',
+    mac: 'Alt-ArrowLeft',
+    run: cursorGroupLeft,
+    shift: selectGroupLeft,
+  },
+  {
+    key: 'Mod-ArrowRight',
+    mac: 'Alt-ArrowRight',
+    run: cursorGroupRight,
+    shift: selectGroupRight,
+  },
+  { key: 'Backspace', run: deleteCharBackward, shift: deleteCharBackward },
+  { key: 'Delete', run: deleteCharForward },
+  { key: 'Mod-Backspace', mac: 'Alt-Backspace', run: deleteGroupBackward },
+  { key: 'Mod-Delete', mac: 'Alt-Delete', run: deleteGroupForward },
+];
 
 /** The editor's text as a field's value, for the controller. */
 class EditorText implements TextElement {
@@ -44,7 +129,7 @@ export function openBigNoteEditor(
       extensions: [
         EditorView.lineWrapping,
         history(),
-        keymap.of([...defaultKeymap, ...historyKeymap]),
+        keymap.of([...textFieldKeys, ...historyKeymap]),
         placeholder(look.hint),
         EditorView.contentAttributes.of({
           'aria-label': look.hint,

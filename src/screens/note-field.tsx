@@ -102,9 +102,9 @@ function mountTextarea(
   const area = document.createElement('textarea');
   area.placeholder = noteFieldHint;
   area.setAttribute('aria-label', noteFieldHint);
-  area.autocapitalize = 'off';
+  area.setAttribute('autocapitalize', 'off');
   area.setAttribute('autocorrect', 'on');
-  area.spellcheck = true;
+  area.setAttribute('spellcheck', 'true');
   // The keyboard opens when the user taps the field, not before.
   area.autofocus = false;
   controller.bind(area);
