@@ -1,6 +1,7 @@
 // Big notes in Chromium: a 1 MB and a 5 MB note open in the editor, take an
 // edit at their end, save, and read back whole after a reload. How fast is
 // the benchmark's business, not these tests'.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { bigNoteText } from './support/big-note';
 import { boxPath, openApp } from './support/app';
@@ -95,6 +96,15 @@ for (const size of [1, 5]) {
     await expect(editor(page)).toHaveAttribute('autocapitalize', 'off');
     await expect(editor(page)).toHaveAttribute('autocorrect', 'on');
     await expect(editor(page)).toHaveAttribute('spellcheck', 'true');
+    // The big-note editor itself; the rest of the page is scanned with short notes.
+    const scan = await new AxeBuilder({ page })
+      .include('[aria-label="Enter your note"]')
+      .analyze();
+    expect(
+      scan.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => v.id),
+    ).toEqual([]);
 
     // The list beneath the editor stays as it is while the note is edited,
     // once the tap's ripple on the row has faded.
