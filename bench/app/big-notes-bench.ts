@@ -147,7 +147,9 @@ async function caretTo(
   await page.evaluate(() => window.__afterPaint());
 }
 
-async function measureApp(page: Page, length: number): Promise<Figures> {
+async function measureApp(page: Page, text: string): Promise<Figures> {
+  const { length } = text;
+  const firstLine = text.slice(0, text.indexOf('\n'));
   const figures: Figures = {
     open: [],
     longestTask: 0,
@@ -158,7 +160,7 @@ async function measureApp(page: Page, length: number): Promise<Figures> {
   for (let run = 0; run < openRuns; run++) {
     await page.evaluate(() => window.__afterPaint());
     const { took, longest } = await page.evaluate(
-      async ({ field, length }) => {
+      async ({ field, length, firstLine }) => {
         window.__longest = 0;
         const row = document.querySelector<HTMLElement>('li [role="button"]')!;
         const start = performance.now();
@@ -169,14 +171,14 @@ async function measureApp(page: Page, length: number): Promise<Figures> {
           const editor = document.querySelector(field);
           return editor instanceof HTMLTextAreaElement
             ? editor.value.length === length
-            : editor?.querySelector('.cm-line') != null;
+            : editor?.textContent?.startsWith(firstLine) === true;
         };
         const end = await window.__untilPainted(shown);
         // Long tasks are reported a little after they end.
         await new Promise((resolve) => setTimeout(resolve, 100));
         return { took: end - start, longest: window.__longest };
       },
-      { field, length },
+      { field, length, firstLine },
     );
     figures.open.push(took);
     figures.longestTask = Math.max(figures.longestTask, longest);
@@ -277,7 +279,7 @@ async function run(
     await openList(page);
     const bare = await measureBare(page, text);
     await openList(page);
-    const app = await measureApp(page, length);
+    const app = await measureApp(page, text);
     return { app, bare };
   } finally {
     await page.close();
