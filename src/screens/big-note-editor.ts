@@ -154,8 +154,9 @@ export function openBigNoteEditor(
               fontSize: look.fontSize,
               lineHeight: '1.4375em',
             },
-            '.cm-content': { padding: '16.5px 0', caretColor: look.text },
-            '.cm-line': { padding: '0 14px' },
+            // Inside the side, so the text sits where the outlined field puts it.
+            '.cm-content': { padding: '15.5px 0', caretColor: look.text },
+            '.cm-line': { padding: '0 13px' },
             '.cm-cursor, .cm-dropCursor': { borderLeftColor: look.text },
             '.cm-placeholder': { color: 'currentColor', opacity: '0.5' },
           },

@@ -77,7 +77,8 @@ export function NoteField({ controller }: NoteFieldProps): ReactNode {
           m: 0,
           boxSizing: 'border-box',
           // The look of the theme's outlined, filled field.
-          padding: '16.5px 14px',
+          // Inside the side, so the text sits where the outlined field puts it.
+          padding: '15.5px 13px',
           ...theme.typography.body1,
           lineHeight: '1.4375em',
           color: fieldText,
