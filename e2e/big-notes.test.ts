@@ -64,6 +64,32 @@ async function waitUntilFileEndsWith(page: Page, tail: string): Promise<void> {
     .toBe(true);
 }
 
+/** Counts the changes to the list's DOM from now on; `listChanges` reads the count. */
+async function watchList(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const list = document.querySelector('[aria-label="Notes"]');
+    const changes = { count: 0 };
+    new MutationObserver((records) => {
+      changes.count += records.length;
+    }).observe(list!, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+    (window as unknown as { listChanges: typeof changes }).listChanges =
+      changes;
+  });
+}
+
+async function listChanges(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { listChanges: { count: number } }).listChanges
+        .count,
+  );
+}
+
 const editor = (page: Page) =>
   page.getByRole('textbox', { name: 'Enter your note' });
 
@@ -109,32 +135,13 @@ for (const size of [1, 5]) {
     // The list beneath the editor stays as it is while the note is edited,
     // once the tap's ripple on the row has faded.
     await expect(page.locator('li .MuiTouchRipple-ripple')).toHaveCount(0);
-    await page.evaluate(() => {
-      const list = document.querySelector('[aria-label="Notes"]');
-      const changes = { count: 0 };
-      new MutationObserver((records) => {
-        changes.count += records.length;
-      }).observe(list!, {
-        subtree: true,
-        childList: true,
-        attributes: true,
-        characterData: true,
-      });
-      (window as unknown as { listChanges: typeof changes }).listChanges =
-        changes;
-    });
+    await watchList(page);
 
     await editor(page).click();
     await page.keyboard.press('Control+End');
     await page.keyboard.type(added);
     await expect(editor(page)).toContainText(lastLine + added);
-    expect(
-      await page.evaluate(
-        () =>
-          (window as unknown as { listChanges: { count: number } }).listChanges
-            .count,
-      ),
-    ).toBe(0);
+    expect(await listChanges(page)).toBe(0);
 
     await page.getByRole('button', { name: 'Save note' }).click();
     await expect(editor(page)).toHaveCount(0);
@@ -154,3 +161,33 @@ for (const size of [1, 5]) {
     ).toEqual([true, true, true]);
   });
 }
+
+test('the list under the editor does not follow the window while the editor is open', async ({
+  page,
+}) => {
+  await seedBox(
+    page,
+    Array.from({ length: 60 }, (_, i) => `note ${i}`),
+  );
+  await openApp(page);
+  const rows = page.getByRole('listitem');
+  const tall = await rows.count();
+  await page.getByRole('button', { name: 'note 0', exact: true }).click();
+  await expect(editor(page)).toBeVisible();
+  await expect(page.locator('li .MuiTouchRipple-ripple')).toHaveCount(0);
+  await watchList(page);
+
+  // A keyboard opening shrinks the window: the hidden list keeps its rows.
+  const { width, height } = page.viewportSize()!;
+  await page.setViewportSize({ width, height: 400 });
+  await expect(editor(page)).toBeVisible();
+  await page.waitForTimeout(300);
+  expect(await listChanges(page)).toBe(0);
+
+  // Once the editor has gone, the list fits the window it is in.
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await expect.poll(() => rows.count()).toBeLessThan(tall);
+  await page.setViewportSize({ width, height });
+  await expect.poll(() => rows.count()).toBe(tall);
+});
