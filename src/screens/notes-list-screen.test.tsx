@@ -123,6 +123,26 @@ describe('NotesListScreen', () => {
     expect(box.writes).toEqual([`putAt 0 ${JSON.stringify(long)}`]);
   });
 
+  it('keeps its rows under the editor, and shows what changed once the editor has gone', async () => {
+    const box = await openNotesBox(['zero']);
+    const { stack } = renderApp();
+    const user = userEvent.setup({ delay: null });
+    await user.click(screen.getByRole('button', { name: 'zero' }));
+    await editorField();
+
+    act(() => void box.add('written meanwhile'));
+    await settle();
+    // Hidden from assistive technology while the editor covers it.
+    const hiddenRows = within(
+      screen.getByRole('list', { name: 'Notes', hidden: true }),
+    ).getAllByRole('listitem', { hidden: true });
+    expect(hiddenRows).toHaveLength(1);
+
+    act(() => void stack.pop());
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows()[1]).toHaveTextContent('written meanwhile');
+  });
+
   it('opens an empty editor from the add button, also when notes exist, and adds at the end', async () => {
     const box = await openNotesBox(['zero', '']);
     renderApp();
