@@ -11,7 +11,6 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { yellow } from '@mui/material/colors';
@@ -21,6 +20,7 @@ import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
 import { getNotesBox } from '../notes/notes-box';
 import { usePageStack, useRoute } from '../ui/page-stack';
 import { exportNote } from './export-note';
+import { NoteField } from './note-field';
 import { TextEditingController } from './text-controller';
 
 export interface EditNoteScreenProps {
@@ -29,8 +29,6 @@ export interface EditNoteScreenProps {
   /** The note's text when the page was opened; none for a new note. */
   note?: string | null;
 }
-
-const fieldSide = 'rgba(0, 0, 0, 0.54)';
 
 export function EditNoteScreen({
   index = null,
@@ -107,33 +105,11 @@ export function EditNoteScreen({
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-        <TextField
-          fullWidth
-          multiline
-          placeholder="Enter your note"
-          defaultValue={note ?? ''}
-          inputRef={controller.bind}
-          autoFocus={false}
-          slotProps={{
-            htmlInput: {
-              'aria-label': 'Enter your note',
-              autoCapitalize: 'off',
-              autoCorrect: 'on',
-              spellCheck: true,
-            },
-          }}
-          sx={{
-            '& .MuiOutlinedInput-root': {
-              backgroundColor: fieldSide,
-              borderRadius: '4px',
-              color: 'rgba(255, 255, 255, 0.7)',
-            },
-            // The same side while enabled, hovered and focused.
-            '& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline':
-              { borderColor: fieldSide, borderWidth: 1 },
-          }}
-        />
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        <NoteField controller={controller} />
         <Snackbar
           key={messages.shown?.id}
           open={messages.open}

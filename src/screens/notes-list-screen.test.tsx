@@ -97,6 +97,44 @@ describe('NotesListScreen', () => {
     expect(box.writes).toEqual([`putAt 1 ${JSON.stringify(`${long}!`)}`]);
   });
 
+  it('shows and names a long note by its beginning only, and opens it whole', async () => {
+    const lines = Array.from({ length: 5_000 }, (_, i) => `line ${i}`);
+    const long = lines.join('\n');
+    const box = await openNotesBox([long]);
+    renderApp();
+    const user = userEvent.setup({ delay: null });
+
+    const [row] = rows();
+    expect(row).toHaveTextContent(/^line 0 line 1 line 2 line 3…$/);
+    const open = screen.getByRole('button', {
+      name: 'line 0\nline 1\nline 2\nline 3…',
+    });
+    await user.click(open);
+    expect(await editorField()).toHaveValue(long);
+    await user.click(screen.getByRole('button', { name: 'Save note' }));
+    expect(box.writes).toEqual([`putAt 0 ${JSON.stringify(long)}`]);
+  });
+
+  it('keeps its rows under the editor, and shows what changed once the editor has gone', async () => {
+    const box = await openNotesBox(['zero']);
+    const { stack } = renderApp();
+    const user = userEvent.setup({ delay: null });
+    await user.click(screen.getByRole('button', { name: 'zero' }));
+    await editorField();
+
+    act(() => void box.add('written meanwhile'));
+    await settle();
+    // Hidden from assistive technology while the editor covers it.
+    const hiddenRows = within(
+      screen.getByRole('list', { name: 'Notes', hidden: true }),
+    ).getAllByRole('listitem', { hidden: true });
+    expect(hiddenRows).toHaveLength(1);
+
+    act(() => void stack.pop());
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows()[1]).toHaveTextContent('written meanwhile');
+  });
+
   it('opens an empty editor from the add button, also when notes exist, and adds at the end', async () => {
     const box = await openNotesBox(['zero', '']);
     renderApp();

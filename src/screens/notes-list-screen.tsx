@@ -1,7 +1,14 @@
 // The home screen: every note in key order, oldest first. It follows the box
 // through its listenable, so a write shows up without any action of the user.
-import { useReducer, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  memo,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -21,6 +28,7 @@ import { usePageStack } from '../ui/page-stack';
 import { ValueListenableBuilder } from '../ui/value-listenable-builder';
 import { DeleteConfirmation } from './delete-confirmation';
 import { EditNoteScreen } from './edit-note-screen';
+import { notePreview } from './note-preview';
 
 /** Rough height of a one-line row, until the row has been measured. */
 const estimatedRowHeight = 64;
@@ -32,6 +40,9 @@ export function NotesListScreen(): ReactNode {
   const [notesBox] = useState(getNotesBox);
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   const stack = usePageStack();
+  const covered = useSyncExternalStore(stack.subscribe, () =>
+    stack.openRoutes().some((route) => route.kind === 'page'),
+  );
 
   // Opens the delete confirmation over the list; does not wait for it to close.
   const deleteNoteConfirmation = (
@@ -74,6 +85,7 @@ export function NotesListScreen(): ReactNode {
             hasValues(box) ? (
               <NotesList
                 box={box}
+                covered={covered}
                 onOpen={(index, note) =>
                   stack.push(<EditNoteScreen index={index} note={note} />)
                 }
@@ -114,12 +126,19 @@ function hasValues(box: NotesBox<string>): boolean {
 
 interface NotesListProps {
   box: NotesBox<string>;
+  /** A page is pushed over the list. */
+  covered: boolean;
   onOpen: (index: number, note: string) => void;
   onDelete: (index: number) => void;
 }
 
 /** Only the rows in or near view exist; each reads its note when it is built. */
-function NotesList({ box, onOpen, onDelete }: NotesListProps): ReactNode {
+function NotesList({
+  box,
+  covered,
+  onOpen,
+  onDelete,
+}: NotesListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   // The virtualizer's functions change identity on every render by design;
   // the compiler must not memoise around it.
@@ -137,28 +156,65 @@ function NotesList({ box, onOpen, onDelete }: NotesListProps): ReactNode {
       initialRect: { width: window.innerWidth, height: window.innerHeight },
     }),
   });
-  const count = box.length;
 
   return (
     <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto' }}>
+      <NoteRows
+        box={box}
+        items={virtualizer.getVirtualItems()}
+        totalSize={virtualizer.getTotalSize()}
+        measureElement={virtualizer.measureElement}
+        onOpen={onOpen}
+        onDelete={onDelete}
+        frozen={covered}
+      />
+    </Box>
+  );
+}
+
+interface NoteRowsProps {
+  box: NotesBox<string>;
+  items: VirtualItem[];
+  totalSize: number;
+  measureElement: (element: Element | null) => void;
+  onOpen: (index: number, note: string) => void;
+  onDelete: (index: number) => void;
+  /** Under a pushed page: the rows stay as last built until the page is gone. */
+  frozen: boolean;
+}
+
+// A page over the list hides it, yet the list would follow every change of
+// the window (the keyboard opening in the editor shrinks it) with new rows
+// and measurements. Frozen, it keeps what it showed.
+const NoteRows = memo(
+  function NoteRows({
+    box,
+    items,
+    totalSize,
+    measureElement,
+    onOpen,
+    onDelete,
+  }: NoteRowsProps): ReactNode {
+    const count = box.length;
+    return (
       <Box
         component="ul"
         aria-label="Notes"
         sx={{
           position: 'relative',
-          height: virtualizer.getTotalSize(),
+          height: totalSize,
           m: 0,
           p: 0,
           listStyle: 'none',
         }}
       >
-        {virtualizer.getVirtualItems().map((item) => {
+        {items.map((item) => {
           const note = box.getAt(item.index);
           return (
             <li
               key={item.key}
               data-index={item.index}
-              ref={virtualizer.measureElement}
+              ref={measureElement}
               aria-setsize={count}
               aria-posinset={item.index + 1}
               style={{
@@ -190,7 +246,10 @@ function NotesList({ box, onOpen, onDelete }: NotesListProps): ReactNode {
                     onClick={() => onOpen(item.index, note)}
                   >
                     <ListItemText
-                      primary={note}
+                      // Only what the three lines can show: a big note's
+                      // whole text would be laid out, and read out as the
+                      // row's name, for nothing.
+                      primary={notePreview(note)}
                       slotProps={{ primary: { sx: titleStyle } }}
                     />
                   </ListItemButton>
@@ -200,9 +259,10 @@ function NotesList({ box, onOpen, onDelete }: NotesListProps): ReactNode {
           );
         })}
       </Box>
-    </Box>
-  );
-}
+    );
+  },
+  (_previous, next) => next.frozen,
+);
 
 const titleStyle = {
   color: 'rgba(255, 255, 255, 0.24)',

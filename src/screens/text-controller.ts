@@ -1,7 +1,10 @@
 // The editor's text controller: the field's text is read from the field
 // itself at the moment it is asked for, never from a copy taken at a render.
 
-type TextElement = HTMLTextAreaElement | HTMLInputElement;
+/** A text field, or an editor that offers its text as a field does. */
+export interface TextElement {
+  value: string;
+}
 
 export class TextEditingController {
   private _element: TextElement | null = null;

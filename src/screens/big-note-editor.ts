@@ -1,0 +1,173 @@
+// The editor of big notes: CodeMirror, which keeps the text in a tree of
+// lines and lays out only the lines in view, so a note of megabytes opens
+// and types as fast as a short one. Loaded only when such a note is opened.
+import {
+  cursorCharLeft,
+  cursorCharRight,
+  cursorDocEnd,
+  cursorDocStart,
+  cursorGroupLeft,
+  cursorGroupRight,
+  cursorLineBoundaryBackward,
+  cursorLineBoundaryForward,
+  cursorLineDown,
+  cursorLineUp,
+  cursorPageDown,
+  cursorPageUp,
+  deleteCharBackward,
+  deleteCharForward,
+  deleteGroupBackward,
+  deleteGroupForward,
+  history,
+  historyKeymap,
+  insertNewline,
+  selectAll,
+  selectCharLeft,
+  selectCharRight,
+  selectDocEnd,
+  selectDocStart,
+  selectGroupLeft,
+  selectGroupRight,
+  selectLineBoundaryBackward,
+  selectLineBoundaryForward,
+  selectLineDown,
+  selectLineUp,
+  selectPageDown,
+  selectPageUp,
+} from '@codemirror/commands';
+import { EditorState, Transaction } from '@codemirror/state';
+import {
+  EditorView,
+  keymap,
+  placeholder,
+  type KeyBinding,
+} from '@codemirror/view';
+import type { TextEditingController, TextElement } from './text-controller';
+
+export interface BigNoteLook {
+  fontFamily: string;
+  fontSize: string;
+  hint: string;
+  side: string;
+  text: string;
+}
+
+/**
+ * The keys of a plain-text field. The editor's own default keys would bring
+ * its code-editing machinery (indentation, syntax trees) into the download.
+ * The moves are the editor's, not the browser's: only the lines in view
+ * exist in the page, so the browser cannot move past them on its own.
+ */
+const textFieldKeys: readonly KeyBinding[] = [
+  { key: 'Enter', run: insertNewline },
+  { key: 'Mod-a', run: selectAll },
+  { key: 'Mod-Home', run: cursorDocStart, shift: selectDocStart },
+  { key: 'Mod-End', run: cursorDocEnd, shift: selectDocEnd },
+  { mac: 'Cmd-ArrowUp', run: cursorDocStart, shift: selectDocStart },
+  { mac: 'Cmd-ArrowDown', run: cursorDocEnd, shift: selectDocEnd },
+  { key: 'PageUp', run: cursorPageUp, shift: selectPageUp },
+  { key: 'PageDown', run: cursorPageDown, shift: selectPageDown },
+  {
+    key: 'Home',
+    run: cursorLineBoundaryBackward,
+    shift: selectLineBoundaryBackward,
+  },
+  {
+    key: 'End',
+    run: cursorLineBoundaryForward,
+    shift: selectLineBoundaryForward,
+  },
+  { key: 'ArrowLeft', run: cursorCharLeft, shift: selectCharLeft },
+  { key: 'ArrowRight', run: cursorCharRight, shift: selectCharRight },
+  { key: 'ArrowUp', run: cursorLineUp, shift: selectLineUp },
+  { key: 'ArrowDown', run: cursorLineDown, shift: selectLineDown },
+  {
+    key: 'Mod-ArrowLeft',
+    mac: 'Alt-ArrowLeft',
+    run: cursorGroupLeft,
+    shift: selectGroupLeft,
+  },
+  {
+    key: 'Mod-ArrowRight',
+    mac: 'Alt-ArrowRight',
+    run: cursorGroupRight,
+    shift: selectGroupRight,
+  },
+  { key: 'Backspace', run: deleteCharBackward, shift: deleteCharBackward },
+  { key: 'Delete', run: deleteCharForward },
+  { key: 'Mod-Backspace', mac: 'Alt-Backspace', run: deleteGroupBackward },
+  { key: 'Mod-Delete', mac: 'Alt-Delete', run: deleteGroupForward },
+];
+
+/** The editor's text as a field's value, for the controller. */
+class EditorText implements TextElement {
+  constructor(private readonly view: EditorView) {}
+
+  get value(): string {
+    return this.view.state.doc.toString();
+  }
+
+  set value(text: string) {
+    const { doc } = this.view.state;
+    this.view.dispatch({
+      changes: { from: 0, to: doc.length, insert: text },
+      // The text the page opens with is not an edit to undo.
+      annotations: Transaction.addToHistory.of(false),
+    });
+  }
+}
+
+/** Opens an editor in `parent` on the controller's text; the returned call takes it down, keeping the text in the controller. */
+export function openBigNoteEditor(
+  parent: HTMLElement,
+  controller: TextEditingController,
+  look: BigNoteLook,
+): () => void {
+  const view = new EditorView({
+    parent,
+    state: EditorState.create({
+      extensions: [
+        EditorView.lineWrapping,
+        history(),
+        keymap.of([...textFieldKeys, ...historyKeymap]),
+        placeholder(look.hint),
+        EditorView.contentAttributes.of({
+          'aria-label': look.hint,
+          autocapitalize: 'off',
+          autocorrect: 'on',
+          spellcheck: 'true',
+        }),
+        EditorView.theme(
+          {
+            '&': {
+              flex: '1',
+              minHeight: '0',
+              color: look.text,
+              backgroundColor: look.side,
+              border: `1px solid ${look.side}`,
+              borderRadius: '4px',
+            },
+            // The same side while enabled and focused.
+            '&.cm-focused': { outline: 'none' },
+            '.cm-scroller': {
+              fontFamily: look.fontFamily,
+              fontSize: look.fontSize,
+              lineHeight: '1.4375em',
+            },
+            // Inside the side, so the text sits where the outlined field puts it.
+            '.cm-content': { padding: '15.5px 0', caretColor: look.text },
+            '.cm-line': { padding: '0 13px' },
+            '.cm-cursor, .cm-dropCursor': { borderLeftColor: look.text },
+            '.cm-placeholder': { color: 'currentColor', opacity: '0.5' },
+          },
+          { dark: true },
+        ),
+      ],
+    }),
+  });
+  controller.bind(new EditorText(view));
+  return () => {
+    controller.bind(null);
+    view.destroy();
+  };
+}

@@ -1,0 +1,117 @@
+// The editor's text field. A short note is edited in a plain textarea that
+// fills the page and scrolls its own text: a field that grows with its text
+// lays out the whole note again to measure it on every key. A browser still
+// lays out all of a textarea's text at each change, so a big note is edited
+// in CodeMirror instead, which lays out only the lines in view.
+//
+// The textarea is made here, not rendered by React: React reads the value of
+// every text field it renders at each input event, which for a long note is
+// a copy of the whole text per key. The text is read through the controller
+// only, at save and export.
+import { useCallback, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import type { TextEditingController } from './text-controller';
+
+export const noteFieldHint = 'Enter your note';
+
+const fieldSide = 'rgba(0, 0, 0, 0.54)';
+const fieldText = 'rgba(255, 255, 255, 0.7)';
+
+/**
+ * From this length on a note opens in the big-note editor. Below it a
+ * textarea types as fast as for a note of a few lines; the big-note editor
+ * and its download are kept for the notes that need them.
+ */
+export const bigNoteLength = 100_000;
+
+export interface NoteFieldProps {
+  controller: TextEditingController;
+}
+
+export function NoteField({ controller }: NoteFieldProps): ReactNode {
+  const theme = useTheme();
+  const { fontFamily } = theme.typography;
+  // Chosen once, by the text the page opens with.
+  const [big] = useState(() => controller.text.length >= bigNoteLength);
+  const attach = useCallback(
+    (container: HTMLDivElement) => {
+      if (!big) return mountTextarea(container, controller);
+      let close: (() => void) | null = null;
+      let gone = false;
+      import('./big-note-editor')
+        .then(({ openBigNoteEditor }) => {
+          if (gone) return;
+          close = openBigNoteEditor(container, controller, {
+            fontFamily: fontFamily ?? 'sans-serif',
+            fontSize: '1rem',
+            hint: noteFieldHint,
+            side: fieldSide,
+            text: fieldText,
+          });
+        })
+        .catch(() => {
+          // Without its code the big-note editor cannot open; the textarea
+          // is slow on a big note but edits it all the same.
+          if (!gone) close = mountTextarea(container, controller);
+        });
+      return () => {
+        gone = true;
+        close?.();
+      };
+    },
+    [big, controller, fontFamily],
+  );
+
+  return (
+    <Box
+      ref={attach}
+      sx={(theme) => ({
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        '& > textarea': {
+          flex: 1,
+          width: '100%',
+          minHeight: 0,
+          m: 0,
+          boxSizing: 'border-box',
+          // The look of the theme's outlined, filled field.
+          // Inside the side, so the text sits where the outlined field puts it.
+          padding: '15.5px 13px',
+          ...theme.typography.body1,
+          lineHeight: '1.4375em',
+          color: fieldText,
+          backgroundColor: fieldSide,
+          // The same side while enabled, hovered and focused.
+          border: `1px solid ${fieldSide}`,
+          borderRadius: '4px',
+          outline: 0,
+          resize: 'none',
+          overflowY: 'auto',
+          '&::placeholder': { color: 'currentColor', opacity: 0.5 },
+        },
+      })}
+    />
+  );
+}
+
+function mountTextarea(
+  container: HTMLElement,
+  controller: TextEditingController,
+): () => void {
+  const area = document.createElement('textarea');
+  area.placeholder = noteFieldHint;
+  area.setAttribute('aria-label', noteFieldHint);
+  area.setAttribute('autocapitalize', 'off');
+  area.setAttribute('autocorrect', 'on');
+  area.setAttribute('spellcheck', 'true');
+  // The keyboard opens when the user taps the field, not before.
+  area.autofocus = false;
+  controller.bind(area);
+  container.append(area);
+  return () => {
+    controller.bind(null);
+    area.remove();
+  };
+}

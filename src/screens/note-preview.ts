@@ -1,0 +1,32 @@
+// What a list row shows of a note: no more than its three clamped lines can
+// show, so that a row of a big note lays out, and is named, as fast as a
+// short one.
+
+/** Lines kept: the three shown and the start of a fourth, so the row still overflows into its ellipsis. */
+const previewLines = 4;
+/** More than three lines hold on a wide screen. */
+export const previewLength = 1000;
+const cutMark = '\u2026';
+
+/**
+ * The note's beginning up to its fourth line break or `previewLength` code
+ * units, whichever comes first. A cut text ends in an ellipsis: it keeps the
+ * row overflowing (and so clamped with an ellipsis of its own) even when the
+ * cut falls at a line's end.
+ */
+export function notePreview(text: string): string {
+  let end = Math.min(text.length, previewLength);
+  let breaks = 0;
+  for (let at = text.indexOf('\n'); at !== -1 && at < end;) {
+    if (++breaks === previewLines) {
+      end = at;
+      break;
+    }
+    at = text.indexOf('\n', at + 1);
+  }
+  if (end === text.length) return text;
+  // Half of a surrogate pair is no character.
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end) + cutMark;
+}
