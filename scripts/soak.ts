@@ -32,6 +32,7 @@ import {
   readAcknowledged,
   readLoopAcknowledged,
   startChild,
+  startLoopers,
 } from '../src/store/testing/child-process';
 import {
   captureConsole,
@@ -167,26 +168,9 @@ async function lockLoop(): Promise<void> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-soak-'));
   const ids = ['a', 'b', 'c'];
   try {
-    const startAt = Date.now() + 3000;
-    const children = ids.map((id) =>
-      startChild(
-        'loop',
-        directory,
-        id,
-        String(startAt),
-        String(lockSeconds * 1000),
-      ),
-    );
-    const counts = await Promise.all(
-      children.map(
-        async (child) =>
-          JSON.parse(
-            await child.waitFor((line) => line.startsWith('{')),
-          ) as LoopCounts,
-      ),
-    );
-    const total = (key: keyof LoopCounts) =>
-      counts.reduce((sum, c) => sum + c[key], 0);
+    const run = startLoopers(directory, ids, lockSeconds * 1000, 3000);
+    const counts = await run.counts;
+    const total = (key: keyof LoopCounts) => run.total(counts, key);
     const { backend, keystore } = await openBackend(
       new NodeFileSystem(),
       directory,

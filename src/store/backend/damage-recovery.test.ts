@@ -1,11 +1,13 @@
 // A box whose file was damaged, opened as the app opens it: what comes back,
 // what is kept aside, and that the repaired file needs no second recovery.
 import type { FileSystem } from '../../platform/file-system';
-import { platform } from '../../platform/services';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { FrameHelper } from '../binary/frame-helper';
 import { rawFrame, hex, concat } from '../testing/binary-support';
-import { WexaImpl } from '../wexa';
+import {
+  openBoxOn,
+  restorePlatformFileSystemAfterEach,
+} from '../testing/registry-support';
 import type { Frame } from '../core/frame';
 import {
   captureConsole,
@@ -18,25 +20,16 @@ const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;
 
 let console_: ReturnType<typeof captureConsole>;
-let previous: FileSystem | undefined;
 beforeEach(() => {
   console_ = captureConsole();
-  try {
-    previous = platform.fileSystem;
-  } catch {
-    previous = undefined;
-  }
 });
 afterEach(() => {
   console_.restore();
-  if (previous !== undefined) platform.fileSystem = previous;
 });
+restorePlatformFileSystemAfterEach();
 
-async function openNotes(fileSystem: FileSystem) {
-  platform.fileSystem = fileSystem;
-  const wexa = new WexaImpl();
-  wexa.init(directory);
-  return wexa.openBox<string>('notesbox');
+function openNotes(fileSystem: FileSystem) {
+  return openBoxOn<string>(fileSystem, directory, 'notesbox');
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   type Child,
   readLoopAcknowledged,
   startChild,
+  startLoopers,
 } from '../testing/child-process';
 
 let directory: string;
@@ -70,21 +71,10 @@ describe('the lock against a second process', () => {
 describe('processes that take turns with one box', () => {
   it('never share it and lose no acknowledged add', async () => {
     const ids = ['a', 'b', 'c'];
-    // Far enough ahead for every child to have started.
-    const startAt = Date.now() + 2500;
-    loopers = ids.map((id) =>
-      startChild('loop', directory, id, String(startAt), '2500'),
-    );
-    const counts = await Promise.all(
-      loopers.map(
-        async (child) =>
-          JSON.parse(
-            await child.waitFor((line) => line.startsWith('{')),
-          ) as LoopCounts,
-      ),
-    );
-    const total = (key: keyof LoopCounts) =>
-      counts.reduce((sum, c) => sum + c[key], 0);
+    const run = startLoopers(directory, ids, 2500, 2500);
+    loopers = run.children;
+    const counts = await run.counts;
+    const total = (key: keyof LoopCounts) => run.total(counts, key);
     expect({
       twoInside: total('twoInside'),
       recoveries: total('recoveries'),

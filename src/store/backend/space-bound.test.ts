@@ -2,12 +2,14 @@
 // of what it holds live.
 import fc from 'fast-check';
 import type { FileSystem } from '../../platform/file-system';
-import { platform } from '../../platform/services';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { FrameHelper } from '../binary/frame-helper';
 import { MapKeystore } from '../testing/binary-support';
 import { compactionSlackBytes } from '../box/compaction';
-import { WexaImpl } from '../wexa';
+import {
+  openBoxOn,
+  restorePlatformFileSystemAfterEach,
+} from '../testing/registry-support';
 import type { Box } from '../box/box';
 import type { BoxImpl } from '../box/box-impl';
 import { failOnce, defaultRegistry } from '../testing/backend-support';
@@ -15,23 +17,10 @@ import { failOnce, defaultRegistry } from '../testing/backend-support';
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;
 
-let previous: FileSystem | undefined;
-beforeEach(() => {
-  try {
-    previous = platform.fileSystem;
-  } catch {
-    previous = undefined;
-  }
-});
-afterEach(() => {
-  if (previous !== undefined) platform.fileSystem = previous;
-});
+restorePlatformFileSystemAfterEach();
 
-async function openNotes(fileSystem: FileSystem): Promise<Box<string>> {
-  platform.fileSystem = fileSystem;
-  const wexa = new WexaImpl();
-  wexa.init(directory);
-  return wexa.openBox<string>('notesbox');
+function openNotes(fileSystem: FileSystem): Promise<Box<string>> {
+  return openBoxOn<string>(fileSystem, directory, 'notesbox');
 }
 
 /** The file's size and the bytes of its live frames, read from the file itself. */

@@ -1,28 +1,17 @@
 // What a box holds in memory after a write is what the next opening reads.
 import fc from 'fast-check';
 import type { FileSystem } from '../../platform/file-system';
-import { platform } from '../../platform/services';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import type { Box } from '../box/box';
-import { WexaImpl } from '../wexa';
+import {
+  openBoxOn,
+  restorePlatformFileSystemAfterEach,
+} from '../testing/registry-support';
 
-let previous: FileSystem | undefined;
-beforeEach(() => {
-  try {
-    previous = platform.fileSystem;
-  } catch {
-    previous = undefined;
-  }
-});
-afterEach(() => {
-  if (previous !== undefined) platform.fileSystem = previous;
-});
+restorePlatformFileSystemAfterEach();
 
-async function openBox(fileSystem: FileSystem): Promise<Box<unknown>> {
-  platform.fileSystem = fileSystem;
-  const wexa = new WexaImpl();
-  wexa.init('/data');
-  return wexa.openBox('values');
+function openBox(fileSystem: FileSystem): Promise<Box<unknown>> {
+  return openBoxOn(fileSystem, '/data', 'values');
 }
 
 /** Writes each value under its index, then compares memory with a reopening. */

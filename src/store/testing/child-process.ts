@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { LoopCounts } from './child-box';
 
 const script = fileURLToPath(new URL('./child-box.ts', import.meta.url));
 
@@ -92,4 +93,42 @@ export function readLoopAcknowledged(
       .split('\n')
       .filter((line) => line !== ''),
   );
+}
+
+/** Loop children started together, and what each counted once done. */
+export interface LoopRun {
+  children: Child[];
+  counts: Promise<LoopCounts[]>;
+  /** The sum of one count over every child. */
+  total(counts: readonly LoopCounts[], key: keyof LoopCounts): number;
+}
+
+/**
+ * Starts one loop child per id on `directory`; all begin at the same moment,
+ * `startDelayMs` from now (far enough ahead for each to have started), and
+ * loop for `durationMs`.
+ */
+export function startLoopers(
+  directory: string,
+  ids: readonly string[],
+  durationMs: number,
+  startDelayMs: number,
+): LoopRun {
+  const startAt = Date.now() + startDelayMs;
+  const children = ids.map((id) =>
+    startChild('loop', directory, id, String(startAt), String(durationMs)),
+  );
+  const counts = Promise.all(
+    children.map(
+      async (child) =>
+        JSON.parse(
+          await child.waitFor((line) => line.startsWith('{')),
+        ) as LoopCounts,
+    ),
+  );
+  return {
+    children,
+    counts,
+    total: (all, key) => all.reduce((sum, c) => sum + c[key], 0),
+  };
 }
