@@ -11,6 +11,7 @@ import { notesBoxName } from '../notes/notes-box';
 import { platform } from '../platform/services';
 import { MemoryFileSystem } from '../platform/testing/memory-file-system';
 import { Wexa, type Box } from '../store';
+import { MessageController } from '../ui/message-bar';
 import { PageStackController } from '../ui/page-stack-controller';
 
 // What transitions show is the same at no time, and the tests need not wait
@@ -68,12 +69,19 @@ export function setUpScreenTests(): void {
 
 export function renderApp(): RenderResult & {
   stack: PageStackController<ReactNode>;
+  messages: MessageController;
 } {
   const stack = new PageStackController<ReactNode>();
+  const messages = new MessageController();
   const result = render(
-    <QuilloApp pageStack={stack} history={null} theme={testTheme} />,
+    <QuilloApp
+      pageStack={stack}
+      history={null}
+      theme={testTheme}
+      messages={messages}
+    />,
   );
-  return Object.assign(result, { stack });
+  return Object.assign(result, { stack, messages });
 }
 
 /** Lets change callbacks run and the frame they scheduled render. */
