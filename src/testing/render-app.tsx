@@ -8,6 +8,7 @@ import { createTheme } from '@mui/material/styles';
 import { QuilloApp } from '../app/quillo-app';
 import { darkTheme, darkThemeOptions } from '../app/theme';
 import { notesBoxName } from '../notes/notes-box';
+import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/services';
 import { MemoryFileSystem } from '../platform/testing/memory-file-system';
 import { Wexa, type Box } from '../store';
@@ -93,13 +94,14 @@ export async function settle(): Promise<void> {
 }
 
 /**
- * Opens the real notes box on an in-memory file system, holding `notes` in
- * order, and records the screens' writes to it.
+ * Opens the real notes box on an in-memory file system (or the one given),
+ * holding `notes` in order, and records the screens' writes to it.
  */
 export async function openNotesBox(
   notes: readonly string[] = [],
+  fileSystem: FileSystem = new MemoryFileSystem(),
 ): Promise<Box<string> & { writes: string[]; notes(): string[] }> {
-  platform.fileSystem = new MemoryFileSystem();
+  platform.fileSystem = fileSystem;
   Wexa.init('/docs');
   const box = await Wexa.openBox<string>(notesBoxName);
   // One write for all of them: a list of thousands opens as fast as a short one.

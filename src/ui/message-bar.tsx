@@ -9,6 +9,7 @@
 import {
   createContext,
   useContext,
+  useEffect,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -44,6 +45,7 @@ interface MessageState {
 export class MessageController {
   private _queue: QueuedMessage[] = [];
   private _closing = false;
+  private _displayedId: number | null = null;
   private _nextId = 1;
   private _state: MessageState = { shown: null, open: false };
   private readonly _listeners = new Set<() => void>();
@@ -56,15 +58,27 @@ export class MessageController {
       ...waiting.filter((m) => !isTransient(m)),
       queued,
     ];
-    if (shown !== undefined && isTransient(shown)) this._closing = true;
+    if (shown !== undefined && isTransient(shown)) this._startClosing();
     this._changed();
   }
 
   /** Starts closing the shown message; `exited` takes it away. */
   close(): void {
     if (this._queue.length === 0 || this._closing) return;
-    this._closing = true;
+    this._startClosing();
     this._changed();
+  }
+
+  /** The bar has put the message on the screen; closing it now animates. */
+  displayed(id: number): void {
+    this._displayedId = id;
+  }
+
+  private _startClosing(): void {
+    // A message that never reached the screen has no exit to wait for.
+    if (this._queue[0]?.id !== this._displayedId) {
+      this._queue = this._queue.slice(1);
+    } else this._closing = true;
   }
 
   /** The shown message has gone from the screen: the next one comes up. */
@@ -122,6 +136,10 @@ export function MessageBar(): ReactNode {
     controller.subscribe,
     () => controller.state,
   );
+  const shownId = shown !== null && open ? shown.id : null;
+  useEffect(() => {
+    if (shownId !== null) controller.displayed(shownId);
+  }, [controller, shownId]);
   const action = shown?.action;
   return (
     <Snackbar
