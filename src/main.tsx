@@ -2,15 +2,12 @@
 // runs on, then start up. A failed start-up shows why on the page.
 import { registerPlugins } from './app/plugins';
 import { main, rootContainer } from './app/main';
-import { showStartupFailure } from './app/startup-failure';
+import { startWithRetry } from './app/startup-failure';
 
 const container = rootContainer();
 
-try {
-  await registerPlugins();
-  await main(container);
-} catch (error) {
-  // The failure also goes to the console, with its stack, for whoever debugs it.
-  console.error(error);
-  showStartupFailure(error, container);
-}
+await registerPlugins();
+// A failure also goes to the console, with its stack, for whoever debugs it;
+// the page says why and tries again on the button, or by itself while
+// another tab holds the notes.
+await startWithRetry(() => main(container), container);
