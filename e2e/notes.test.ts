@@ -204,7 +204,7 @@ test('a damaged tail is cut off at the next load and the notes before it are sho
   await expectNotes(page, ['kept 1', 'kept 2', 'after repair']);
 });
 
-test('a second tab shows the locked message, and the first keeps working', async ({
+test('a second tab shows the locked message, the first keeps working, and the second opens once the first is closed', async ({
   context,
   page,
 }) => {
@@ -221,6 +221,11 @@ test('a second tab shows the locked message, and the first keeps working', async
   await waitUntilStored(page, 'still working');
   await page.reload();
   await expectNotes(page, ['from the first tab', 'still working']);
+
+  // Once the first tab is gone, the refused one opens by itself.
+  await page.close();
+  await expect(second.getByRole('button', { name: 'Add note' })).toBeVisible();
+  await expectNotes(second, ['from the first tab', 'still working']);
 });
 
 test('the list, the editor and the delete dialog have no serious accessibility violation', async ({
