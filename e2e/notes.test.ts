@@ -219,10 +219,10 @@ test('a second tab shows the locked message, the first keeps working, and the se
   await addNote(page, 'still working');
   await expectNotes(page, ['from the first tab', 'still working']);
   await waitUntilStored(page, 'still working');
-  await page.reload();
-  await expectNotes(page, ['from the first tab', 'still working']);
 
-  // Once the first tab is gone, the refused one opens by itself.
+  // Once the first tab is gone, the refused one opens by itself and reads
+  // what the first wrote. (A reload of the first would now race the second
+  // for the notes, and either may win.)
   await page.close();
   await expect(second.getByRole('button', { name: 'Add note' })).toBeVisible();
   await expectNotes(second, ['from the first tab', 'still working']);
