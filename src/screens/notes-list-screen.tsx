@@ -106,7 +106,7 @@ export function NotesListScreen(): ReactNode {
         </Fab>
       </Box>
       {/* Failed saves and deletes are told here, where the note is missed. */}
-      <MessageBar />
+      <MessageBar bottom={roomForAddButton} />
     </>
   );
 }

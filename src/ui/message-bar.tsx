@@ -129,8 +129,13 @@ export function MessageProvider({
   return <MessageContext value={controller}>{children}</MessageContext>;
 }
 
+export interface MessageBarProps {
+  /** Distance from the page's bottom edge in px, to stay clear of what sits there. */
+  bottom?: number | undefined;
+}
+
 /** The bar itself; the page that renders it is where messages are seen. */
-export function MessageBar(): ReactNode {
+export function MessageBar({ bottom }: MessageBarProps): ReactNode {
   const controller = useMessageBar();
   const { shown, open } = useSyncExternalStore(
     controller.subscribe,
@@ -148,6 +153,9 @@ export function MessageBar(): ReactNode {
       message={shown?.text}
       autoHideDuration={shown?.durationMs ?? null}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      {...(bottom !== undefined && {
+        sx: { bottom: { xs: bottom, sm: bottom } },
+      })}
       onClose={(_event, reason) => {
         // A tap elsewhere leaves the message up.
         if (reason !== 'clickaway') controller.close();
@@ -157,8 +165,10 @@ export function MessageBar(): ReactNode {
         <>
           {action !== undefined && (
             <Button
-              color="secondary"
+              // The bar's own text colour: readable on either theme's bar.
+              color="inherit"
               size="small"
+              sx={{ fontWeight: 700 }}
               onClick={() => {
                 controller.close();
                 action.run();
