@@ -11,6 +11,7 @@ import {
   setUpScreenTests,
 } from '../testing/render-app';
 import { maxNoteLength } from '../notes/note-limits';
+import { failureReason } from './write-failures';
 
 const field = () => screen.findByRole('textbox', { name: 'Enter your note' });
 const listed = () =>
@@ -201,5 +202,40 @@ describe('a note longer than the app keeps', () => {
     await user.click(screen.getByRole('button', { name: 'Save note' }));
     await waitFor(() => expect(editorShown()).toBe(false));
     expect(box.notes()).toEqual(['x'.repeat(maxNoteLength)]);
+  });
+});
+
+describe('failureReason', () => {
+  const full = "the device's storage is full. Free some space and try again.";
+  it.each([
+    ['a full disk on Node', fileSystemError('ENOSPC', 'write'), full],
+    [
+      'a quota on Node',
+      Object.assign(new Error('quota'), { code: 'EDQUOT' }),
+      full,
+    ],
+    ['the origin quota in the browser', quotaExceeded(), full],
+    [
+      "Android's plug-in, which passes the text only",
+      new Error('write failed: ENOSPC (No space left on device)'),
+      full,
+    ],
+    [
+      'a full disk as the cause',
+      new Error('append', { cause: diskFull() }),
+      full,
+    ],
+    [
+      'anything else',
+      fileSystemError('EIO', 'write'),
+      'the file system reported an error (EIO: i/o error, write). Try again.',
+    ],
+    [
+      'a thrown string',
+      'broken',
+      'the file system reported an error (broken). Try again.',
+    ],
+  ])('%s', (_case, error, reason) => {
+    expect(failureReason(error)).toBe(reason);
   });
 });
