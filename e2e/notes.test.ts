@@ -248,7 +248,7 @@ test('a damaged first note is dropped at the next load, the notes after it are k
   expect(consoleLines).not.toContain('Recovering corrupted box.');
 });
 
-test('a second tab shows the locked message, and the first keeps working', async ({
+test('a second tab shows the locked message, the first keeps working, and the second opens once the first is closed', async ({
   context,
   page,
 }) => {
@@ -263,8 +263,13 @@ test('a second tab shows the locked message, and the first keeps working', async
   await addNote(page, 'still working');
   await expectNotes(page, ['from the first tab', 'still working']);
   await waitUntilStored(page, 'still working');
-  await page.reload();
-  await expectNotes(page, ['from the first tab', 'still working']);
+
+  // Once the first tab is gone, the refused one opens by itself and reads
+  // what the first wrote. (A reload of the first would now race the second
+  // for the notes, and either may win.)
+  await page.close();
+  await expect(second.getByRole('button', { name: 'Add note' })).toBeVisible();
+  await expectNotes(second, ['from the first tab', 'still working']);
 });
 
 test('the list, the editor and the delete dialog have no serious accessibility violation', async ({

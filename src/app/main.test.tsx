@@ -1,14 +1,20 @@
 // @vitest-environment jsdom
-import { act, screen, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { platform } from '../platform/services';
+import { FaultyFileSystem } from '../platform/testing/faulty-file-system';
 import { MemoryFileSystem } from '../platform/testing/memory-file-system';
-import { Wexa, WexaError } from '../store';
+import { Wexa, WexaError, WexaImpl } from '../store';
 import { setUpScreenTests } from '../testing/render-app';
 import { startUp, type StartupRegistry } from './main';
 import {
   lockedMessage,
+  lockedWaitMessage,
+  NoDocumentsDirectoryError,
+  noPrivateStorageMessage,
   showStartupFailure,
   startupFailureMessage,
+  startWithRetry,
 } from './startup-failure';
 
 function useDirectory(path: string | null): void {
@@ -97,8 +103,8 @@ describe('start-up', () => {
   it('stops without a root when there is no documents directory', async () => {
     useDirectory(null);
     const registry = gatedRegistry();
-    await expect(startUp(registry, container)).rejects.toThrow(
-      new Error('Unable to get application documents directory'),
+    await expect(startUp(registry, container)).rejects.toBeInstanceOf(
+      NoDocumentsDirectoryError,
     );
     expect(registry.calls).toEqual([]);
     expect(container).toBeEmptyDOMElement();
@@ -134,9 +140,9 @@ describe('start-up failure page', () => {
       lockedMessage,
     ],
     [
-      'no documents directory',
-      new Error('Unable to get application documents directory'),
-      'Quillo could not start: Error: Unable to get application documents directory',
+      'no documents directory (a private window)',
+      new NoDocumentsDirectoryError(),
+      noPrivateStorageMessage,
     ],
     [
       'a store error',
@@ -164,4 +170,119 @@ describe('start-up failure page', () => {
     expect(container).not.toHaveTextContent('half-built');
     container.remove();
   });
+});
+
+describe('start-up that failed', () => {
+  setUpScreenTests();
+  let container: HTMLElement;
+  let reported: unknown[];
+  beforeEach(() => {
+    platform.fileSystem = new MemoryFileSystem();
+    container = document.body.appendChild(document.createElement('div'));
+    reported = [];
+  });
+  afterEach(() => container.remove());
+
+  const start = (lockRetryMs: number) =>
+    startWithRetry(() => startUp(Wexa, container), container, {
+      lockRetryMs,
+      report: (error) => reported.push(error),
+    });
+
+  /** The notes box held open by another tab: a registry of its own on the same files. */
+  async function otherTab(notes: string[]) {
+    const other = new WexaImpl();
+    other.init('/docs');
+    const box = await other.openBox<string>('notesBox');
+    for (const note of notes) await box.add(note);
+    return box;
+  }
+
+  const listed = () =>
+    within(screen.getByRole('list', { name: 'Notes' }))
+      .getAllByRole('listitem')
+      .map((row) => row.textContent);
+
+  it('waits for the other tab to close, then opens by itself', async () => {
+    useDirectory('/docs');
+    const other = await otherTab(['written in the other tab']);
+    const started = start(20);
+
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(lockedMessage);
+    expect(alert).toHaveTextContent(lockedWaitMessage);
+    // Tries go on behind the same page: one report, the alert not rebuilt.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(screen.getByRole('alert')).toBe(alert);
+    expect(reported).toHaveLength(1);
+
+    await act(() => other.close());
+    await act(() => started);
+    expect(listed()).toEqual(['written in the other tab']);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('tries again at once when the tab comes back into view', async () => {
+    useDirectory('/docs');
+    const other = await otherTab(['kept']);
+    // No timer would fire within the test.
+    const started = start(3_600_000);
+    await screen.findByText(lockedMessage);
+
+    await other.close();
+    await act(async () => {
+      document.dispatchEvent(new Event('visibilitychange'));
+      await started;
+    });
+    expect(listed()).toEqual(['kept']);
+  });
+
+  it.each([
+    [
+      'no documents directory',
+      () => useDirectory(null),
+      noPrivateStorageMessage,
+    ],
+    [
+      'a failing file system',
+      () => {
+        platform.fileSystem = new FaultyFileSystem(new MemoryFileSystem(), {
+          failAt: 1,
+          fault: 'EIO',
+          persistent: true,
+        });
+      },
+      'Quillo could not start: Error: EIO: i/o error',
+    ],
+  ])(
+    'shows why (%s) and starts on Try again once the cause is gone',
+    async (_case, breakIt, message) => {
+      useDirectory('/docs');
+      breakIt();
+      const started = start(20);
+      const alert = await screen.findByRole('alert');
+      expect(alert).toHaveTextContent(message);
+      expect(alert).not.toHaveTextContent(lockedWaitMessage);
+
+      // Pressed while the cause is still there: the page stays.
+      const user = userEvent.setup({ delay: null });
+      await user.click(
+        within(alert).getByRole('button', { name: 'Try again' }),
+      );
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: 'Try again' })).toBeEnabled(),
+      );
+      expect(screen.getByRole('alert')).toHaveTextContent(message);
+
+      useDirectory('/docs');
+      platform.fileSystem = new MemoryFileSystem();
+      await user.click(screen.getByRole('button', { name: 'Try again' }));
+      await act(() => started);
+      expect(
+        screen.getByText('Add a new note using the icon below'),
+      ).toBeInTheDocument();
+      // The same failure twice is reported once.
+      expect(reported).toHaveLength(1);
+    },
+  );
 });

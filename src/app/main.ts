@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/services';
 import { notesBoxName, registry } from '../notes/notes-box';
 import { QuilloApp } from './quillo-app';
+import { NoDocumentsDirectoryError } from './startup-failure';
 
 /** What start-up needs of the store registry. */
 export interface StartupRegistry {
@@ -18,21 +19,18 @@ export async function startUp(
   registry: StartupRegistry,
   container: HTMLElement,
 ): Promise<void> {
-  // The React root is the UI binding; it renders nothing until the last step.
-  const root = createRoot(container);
-  try {
-    const directory =
-      await platform.directories.getApplicationDocumentsDirectory();
-    if (directory === null) {
-      throw new Error('Unable to get application documents directory');
-    }
-    registry.init(directory);
-    await registry.openBox(notesBoxName);
-  } catch (error) {
-    root.unmount();
-    throw error;
+  const directory =
+    await platform.directories.getApplicationDocumentsDirectory();
+  if (directory === null) {
+    throw new NoDocumentsDirectoryError();
   }
-  root.render(createElement(StrictMode, null, createElement(QuilloApp)));
+  registry.init(directory);
+  await registry.openBox(notesBoxName);
+  // The React root is made only now: a failed start leaves the container to
+  // the failure page, which a root would clear when it goes.
+  createRoot(container).render(
+    createElement(StrictMode, null, createElement(QuilloApp)),
+  );
 }
 
 /** The element the root is shown in: the page's #root. */

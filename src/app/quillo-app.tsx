@@ -3,6 +3,7 @@ import { useEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { NotesListScreen } from '../screens/notes-list-screen';
+import { MessageController, MessageProvider } from '../ui/message-bar';
 import { PageStack, type ReactPageStack } from '../ui/page-stack';
 import {
   PageStackController,
@@ -19,6 +20,9 @@ export const quilloShell = {
   locale: 'en-US',
 } as const;
 
+/** The message bar of the running app: any page may post, the list shows. */
+export const appMessages = new MessageController();
+
 /** The page stack of the running app; the platform's back button is routed to it. */
 export const appPageStack: ReactPageStack = new PageStackController();
 
@@ -29,11 +33,14 @@ export interface QuilloAppProps {
   history?: HistoryHost | null | undefined;
   /** The theme shown instead of the shell's; tests hand in one without transition times. */
   theme?: Theme | undefined;
+  /** The message bar's controller; tests hand in their own. */
+  messages?: MessageController | undefined;
 }
 
 export function QuilloApp({
   pageStack = appPageStack,
   history,
+  messages = appMessages,
   theme = quilloShell.themeMode === 'dark'
     ? quilloShell.darkTheme
     : quilloShell.lightTheme,
@@ -45,11 +52,13 @@ export function QuilloApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />
-      <PageStack
-        controller={pageStack}
-        home={<NotesListScreen />}
-        {...(history !== undefined && { history })}
-      />
+      <MessageProvider controller={messages}>
+        <PageStack
+          controller={pageStack}
+          home={<NotesListScreen />}
+          {...(history !== undefined && { history })}
+        />
+      </MessageProvider>
     </ThemeProvider>
   );
 }

@@ -7,7 +7,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { Box } from '../store';
+import { useMessageBar } from '../ui/message-bar';
 import { usePageStack, useRoute } from '../ui/page-stack';
+import { deleteNoteAt } from './write-failures';
 
 export interface DeleteConfirmationProps {
   box: Box<string>;
@@ -24,6 +26,7 @@ export function DeleteConfirmation({
 }: DeleteConfirmationProps): ReactNode {
   const stack = usePageStack();
   const route = useRoute();
+  const messageBar = useMessageBar();
   // Once the dialog is closing its buttons do nothing: a second quick "Yes"
   // would delete the next note too.
   const isClosing = (): boolean => route !== null && !route.route.open;
@@ -53,8 +56,9 @@ export function DeleteConfirmation({
         <Button
           onClick={() => {
             if (isClosing()) return;
-            // Not awaited: the note is gone from memory when the call returns.
-            setState(() => void box.deleteAt(position));
+            // Not awaited: the note is gone from memory when the call
+            // returns; a failure brings it back and says so.
+            setState(() => deleteNoteAt(box, position, messageBar));
             close();
           }}
         >

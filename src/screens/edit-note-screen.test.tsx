@@ -65,10 +65,17 @@ describe('EditNoteScreen', () => {
       notes: ['zero', 'one', ''],
     },
     {
-      name: 'an unchanged note is written again',
+      name: 'an unchanged note writes nothing',
       row: 'one',
       type: '',
-      writes: ['putAt 1 "one"'],
+      writes: [],
+      notes: ['zero', 'one'],
+    },
+    {
+      name: 'a note typed back to its stored text writes nothing',
+      row: 'one',
+      type: '!{Backspace}',
+      writes: [],
       notes: ['zero', 'one'],
     },
   ])(

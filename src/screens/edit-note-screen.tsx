@@ -18,10 +18,12 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
 import { getNotesBox } from '../notes/notes-box';
+import { useMessageBar } from '../ui/message-bar';
 import { usePageStack, useRoute } from '../ui/page-stack';
-import { exportNote } from './export-note';
+import { exportNote, savedMessageMs } from './export-note';
 import { NoteField } from './note-field';
 import { TextEditingController } from './text-controller';
+import { saveNoteText, tooLongMessage } from './write-failures';
 
 export interface EditNoteScreenProps {
   /** The note's position in key order; none for a new note. */
@@ -39,6 +41,7 @@ export function EditNoteScreen({
   // The field's text controller, made once per opened page.
   const [controller] = useState(() => new TextEditingController(note ?? ''));
   const messages = useMessages();
+  const messageBar = useMessageBar();
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -54,11 +57,18 @@ export function EditNoteScreen({
   const saveNote = (): void => {
     // A second press while the page closes must not write a second note.
     if (!isShown()) return;
-    const box = getNotesBox();
     const text = controller.text;
-    // Not awaited: the box holds the text when the call returns.
-    if (index === null) void box.add(text);
-    else void box.putAt(index, text);
+    // Not awaited: the box holds the text when the call returns, and a
+    // failure is told on the list page.
+    const outcome = saveNoteText(getNotesBox(), index, text, {
+      showMessage: (message) => messageBar.showMessage(message),
+      reopen: (at, unsaved) =>
+        stack.push(<EditNoteScreen index={at} note={unsaved} />),
+    });
+    if (outcome === 'tooLong') {
+      messages.show(tooLongMessage(text, 'save'), savedMessageMs);
+      return;
+    }
     stack.pop();
   };
 

@@ -12,6 +12,7 @@ import {
   permissionRequiredMessage,
   type ExportNoteHost,
 } from './export-note';
+import { maxNoteLength } from '../notes/note-limits';
 
 const fileName = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\.txt$/;
 
@@ -180,6 +181,21 @@ describe('exportNote', () => {
     expect(fakes.written).toEqual([]);
     expect(host.messages).toEqual([
       { text: noExternalStorageMessage, durationMs: 4000 },
+    ]);
+  });
+
+  it('refuses a text longer than a note may be, and writes nothing', async () => {
+    fakes.checks = [PermissionStatus.granted];
+    host.text = 'x'.repeat(maxNoteLength + 1);
+    await exportNote(host);
+    expect(fakes.written).toEqual([]);
+    expect(host.messages).toEqual([
+      {
+        text: expect.stringMatching(
+          `^This note is too long to export: it has ${(maxNoteLength + 1).toLocaleString('en')} characters`,
+        ) as string,
+        durationMs: 10000,
+      },
     ]);
   });
 

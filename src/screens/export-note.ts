@@ -1,7 +1,9 @@
 // Export of the note being edited to a text file. The editor hands in what the
 // export needs of it; the platform services come from `platform`.
 import { Permission, PermissionStatus, platform } from '../platform/services';
+import { fitsInNote } from '../notes/note-limits';
 import { exportFileName } from './export-file-name';
+import { tooLongMessage } from './write-failures';
 
 export interface ExportNoteHost {
   /** The editor's current text, read at the moment of the call. */
@@ -57,6 +59,11 @@ export async function exportNote(host: ExportNoteHost): Promise<void> {
   const path = `${directory}/${exportFileName()}`;
   // Read only now, so text typed during the waits above is included.
   const text = host.readText();
+  // A text the app would not keep is not written elsewhere either.
+  if (!fitsInNote(text)) {
+    show(host, tooLongMessage(text, 'export'), savedMessageMs);
+    return;
+  }
   const savedAt = await platform.exportWriter.writeTextFile(path, text);
   show(host, savedMessagePrefix + savedAt, savedMessageMs);
 }

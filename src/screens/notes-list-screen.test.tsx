@@ -111,8 +111,9 @@ describe('NotesListScreen', () => {
     });
     await user.click(open);
     expect(await editorField()).toHaveValue(long);
+    // The editor held the whole note: saving it unchanged writes nothing.
     await user.click(screen.getByRole('button', { name: 'Save note' }));
-    expect(box.writes).toEqual([`putAt 0 ${JSON.stringify(long)}`]);
+    expect(box.writes).toEqual([]);
   });
 
   it('keeps its rows under the editor, and shows what changed once the editor has gone', async () => {

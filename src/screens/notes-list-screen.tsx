@@ -24,6 +24,7 @@ import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { Box as NotesBox } from '../store';
 import { getNotesBox } from '../notes/notes-box';
+import { MessageBar } from '../ui/message-bar';
 import { usePageStack } from '../ui/page-stack';
 import { ValueListenableBuilder } from '../ui/value-listenable-builder';
 import { DeleteConfirmation } from './delete-confirmation';
@@ -116,6 +117,8 @@ export function NotesListScreen(): ReactNode {
           <AddIcon sx={{ color: 'common.white' }} />
         </Fab>
       </Box>
+      {/* Failed saves and deletes are told here, where the note is missed. */}
+      <MessageBar bottom={roomForAddButton} />
     </>
   );
 }

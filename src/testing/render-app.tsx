@@ -8,9 +8,11 @@ import { createTheme } from '@mui/material/styles';
 import { QuilloApp } from '../app/quillo-app';
 import { darkTheme, darkThemeOptions } from '../app/theme';
 import { notesBoxName } from '../notes/notes-box';
+import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/services';
 import { MemoryFileSystem } from '../platform/testing/memory-file-system';
 import { Wexa, type Box } from '../store';
+import { MessageController } from '../ui/message-bar';
 import { PageStackController } from '../ui/page-stack-controller';
 
 // What transitions show is the same at no time, and the tests need not wait
@@ -68,12 +70,19 @@ export function setUpScreenTests(): void {
 
 export function renderApp(): RenderResult & {
   stack: PageStackController<ReactNode>;
+  messages: MessageController;
 } {
   const stack = new PageStackController<ReactNode>();
+  const messages = new MessageController();
   const result = render(
-    <QuilloApp pageStack={stack} history={null} theme={testTheme} />,
+    <QuilloApp
+      pageStack={stack}
+      history={null}
+      theme={testTheme}
+      messages={messages}
+    />,
   );
-  return Object.assign(result, { stack });
+  return Object.assign(result, { stack, messages });
 }
 
 /** Lets change callbacks run and the frame they scheduled render. */
@@ -85,13 +94,14 @@ export async function settle(): Promise<void> {
 }
 
 /**
- * Opens the real notes box on an in-memory file system, holding `notes` in
- * order, and records the screens' writes to it.
+ * Opens the real notes box on an in-memory file system (or the one given),
+ * holding `notes` in order, and records the screens' writes to it.
  */
 export async function openNotesBox(
   notes: readonly string[] = [],
+  fileSystem: FileSystem = new MemoryFileSystem(),
 ): Promise<Box<string> & { writes: string[]; notes(): string[] }> {
-  platform.fileSystem = new MemoryFileSystem();
+  platform.fileSystem = fileSystem;
   Wexa.init('/docs');
   const box = await Wexa.openBox<string>(notesBoxName);
   // One write for all of them: a list of thousands opens as fast as a short one.

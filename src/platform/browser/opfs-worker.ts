@@ -146,7 +146,9 @@ function writeAll(
   let done = 0;
   while (done < bytes.length) {
     const written = access.write(bytes.subarray(done), { at: at + done });
-    if (written <= 0) {
+    // Chromium answers a write refused for quota with a count far past what
+    // was asked (a negative error read as unsigned), not with a throw.
+    if (written <= 0 || written > bytes.length - done) {
       throw new DOMException(
         `Wrote ${done} of ${bytes.length} bytes to "${path}" at ${at}.`,
         'QuotaExceededError',
