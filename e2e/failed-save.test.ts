@@ -37,7 +37,8 @@ test('a note the disk refuses is told on the list, and Reopen saves it once ther
 
   await limitQuota(page, 1024);
   // Far more than the room left.
-  const lost = `lost ${'words '.repeat(20_000)}end`;
+  // Short of the size that opens the big-note editor, so the field is a textarea.
+  const lost = `lost ${'words '.repeat(15_000)}end`;
   await addNote(page, lost);
 
   const alert = page.getByRole('alert');
