@@ -226,6 +226,10 @@ test('a damaged first note is dropped at the next load, the notes after it are k
 
   await openApp(page);
   await expectNotes(page, ['second', 'third']);
+  // The list says so once, in words, with what was kept.
+  await expect(page.getByRole('alert')).toContainText(
+    'Part of the notes file was damaged. 2 notes were recovered',
+  );
   expect(consoleLines).toContain('Recovering corrupted box.');
   expect(consoleLines).toContainEqual(
     expect.stringMatching(
@@ -246,6 +250,7 @@ test('a damaged first note is dropped at the next load, the notes after it are k
   await openApp(page);
   await expectNotes(page, ['second', 'third']);
   expect(consoleLines).not.toContain('Recovering corrupted box.');
+  await expect(page.getByRole('alert')).toHaveCount(0);
 });
 
 test('a second tab shows the locked message, the first keeps working, and the second opens once the first is closed', async ({

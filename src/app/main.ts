@@ -5,13 +5,21 @@ import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/services';
 import { notesBoxName, registry } from '../notes/notes-box';
-import { QuilloApp } from './quillo-app';
+import { recoveryMessage } from '../notes/recovery-message';
+import type { RecoveryReport } from '../store';
+import { appMessages, QuilloApp } from './quillo-app';
 import { NoDocumentsDirectoryError } from './startup-failure';
 
 /** What start-up needs of the store registry. */
 export interface StartupRegistry {
   init(path: string | null): void;
   openBox(name: string): Promise<unknown>;
+}
+
+/** What start-up reads of the opened box: what opening repaired. */
+interface OpenedNotes {
+  recovery?: RecoveryReport | null;
+  length?: number;
 }
 
 /** Runs the start-up sequence; rejects, with the root never shown, when a step fails. */
@@ -25,7 +33,10 @@ export async function startUp(
     throw new NoDocumentsDirectoryError();
   }
   registry.init(directory);
-  await registry.openBox(notesBoxName);
+  const notes = (await registry.openBox(notesBoxName)) as OpenedNotes | null;
+  // Said once: the report belongs to this opening only.
+  const damage = recoveryMessage(notes?.recovery ?? null, notes?.length ?? 0);
+  if (damage !== null) appMessages.showMessage({ text: damage });
   // The React root is made only now: a failed start leaves the container to
   // the failure page, which a root would clear when it goes.
   createRoot(container).render(
