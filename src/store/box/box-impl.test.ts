@@ -156,8 +156,18 @@ describe('box writes', () => {
 });
 
 describe('positions', () => {
+  it('keyAt gives the key at each position in key order, integers before strings', async () => {
+    const { box } = await openTestBox([
+      new Frame('b', 'x'),
+      new Frame(7, 'y'),
+      new Frame(3, 'z'),
+    ]);
+    expect([0, 1, 2].map((i) => box.keyAt(i))).toEqual([3, 7, 'b']);
+  });
+
   it.each<[string, (box: Box<string>) => unknown]>([
     ['getAt(length)', (box) => box.getAt(box.length)],
+    ['keyAt(-1)', (box) => box.keyAt(-1)],
     ['putAt(-1)', (box) => box.putAt(-1, 'x')],
     ['deleteAt(length)', (box) => box.deleteAt(box.length)],
     ['putAt(0.5)', (box) => box.putAt(0.5, 'x')],
@@ -237,6 +247,7 @@ describe('a closed box', () => {
   const reads: [string, (box: Box<string>) => unknown][] = [
     ['get', (box) => box.get(1)],
     ['getAt', (box) => box.getAt(0)],
+    ['keyAt', (box) => box.keyAt(0)],
     ['length', (box) => box.length],
     ['values', (box) => box.values],
     ['watch', (box) => box.watch()],

@@ -137,6 +137,11 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
     return this.keystore.getAt(index).value as E;
   }
 
+  keyAt(index: number): Key {
+    this.checkOpen();
+    return this.keystore.getAt(index).key;
+  }
+
   watch(): EventStream<BoxEvent> {
     this.checkOpen();
     return this.keystore.watch();

@@ -31,6 +31,8 @@ export interface BoxBase<E> {
   readonly values: Iterable<E>;
   get(key: Key): E | undefined;
   getAt(index: number): E;
+  /** The key that stands at `index` in key order. */
+  keyAt(index: number): Key;
   watch(): EventStream<BoxEvent>;
   put(key: Key, value: E): Promise<void>;
   putAll(entries: ReadonlyMap<Key, E>): Promise<void>;

@@ -1,0 +1,72 @@
+// The list's search mode. While it is open, an entry of its own sits on the
+// page stack, so the browser's back and Android's back button close the
+// search before they leave the app.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { usePageStack, useRoute } from '../../ui/page-stack';
+import type { Route } from '../../ui/page-stack-controller';
+
+export interface ListSearch {
+  isOpen: boolean;
+  query: string;
+  setQuery(query: string): void;
+  open(): void;
+  /** Closes the search, as back does; the whole list shows again. */
+  close(): void;
+  /** Give to the search button: the focus goes back to it when the search closes. */
+  buttonRef: React.RefObject<HTMLButtonElement | null>;
+}
+
+export function useListSearch(): ListSearch {
+  const stack = usePageStack();
+  const [isOpen, setOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const entry = useRef<Route<ReactNode> | null>(null);
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
+  const refocus = useRef(false);
+
+  useEffect(() => {
+    if (!isOpen && refocus.current) {
+      refocus.current = false;
+      buttonRef.current?.focus();
+    }
+  }, [isOpen]);
+
+  const closed = (): void => {
+    entry.current = null;
+    refocus.current = true;
+    setOpen(false);
+    setQuery('');
+  };
+
+  return {
+    isOpen,
+    query,
+    setQuery,
+    buttonRef,
+    open() {
+      if (entry.current !== null) return;
+      setOpen(true);
+      entry.current = stack.showDialog(<SearchBackEntry onClosed={closed} />);
+    },
+    close() {
+      const route = entry.current;
+      // Only while the list is on top: pages above it go first.
+      if (route !== null && stack.openRoutes().at(-1) === route) stack.pop();
+    },
+  };
+}
+
+/** Shows nothing: its closing by the page stack is the search's closing. */
+function SearchBackEntry({ onClosed }: { onClosed: () => void }): ReactNode {
+  const route = useRoute();
+  const open = route?.open ?? true;
+  const onExited = route?.onExited;
+  const handled = useRef(false);
+  useEffect(() => {
+    if (open || handled.current) return;
+    handled.current = true;
+    onClosed();
+    onExited?.();
+  }, [open, onClosed, onExited]);
+  return null;
+}
