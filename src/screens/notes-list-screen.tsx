@@ -21,6 +21,11 @@ import { usePageStack } from '../ui/page-stack';
 import { ValueListenableBuilder } from '../ui/value-listenable-builder';
 import { DeleteConfirmation } from './delete-confirmation';
 import { EditNoteScreen } from './edit-note-screen';
+import { ListBarActions } from './list-bar-actions';
+import { SearchBar } from './search/search-bar';
+import { SearchLayer } from './search/search-layer';
+import { useListSearch } from './search/use-list-search';
+import { useUndoDelete } from './undo-delete';
 
 /** Rough height of a one-line row, until the row has been measured. */
 const estimatedRowHeight = 64;
@@ -32,6 +37,8 @@ export function NotesListScreen(): ReactNode {
   const [notesBox] = useState(getNotesBox);
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   const stack = usePageStack();
+  const search = useListSearch();
+  const undoDelete = useUndoDelete();
 
   // Opens the delete confirmation over the list; does not wait for it to close.
   const deleteNoteConfirmation = (
@@ -43,8 +50,11 @@ export function NotesListScreen(): ReactNode {
         box={box}
         position={position}
         setState={(change) => {
+          // Only "Yes" runs a change: the note is about to go.
+          const deleted = undoDelete.prepare(box, position);
           change();
           rebuild();
+          deleted();
         }}
       />,
     );
@@ -54,13 +64,20 @@ export function NotesListScreen(): ReactNode {
     <>
       <AppBar position="static">
         <Toolbar>
-          <Typography
-            component="h1"
-            variant="h6"
-            sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
-          >
-            Quillo
-          </Typography>
+          {search.isOpen ? (
+            <SearchBar search={search} />
+          ) : (
+            <>
+              <Typography
+                component="h1"
+                variant="h6"
+                sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
+              >
+                Quillo
+              </Typography>
+              <ListBarActions search={search} />
+            </>
+          )}
         </Toolbar>
       </AppBar>
       <Box
@@ -72,13 +89,22 @@ export function NotesListScreen(): ReactNode {
           valueListenable={notesBox.listenable()}
           builder={(box) =>
             hasValues(box) ? (
-              <NotesList
+              <SearchLayer
+                search={search}
                 box={box}
                 onOpen={(index, note) =>
                   stack.push(<EditNoteScreen index={index} note={note} />)
                 }
                 onDelete={(index) => deleteNoteConfirmation(box, index)}
-              />
+              >
+                <NotesList
+                  box={box}
+                  onOpen={(index, note) =>
+                    stack.push(<EditNoteScreen index={index} note={note} />)
+                  }
+                  onDelete={(index) => deleteNoteConfirmation(box, index)}
+                />
+              </SearchLayer>
             ) : (
               <Box
                 sx={{
@@ -103,6 +129,7 @@ export function NotesListScreen(): ReactNode {
         >
           <AddIcon sx={{ color: 'common.white' }} />
         </Fab>
+        {undoDelete.message}
       </Box>
     </>
   );

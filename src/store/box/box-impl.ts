@@ -63,6 +63,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   abstract get values(): Iterable<E>;
   abstract get(key: Key): E | undefined;
   abstract getAt(index: number): E;
+  abstract keyAt(index: number): Key;
   abstract watch(): EventStream<BoxEvent>;
   abstract put(key: Key, value: E): Promise<void>;
   abstract putAll(entries: ReadonlyMap<Key, E>): Promise<void>;
