@@ -18,9 +18,11 @@ import { yellow } from '@mui/material/colors';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
+import ShareIcon from '@mui/icons-material/Share';
 import { getNotesBox } from '../notes/notes-box';
 import { usePageStack, useRoute } from '../ui/page-stack';
 import { exportNote } from './export-note';
+import { shareNote } from './share-note';
 import { TextEditingController } from './text-controller';
 
 export interface EditNoteScreenProps {
@@ -96,6 +98,19 @@ export function EditNoteScreen({
           </Typography>
           <IconButton aria-label="Save note" onClick={saveNote}>
             <SaveIcon sx={{ color: yellow[500] }} />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            aria-label="Share note"
+            onClick={() =>
+              void shareNote({
+                readText: () => controller.text,
+                isMounted: isShown,
+                showMessage: messages.show,
+              })
+            }
+          >
+            <ShareIcon />
           </IconButton>
           <IconButton
             edge="end"
