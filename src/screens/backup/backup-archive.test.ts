@@ -9,6 +9,7 @@ import {
 } from './backup-archive';
 
 const noPause = async () => {};
+const flip = (bytes: Uint8Array, at: number) => void (bytes[at] = (bytes[at] ?? 0) ^ 1);
 
 function file(name: string, bytes: Uint8Array): PickedFile {
   return { name, size: bytes.length, bytes: async () => bytes };
@@ -86,7 +87,7 @@ describe('readRestoreInput', () => {
       'a flipped byte in the data',
       () => {
         const bytes = good();
-        bytes[dataAt + 2] ^= 0x01;
+        flip(bytes, dataAt + 2);
         return file('backup.zip', bytes);
       },
       /is damaged/,
@@ -95,7 +96,7 @@ describe('readRestoreInput', () => {
       'a wrong CRC',
       () => {
         const bytes = good();
-        bytes[centralAt(bytes) + 16] ^= 0x01;
+        flip(bytes, centralAt(bytes) + 16);
         return file('backup.zip', bytes);
       },
       /is damaged/,
