@@ -14,7 +14,7 @@ export function ListBarActions({ search }: { search: ListSearch }): ReactNode {
       <IconButton
         color="inherit"
         aria-label="Search"
-        ref={search.buttonRef}
+        id={search.buttonId}
         onClick={search.open}
       >
         <SearchIcon />

@@ -16,7 +16,11 @@ describe('shareNote', () => {
     ['shared through the sheet', async () => 'shared', []],
     ['called off by the user', async () => 'cancelled', []],
     ['copied to the clipboard', async () => 'copied', [copiedMessage]],
-    ['failed', () => Promise.reject(new Error('no sheet')), [shareFailedMessage]],
+    [
+      'failed',
+      () => Promise.reject(new Error('no sheet')),
+      [shareFailedMessage],
+    ],
   ])('%s: shows %j', async (_, answer, messages) => {
     const shareText = vi.fn(answer);
     platform.share = { shareText };

@@ -262,7 +262,10 @@ async function readArchive(
           : null
         : inflateBounded(stored, entry.originalSize);
     if (data === null || crc32(data) !== crc) throw damaged();
-    input.notes.push({ text: decodeText(data, entry.name), source: entry.name });
+    input.notes.push({
+      text: decodeText(data, entry.name),
+      source: entry.name,
+    });
     if ((done + 1) % batchSize === 0 || done + 1 === notes.length) {
       progress(done + 1, notes.length);
       await pause();
@@ -293,7 +296,11 @@ function inflateBounded(data: Uint8Array, size: number): Uint8Array | null {
     if (final) ended = true;
   });
   try {
-    for (let at = 0; !over && (at < data.length || at === 0); at += inflateStep) {
+    for (
+      let at = 0;
+      !over && (at < data.length || at === 0);
+      at += inflateStep
+    ) {
       inflater.push(
         data.subarray(at, at + inflateStep),
         at + inflateStep >= data.length,

@@ -21,14 +21,29 @@ describe('foldText', () => {
   it('gives the same text as folding with origins, and every origin points at the code point it came from', () => {
     fc.assert(
       fc.property(
-        fc.string({ unit: fc.constantFrom('a', 'É', 'e\u0301', 'ς', 'ł', '日', '🙂', ' ', 'Z', 'ß') }),
+        fc.string({
+          unit: fc.constantFrom(
+            'a',
+            'É',
+            'e\u0301',
+            'ς',
+            'ł',
+            '日',
+            '🙂',
+            ' ',
+            'Z',
+            'ß',
+          ),
+        }),
         (text) => {
           const withOrigins = foldWithOrigins(text);
           expect(withOrigins.text).toBe(foldText(text));
           for (let i = 0; i < withOrigins.text.length; i++) {
             const start = withOrigins.origins[i] ?? -1;
             const end = withOrigins.ends[i] ?? -1;
-            expect(foldText(text.slice(start, end))).toContain(withOrigins.text[i]);
+            expect(foldText(text.slice(start, end))).toContain(
+              withOrigins.text[i],
+            );
           }
         },
       ),
@@ -39,10 +54,24 @@ describe('foldText', () => {
 describe('findMatches', () => {
   it.each([
     // The range covers the accented letters of the note itself.
-    ['Café au lait, café noir', 'cafe', [[0, 4], [14, 18]]],
+    [
+      'Café au lait, café noir',
+      'cafe',
+      [
+        [0, 4],
+        [14, 18],
+      ],
+    ],
     ['cafe\u0301!', 'cafe', [[0, 5]]],
     ['🙂 Ärger', 'arg', [[3, 6]]],
-    ['aaaa', 'aa', [[0, 2], [2, 4]]],
+    [
+      'aaaa',
+      'aa',
+      [
+        [0, 2],
+        [2, 4],
+      ],
+    ],
     ['nothing here', 'zebra', []],
     ['anything', '', []],
   ])('%s / %s', (text, query, ranges) => {

@@ -9,7 +9,22 @@
 
 // Combining diacritical marks, their supplements and extensions, the symbol
 // marks and the half marks: the accents of Latin, Greek and Cyrillic.
-const accent = /[\u0300-\u036f\u1ab0-\u1aff\u1dc0-\u1dff\u20d0-\u20ff\ufe20-\ufe2f]/g;
+function isAccent(code: number): boolean {
+  return (
+    (code >= 0x0300 && code <= 0x036f) ||
+    (code >= 0x1ab0 && code <= 0x1aff) ||
+    (code >= 0x1dc0 && code <= 0x1dff) ||
+    (code >= 0x20d0 && code <= 0x20ff) ||
+    (code >= 0xfe20 && code <= 0xfe2f)
+  );
+}
+
+/** The code points of `text` decomposed, without their accents. */
+function* unaccented(text: string): Generator<string> {
+  for (const part of text.normalize('NFD')) {
+    if (!isAccent(part.codePointAt(0) ?? 0)) yield part;
+  }
+}
 
 // Letters that carry their stroke in the letter itself, so decomposition
 // leaves them whole; readers still take them for the plain letter.
@@ -30,9 +45,9 @@ function foldCodePoint(char: string): string {
   let result = folded.get(char);
   if (result === undefined) {
     result = '';
-    for (const part of char.normalize('NFD').replace(accent, '')) {
-      const lower = part.toLowerCase();
-      for (const piece of lower.normalize('NFD').replace(accent, '')) {
+    // Lowering may give a new accent (İ gives i and a dot above).
+    for (const part of unaccented(char)) {
+      for (const piece of unaccented(part.toLowerCase())) {
         result += plainLetter[piece] ?? piece;
       }
     }

@@ -5,7 +5,12 @@ const notes = (values: string[]) => ({ values });
 describe('NoteSearch', () => {
   it('finds the notes that hold the query, in key order, whatever the case and accents', () => {
     const search = new NoteSearch();
-    const box = notes(['Résumé draft', 'shopping', 'RESUME final', 'résistance']);
+    const box = notes([
+      'Résumé draft',
+      'shopping',
+      'RESUME final',
+      'résistance',
+    ]);
     expect(search.filter(box, 'resume')).toEqual([0, 2]);
     expect(search.filter(box, 'RÉS')).toEqual([0, 2, 3]);
     expect(search.filter(box, '')).toEqual([0, 1, 2, 3]);

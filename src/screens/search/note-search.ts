@@ -75,7 +75,9 @@ export class NoteSearch {
     }
     // Texts no longer in the box are let go once they are as many as the rest.
     if (this._cache.size > 2 * i + 64) {
-      this._cache = new Map(texts.map((text, at) => [text, foldedTexts[at] as string]));
+      this._cache = new Map(
+        texts.map((text, at) => [text, foldedTexts[at] as string]),
+      );
     }
     return changed;
   }

@@ -58,7 +58,13 @@ export function SearchResults({
   if (positions.length === 0) {
     return (
       <Box
-        sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', px: 2 }}
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 2,
+        }}
       >
         <Typography variant="body1" align="center" role="status">
           No notes match

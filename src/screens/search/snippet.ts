@@ -32,7 +32,10 @@ function firstMatch(text: string, foldedQuery: string): number {
   const overlap = foldedQuery.length * 4 + 8;
   for (let at = 0; at < text.length; at += pieceLength) {
     const start = codePointStart(text, at);
-    const end = codePointStart(text, Math.min(text.length, at + pieceLength + overlap));
+    const end = codePointStart(
+      text,
+      Math.min(text.length, at + pieceLength + overlap),
+    );
     const found = findMatches(text.slice(start, end), foldedQuery, 1)[0];
     if (found !== undefined) return start + found.start;
   }
@@ -56,7 +59,8 @@ export function snippet(text: string, foldedQuery: string): SnippetPart[] {
   if (from > 0) parts.push({ text: '…', match: false });
   let at = 0;
   for (const range of findMatches(shown, foldedQuery)) {
-    if (range.start > at) parts.push({ text: shown.slice(at, range.start), match: false });
+    if (range.start > at)
+      parts.push({ text: shown.slice(at, range.start), match: false });
     parts.push({ text: shown.slice(range.start, range.end), match: true });
     at = range.end;
   }

@@ -1,7 +1,7 @@
 // The list's search mode. While it is open, an entry of its own sits on the
 // page stack, so the browser's back and Android's back button close the
 // search before they leave the app.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { usePageStack, useRoute } from '../../ui/page-stack';
 import type { Route } from '../../ui/page-stack-controller';
 
@@ -12,8 +12,8 @@ export interface ListSearch {
   open(): void;
   /** Closes the search, as back does; the whole list shows again. */
   close(): void;
-  /** Give to the search button: the focus goes back to it when the search closes. */
-  buttonRef: React.RefObject<HTMLButtonElement | null>;
+  /** The search button's id: the focus goes back to it when the search closes. */
+  buttonId: string;
 }
 
 export function useListSearch(): ListSearch {
@@ -21,15 +21,15 @@ export function useListSearch(): ListSearch {
   const [isOpen, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const entry = useRef<Route<ReactNode> | null>(null);
-  const buttonRef = useRef<HTMLButtonElement | null>(null);
+  const buttonId = useId();
   const refocus = useRef(false);
 
   useEffect(() => {
     if (!isOpen && refocus.current) {
       refocus.current = false;
-      buttonRef.current?.focus();
+      document.getElementById(buttonId)?.focus();
     }
-  }, [isOpen]);
+  }, [isOpen, buttonId]);
 
   const closed = (): void => {
     entry.current = null;
@@ -42,7 +42,7 @@ export function useListSearch(): ListSearch {
     isOpen,
     query,
     setQuery,
-    buttonRef,
+    buttonId,
     open() {
       if (entry.current !== null) return;
       setOpen(true);

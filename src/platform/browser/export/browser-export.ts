@@ -37,7 +37,11 @@ export interface BrowserExportEnvironment {
   }) => Promise<FileSystemDirectoryHandle>;
   folders: FolderStore;
   /** Hands `data` to the browser as a download named `fileName`. */
-  download(fileName: string, data: string | Uint8Array, mimeType?: string): void;
+  download(
+    fileName: string,
+    data: string | Uint8Array,
+    mimeType?: string,
+  ): void;
 }
 
 function splitPath(path: string): { directory: string; name: string } {
