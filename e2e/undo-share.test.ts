@@ -4,6 +4,7 @@ import {
   addNote,
   askToDelete,
   editorField,
+  emptyText,
   expectNotes,
   openApp,
   waitUntilStored,
