@@ -45,6 +45,7 @@ export function SearchLayer({
           <SearchResults
             box={box}
             query={search.query}
+            search={search.index}
             onOpen={onOpen}
             onDelete={onDelete}
           />

@@ -1,7 +1,7 @@
 // The notes that match the search, in key order, each row showing its text
 // around the first match with every match marked. Rows hand on the note's
 // position in the box, never its place among the results.
-import { useDeferredValue, useRef, useState, type ReactNode } from 'react';
+import { useDeferredValue, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -14,12 +14,13 @@ import { red } from '@mui/material/colors';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { Box as NotesBox } from '../../store';
 import { foldText } from './fold';
-import { NoteSearch } from './note-search';
+import type { NoteSearch } from './note-search';
 import { snippet } from './snippet';
 
 export interface SearchResultsProps {
   box: NotesBox<string>;
   query: string;
+  search: NoteSearch;
   /** `position` is the note's index in the box's key order. */
   onOpen: (position: number, note: string) => void;
   onDelete: (position: number) => void;
@@ -31,10 +32,10 @@ const roomForAddButton = 88;
 export function SearchResults({
   box,
   query,
+  search,
   onOpen,
   onDelete,
 }: SearchResultsProps): ReactNode {
-  const [search] = useState(() => new NoteSearch());
   // Typing stays ahead of the list: a keystroke that comes while the rows of
   // the last one render waits for nothing.
   const shownQuery = useDeferredValue(query);

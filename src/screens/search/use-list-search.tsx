@@ -2,8 +2,10 @@
 // page stack, so the browser's back and Android's back button close the
 // search before they leave the app.
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { getNotesBox } from '../../notes/notes-box';
 import { usePageStack, useRoute } from '../../ui/page-stack';
 import type { Route } from '../../ui/page-stack-controller';
+import { NoteSearch } from './note-search';
 
 export interface ListSearch {
   isOpen: boolean;
@@ -12,6 +14,8 @@ export interface ListSearch {
   open(): void;
   /** Closes the search, as back does; the whole list shows again. */
   close(): void;
+  /** The filter, kept while the list lives, so notes are folded once. */
+  index: NoteSearch;
   /** The search button's id: the focus goes back to it when the search closes. */
   buttonId: string;
 }
@@ -22,6 +26,7 @@ export function useListSearch(): ListSearch {
   const [query, setQuery] = useState('');
   const entry = useRef<Route<ReactNode> | null>(null);
   const buttonId = useId();
+  const [index] = useState(() => new NoteSearch());
   const refocus = useRef(false);
 
   useEffect(() => {
@@ -43,9 +48,16 @@ export function useListSearch(): ListSearch {
     query,
     setQuery,
     buttonId,
+    index,
     open() {
       if (entry.current !== null) return;
       setOpen(true);
+      // Folds the notes while the user starts to type, so the first key
+      // costs no more than the ones after it.
+      setTimeout(() => {
+        const box = getNotesBox();
+        if (box.isOpen) index.filter(box, '');
+      }, 0);
       entry.current = stack.showDialog(<SearchBackEntry onClosed={closed} />);
     },
     close() {
