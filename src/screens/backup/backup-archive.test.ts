@@ -37,6 +37,21 @@ describe('buildBackup', () => {
     expect(await texts([file('backup.zip', archive)])).toEqual(notes);
   });
 
+  it('stores short notes as they are and deflates long ones', async () => {
+    const long = 'a long note, '.repeat(1000);
+    const archive = await buildBackup(['short', long], () => {}, noPause);
+    const kinds: Record<string, number> = {};
+    unzipSync(archive, {
+      filter: (info) => {
+        kinds[info.name] = info.compression;
+        return false;
+      },
+    });
+    expect(kinds).toEqual({ '00001.txt': 0, '00002.txt': 8 });
+    expect(archive.length).toBeLessThan(long.length / 10);
+    expect(await texts([file('b.zip', archive)])).toEqual(['short', long]);
+  });
+
   it('names sort in key order past 99,999 notes too', () => {
     const names = [0, 9, 99_999, 123_455].map((i) =>
       backupEntryName(i, 123_456),

@@ -35,6 +35,9 @@ export const nextTask: Pause = () =>
 /** Notes handled between two pauses. */
 const batchSize = 250;
 
+/** Notes of at least this many bytes are deflated; shorter ones are stored. */
+const deflateFrom = 4096;
+
 /** The name of the `index`-th note (from 0) of `count`: zero-padded, so names sort as the notes do. */
 export function backupEntryName(index: number, count: number): string {
   const width = Math.max(5, String(count).length);
@@ -55,11 +58,15 @@ export async function buildBackup(
   });
   const encoder = new TextEncoder();
   for (let i = 0; i < notes.length; i++) {
-    const entry = new ZipDeflate(backupEntryName(i, notes.length), {
-      level: 6,
-    });
+    const name = backupEntryName(i, notes.length);
+    const bytes = encoder.encode(notes[i]);
+    // Setting up a deflate stream costs more than a short note saves.
+    const entry =
+      bytes.length < deflateFrom
+        ? new ZipPassThrough(name)
+        : new ZipDeflate(name, { level: 6 });
     zip.add(entry);
-    entry.push(encoder.encode(notes[i]), true);
+    entry.push(bytes, true);
     if ((i + 1) % batchSize === 0) {
       progress(i + 1, notes.length);
       await pause();

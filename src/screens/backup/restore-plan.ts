@@ -24,8 +24,8 @@ export function planRestore(
   return { toAdd, skipped };
 }
 
-/** Notes added between two pauses; each batch's writes are awaited. */
-const batchSize = 200;
+/** Notes added in one write, between two pauses. */
+const batchSize = 500;
 
 /**
  * Adds `notes` at the end of the box, in order. A failed write stops the
@@ -38,11 +38,7 @@ export async function addNotes(
   pause: Pause,
 ): Promise<void> {
   for (let from = 0; from < notes.length; from += batchSize) {
-    const writes: Promise<number>[] = [];
-    for (const note of notes.slice(from, from + batchSize)) {
-      writes.push(box.add(note));
-    }
-    await Promise.all(writes);
+    await box.addAll(notes.slice(from, from + batchSize));
     progress(Math.min(from + batchSize, notes.length), notes.length);
     await pause();
   }

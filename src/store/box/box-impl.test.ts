@@ -46,6 +46,23 @@ describe('box writes', () => {
     expect(await box.add('after')).toBe(12);
   });
 
+  it('adds many values in order under the next keys, in one write', async () => {
+    const { box, backend } = await openTestBox([new Frame(4, 'four')]);
+    const keys = box.addAll(['a', 'b', 'c']);
+    expect([...box.values]).toEqual(['four', 'a', 'b', 'c']);
+    expect(await keys).toEqual([5, 6, 7]);
+    expect(
+      backend.writes.map((frames) => frames.map((f) => [f.key, f.value])),
+    ).toEqual([
+      [
+        [5, 'a'],
+        [6, 'b'],
+        [7, 'c'],
+      ],
+    ]);
+    expect(await box.add('next')).toBe(8);
+  });
+
   it('shows an overwrite by position before its write completes', async () => {
     const { box, backend } = await openTestBox([new Frame(5, 'old')]);
     backend.hold();

@@ -38,6 +38,8 @@ export interface BoxBase<E> {
   putAll(entries: ReadonlyMap<Key, E>): Promise<void>;
   putAt(index: number, value: E): Promise<void>;
   add(value: E): Promise<number>;
+  /** `add` of each value, in order, in one write; resolves with their keys. */
+  addAll(values: Iterable<E>): Promise<number[]>;
   delete(key: Key): Promise<void>;
   deleteAll(keys: Iterable<Key>): Promise<void>;
   deleteAt(index: number): Promise<void>;
