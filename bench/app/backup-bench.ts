@@ -43,12 +43,18 @@ function noteText(index: number): string {
   return `Note ${index}: ${body}`;
 }
 
-// Records the page's long tasks from its start.
+// Records the page's long tasks, with when they started, and the moment the
+// restore's file input took its files: handing the file to the page is the
+// test driver's work, not the app's.
 const watchLongTasks = `
   window.__longTasks = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      window.__longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
   }).observe({ type: 'longtask', buffered: true });
+  window.__picked = 0;
+  document.addEventListener('change', () => { window.__picked = performance.now(); }, true);
   // Backups are downloads here, which the benchmark can read.
   Object.defineProperty(window, 'showDirectoryPicker', { configurable: true, value: undefined });
 `;
@@ -73,11 +79,19 @@ async function clearAndSeed(page: Page, count: number): Promise<void> {
   );
 }
 
-const longTasks = (page: Page) =>
-  page.evaluate(() => {
-    const tasks = (window as unknown as { __longTasks: number[] }).__longTasks;
-    return tasks.splice(0, tasks.length);
-  });
+/** Durations of the long tasks since the last call that started at `from` or later. */
+const longTasks = (page: Page, from = 0) =>
+  page.evaluate((from) => {
+    const tasks = (
+      window as unknown as {
+        __longTasks: { start: number; duration: number }[];
+      }
+    ).__longTasks;
+    return tasks
+      .splice(0, tasks.length)
+      .filter((task) => task.start >= from)
+      .map((task) => task.duration);
+  }, from);
 
 async function openApp(page: Page): Promise<void> {
   await page.goto('/');
@@ -111,11 +125,15 @@ async function backUp(
 async function restore(
   page: Page,
   backup: Buffer,
-): Promise<{ read: number; write: number; longest: number }> {
+): Promise<{
+  read: number;
+  write: number;
+  readLongest: number;
+  writeLongest: number;
+}> {
   await openApp(page);
   const chooser = page.waitForEvent('filechooser');
   await menu(page, 'Restore notes');
-  let start = Date.now();
   await (
     await chooser
   ).setFiles({
@@ -125,12 +143,21 @@ async function restore(
   });
   const question = page.getByRole('dialog', { name: 'Restore notes' });
   await question.waitFor({ timeout: 120_000 });
-  const read = Date.now() - start;
-  start = Date.now();
+  const { picked, read } = await page.evaluate(() => {
+    const picked = (window as unknown as { __picked: number }).__picked;
+    return { picked, read: performance.now() - picked };
+  });
+  const readLongest = Math.max(0, ...(await longTasks(page, picked)));
+  const start = Date.now();
   await question.getByRole('button', { name: 'Restore' }).click();
   await page.getByText(/^Restored /).waitFor({ timeout: 120_000 });
   const write = Date.now() - start;
-  return { read, write, longest: Math.max(0, ...(await longTasks(page))) };
+  return {
+    read,
+    write,
+    readLongest,
+    writeLongest: Math.max(0, ...(await longTasks(page))),
+  };
 }
 
 async function main(): Promise<void> {
@@ -170,7 +197,7 @@ async function main(): Promise<void> {
       `back up (menu to the saved message): ${ms(median(backups.map((b) => b.ms)))}, archive ${(backups[0]!.bytes.length / 1024 / 1024).toFixed(2)} MB; longest task ${ms(median(backups.map((b) => b.longest)))}`,
     );
     console.log(
-      `restore into an empty app: reading and checking the archive (file picked to the question) ${ms(median(restores.map((r) => r.read)))}, adding the notes (Restore to the done message) ${ms(median(restores.map((r) => r.write)))}; longest task ${ms(median(restores.map((r) => r.longest)))}`,
+      `restore into an empty app: reading and checking the archive (files taken by the page to the question shown) ${ms(median(restores.map((r) => r.read)))}, longest task ${ms(median(restores.map((r) => r.readLongest)))}; adding the notes (Restore to the done message) ${ms(median(restores.map((r) => r.write)))}, longest task ${ms(median(restores.map((r) => r.writeLongest)))}`,
     );
   } finally {
     await context.close();
