@@ -1,5 +1,6 @@
 // Search in the list: filtering as the user types, rows that hand on the
 // note's own position, and back that closes the search first.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import {
   askToDelete,
@@ -9,7 +10,7 @@ import {
   openApp,
   saveNote,
 } from './support/app';
-import { backupOf, restore } from './support/notes-files';
+import { backupOf, pickForRestore, restore } from './support/notes-files';
 
 const searchField = (page: Page) =>
   page.getByRole('searchbox', { name: 'Search notes' });
@@ -120,4 +121,44 @@ test('back closes the search first, and the list is where the user left it', asy
   expect(await scroller.evaluate((element) => element.scrollTop)).toBe(left);
   // The app is still open: back closed the search, not the page.
   await expect(page.getByRole('button', { name: 'Add note' })).toBeVisible();
+});
+
+test('the search, the menu, the restore question and the undo message have no serious accessibility violation', async ({
+  page,
+}) => {
+  const serious = async () => {
+    const rest = await new AxeBuilder({ page })
+      .disableRules(['color-contrast'])
+      .analyze();
+    const contrast = await new AxeBuilder({ page })
+      .withRules(['color-contrast'])
+      .exclude('header h1')
+      .analyze();
+    return [...rest.violations, ...contrast.violations]
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
+  };
+  await openApp(page);
+  await restore(page, [backupOf(['Café crème', 'tea'])], /2 notes/);
+  await search(page, 'cafe');
+  await expect(results(page).getByRole('listitem')).toHaveCount(1);
+  expect(await serious(), 'search').toEqual([]);
+  await page.getByRole('button', { name: 'Close search' }).click();
+
+  await page.getByRole('button', { name: 'More actions' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  expect(await serious(), 'menu').toEqual([]);
+  await page.keyboard.press('Escape');
+
+  await pickForRestore(page, [backupOf(['new'])]);
+  await expect(
+    page.getByRole('dialog', { name: 'Restore notes' }),
+  ).toBeVisible();
+  expect(await serious(), 'restore question').toEqual([]);
+  await page.getByRole('button', { name: 'Cancel' }).click();
+
+  const dialog = await askToDelete(page, 'tea');
+  await dialog.getByRole('button', { name: 'Yes' }).click();
+  await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible();
+  expect(await serious(), 'undo message').toEqual([]);
 });
