@@ -40,6 +40,11 @@ export function NotesListScreen(): ReactNode {
   const search = useListSearch();
   const undoDelete = useUndoDelete();
 
+  // The position is the note's in the box, from the list and the search alike.
+  const openNote = (index: number, note: string): void => {
+    stack.push(<EditNoteScreen index={index} note={note} />);
+  };
+
   // Opens the delete confirmation over the list; does not wait for it to close.
   const deleteNoteConfirmation = (
     box: NotesBox<string>,
@@ -92,16 +97,12 @@ export function NotesListScreen(): ReactNode {
               <SearchLayer
                 search={search}
                 box={box}
-                onOpen={(index, note) =>
-                  stack.push(<EditNoteScreen index={index} note={note} />)
-                }
+                onOpen={openNote}
                 onDelete={(index) => deleteNoteConfirmation(box, index)}
               >
                 <NotesList
                   box={box}
-                  onOpen={(index, note) =>
-                    stack.push(<EditNoteScreen index={index} note={note} />)
-                  }
+                  onOpen={openNote}
                   onDelete={(index) => deleteNoteConfirmation(box, index)}
                 />
               </SearchLayer>
