@@ -5,6 +5,7 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
+import { blueGrey } from '@mui/material/colors';
 import type { Box, Key } from '../store';
 
 export const noteDeletedMessage = 'Note deleted';
@@ -66,11 +67,15 @@ export function useUndoDelete(): UndoDelete {
       message={noteDeletedMessage}
       autoHideDuration={undoShownMs}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the add button, as message bars sit over floating buttons.
+      sx={{ bottom: { xs: 88, sm: 88 } }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
       action={
-        <Button color="warning" size="small" onClick={undo}>
+        // Dark on the light message bar of the dark theme, in the add
+        // button's blue-grey.
+        <Button size="small" sx={{ color: blueGrey[800] }} onClick={undo}>
           Undo
         </Button>
       }

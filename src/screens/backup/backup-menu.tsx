@@ -117,6 +117,8 @@ export function BackupMenu(): ReactNode {
         message={message?.text}
         autoHideDuration={message?.durationMs ?? null}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the add button, as message bars sit over floating buttons.
+        sx={{ bottom: { xs: 88, sm: 88 } }}
         onClose={(_event, reason) => {
           if (reason !== 'clickaway') setMessage(null);
         }}
