@@ -25,6 +25,8 @@ vi.mock('@capacitor/status-bar', async (original) => ({
   StatusBar: fakeStatusBar,
 }));
 vi.mock('@capacitor/app', () => ({ App: fakeApp }));
+const fakeShare = { share: vi.fn(async () => ({})) };
+vi.mock('@capacitor/share', () => ({ Share: fakeShare }));
 
 const line = (name: string, error: string) =>
   `\`${name}\` threw an error: ${error}. The app may not function as expected until you remove this plugin from package.json`;
@@ -98,6 +100,10 @@ describe('registerPlugins', () => {
     expect(
       await services.platform.permissions.check(services.Permission.storage),
     ).toBe(services.PermissionStatus.granted);
+    expect(await services.platform.share.shareText('note')).toBe('shared');
+    expect(fakeShare.share).toHaveBeenCalledWith(
+      expect.objectContaining({ text: 'note' }),
+    );
     expect(fakeStatusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
     expect(fakeApp.addListener).toHaveBeenCalledWith(
       'backButton',

@@ -50,6 +50,16 @@ export function androidPlugins(): PluginInstallation[] {
       },
     },
     {
+      packageName: '@capacitor/share',
+      async install() {
+        const { Share } = await import('@capacitor/share');
+        const { Filesystem } = await import('@capacitor/filesystem');
+        const { androidShare } =
+          await import('../platform/android/android-share');
+        platform.share = androidShare(Share, Filesystem);
+      },
+    },
+    {
       packageName: '@capacitor/status-bar',
       async install() {
         const { StatusBar } = await import('@capacitor/status-bar');

@@ -11,6 +11,12 @@
 // frame's length can name.
 export const maxNoteLength = 10_000_000;
 
+/**
+ * The most UTF-8 bytes a note of `maxNoteLength` units can take (three per
+ * unit); a file from outside that is larger cannot be a note.
+ */
+export const maxNoteBytes = 3 * maxNoteLength;
+
 /** Whether the store may be asked to hold `text` as a note. */
 export function fitsInNote(text: string): boolean {
   return text.length <= maxNoteLength;

@@ -47,6 +47,20 @@ export interface ExportWriter {
    * one to show the user.
    */
   writeTextFile(path: string, text: string): Promise<string>;
+  /** The same for a file of bytes (a backup archive); `mimeType` names its kind. */
+  writeBytesFile(
+    path: string,
+    bytes: Uint8Array,
+    mimeType: string,
+  ): Promise<string>;
+}
+
+/** How a share ended: handed to the system's share sheet, copied instead, or called off by the user. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+export interface ShareService {
+  /** Offers `text` to the platform's share sheet, or copies it where there is none. */
+  shareText(text: string): Promise<ShareOutcome>;
 }
 
 const defaultConsole: ConsoleService = {
@@ -58,11 +72,22 @@ let activeDirectories: DirectoriesService | undefined;
 let activePermissions: PermissionService | undefined;
 let activeConsole: ConsoleService = defaultConsole;
 let activeExportWriter: ExportWriter | undefined;
+let activeShare: ShareService | undefined;
 
 // Where no platform routes exports elsewhere, they go through the file system.
 const fileSystemExportWriter: ExportWriter = {
   writeTextFile: async (path, text) => {
     await platform.fileSystem.writeTextFile(path, text);
+    return path;
+  },
+  writeBytesFile: async (path, bytes) => {
+    // Opening to write empties a file of that name.
+    const file = await platform.fileSystem.open(path, 'write');
+    try {
+      await file.writeFrom(bytes);
+    } finally {
+      await file.close();
+    }
     return path;
   },
 };
@@ -98,6 +123,13 @@ export const platform = {
   },
   set exportWriter(writer: ExportWriter) {
     activeExportWriter = writer;
+  },
+  get share(): ShareService {
+    if (activeShare === undefined) throw missing('share service');
+    return activeShare;
+  },
+  set share(share: ShareService) {
+    activeShare = share;
   },
   get console(): ConsoleService {
     return activeConsole;

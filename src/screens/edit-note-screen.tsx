@@ -17,11 +17,13 @@ import { yellow } from '@mui/material/colors';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
+import ShareIcon from '@mui/icons-material/Share';
 import { getNotesBox } from '../notes/notes-box';
 import { useMessageBar } from '../ui/message-bar';
 import { usePageStack, useRoute } from '../ui/page-stack';
 import { exportNote, savedMessageMs } from './export-note';
 import { NoteField } from './note-field';
+import { shareNote } from './share-note';
 import { TextEditingController } from './text-controller';
 import { saveNoteText, tooLongMessage } from './write-failures';
 
@@ -104,6 +106,19 @@ export function EditNoteScreen({
           </Typography>
           <IconButton aria-label="Save note" onClick={saveNote}>
             <SaveIcon sx={{ color: yellow[500] }} />
+          </IconButton>
+          <IconButton
+            color="inherit"
+            aria-label="Share note"
+            onClick={() =>
+              void shareNote({
+                readText: () => controller.text,
+                isMounted: isShown,
+                showMessage: messages.show,
+              })
+            }
+          >
+            <ShareIcon />
           </IconButton>
           <IconButton
             edge="end"

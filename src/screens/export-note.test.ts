@@ -60,6 +60,7 @@ class Fakes {
     };
     const writer: ExportWriter = {
       writeTextFile: (path, text) => this.write(path, text),
+      writeBytesFile: () => Promise.reject(new Error('An export writes text')),
     };
     platform.permissions = permissions;
     platform.directories = directories;

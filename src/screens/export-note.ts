@@ -26,7 +26,8 @@ function show(host: ExportNoteHost, text: string, durationMs: number): void {
   if (host.isMounted()) host.showMessage(text, durationMs);
 }
 
-async function storagePermissionGranted(): Promise<boolean> {
+/** Checks the storage permission, and asks for it when it is not granted. */
+export async function storagePermissionGranted(): Promise<boolean> {
   const permissions = platform.permissions;
   if (
     (await permissions.check(Permission.storage)) === PermissionStatus.granted

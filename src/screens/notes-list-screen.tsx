@@ -30,6 +30,11 @@ import { ValueListenableBuilder } from '../ui/value-listenable-builder';
 import { DeleteConfirmation } from './delete-confirmation';
 import { EditNoteScreen } from './edit-note-screen';
 import { notePreview } from './note-preview';
+import { ListBarActions } from './list-bar-actions';
+import { SearchBar } from './search/search-bar';
+import { SearchLayer } from './search/search-layer';
+import { useListSearch } from './search/use-list-search';
+import { useUndoDelete } from './undo-delete';
 
 /** Rough height of a one-line row, until the row has been measured. */
 const estimatedRowHeight = 64;
@@ -44,6 +49,13 @@ export function NotesListScreen(): ReactNode {
   const covered = useSyncExternalStore(stack.subscribe, () =>
     stack.openRoutes().some((route) => route.kind === 'page'),
   );
+  const search = useListSearch();
+  const undoDelete = useUndoDelete();
+
+  // The position is the note's in the box, from the list and the search alike.
+  const openNote = (index: number, note: string): void => {
+    stack.push(<EditNoteScreen index={index} note={note} />);
+  };
 
   // Opens the delete confirmation over the list; does not wait for it to close.
   const deleteNoteConfirmation = (
@@ -55,8 +67,11 @@ export function NotesListScreen(): ReactNode {
         box={box}
         position={position}
         setState={(change) => {
+          // Only "Yes" runs a change: the note is about to go.
+          const deleted = undoDelete.prepare(box, position);
           change();
           rebuild();
+          deleted();
         }}
       />,
     );
@@ -66,13 +81,20 @@ export function NotesListScreen(): ReactNode {
     <>
       <AppBar position="static">
         <Toolbar>
-          <Typography
-            component="h1"
-            variant="h6"
-            sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
-          >
-            Quillo
-          </Typography>
+          {search.isOpen ? (
+            <SearchBar search={search} />
+          ) : (
+            <>
+              <Typography
+                component="h1"
+                variant="h6"
+                sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
+              >
+                Quillo
+              </Typography>
+              <ListBarActions search={search} />
+            </>
+          )}
         </Toolbar>
       </AppBar>
       <Box
@@ -84,14 +106,19 @@ export function NotesListScreen(): ReactNode {
           valueListenable={notesBox.listenable()}
           builder={(box) =>
             hasValues(box) ? (
-              <NotesList
+              <SearchLayer
+                search={search}
                 box={box}
-                covered={covered}
-                onOpen={(index, note) =>
-                  stack.push(<EditNoteScreen index={index} note={note} />)
-                }
+                onOpen={openNote}
                 onDelete={(index) => deleteNoteConfirmation(box, index)}
-              />
+              >
+                <NotesList
+                  box={box}
+                  covered={covered}
+                  onOpen={openNote}
+                  onDelete={(index) => deleteNoteConfirmation(box, index)}
+                />
+              </SearchLayer>
             ) : (
               <Box
                 sx={{

@@ -119,9 +119,12 @@ describe('a write that fails after the editor closed', () => {
     await user.click(within(row).getByRole('button', { name: 'Delete note' }));
     await user.click(await screen.findByRole('button', { name: 'Yes' }));
 
+    // The undo offer goes first and gives way to the failure.
     const alert = await screen.findByRole('alert');
-    expect(alert).toHaveTextContent(
-      "The note could not be deleted and is back in the list: the device's storage is full",
+    await waitFor(() =>
+      expect(alert).toHaveTextContent(
+        "The note could not be deleted and is back in the list: the device's storage is full",
+      ),
     );
     expect(listed()).toEqual(['zero', 'one']);
     await user.click(within(alert).getByRole('button', { name: 'Dismiss' }));

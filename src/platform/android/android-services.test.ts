@@ -62,6 +62,21 @@ describe('androidPermissions', () => {
 });
 
 describe('androidExportWriter', () => {
+  it('writes bytes as base64, which the plugin takes when no encoding is given', async () => {
+    const plugin = fakePlugin();
+    await androidExportWriter(plugin).writeBytesFile(
+      '/storage/emulated/0/Documents/Quillo/b.zip',
+      new Uint8Array([0x50, 0x4b, 0xff]),
+      'application/zip',
+    );
+    expect(plugin.writeFile).toHaveBeenCalledWith({
+      path: 'Quillo/b.zip',
+      directory: Directory.Documents,
+      data: 'UEv/',
+      recursive: true,
+    });
+  });
+
   it('writes UTF-8 into Documents/Quillo, making folders, and answers with the real path', async () => {
     const plugin = fakePlugin();
     const writer = androidExportWriter(plugin);

@@ -13,7 +13,7 @@ import {
   type ExportWriter,
   type PermissionService,
 } from '../services';
-import { uriToPath } from './base64';
+import { bytesToBase64, uriToPath } from './base64';
 
 /** The folder inside the public Documents folder that exports go to. */
 export const exportFolder = 'Quillo';
@@ -84,25 +84,29 @@ export function androidPermissions(plugin: ServicePlugin): PermissionService {
  * directory, and answers with the path the plugin reports it wrote.
  */
 export function androidExportWriter(plugin: ServicePlugin): ExportWriter {
+  const write = async (
+    path: string,
+    data: string,
+    encoding: Encoding | undefined,
+  ): Promise<string> => {
+    const root = await directoryPath(plugin, Directory.Documents, exportFolder);
+    if (!path.startsWith(`${root}/`)) {
+      throw new Error(`Export path is outside "${root}": "${path}"`);
+    }
+    const name = path.slice(root.length + 1);
+    const { uri } = await plugin.writeFile({
+      path: `${exportFolder}/${name}`,
+      directory: Directory.Documents,
+      data,
+      // Without an encoding the plugin takes the data as base64.
+      ...(encoding === undefined ? {} : { encoding }),
+      recursive: true,
+    });
+    return uriToPath(uri);
+  };
   return {
-    writeTextFile: async (path, text) => {
-      const root = await directoryPath(
-        plugin,
-        Directory.Documents,
-        exportFolder,
-      );
-      if (!path.startsWith(`${root}/`)) {
-        throw new Error(`Export path is outside "${root}": "${path}"`);
-      }
-      const name = path.slice(root.length + 1);
-      const { uri } = await plugin.writeFile({
-        path: `${exportFolder}/${name}`,
-        directory: Directory.Documents,
-        data: text,
-        encoding: Encoding.UTF8,
-        recursive: true,
-      });
-      return uriToPath(uri);
-    },
+    writeTextFile: (path, text) => write(path, text, Encoding.UTF8),
+    writeBytesFile: (path, bytes) =>
+      write(path, bytesToBase64(bytes), undefined),
   };
 }

@@ -46,6 +46,23 @@ describe('box writes', () => {
     expect(await box.add('after')).toBe(12);
   });
 
+  it('adds many values in order under the next keys, in one write', async () => {
+    const { box, backend } = await openTestBox([new Frame(4, 'four')]);
+    const keys = box.addAll(['a', 'b', 'c']);
+    expect([...box.values]).toEqual(['four', 'a', 'b', 'c']);
+    expect(await keys).toEqual([5, 6, 7]);
+    expect(
+      backend.writes.map((frames) => frames.map((f) => [f.key, f.value])),
+    ).toEqual([
+      [
+        [5, 'a'],
+        [6, 'b'],
+        [7, 'c'],
+      ],
+    ]);
+    expect(await box.add('next')).toBe(8);
+  });
+
   it('shows an overwrite by position before its write completes', async () => {
     const { box, backend } = await openTestBox([new Frame(5, 'old')]);
     backend.hold();
@@ -156,8 +173,18 @@ describe('box writes', () => {
 });
 
 describe('positions', () => {
+  it('keyAt gives the key at each position in key order, integers before strings', async () => {
+    const { box } = await openTestBox([
+      new Frame('b', 'x'),
+      new Frame(7, 'y'),
+      new Frame(3, 'z'),
+    ]);
+    expect([0, 1, 2].map((i) => box.keyAt(i))).toEqual([3, 7, 'b']);
+  });
+
   it.each<[string, (box: Box<string>) => unknown]>([
     ['getAt(length)', (box) => box.getAt(box.length)],
+    ['keyAt(-1)', (box) => box.keyAt(-1)],
     ['putAt(-1)', (box) => box.putAt(-1, 'x')],
     ['deleteAt(length)', (box) => box.deleteAt(box.length)],
     ['putAt(0.5)', (box) => box.putAt(0.5, 'x')],
@@ -237,6 +264,7 @@ describe('a closed box', () => {
   const reads: [string, (box: Box<string>) => unknown][] = [
     ['get', (box) => box.get(1)],
     ['getAt', (box) => box.getAt(0)],
+    ['keyAt', (box) => box.keyAt(0)],
     ['length', (box) => box.length],
     ['values', (box) => box.values],
     ['watch', (box) => box.watch()],

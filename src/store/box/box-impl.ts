@@ -82,6 +82,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   abstract get values(): Iterable<E>;
   abstract get(key: Key): E | undefined;
   abstract getAt(index: number): E;
+  abstract keyAt(index: number): Key;
+  abstract addAll(values: Iterable<E>): Promise<number[]>;
   abstract watch(): EventStream<BoxEvent>;
   abstract put(key: Key, value: E): Promise<void>;
   abstract putAll(entries: ReadonlyMap<Key, E>): Promise<void>;
@@ -186,6 +188,11 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
     return this.keystore.getAt(index).value as E;
   }
 
+  keyAt(index: number): Key {
+    this.checkOpen();
+    return this.keystore.getAt(index).key;
+  }
+
   watch(): EventStream<BoxEvent> {
     this.checkOpen();
     return this.keystore.watch();
@@ -227,6 +234,18 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
     // The key is taken first and is not given back if the write fails.
     const key = this.keystore.autoIncrement();
     return this._putOne(key, value, key);
+  }
+
+  addAll(values: Iterable<E>): Promise<number[]> {
+    const keys: number[] = [];
+    const frames: Frame[] = [];
+    for (const value of values) {
+      // As for `add`: the keys are taken first, and kept if the write fails.
+      const key = this.keystore.autoIncrement();
+      keys.push(key);
+      frames.push(new Frame(key, value));
+    }
+    return this._write(frames, keys);
   }
 
   delete(key: Key): Promise<void> {

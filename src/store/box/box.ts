@@ -38,11 +38,15 @@ export interface BoxBase<E> {
   readonly values: Iterable<E>;
   get(key: Key): E | undefined;
   getAt(index: number): E;
+  /** The key that stands at `index` in key order. */
+  keyAt(index: number): Key;
   watch(): EventStream<BoxEvent>;
   put(key: Key, value: E): Promise<void>;
   putAll(entries: ReadonlyMap<Key, E>): Promise<void>;
   putAt(index: number, value: E): Promise<void>;
   add(value: E): Promise<number>;
+  /** `add` of each value, in order, in one write; resolves with their keys. */
+  addAll(values: Iterable<E>): Promise<number[]>;
   delete(key: Key): Promise<void>;
   deleteAll(keys: Iterable<Key>): Promise<void>;
   deleteAt(index: number): Promise<void>;

@@ -75,6 +75,24 @@ describe('BrowserExport without the File System Access API', () => {
       'Grüße\n',
     );
   });
+
+  it('downloads bytes under their own kind', async () => {
+    const download = vi.fn();
+    const exporter = new BrowserExport({ folders: memoryStore(), download });
+    const bytes = new Uint8Array([0x50, 0x4b, 5, 6]);
+    expect(
+      await exporter.writer.writeBytesFile(
+        `${downloadsDirectory}/2024-03-05T14:07:09.123.zip`,
+        bytes,
+        'application/zip',
+      ),
+    ).toBe('browser downloads/2024-03-05T14_07_09.123.zip');
+    expect(download).toHaveBeenCalledWith(
+      '2024-03-05T14_07_09.123.zip',
+      bytes,
+      'application/zip',
+    );
+  });
 });
 
 describe('BrowserExport with a folder picker', () => {

@@ -36,8 +36,12 @@ export interface BrowserExportEnvironment {
     startIn: 'documents';
   }) => Promise<FileSystemDirectoryHandle>;
   folders: FolderStore;
-  /** Hands `text` to the browser as a download named `fileName`. */
-  download(fileName: string, text: string): void;
+  /** Hands `data` to the browser as a download named `fileName`. */
+  download(
+    fileName: string,
+    data: string | Uint8Array,
+    mimeType?: string,
+  ): void;
 }
 
 function splitPath(path: string): { directory: string; name: string } {
@@ -104,28 +108,35 @@ export class BrowserExport {
   }
 
   readonly writer: ExportWriter = {
-    writeTextFile: async (path, text) => {
-      const { directory, name } = splitPath(path);
-      if (!this.canPickFolder && directory === downloadsDirectory) {
-        const saved = downloadName(name);
-        this._env.download(saved, text);
-        return `${downloadsDirectory}/${saved}`;
-      }
-      const folder = await this._storedFolder();
-      if (folder === undefined || folder.name !== directory) {
-        throw new Error(
-          `No export folder named "${directory}" has been picked`,
-        );
-      }
-      await this._writeInFolder(folder, name, text);
-      return path;
-    },
+    writeTextFile: (path, text) => this._write(path, text),
+    writeBytesFile: (path, bytes, mimeType) =>
+      this._write(path, bytes, mimeType),
   };
+
+  private async _write(
+    path: string,
+    data: string | Uint8Array,
+    mimeType?: string,
+  ): Promise<string> {
+    const { directory, name } = splitPath(path);
+    if (!this.canPickFolder && directory === downloadsDirectory) {
+      const saved = downloadName(name);
+      if (mimeType === undefined) this._env.download(saved, data);
+      else this._env.download(saved, data, mimeType);
+      return `${downloadsDirectory}/${saved}`;
+    }
+    const folder = await this._storedFolder();
+    if (folder === undefined || folder.name !== directory) {
+      throw new Error(`No export folder named "${directory}" has been picked`);
+    }
+    await this._writeInFolder(folder, name, data);
+    return path;
+  }
 
   private async _writeInFolder(
     folder: PickedFolder,
     name: string,
-    text: string,
+    data: string | Uint8Array,
   ): Promise<void> {
     let file: FileSystemFileHandle;
     try {
@@ -139,7 +150,9 @@ export class BrowserExport {
     }
     const writable = await file.createWritable();
     try {
-      await writable.write(text);
+      await writable.write(
+        typeof data === 'string' ? data : new Blob([data as BlobPart]),
+      );
       await writable.close();
     } catch (error) {
       await writable.abort().catch(() => undefined);
@@ -191,10 +204,14 @@ export class BrowserExport {
   }
 }
 
-/** Starts a download of `text` as a UTF-8 file named `fileName`. */
-export function downloadText(fileName: string, text: string): void {
+/** Starts a download of `data` (text as UTF-8) as a file named `fileName`. */
+export function downloadText(
+  fileName: string,
+  data: string | Uint8Array,
+  mimeType = 'text/plain;charset=utf-8',
+): void {
   const url = URL.createObjectURL(
-    new Blob([text], { type: 'text/plain;charset=utf-8' }),
+    new Blob([data as BlobPart], { type: mimeType }),
   );
   const link = document.createElement('a');
   link.href = url;

@@ -1,0 +1,128 @@
+// The list's overflow menu: back up all notes, and restore notes from a
+// backup or from text files.
+import { useRef, useState, type ReactNode } from 'react';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Snackbar from '@mui/material/Snackbar';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { getNotesBox } from '../../notes/notes-box';
+import { usePageStack } from '../../ui/page-stack';
+import {
+  ConfirmRestoreDialog,
+  MessageDialog,
+  ProgressDialog,
+} from './backup-dialogs';
+import { backUpAllNotes, restoreNotes, type BackupHost } from './backup-flows';
+
+interface Message {
+  id: number;
+  text: string;
+  durationMs: number;
+}
+
+export function BackupMenu(): ReactNode {
+  const stack = usePageStack();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [message, setMessage] = useState<Message | null>(null);
+  const picker = useRef<HTMLInputElement>(null);
+  const nextId = useRef(1);
+
+  const host: BackupHost = {
+    box: getNotesBox,
+    showProgress(title, progress) {
+      const route = stack.showDialog(
+        <ProgressDialog title={title} progress={progress} />,
+      );
+      return () => {
+        // Back may have closed it already; then nothing above it is touched.
+        if (route.open && stack.openRoutes().at(-1) === route) stack.pop();
+      };
+    },
+    showMessage(text, durationMs) {
+      setMessage({ id: nextId.current++, text, durationMs });
+    },
+    showAlert(title, text) {
+      stack.showDialog(<MessageDialog title={title} text={text} />);
+    },
+    confirm(text, proceed) {
+      stack.showDialog(
+        <ConfirmRestoreDialog text={text} onRestore={proceed} />,
+      );
+    },
+  };
+
+  return (
+    <>
+      <IconButton
+        edge="end"
+        color="inherit"
+        aria-label="More actions"
+        aria-haspopup="menu"
+        onClick={(event) => setAnchor(event.currentTarget)}
+      >
+        <MoreVertIcon />
+      </IconButton>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+      >
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            // A failure past the dialogs goes to the report of uncaught errors.
+            void backUpAllNotes(host);
+          }}
+        >
+          Back up all notes
+        </MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            // Within the tap, or the browser refuses to open the chooser.
+            picker.current?.click();
+          }}
+        >
+          Restore notes
+        </MenuItem>
+      </Menu>
+      <input
+        ref={picker}
+        type="file"
+        multiple
+        hidden
+        aria-label="Files to restore"
+        accept=".zip,.txt,application/zip,text/plain"
+        onChange={(event) => {
+          const files = [...(event.target.files ?? [])];
+          // The same file picked again is a new change.
+          event.target.value = '';
+          void restoreNotes(
+            host,
+            // Exports are named by their time: by name is oldest first.
+            files
+              .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))
+              .map((file) => ({
+                name: file.name,
+                size: file.size,
+                bytes: async () => new Uint8Array(await file.arrayBuffer()),
+              })),
+          );
+        }}
+      />
+      <Snackbar
+        key={message?.id}
+        open={message !== null}
+        message={message?.text}
+        autoHideDuration={message?.durationMs ?? null}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the add button, as message bars sit over floating buttons.
+        sx={{ bottom: { xs: 88, sm: 88 } }}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setMessage(null);
+        }}
+      />
+    </>
+  );
+}

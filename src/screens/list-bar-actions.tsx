@@ -1,0 +1,25 @@
+// The list's app-bar actions after its title: search, and the menu of
+// actions on all notes.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import SearchIcon from '@mui/icons-material/Search';
+import { BackupMenu } from './backup/backup-menu';
+import type { ListSearch } from './search/use-list-search';
+
+export function ListBarActions({ search }: { search: ListSearch }): ReactNode {
+  return (
+    <>
+      <Box sx={{ flexGrow: 1 }} />
+      <IconButton
+        color="inherit"
+        aria-label="Search"
+        id={search.buttonId}
+        onClick={search.open}
+      >
+        <SearchIcon />
+      </IconButton>
+      <BackupMenu />
+    </>
+  );
+}

@@ -1,0 +1,56 @@
+// Lays the search results over the whole list while there is a query. The
+// list stays mounted beneath, hidden, so it is still at the place the user
+// left it when the search is cleared or closed.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import type { Box as NotesBox } from '../../store';
+import { SearchResults } from './search-results';
+import type { ListSearch } from './use-list-search';
+
+export interface SearchLayerProps {
+  search: ListSearch;
+  box: NotesBox<string>;
+  onOpen: (position: number, note: string) => void;
+  onDelete: (position: number) => void;
+  /** The whole list. */
+  children: ReactNode;
+}
+
+const column = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+} as const;
+
+export function SearchLayer({
+  search,
+  box,
+  onOpen,
+  onDelete,
+  children,
+}: SearchLayerProps): ReactNode {
+  const filtering = search.isOpen && search.query !== '';
+  return (
+    <Box sx={{ ...column, position: 'relative' }}>
+      <Box
+        sx={{ ...column, visibility: filtering ? 'hidden' : undefined }}
+        inert={filtering}
+        aria-hidden={filtering ? true : undefined}
+      >
+        {children}
+      </Box>
+      {filtering && (
+        <Box sx={{ ...column, position: 'absolute', inset: 0 }}>
+          <SearchResults
+            box={box}
+            query={search.query}
+            search={search.index}
+            onOpen={onOpen}
+            onDelete={onDelete}
+          />
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,174 @@
+// The notes that match the search, in key order, each row showing its text
+// around the first match with every match marked. Rows hand on the note's
+// position in the box, never its place among the results.
+import { useDeferredValue, useRef, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import { red } from '@mui/material/colors';
+import DeleteIcon from '@mui/icons-material/Delete';
+import type { Box as NotesBox } from '../../store';
+import { foldText } from './fold';
+import type { NoteSearch } from './note-search';
+import { snippet } from './snippet';
+
+export interface SearchResultsProps {
+  box: NotesBox<string>;
+  query: string;
+  search: NoteSearch;
+  /** `position` is the note's index in the box's key order. */
+  onOpen: (position: number, note: string) => void;
+  onDelete: (position: number) => void;
+}
+
+const estimatedRowHeight = 64;
+const roomForAddButton = 88;
+
+export function SearchResults({
+  box,
+  query,
+  search,
+  onOpen,
+  onDelete,
+}: SearchResultsProps): ReactNode {
+  // Typing stays ahead of the list: a keystroke that comes while the rows of
+  // the last one render waits for nothing.
+  const shownQuery = useDeferredValue(query);
+  const positions = search.filter(box, shownQuery);
+  const folded = foldText(shownQuery);
+  const scroller = useRef<HTMLDivElement>(null);
+  // eslint-disable-next-line react-hooks/incompatible-library
+  const virtualizer = useVirtualizer({
+    count: positions.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => estimatedRowHeight,
+    overscan: 6,
+    paddingStart: 4,
+    paddingEnd: roomForAddButton,
+    ...(typeof window !== 'undefined' && {
+      initialRect: { width: window.innerWidth, height: window.innerHeight },
+    }),
+  });
+
+  if (positions.length === 0) {
+    return (
+      <Box
+        sx={{
+          flex: 1,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          px: 2,
+        }}
+      >
+        <Typography variant="body1" align="center" role="status">
+          No notes match
+        </Typography>
+      </Box>
+    );
+  }
+
+  return (
+    <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto' }}>
+      <Box
+        component="ul"
+        aria-label="Matching notes"
+        sx={{
+          position: 'relative',
+          height: virtualizer.getTotalSize(),
+          m: 0,
+          p: 0,
+          listStyle: 'none',
+        }}
+      >
+        {virtualizer.getVirtualItems().map((item) => {
+          const position = positions[item.index] as number;
+          const note = box.getAt(position);
+          return (
+            <li
+              key={position}
+              data-index={item.index}
+              ref={virtualizer.measureElement}
+              aria-setsize={positions.length}
+              aria-posinset={item.index + 1}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${item.start}px)`,
+                padding: '4px 8px',
+              }}
+            >
+              <Card>
+                <ListItem
+                  component="div"
+                  disablePadding
+                  secondaryAction={
+                    <IconButton
+                      edge="end"
+                      aria-label="Delete note"
+                      onClick={() => onDelete(position)}
+                    >
+                      <DeleteIcon sx={{ color: red[900] }} />
+                    </IconButton>
+                  }
+                >
+                  <ListItemButton onClick={() => onOpen(position, note)}>
+                    <ListItemText
+                      primary={<Highlighted text={note} foldedQuery={folded} />}
+                      slotProps={{ primary: { sx: titleStyle } }}
+                    />
+                  </ListItemButton>
+                </ListItem>
+              </Card>
+            </li>
+          );
+        })}
+      </Box>
+    </Box>
+  );
+}
+
+function Highlighted({
+  text,
+  foldedQuery,
+}: {
+  text: string;
+  foldedQuery: string;
+}): ReactNode {
+  return snippet(text, foldedQuery).map((part, i) =>
+    part.match ? (
+      <Box component="mark" key={i} sx={markStyle}>
+        {part.text}
+      </Box>
+    ) : (
+      part.text
+    ),
+  );
+}
+
+// As the list's rows, so a result reads as the same note.
+const titleStyle = {
+  color: 'rgba(255, 255, 255, 0.24)',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 3,
+  overflow: 'hidden',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  minHeight: '1.5em',
+} as const;
+
+// The dim row text would hide a match; the mark stands out in full white on
+// the theme's amber, as text selection does.
+const markStyle = {
+  color: 'common.black',
+  backgroundColor: 'warning.light',
+  borderRadius: '2px',
+} as const;

@@ -1,0 +1,84 @@
+// The list's search mode. While it is open, an entry of its own sits on the
+// page stack, so the browser's back and Android's back button close the
+// search before they leave the app.
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { getNotesBox } from '../../notes/notes-box';
+import { usePageStack, useRoute } from '../../ui/page-stack';
+import type { Route } from '../../ui/page-stack-controller';
+import { NoteSearch } from './note-search';
+
+export interface ListSearch {
+  isOpen: boolean;
+  query: string;
+  setQuery(query: string): void;
+  open(): void;
+  /** Closes the search, as back does; the whole list shows again. */
+  close(): void;
+  /** The filter, kept while the list lives, so notes are folded once. */
+  index: NoteSearch;
+  /** The search button's id: the focus goes back to it when the search closes. */
+  buttonId: string;
+}
+
+export function useListSearch(): ListSearch {
+  const stack = usePageStack();
+  const [isOpen, setOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const entry = useRef<Route<ReactNode> | null>(null);
+  const buttonId = useId();
+  const [index] = useState(() => new NoteSearch());
+  const refocus = useRef(false);
+
+  useEffect(() => {
+    if (!isOpen && refocus.current) {
+      refocus.current = false;
+      document.getElementById(buttonId)?.focus();
+    }
+  }, [isOpen, buttonId]);
+
+  const closed = (): void => {
+    entry.current = null;
+    refocus.current = true;
+    setOpen(false);
+    setQuery('');
+  };
+
+  return {
+    isOpen,
+    query,
+    setQuery,
+    buttonId,
+    index,
+    open() {
+      if (entry.current !== null) return;
+      setOpen(true);
+      // Folds the notes while the user starts to type, so the first key
+      // costs no more than the ones after it.
+      setTimeout(() => {
+        const box = getNotesBox();
+        if (box.isOpen) index.filter(box, '');
+      }, 0);
+      entry.current = stack.showDialog(<SearchBackEntry onClosed={closed} />);
+    },
+    close() {
+      const route = entry.current;
+      // Only while the list is on top: pages above it go first.
+      if (route !== null && stack.openRoutes().at(-1) === route) stack.pop();
+    },
+  };
+}
+
+/** Shows nothing: its closing by the page stack is the search's closing. */
+function SearchBackEntry({ onClosed }: { onClosed: () => void }): ReactNode {
+  const route = useRoute();
+  const open = route?.open ?? true;
+  const onExited = route?.onExited;
+  const handled = useRef(false);
+  useEffect(() => {
+    if (open || handled.current) return;
+    handled.current = true;
+    onClosed();
+    onExited?.();
+  }, [open, onClosed, onExited]);
+  return null;
+}
