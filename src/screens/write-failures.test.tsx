@@ -119,13 +119,14 @@ describe('a write that fails after the editor closed', () => {
     await user.click(within(row).getByRole('button', { name: 'Delete note' }));
     await user.click(await screen.findByRole('button', { name: 'Yes' }));
 
-    // The undo offer goes first and gives way to the failure.
-    const alert = await screen.findByRole('alert');
+    // The undo offer goes first and gives way to the failure, in a bar of
+    // its own.
     await waitFor(() =>
-      expect(alert).toHaveTextContent(
+      expect(screen.getByRole('alert')).toHaveTextContent(
         "The note could not be deleted and is back in the list: the device's storage is full",
       ),
     );
+    const alert = screen.getByRole('alert');
     expect(listed()).toEqual(['zero', 'one']);
     await user.click(within(alert).getByRole('button', { name: 'Dismiss' }));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
