@@ -1,0 +1,267 @@
+// Opening a box in Chromium, on the private file system: builds the app,
+// serves it, and measures in one browser run:
+//   - start-up to the painted empty list, against the same page and bundle
+//     whose file-system worker is replaced by an in-page stand-in that
+//     answers every request at once, so that no box file is opened;
+//   - opening an empty box through the registry, and closing it, with the
+//     number of worker requests each takes;
+//   - one awaited 60-byte write through a file handle, against a trivial
+//     request (the file's length) on the same handle.
+//
+// Run with `npm run bench:open`. QUILLO_BENCH_PORT picks the port (4181).
+// The profile is on disk, as in the app benchmark: a private window keeps
+// the private file system in memory.
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import { chromiumArgs, chromiumPath, phone } from '../../e2e/support/chromium';
+
+const startUpRuns = 15;
+const openRuns = 30;
+const requestLoop = 2000;
+const emptyText = 'Add a new note using the icon below';
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? sorted[middle]!
+    : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+function ms(value: number): string {
+  return value >= 10 ? `${value.toFixed(1)} ms` : `${value.toFixed(2)} ms`;
+}
+
+function us(value: number): string {
+  return `${(value * 1000).toFixed(1)} µs`;
+}
+
+// Marks the first frame that shows the empty list: a task queued from
+// requestAnimationFrame runs after that frame is painted. Also counts the
+// messages sent to the file-system worker.
+const instrument = `
+  window.__name = (f) => f;
+  window.__opfsRequests = 0;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (...args) {
+    window.__opfsRequests++;
+    return post.apply(this, args);
+  };
+  if (location.pathname === '/') {
+    const seen = () =>
+      (document.body?.textContent ?? '').includes(${JSON.stringify(emptyText)});
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => { window.__firstList = performance.now(); }, 0));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }
+`;
+
+// The stand-in for the file-system worker: every request succeeds at once
+// with what an empty, unlocked box would answer. Nothing touches the private
+// file system, so the page does all the work of start-up but the box's files.
+const standInWorker = `
+  const RealWorker = Worker;
+  const answers = {
+    fileExists: false, directoryExists: true, open: 1, length: 0,
+    readFile: () => new ArrayBuffer(0),
+    openBox: () => ({ lock: 1, read: 2, append: 3, length: 0, bytes: new ArrayBuffer(0), restored: false }),
+  };
+  window.Worker = class {
+    constructor(url, options) {
+      if (options?.name !== 'opfs') return new RealWorker(url, options);
+      this.onmessage = null;
+      this.onerror = null;
+    }
+    postMessage(request) {
+      window.__opfsRequests++;
+      const answer = answers[request.op];
+      const value = typeof answer === 'function' ? answer() : answer;
+      queueMicrotask(() => this.onmessage?.({ data: { id: request.id, ok: true, value } }));
+    }
+    terminate() {}
+  };
+`;
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto('/e2e-harness.html');
+  await page.waitForFunction(() => 'harness' in window);
+}
+
+async function clearFiles(page: Page): Promise<void> {
+  await openHarness(page);
+  await page.evaluate(() => window.harness.clearPrivateFileSystem());
+}
+
+interface StartUp {
+  ms: number;
+  requests: number;
+}
+
+async function startUp(
+  context: BrowserContext,
+  standIn: boolean,
+): Promise<StartUp> {
+  const page = await context.newPage();
+  try {
+    await clearFiles(page);
+    if (standIn) await page.addInitScript(standInWorker);
+    await page.goto('/');
+    await page.waitForFunction(() => '__firstList' in window, undefined, {
+      timeout: 60_000,
+    });
+    return await page.evaluate(() => {
+      const w = window as unknown as {
+        __firstList: number;
+        __opfsRequests: number;
+      };
+      return { ms: w.__firstList, requests: w.__opfsRequests };
+    });
+  } finally {
+    // Closing the tab lets go of the box for the next run.
+    await page.close();
+  }
+}
+
+interface OpenTimes {
+  open: number[];
+  close: number[];
+  openRequests: number;
+  closeRequests: number;
+}
+
+/** Opens and closes the empty notes box through the registry, on fresh files each time. */
+async function openEmpty(page: Page): Promise<OpenTimes> {
+  const times: OpenTimes = {
+    open: [],
+    close: [],
+    openRequests: 0,
+    closeRequests: 0,
+  };
+  for (let run = 0; run < openRuns; run++) {
+    await page.evaluate(() => window.harness.clearPrivateFileSystem());
+    const run1 = await page.evaluate(async () => {
+      const counter = window as unknown as { __opfsRequests: number };
+      const { store } = window.harness;
+      let requests = counter.__opfsRequests;
+      let start = performance.now();
+      const box = await store.openNotesBox();
+      const open = performance.now() - start;
+      const openRequests = counter.__opfsRequests - requests;
+      requests = counter.__opfsRequests;
+      start = performance.now();
+      await box.close();
+      const close = performance.now() - start;
+      return {
+        open,
+        close,
+        openRequests,
+        closeRequests: counter.__opfsRequests - requests,
+      };
+    });
+    times.open.push(run1.open);
+    times.close.push(run1.close);
+    times.openRequests = run1.openRequests;
+    times.closeRequests = run1.closeRequests;
+  }
+  return times;
+}
+
+/** Per-request cost of a trivial request and of a 60-byte write, each timed over a loop. */
+async function requestCosts(
+  page: Page,
+): Promise<{ trivial: number; write: number }> {
+  return page.evaluate(async (loop) => {
+    await window.harness.clearPrivateFileSystem();
+    const fs = new window.harness.OpfsFileSystem();
+    try {
+      await fs.createDirectory('/bench');
+      const file = await fs.open('/bench/writes', 'append');
+      const bytes = new Uint8Array(60).fill(7);
+      for (let i = 0; i < 200; i++) {
+        await file.length();
+        await file.writeFrom(bytes);
+      }
+      let start = performance.now();
+      for (let i = 0; i < loop; i++) await file.length();
+      const trivial = (performance.now() - start) / loop;
+      start = performance.now();
+      for (let i = 0; i < loop; i++) await file.writeFrom(bytes);
+      const write = (performance.now() - start) / loop;
+      await file.close();
+      return { trivial, write };
+    } finally {
+      fs.terminate();
+    }
+  }, requestLoop);
+}
+
+async function main(): Promise<void> {
+  const port = Number(process.env.QUILLO_BENCH_PORT ?? 4181);
+  await build({ logLevel: 'warn' });
+  const server = await preview({
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  const profile = await mkdtemp(join(tmpdir(), 'quillo-open-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs,
+    ...phone,
+    baseURL: `http://127.0.0.1:${port}`,
+    colorScheme: 'dark',
+  });
+  await context.addInitScript(instrument);
+  try {
+    const page = await context.newPage();
+    await openHarness(page);
+    // One untimed round first: the worker's module is fetched and compiled once.
+    await openEmpty(page);
+    const opens = await openEmpty(page);
+    const requests = await requestCosts(page);
+    await page.close();
+
+    // A first load of each kind warms the HTTP cache and the service worker.
+    await startUp(context, false);
+    await startUp(context, true);
+    const withBox: StartUp[] = [];
+    const withoutBox: StartUp[] = [];
+    // Alternating, so that drift in the machine hits both alike.
+    for (let run = 0; run < startUpRuns; run++) {
+      withBox.push(await startUp(context, false));
+      withoutBox.push(await startUp(context, true));
+    }
+    const version = context.browser()?.version() ?? 'unknown';
+
+    const boxMs = median(withBox.map((s) => s.ms));
+    const noBoxMs = median(withoutBox.map((s) => s.ms));
+    const openMs = median(opens.open);
+    const closeMs = median(opens.close);
+    console.log(
+      `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height} phone screen, profile on disk; medians`,
+    );
+    console.log(
+      `start-up to the painted empty list: opening an empty box ${ms(boxMs)} (${withBox[0]!.requests} worker requests), same page and bundle with no box file opened ${ms(noBoxMs)}: ratio ${(boxMs / noBoxMs).toFixed(2)}x (goal <= 1.15x)`,
+    );
+    console.log(
+      `open of an empty box: ${ms(openMs)} in ${opens.openRequests} worker requests, against the goal of 5 ms: ratio ${(openMs / 5).toFixed(2)}x (goal <= 1.00x); close ${ms(closeMs)} in ${opens.closeRequests} requests (${openRuns} runs)`,
+    );
+    console.log(
+      `one awaited 60-byte write request ${us(requests.write)}, one trivial request (length) ${us(requests.trivial)}: ratio ${(requests.write / requests.trivial).toFixed(2)}x (loops of ${requestLoop})`,
+    );
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+    await new Promise<void>((resolve) =>
+      server.httpServer.close(() => resolve()),
+    );
+  }
+}
+
+await main();
