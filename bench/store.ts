@@ -13,7 +13,12 @@ import { open as openLmdb, type RootDatabase } from 'lmdb';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { FileSystem, RandomAccessFile } from '../src/platform/file-system';
+import { openBoxFilesStepByStep } from '../src/platform/box-files';
+import type {
+  BoxFilePaths,
+  FileSystem,
+  RandomAccessFile,
+} from '../src/platform/file-system';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { platform } from '../src/platform/services';
 import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
@@ -166,6 +171,7 @@ class CountingFileSystem implements FileSystem {
   readFile = (p: string) => this._inner.readFile(p);
   writeTextFile = (p: string, text: string) =>
     this._inner.writeTextFile(p, text);
+  openBoxFiles = (paths: BoxFilePaths) => openBoxFilesStepByStep(this, paths);
   open = async (p: string, mode: 'read' | 'write' | 'append') => {
     const handle = await this._inner.open(p, mode);
     const writeFrom = handle.writeFrom.bind(handle);

@@ -9,7 +9,14 @@
 // files, so it can keep every file's length, serve reads from a copy that a
 // counter per path marks as stale, and lock files with an in-process set.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { openBoxFilesStepByStep } from '../box-files';
+import type {
+  BoxFilePaths,
+  FileMode,
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -229,6 +236,10 @@ export class CapacitorFileSystem implements FileSystem {
   /** @internal Gives the lock back if `holder` has it. */
   _unlock(path: string, holder: CapacitorRandomAccessFile): void {
     if (this._locks.get(path) === holder) this._locks.delete(path);
+  }
+
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
+    return openBoxFilesStepByStep(this, paths);
   }
 }
 

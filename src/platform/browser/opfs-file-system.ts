@@ -1,10 +1,23 @@
 // The file system on the origin's private file system. The sync access
 // handles that give fast, positioned reads and writes exist only in workers,
 // so every operation is one request to a dedicated worker and one answer.
-// Requests are sent in call order and answered in that order, never batched.
-import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+// Requests are sent in call order and answered in that order, never batched;
+// opening a box is one operation of its own, since each step costs a round
+// trip between processes in the worker.
+import type {
+  BoxFilePaths,
+  FileMode,
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../file-system';
 import { checkRange } from '../file-system-checks';
-import type { OpfsErrorData, OpfsRequest, OpfsResponse } from './opfs-protocol';
+import type {
+  OpfsErrorData,
+  OpfsOpenedBox,
+  OpfsRequest,
+  OpfsResponse,
+} from './opfs-protocol';
 
 type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
 type OpfsRequestBody = Body<OpfsRequest>;
@@ -79,6 +92,23 @@ export class OpfsFileSystem implements FileSystem {
   async open(path: string, mode: FileMode): Promise<RandomAccessFile> {
     const handle = await this._call<number>({ op: 'open', path, mode });
     return new OpfsRandomAccessFile(this, handle);
+  }
+
+  async openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
+    const opened = await this._call<OpfsOpenedBox>({
+      op: 'openBox',
+      directory: paths.directory,
+      box: paths.box,
+      compaction: paths.compaction,
+      lock: paths.lock,
+    });
+    return {
+      lock: new OpfsRandomAccessFile(this, opened.lock),
+      read: new OpfsRandomAccessFile(this, opened.read),
+      append: new OpfsRandomAccessFile(this, opened.append),
+      bytes: new Uint8Array(opened.bytes),
+      restored: opened.restored,
+    };
   }
 
   /** Stops the worker; open handles die with it and release their files. */

@@ -2,9 +2,18 @@
 // workers, and each file can have one open at a time across the whole origin,
 // so every RandomAccessFile of one file shares a single handle here and keeps
 // its own position. Requests run strictly one after another in arrival order.
-import type { FileMode } from '../file-system';
+//
+// Every step into the browser's file system is a round trip to another
+// process, and a sync access handle costs milliseconds, so directories are
+// looked up once and kept, and a box is opened in one request.
+import type { BoxFilePaths, FileMode } from '../file-system';
 import { checkPosition } from '../file-system-checks';
-import type { OpfsErrorData, OpfsRequest, OpfsResponse } from './opfs-protocol';
+import type {
+  OpfsErrorData,
+  OpfsOpenedBox,
+  OpfsRequest,
+  OpfsResponse,
+} from './opfs-protocol';
 
 // The parts of the sync access API used here; the DOM typings lack them.
 interface SyncAccessHandle {
@@ -29,7 +38,12 @@ interface WorkerScope {
 /** One open file: the origin-wide exclusive handle and who uses it. */
 interface OpenFile {
   readonly key: string;
-  readonly access: SyncAccessHandle;
+  readonly fileHandle: OpfsFileHandle;
+  /**
+   * Made when a handle is opened, except for the lock file of a box, which is
+   * never read or written: it gets one only if something asks for its bytes.
+   */
+  access: SyncAccessHandle | undefined;
   users: number;
   /** Id of the handle holding the lock, or null. */
   lockedBy: number | null;
@@ -40,6 +54,8 @@ interface Handle {
   readonly file: OpenFile;
   readonly mode: FileMode;
   position: number;
+  /** Lets go of the origin-wide lock this handle holds. */
+  release?: () => void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -48,6 +64,13 @@ const openFiles = new Map<string, OpenFile>();
 const handles = new Map<number, Handle>();
 let nextHandle = 1;
 let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+/**
+ * Directories met on the way to a file, by path. A handle stands for its path,
+ * not for one directory, so a kept one still names the same place; if that
+ * place is gone the step through it fails as a fresh walk would, and the
+ * request is tried once more from the root.
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
 
 function root(): Promise<FileSystemDirectoryHandle> {
   rootPromise ??= navigator.storage.getDirectory();
@@ -66,15 +89,24 @@ function keyOf(segments: readonly string[]): string {
   return '/' + segments.join('/');
 }
 
-async function directoryAt(
+/** Walks from the root, creating missing directories if asked; keeps what it finds. */
+async function walkTo(
   segments: readonly string[],
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {
   let directory = await root();
-  for (const segment of segments) {
-    directory = await directory.getDirectoryHandle(segment, { create });
+  for (let i = 0; i < segments.length; i++) {
+    directory = await directory.getDirectoryHandle(segments[i]!, { create });
+    directories.set(keyOf(segments.slice(0, i + 1)), directory);
   }
   return directory;
+}
+
+/** The directory a file lives in: the kept one if there is one. */
+async function parentAt(
+  segments: readonly string[],
+): Promise<FileSystemDirectoryHandle> {
+  return directories.get(keyOf(segments)) ?? walkTo(segments, false);
 }
 
 interface FileLocation {
@@ -89,7 +121,7 @@ async function locateFile(path: string): Promise<FileLocation> {
   if (name === undefined) {
     throw new TypeError(`Path "${path}" names a directory, not a file.`);
   }
-  const parent = await directoryAt(segments, false);
+  const parent = await parentAt(segments);
   return { key: keyOf([...segments, name]), parent, name };
 }
 
@@ -119,6 +151,12 @@ async function exists(probe: () => Promise<unknown>): Promise<boolean> {
   }
 }
 
+/** The file's shared access handle, made now if it has none yet. */
+async function accessOf(file: OpenFile): Promise<SyncAccessHandle> {
+  file.access ??= await file.fileHandle.createSyncAccessHandle();
+  return file.access;
+}
+
 /** Runs `work` on the file's access handle: the shared one if it is open, else a brief one. */
 async function withAccess<T>(
   location: FileLocation,
@@ -126,7 +164,7 @@ async function withAccess<T>(
   work: (access: SyncAccessHandle) => T,
 ): Promise<T> {
   const shared = openFiles.get(location.key);
-  if (shared !== undefined) return work(shared.access);
+  if (shared !== undefined) return work(await accessOf(shared));
   const access = await (
     await fileHandle(location, create)
   ).createSyncAccessHandle();
@@ -167,30 +205,48 @@ function readAll(access: SyncAccessHandle): Uint8Array {
   return done === bytes.length ? bytes : bytes.slice(0, done);
 }
 
-async function openHandle(path: string, mode: FileMode): Promise<number> {
-  const location = await locateFile(path);
+/** The shared entry of an open file, made (and its access handle with it, unless `lazy`) if needed. */
+async function openFileAt(
+  location: FileLocation,
+  create: boolean,
+  lazy = false,
+): Promise<OpenFile> {
   let file = openFiles.get(location.key);
   if (file === undefined) {
-    // Read mode must not create; the others create a missing file.
-    const handle = await fileHandle(location, mode !== 'read');
+    const handle = await fileHandle(location, create);
     file = {
       key: location.key,
-      access: await handle.createSyncAccessHandle(),
+      fileHandle: handle,
+      access: lazy ? undefined : await handle.createSyncAccessHandle(),
       users: 0,
       lockedBy: null,
     };
     openFiles.set(location.key, file);
+  } else if (!lazy) {
+    await accessOf(file);
   }
+  return file;
+}
+
+function addHandle(
+  path: string,
+  file: OpenFile,
+  mode: FileMode,
+  position: number,
+): number {
   file.users += 1;
-  if (mode === 'write') file.access.truncate(0);
   const id = nextHandle++;
-  handles.set(id, {
-    path,
-    file,
-    mode,
-    position: mode === 'append' ? file.access.getSize() : 0,
-  });
+  handles.set(id, { path, file, mode, position });
   return id;
+}
+
+async function openHandle(path: string, mode: FileMode): Promise<number> {
+  const location = await locateFile(path);
+  // Read mode must not create; the others create a missing file.
+  const file = await openFileAt(location, mode !== 'read');
+  const access = file.access!;
+  if (mode === 'write') access.truncate(0);
+  return addHandle(path, file, mode, mode === 'append' ? access.getSize() : 0);
 }
 
 function handleOf(id: number): Handle {
@@ -230,10 +286,135 @@ function closeHandle(id: number): void {
   handles.delete(id);
   const file = handle.file;
   if (file.lockedBy === id) file.lockedBy = null;
+  handle.release?.();
   file.users -= 1;
   if (file.users === 0) {
     openFiles.delete(file.key);
-    file.access.close();
+    file.access?.close();
+  }
+}
+
+function lockRefused(path: string): DOMException {
+  return new DOMException(
+    `"${path}" is locked by another handle.`,
+    'NoModificationAllowedError',
+  );
+}
+
+/**
+ * Takes the origin-wide lock named after the file without waiting, and
+ * resolves with the function that lets go of it, or null if another handle,
+ * here or in another tab or worker, holds it. Like a sync access handle, the
+ * lock dies with the worker.
+ */
+function originLock(key: string): Promise<(() => void) | null> {
+  return new Promise((resolve, reject) => {
+    navigator.locks
+      .request(`opfs:${key}`, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) => resolve(() => release()));
+      })
+      .catch(reject);
+  });
+}
+
+/** Locks `id` for its file, in this worker and across the origin. */
+async function lockHandle(id: number): Promise<void> {
+  const handle = handleOf(id);
+  const file = handle.file;
+  if (file.lockedBy === id) return;
+  if (file.lockedBy !== null) throw lockRefused(handle.path);
+  const release = await originLock(file.key);
+  if (release === null) throw lockRefused(handle.path);
+  if (handles.get(id) !== handle) {
+    // Closed while the lock was on its way.
+    release();
+    throw new DOMException(`File handle ${id} is closed.`, 'InvalidStateError');
+  }
+  file.lockedBy = id;
+  handle.release = release;
+}
+
+async function fileOrNull(
+  location: FileLocation,
+): Promise<OpfsFileHandle | null> {
+  try {
+    return await fileHandle(location, false);
+  } catch (error) {
+    if (isAbsence(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * The steps of FileSystem.openBoxFiles in one request. The lock file gets no
+ * access handle: the origin-wide lock does what its exclusive handle did, at
+ * a fraction of the cost, and the file is never read or written.
+ */
+async function openBox(paths: BoxFilePaths): Promise<Outcome> {
+  await walkTo(segmentsOf(paths.directory), true);
+  const lockLocation = await locateFile(paths.lock);
+  const held = openFiles.get(lockLocation.key);
+  if (held !== undefined && held.lockedBy !== null) {
+    throw lockRefused(paths.lock);
+  }
+  const release = await originLock(lockLocation.key);
+  if (release === null) throw lockRefused(paths.lock);
+  const opened: number[] = [];
+  try {
+    const lockFile = await openFileAt(lockLocation, true, true);
+    const lock = addHandle(paths.lock, lockFile, 'write', 0);
+    opened.push(lock);
+    lockFile.lockedBy = lock;
+    handles.get(lock)!.release = release;
+    // Emptied as opening for writing would; only a stray file has bytes.
+    if (lockFile.access !== undefined) lockFile.access.truncate(0);
+    else if ((await lockFile.fileHandle.getFile()).size > 0) {
+      (await accessOf(lockFile)).truncate(0);
+    }
+
+    const boxLocation = await locateFile(paths.box);
+    const compactionLocation = await locateFile(paths.compaction);
+    const [box, compaction] = await Promise.all([
+      fileOrNull(boxLocation),
+      fileOrNull(compactionLocation),
+    ]);
+    let restored = false;
+    if (box !== null) {
+      // The compaction never reached its rename: its output may be partial.
+      if (compaction !== null) {
+        await compactionLocation.parent.removeEntry(compactionLocation.name);
+      }
+    } else if (compaction !== null) {
+      // The crash came between removing the old box file and moving the new one.
+      await compaction.move(boxLocation.parent, boxLocation.name);
+      restored = true;
+    }
+    const boxFile = await openFileAt(boxLocation, true);
+    const access = boxFile.access!;
+    const read = addHandle(paths.box, boxFile, 'read', 0);
+    opened.push(read);
+    const bytes = readAll(access);
+    const append = addHandle(paths.box, boxFile, 'append', bytes.length);
+    opened.push(append);
+    const value: OpfsOpenedBox = {
+      lock,
+      read,
+      append,
+      bytes: bytes.buffer as ArrayBuffer,
+      restored,
+    };
+    return { value, transfer: [value.bytes] };
+  } catch (error) {
+    if (opened.length === 0) release();
+    for (const id of opened) closeHandle(id);
+    await lockLocation.parent
+      .removeEntry(lockLocation.name)
+      .catch(() => undefined);
+    throw error;
   }
 }
 
@@ -254,10 +435,10 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
     }
     case 'directoryExists': {
       const segments = segmentsOf(request.path);
-      return { value: await exists(() => directoryAt(segments, false)) };
+      return { value: await exists(() => walkTo(segments, false)) };
     }
     case 'createDirectory':
-      await directoryAt(segmentsOf(request.path), true);
+      await walkTo(segmentsOf(request.path), true);
       return {};
     case 'createFile': {
       const location = await locateFile(request.path);
@@ -283,7 +464,7 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
       const shared = openFiles.get(location.key);
       const bytes =
         shared !== undefined
-          ? readAll(shared.access)
+          ? readAll(await accessOf(shared))
           : new Uint8Array(
               await (
                 await (await fileHandle(location, false)).getFile()
@@ -302,8 +483,12 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
     }
     case 'open':
       return { value: await openHandle(request.path, request.mode) };
+    case 'openBox':
+      return openBox(request);
     case 'length':
-      return { value: handleOf(request.handle).file.access.getSize() };
+      return {
+        value: (await accessOf(handleOf(request.handle).file)).getSize(),
+      };
     case 'setPosition': {
       const handle = handleOf(request.handle);
       checkPosition(request.position, 'Position');
@@ -313,42 +498,38 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
     case 'truncate': {
       const handle = writable(request.handle);
       checkPosition(request.length, 'Length');
-      handle.file.access.truncate(request.length);
+      (await accessOf(handle.file)).truncate(request.length);
       return {};
     }
     case 'flush': {
-      writable(request.handle).file.access.flush();
+      (await accessOf(writable(request.handle).file)).flush();
       return {};
     }
     case 'write': {
       const handle = writable(request.handle);
       const bytes = new Uint8Array(request.bytes);
-      writeAll(handle.file.access, bytes, handle.position, handle.path);
+      writeAll(
+        await accessOf(handle.file),
+        bytes,
+        handle.position,
+        handle.path,
+      );
       handle.position += bytes.length;
       return {};
     }
     case 'read': {
       const handle = readable(request.handle);
       const bytes = new Uint8Array(request.count);
-      const read = handle.file.access.read(bytes, { at: handle.position });
+      const read = (await accessOf(handle.file)).read(bytes, {
+        at: handle.position,
+      });
       handle.position += read;
       const buffer = bytes.buffer.slice(0, read);
       return { value: buffer, transfer: [buffer] };
     }
-    case 'lock': {
-      const handle = handleOf(request.handle);
-      // Other tabs cannot open the file at all while its handle is open; this
-      // guards against a second holder inside the same tab.
-      const holder = handle.file.lockedBy;
-      if (holder !== null && holder !== request.handle) {
-        throw new DOMException(
-          `"${handle.path}" is locked by another handle.`,
-          'NoModificationAllowedError',
-        );
-      }
-      handle.file.lockedBy = request.handle;
+    case 'lock':
+      await lockHandle(request.handle);
       return {};
-    }
     case 'close':
       closeHandle(request.handle);
       return {};
@@ -365,9 +546,25 @@ function errorData(error: unknown): OpfsErrorData {
   return { dom: false, name: 'Error', message: String(error) };
 }
 
+/** Runs the request; once more from the root if a kept directory has gone. */
+async function performFresh(request: OpfsRequest): Promise<Outcome> {
+  try {
+    return await perform(request);
+  } catch (error) {
+    if (
+      directories.size === 0 ||
+      !(error instanceof DOMException && error.name === 'NotFoundError')
+    ) {
+      throw error;
+    }
+    directories.clear();
+    return perform(request);
+  }
+}
+
 async function serve(request: OpfsRequest): Promise<void> {
   try {
-    const outcome = await perform(request);
+    const outcome = await performFresh(request);
     scope.postMessage(
       { id: request.id, ok: true, value: outcome.value },
       outcome.transfer ?? [],

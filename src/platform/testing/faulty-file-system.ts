@@ -1,7 +1,14 @@
 // Fails the Nth file operation on purpose, to show what the store does when
 // the disk fails. Every call counts, on the file system and on its handles,
 // starting at 1; a test grows N until the workload runs without reaching it.
-import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { openBoxFilesStepByStep } from '../box-files';
+import type {
+  BoxFilePaths,
+  FileMode,
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../file-system';
 import { fileSystemError } from './file-system-errors';
 
 /**
@@ -206,5 +213,9 @@ export class FaultyFileSystem implements FileSystem {
   async open(path: string, mode: FileMode): Promise<RandomAccessFile> {
     const inner = await this._run('open', () => this._inner.open(path, mode));
     return new FaultyRandomAccessFile(inner, this._counter);
+  }
+
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
+    return openBoxFilesStepByStep(this, paths);
   }
 }

@@ -3,7 +3,14 @@
 // any prefix of the operations, or in the middle of the last write. Writes
 // are taken to reach the file in the order they were made, which holds for a
 // killed process (the page cache survives it) but not for a power cut.
-import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { openBoxFilesStepByStep } from '../box-files';
+import type {
+  BoxFilePaths,
+  FileMode,
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../file-system';
 
 export type RecordedOperation =
   | { kind: 'createDirectory'; path: string }
@@ -408,6 +415,10 @@ export class RecordingFileSystem implements FileSystem {
       );
     }
     return normalised.slice(this.baseDir.length + 1);
+  }
+
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
+    return openBoxFilesStepByStep(this, paths);
   }
 }
 

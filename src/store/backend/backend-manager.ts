@@ -5,7 +5,7 @@ import type {
   StorageBackend,
 } from '../box/storage-backend';
 import { WexaError } from '../box/wexa-error';
-import { lockBoxFile, StorageBackendVm } from './storage-backend-vm';
+import { StorageBackendVm } from './storage-backend-vm';
 
 /** Finds or creates a box's files and opens the file backend on them. */
 export class BackendManager implements BackendManagerInterface {
@@ -38,28 +38,22 @@ export class BackendManager implements BackendManagerInterface {
     }
     const directory = path.endsWith('/') ? path.slice(0, -1) : path;
     const fileSystem = this.fileSystem;
-    if (!(await fileSystem.directoryExists(directory))) {
-      await fileSystem.createDirectory(directory);
-    }
-    const lockFile = `${directory}${this.separator}${name}.lock`;
-    // Lock before touching the box's files: a second process must not
-    // delete or restore the compaction file of the process that holds the box.
-    const lockRaf = await lockBoxFile(fileSystem, lockFile);
-    try {
-      const boxFile = await this.findWexaFileAndCleanUp(name, directory);
-      const backend = new StorageBackendVm(
-        boxFile,
-        lockFile,
-        fileSystem,
-        lockRaf,
-      );
-      await backend.open();
-      return backend;
-    } catch (error) {
-      await lockRaf.close().catch(() => undefined);
-      await fileSystem.deleteFile(lockFile).catch(() => undefined);
-      throw error;
-    }
+    const base = `${directory}${this.separator}${name}`;
+    const boxFile = `${base}.wexa`;
+    const lockFile = `${base}.lock`;
+    // One call: the file system makes the directory, locks, settles what a
+    // compaction left, opens the box file and reads it, as
+    // findWexaFileAndCleanUp and the backend's own open would step by step.
+    const files = await fileSystem.openBoxFiles({
+      directory,
+      box: boxFile,
+      compaction: `${base}.wexac`,
+      lock: lockFile,
+    });
+    if (files.restored) platform.console.log('Restoring compacted file.');
+    const backend = new StorageBackendVm(boxFile, lockFile, fileSystem);
+    backend.adopt(files);
+    return backend;
   }
 
   /** The box file to use, after settling what an interrupted compaction left. */

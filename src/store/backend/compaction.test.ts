@@ -1,3 +1,4 @@
+import { openBoxFilesStepByStep } from '../../platform/box-files';
 import type { FileSystem } from '../../platform/file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Frame } from '../box/frame';
@@ -157,6 +158,7 @@ describe('compaction', () => {
           },
         } as typeof handle;
       },
+      openBoxFiles: (paths) => openBoxFilesStepByStep(fileSystem, paths),
     } as FileSystem;
     const { backend, keystore } = await openBackend(fileSystem, directory);
     const text = 'x'.repeat(1000);

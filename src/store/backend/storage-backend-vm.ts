@@ -1,6 +1,11 @@
-import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
+import type {
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import { BinaryWriterImpl } from '../binary/binary-writer';
+import { FrameHelper } from '../binary/frame-helper';
 import type { TypeRegistry } from '../binary/type-registry';
 import type { Frame } from '../box/frame';
 import type { BackendKeystore, StorageBackend } from '../box/storage-backend';
@@ -60,6 +65,8 @@ export class StorageBackendVm implements StorageBackend {
   private readonly _scratchView = new DataView(this._scratch.buffer);
   /** The frame writer over `_scratch`, emptied for each append. */
   private _writer: BinaryWriterImpl | undefined;
+  /** The box file's bytes read when it was opened, until initialize loads them. */
+  private _opened: Uint8Array | undefined;
 
   /**
    * `lockRaf`, when given, is a lock on `lockFile` that the caller already
@@ -110,6 +117,20 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /**
+   * Takes over the handles that the file system opened and locked in one
+   * step, in place of `open`; initialize then loads the bytes read with them.
+   */
+  adopt(files: OpenBoxFiles): void {
+    this.readRaf = files.read;
+    this.writeRaf = files.append;
+    this.lockRaf = files.lock;
+    this._lockHeld = true;
+    this.appendOffset = files.bytes.length;
+    this._tailDirty = false;
+    this._opened = files.bytes;
+  }
+
   async initialize(
     registry: TypeRegistry,
     keystore: BackendKeystore,
@@ -120,11 +141,16 @@ export class StorageBackendVm implements StorageBackend {
       this.lockRaf = await lockBoxFile(this._fileSystem, this.lockFile);
       this._lockHeld = true;
     }
-    const recoveryOffset = await this.frameIoHelper.framesFromFile(
-      this.path,
-      keystore,
-      registry,
-    );
+    const opened = this._opened;
+    this._opened = undefined;
+    const recoveryOffset =
+      opened !== undefined
+        ? FrameHelper.framesFromBytes(opened, keystore, registry)
+        : await this.frameIoHelper.framesFromFile(
+            this.path,
+            keystore,
+            registry,
+          );
     if (recoveryOffset === -1) return;
     platform.console.log('Recovering corrupted box.');
     const writeRaf = this._requireWriteRaf();

@@ -1,6 +1,8 @@
 // Shared by the backend's tests: a plain keystore, an opened backend, and a
 // console that keeps its lines.
+import { openBoxFilesStepByStep } from '../../platform/box-files';
 import type {
+  BoxFilePaths,
   FileMode,
   FileSystem,
   RandomAccessFile,
@@ -162,5 +164,8 @@ export function failOnce(
     check({ name: 'fileSystem.open', path, mode });
     return wrapHandle(await inner.open(path, mode), path, mode);
   };
+  // Made of the calls above, so that each of its steps can fail.
+  fileSystem.openBoxFiles = (paths: BoxFilePaths) =>
+    openBoxFilesStepByStep(fileSystem as unknown as FileSystem, paths);
   return { fileSystem: fileSystem as unknown as FileSystem, state };
 }
