@@ -129,48 +129,57 @@ async function startUp(
   }
 }
 
-interface OpenTimes {
-  open: number[];
-  close: number[];
+interface OpenClose {
+  open: number;
+  close: number;
   openRequests: number;
   closeRequests: number;
 }
 
-/** Opens and closes the empty notes box through the registry, on fresh files each time. */
+interface OpenTimes {
+  /** No files yet: the open makes the directory and the box file. */
+  fresh: OpenClose[];
+  /** The empty box file of the run before: what every later start-up opens. */
+  existing: OpenClose[];
+}
+
+/** Opens and closes the empty notes box through the registry, first on no files, then again. */
 async function openEmpty(page: Page): Promise<OpenTimes> {
-  const times: OpenTimes = {
-    open: [],
-    close: [],
-    openRequests: 0,
-    closeRequests: 0,
-  };
+  const times: OpenTimes = { fresh: [], existing: [] };
   for (let run = 0; run < openRuns; run++) {
     await page.evaluate(() => window.harness.clearPrivateFileSystem());
-    const run1 = await page.evaluate(async () => {
-      const counter = window as unknown as { __opfsRequests: number };
-      const { store } = window.harness;
-      let requests = counter.__opfsRequests;
-      let start = performance.now();
-      const box = await store.openNotesBox();
-      const open = performance.now() - start;
-      const openRequests = counter.__opfsRequests - requests;
-      requests = counter.__opfsRequests;
-      start = performance.now();
-      await box.close();
-      const close = performance.now() - start;
-      return {
-        open,
-        close,
-        openRequests,
-        closeRequests: counter.__opfsRequests - requests,
-      };
-    });
-    times.open.push(run1.open);
-    times.close.push(run1.close);
-    times.openRequests = run1.openRequests;
-    times.closeRequests = run1.closeRequests;
+    for (const kind of ['fresh', 'existing'] as const) {
+      times[kind].push(
+        await page.evaluate(async () => {
+          const counter = window as unknown as { __opfsRequests: number };
+          const { store } = window.harness;
+          let requests = counter.__opfsRequests;
+          let start = performance.now();
+          const box = await store.openNotesBox();
+          const open = performance.now() - start;
+          const openRequests = counter.__opfsRequests - requests;
+          requests = counter.__opfsRequests;
+          start = performance.now();
+          await box.close();
+          const close = performance.now() - start;
+          return {
+            open,
+            close,
+            openRequests,
+            closeRequests: counter.__opfsRequests - requests,
+          };
+        }),
+      );
+    }
   }
   return times;
+}
+
+function openLine(what: string, runs: readonly OpenClose[]): string {
+  const open = median(runs.map((r) => r.open));
+  const close = median(runs.map((r) => r.close));
+  const last = runs[runs.length - 1]!;
+  return `open of an empty box, ${what}: ${ms(open)} in ${last.openRequests} worker requests, against the goal of 5 ms: ratio ${(open / 5).toFixed(2)}x (goal <= 1.00x); close ${ms(close)} in ${last.closeRequests} requests (${runs.length} runs)`;
 }
 
 /** Per-request cost of a trivial request and of a 60-byte write, each timed over a loop. */
@@ -241,17 +250,14 @@ async function main(): Promise<void> {
 
     const boxMs = median(withBox.map((s) => s.ms));
     const noBoxMs = median(withoutBox.map((s) => s.ms));
-    const openMs = median(opens.open);
-    const closeMs = median(opens.close);
     console.log(
       `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height} phone screen, profile on disk; medians`,
     );
     console.log(
       `start-up to the painted empty list: opening an empty box ${ms(boxMs)} (${withBox[0]!.requests} worker requests), same page and bundle with no box file opened ${ms(noBoxMs)}: ratio ${(boxMs / noBoxMs).toFixed(2)}x (goal <= 1.15x)`,
     );
-    console.log(
-      `open of an empty box: ${ms(openMs)} in ${opens.openRequests} worker requests, against the goal of 5 ms: ratio ${(openMs / 5).toFixed(2)}x (goal <= 1.00x); close ${ms(closeMs)} in ${opens.closeRequests} requests (${openRuns} runs)`,
-    );
+    console.log(openLine('no files yet', opens.fresh));
+    console.log(openLine('its file there', opens.existing));
     console.log(
       `one awaited 60-byte write request ${us(requests.write)}, one trivial request (length) ${us(requests.trivial)}: ratio ${(requests.write / requests.trivial).toFixed(2)}x (loops of ${requestLoop})`,
     );

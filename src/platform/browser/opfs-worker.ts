@@ -352,38 +352,118 @@ async function fileOrNull(
 /**
  * The steps of FileSystem.openBoxFiles in one request. The lock file gets no
  * access handle: the origin-wide lock does what its exclusive handle did, at
- * a fraction of the cost, and the file is never read or written.
+ * a fraction of the cost, and the file is never read or written. Steps that
+ * do not depend on each other run side by side, since each is a round trip
+ * to the browser; nothing of the box's files is looked at before the lock is
+ * held.
  */
 async function openBox(paths: BoxFilePaths): Promise<Outcome> {
-  await walkTo(segmentsOf(paths.directory), true);
-  const lockLocation = await locateFile(paths.lock);
-  const held = openFiles.get(lockLocation.key);
-  if (held !== undefined && held.lockedBy !== null) {
+  const directory = segmentsOf(paths.directory);
+  const lockLocation = fileSegments(paths.lock);
+  const lockKey = keyOf(lockLocation);
+  if ((openFiles.get(lockKey)?.lockedBy ?? null) !== null) {
     throw lockRefused(paths.lock);
   }
-  const release = await originLock(lockLocation.key);
+  const [locked, walked] = await Promise.allSettled([
+    originLock(lockKey),
+    directories.has(keyOf(directory)) ? undefined : walkTo(directory, true),
+  ]);
+  if (locked.status === 'rejected') throw locked.reason;
+  const release = locked.value;
   if (release === null) throw lockRefused(paths.lock);
-  const opened: number[] = [];
-  try {
-    const lockFile = await openFileAt(lockLocation, true, true);
-    const lock = addHandle(paths.lock, lockFile, 'write', 0);
-    opened.push(lock);
-    lockFile.lockedBy = lock;
-    handles.get(lock)!.release = release;
-    // Emptied as opening for writing would; only a stray file has bytes.
-    if (lockFile.access !== undefined) lockFile.access.truncate(0);
-    else if ((await lockFile.fileHandle.getFile()).size > 0) {
-      (await accessOf(lockFile)).truncate(0);
-    }
+  if (walked.status === 'rejected') {
+    release();
+    throw walked.reason;
+  }
 
-    const boxLocation = await locateFile(paths.box);
-    const compactionLocation = await locateFile(paths.compaction);
-    const [box, compaction] = await Promise.all([
-      fileOrNull(boxLocation),
-      fileOrNull(compactionLocation),
-    ]);
+  const opened: number[] = [];
+  let releaseWithHandle = false;
+  const lockSide = async (): Promise<number> => {
+    const location = await locateFile(paths.lock);
+    const file = await openFileAt(location, true, true);
+    const id = addHandle(paths.lock, file, 'write', 0);
+    opened.push(id);
+    file.lockedBy = id;
+    handles.get(id)!.release = release;
+    releaseWithHandle = true;
+    // Emptied as opening for writing would; only a stray file has bytes.
+    if (file.access !== undefined) file.access.truncate(0);
+    else if ((await file.fileHandle.getFile()).size > 0) {
+      (await accessOf(file)).truncate(0);
+    }
+    return id;
+  };
+  const boxSide = async () => {
+    const { file, restored } = await settleBoxFile(paths);
+    const read = addHandle(paths.box, file, 'read', 0);
+    opened.push(read);
+    return { file, restored, read };
+  };
+  const [lockDone, boxDone] = await Promise.allSettled([lockSide(), boxSide()]);
+  try {
+    if (lockDone.status === 'rejected') throw lockDone.reason;
+    if (boxDone.status === 'rejected') throw boxDone.reason;
+    const { file, restored, read } = boxDone.value;
+    const bytes = readAll(file.access!);
+    const append = addHandle(paths.box, file, 'append', bytes.length);
+    opened.push(append);
+    const value: OpfsOpenedBox = {
+      lock: lockDone.value,
+      read,
+      append,
+      bytes: bytes.buffer as ArrayBuffer,
+      restored,
+    };
+    return { value, transfer: [value.bytes] };
+  } catch (error) {
+    if (!releaseWithHandle) release();
+    for (const id of opened) closeHandle(id);
+    const location = await locateFile(paths.lock).catch(() => undefined);
+    await location?.parent.removeEntry(location.name).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The segments of a path that names a file. */
+function fileSegments(path: string): string[] {
+  const segments = segmentsOf(path);
+  if (segments.length === 0) {
+    throw new TypeError(`Path "${path}" names a directory, not a file.`);
+  }
+  return segments;
+}
+
+/**
+ * Settles what an interrupted compaction left and opens the box file's
+ * shared entry, with its access handle. The box file's access handle is
+ * asked for while the compaction file is still being looked up.
+ */
+async function settleBoxFile(
+  paths: BoxFilePaths,
+): Promise<{ file: OpenFile; restored: boolean }> {
+  const boxLocation = await locateFile(paths.box);
+  const compactionLocation = await locateFile(paths.compaction);
+  const compactionLookup = fileOrNull(compactionLocation);
+  // Awaited below; this only keeps an early failure from going unhandled.
+  compactionLookup.catch(() => undefined);
+  let file = openFiles.get(boxLocation.key);
+  let created: OpenFile | undefined;
+  try {
+    if (file === undefined) {
+      const box = await fileOrNull(boxLocation);
+      if (box !== null) {
+        created = {
+          key: boxLocation.key,
+          fileHandle: box,
+          access: await box.createSyncAccessHandle(),
+          users: 0,
+          lockedBy: null,
+        };
+      }
+    }
+    const compaction = await compactionLookup;
     let restored = false;
-    if (box !== null) {
+    if (file !== undefined || created !== undefined) {
       // The compaction never reached its rename: its output may be partial.
       if (compaction !== null) {
         await compactionLocation.parent.removeEntry(compactionLocation.name);
@@ -393,27 +473,17 @@ async function openBox(paths: BoxFilePaths): Promise<Outcome> {
       await compaction.move(boxLocation.parent, boxLocation.name);
       restored = true;
     }
-    const boxFile = await openFileAt(boxLocation, true);
-    const access = boxFile.access!;
-    const read = addHandle(paths.box, boxFile, 'read', 0);
-    opened.push(read);
-    const bytes = readAll(access);
-    const append = addHandle(paths.box, boxFile, 'append', bytes.length);
-    opened.push(append);
-    const value: OpfsOpenedBox = {
-      lock,
-      read,
-      append,
-      bytes: bytes.buffer as ArrayBuffer,
-      restored,
-    };
-    return { value, transfer: [value.bytes] };
+    if (created !== undefined) {
+      openFiles.set(created.key, created);
+      file = created;
+    }
+    file ??= await openFileAt(boxLocation, true);
+    await accessOf(file);
+    return { file, restored };
   } catch (error) {
-    if (opened.length === 0) release();
-    for (const id of opened) closeHandle(id);
-    await lockLocation.parent
-      .removeEntry(lockLocation.name)
-      .catch(() => undefined);
+    if (created !== undefined && openFiles.get(created.key) !== created) {
+      created.access?.close();
+    }
     throw error;
   }
 }

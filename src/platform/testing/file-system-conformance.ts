@@ -11,7 +11,11 @@
 // The lock is per open handle, also inside one process: a second handle of a
 // file that is locked is refused, as flock on a separate descriptor is on
 // Node and as a second sync access handle is in the browser.
-import type { FileSystem, RandomAccessFile } from '../file-system';
+import type {
+  BoxFilePaths,
+  FileSystem,
+  RandomAccessFile,
+} from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
 
 export interface FileSystemConformanceCase {
@@ -601,7 +605,136 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
       assertEqual(await fs.fileExists(path), false, 'lock file deleted');
     },
   },
+  {
+    name: 'openBoxFiles makes the directory, settles a compaction file, and hands back the bytes with working handles',
+    async run(fs, dir) {
+      const states = [
+        { state: 'none', box: null, compaction: null, bytes: bytes() },
+        {
+          state: 'box',
+          box: bytes(1, 2),
+          compaction: null,
+          bytes: bytes(1, 2),
+        },
+        {
+          state: 'both',
+          box: bytes(1, 2),
+          compaction: bytes(9),
+          bytes: bytes(1, 2),
+        },
+        {
+          state: 'compaction',
+          box: null,
+          compaction: bytes(9, 8),
+          bytes: bytes(9, 8),
+        },
+      ];
+      for (const { state, box, compaction, bytes: expected } of states) {
+        const paths = boxPaths(`${dir}/${state}/home`);
+        if (box !== null || compaction !== null) {
+          await fs.createDirectory(paths.directory);
+        }
+        if (box !== null) await writeFile(fs, paths.box, box);
+        if (compaction !== null)
+          await writeFile(fs, paths.compaction, compaction);
+        const files = await fs.openBoxFiles(paths);
+        try {
+          assertEqual(files.bytes, expected, `${state}: bytes`);
+          assertEqual(
+            files.restored,
+            state === 'compaction',
+            `${state}: restored`,
+          );
+          assertEqual(
+            await fs.fileExists(paths.compaction),
+            false,
+            `${state}: compaction file left`,
+          );
+          assertEqual(
+            await fs.fileExists(paths.lock),
+            true,
+            `${state}: lock file`,
+          );
+          assertEqual(
+            await files.append.length(),
+            expected.length,
+            `${state}: length`,
+          );
+          await files.append.writeFrom(bytes(7));
+          const after = concat(expected, bytes(7));
+          assertEqual(
+            await readAll(files.read, 8),
+            after,
+            `${state}: read from 0`,
+          );
+          assertEqual(
+            await fs.readFile(paths.box),
+            after,
+            `${state}: box file`,
+          );
+        } finally {
+          for (const raf of [files.read, files.append, files.lock])
+            await raf.close();
+        }
+        await fs.deleteFile(paths.lock);
+      }
+    },
+  },
+  {
+    name: 'openBoxFiles refuses a locked box without touching its files, and opens it once the lock is let go',
+    async run(fs, dir) {
+      const paths = boxPaths(dir);
+      await writeFile(fs, paths.box, bytes(1));
+      const first = await fs.openBoxFiles(paths);
+      // The holder's compaction in progress must survive a refused open.
+      await writeFile(fs, paths.compaction, bytes(5));
+      try {
+        await assertRejects(fs.openBoxFiles(paths), 'second open while held');
+        await withHandles(async (open) => {
+          const lock = await open(paths.lock, 'write');
+          await assertRejects(lock.lock(), 'plain lock while the box holds it');
+        }, fs);
+        assertEqual(
+          await fs.readFile(paths.compaction),
+          bytes(5),
+          'compaction file',
+        );
+        assertEqual(await fs.readFile(paths.box), bytes(1), 'box file');
+      } finally {
+        for (const raf of [first.read, first.append, first.lock])
+          await raf.close();
+      }
+      await fs.deleteFile(paths.compaction);
+      const second = await fs.openBoxFiles(paths);
+      assertEqual(second.bytes, bytes(1), 'bytes at the second open');
+      for (const raf of [second.read, second.append, second.lock])
+        await raf.close();
+    },
+  },
+  {
+    name: 'openBoxFiles lets go of the lock and deletes the lock file when a later step fails',
+    async run(fs, dir) {
+      const paths = boxPaths(dir);
+      // A directory where the box file should be: it cannot be created or opened.
+      await fs.createDirectory(paths.box);
+      await assertRejects(fs.openBoxFiles(paths), 'open over a directory');
+      assertEqual(await fs.fileExists(paths.lock), false, 'lock file left');
+      await withHandles(async (open) => {
+        const lock = await open(paths.lock, 'write');
+        await lock.lock();
+      }, fs);
+    },
+  },
 ];
+
+function boxPaths(directory: string): BoxFilePaths {
+  return {
+    directory,
+    box: `${directory}/box.wexa`,
+    compaction: `${directory}/box.wexac`,
+    lock: `${directory}/box.lock`,
+  };
+}
 
 export interface ConformanceResult {
   name: string;
