@@ -137,9 +137,9 @@ interface OpenClose {
 }
 
 interface OpenTimes {
-  /** No files yet: the open makes the directory and the box file. */
+  /** No files yet, in a worker just started: the open makes the directory and the box file. */
   fresh: OpenClose[];
-  /** The empty box file of the run before: what every later start-up opens. */
+  /** The empty box file of the run before, in the same worker. */
   existing: OpenClose[];
 }
 
@@ -150,12 +150,12 @@ async function openEmpty(page: Page): Promise<OpenTimes> {
     await page.evaluate(() => window.harness.clearPrivateFileSystem());
     for (const kind of ['fresh', 'existing'] as const) {
       times[kind].push(
-        await page.evaluate(async () => {
+        await page.evaluate(async (newWorker) => {
           const counter = window as unknown as { __opfsRequests: number };
           const { store } = window.harness;
           let requests = counter.__opfsRequests;
           let start = performance.now();
-          const box = await store.openNotesBox();
+          const box = await store.openNotesBox(newWorker);
           const open = performance.now() - start;
           const openRequests = counter.__opfsRequests - requests;
           requests = counter.__opfsRequests;
@@ -168,7 +168,7 @@ async function openEmpty(page: Page): Promise<OpenTimes> {
             openRequests,
             closeRequests: counter.__opfsRequests - requests,
           };
-        }),
+        }, kind === 'fresh'),
       );
     }
   }
@@ -256,8 +256,8 @@ async function main(): Promise<void> {
     console.log(
       `start-up to the painted empty list: opening an empty box ${ms(boxMs)} (${withBox[0]!.requests} worker requests), same page and bundle with no box file opened ${ms(noBoxMs)}: ratio ${(boxMs / noBoxMs).toFixed(2)}x (goal <= 1.15x)`,
     );
-    console.log(openLine('no files yet', opens.fresh));
-    console.log(openLine('its file there', opens.existing));
+    console.log(openLine('no files yet, worker just started', opens.fresh));
+    console.log(openLine('its file there, worker running', opens.existing));
     console.log(
       `one awaited 60-byte write request ${us(requests.write)}, one trivial request (length) ${us(requests.trivial)}: ratio ${(requests.write / requests.trivial).toFixed(2)}x (loops of ${requestLoop})`,
     );

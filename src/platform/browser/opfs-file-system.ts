@@ -111,6 +111,19 @@ export class OpfsFileSystem implements FileSystem {
     };
   }
 
+  /**
+   * Starts the worker now rather than at the first request, so that loading
+   * it overlaps whatever runs before. A worker that cannot start fails the
+   * first request instead.
+   */
+  start(): void {
+    try {
+      this._ensureWorker();
+    } catch {
+      // Reported by the first request, which tries again.
+    }
+  }
+
   /** Stops the worker; open handles die with it and release their files. */
   terminate(): void {
     this._fail(
@@ -122,7 +135,12 @@ export class OpfsFileSystem implements FileSystem {
   /** @internal Sends one request; used by the handles as well. */
   _call<T>(body: OpfsRequestBody, transfer: Transferable[] = []): Promise<T> {
     if (this._failure !== undefined) return Promise.reject(this._failure);
-    const worker = this._ensureWorker();
+    let worker: Worker;
+    try {
+      worker = this._ensureWorker();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, {

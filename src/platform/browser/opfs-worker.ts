@@ -364,6 +364,8 @@ async function openBox(paths: BoxFilePaths): Promise<Outcome> {
   if ((openFiles.get(lockKey)?.lockedBy ?? null) !== null) {
     throw lockRefused(paths.lock);
   }
+  // A kept directory is trusted: if it has gone, making the box file fails
+  // and the request runs again from the root.
   const [locked, walked] = await Promise.allSettled([
     originLock(lockKey),
     directories.has(keyOf(directory)) ? undefined : walkTo(directory, true),
@@ -643,6 +645,9 @@ async function serve(request: OpfsRequest): Promise<void> {
     scope.postMessage({ id: request.id, ok: false, error: errorData(error) });
   }
 }
+
+// Asked for now, while the first request is still on its way.
+root().catch(() => undefined);
 
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
