@@ -354,8 +354,8 @@ async function fileOrNull(
  * access handle: the origin-wide lock does what its exclusive handle did, at
  * a fraction of the cost, and the file is never read or written. Steps that
  * do not depend on each other run side by side, since each is a round trip
- * to the browser; nothing of the box's files is looked at before the lock is
- * held.
+ * to the browser; nothing of the box's files is changed or opened before the
+ * lock is held.
  */
 async function openBox(paths: BoxFilePaths): Promise<Outcome> {
   const directory = segmentsOf(paths.directory);
@@ -365,10 +365,16 @@ async function openBox(paths: BoxFilePaths): Promise<Outcome> {
     throw lockRefused(paths.lock);
   }
   // A kept directory is trusted: if it has gone, making the box file fails
-  // and the request runs again from the root.
+  // and the request runs again from the root. With the directory at hand,
+  // the box's files are looked up while the lock is on its way: a lookup
+  // changes nothing, and what it finds can only have gone stale if the
+  // holder finished a compaction and closed meanwhile, which at worst makes
+  // the compaction file's removal miss and the request run again.
+  const known = directories.has(keyOf(directory));
+  const early = known ? lookUp(paths) : undefined;
   const [locked, walked] = await Promise.allSettled([
     originLock(lockKey),
-    directories.has(keyOf(directory)) ? undefined : walkTo(directory, true),
+    known ? undefined : walkTo(directory, true),
   ]);
   if (locked.status === 'rejected') throw locked.reason;
   const release = locked.value;
@@ -396,7 +402,10 @@ async function openBox(paths: BoxFilePaths): Promise<Outcome> {
     return id;
   };
   const boxSide = async () => {
-    const { file, restored } = await settleBoxFile(paths);
+    const { file, restored } = await settleBoxFile(
+      paths,
+      early ?? lookUp(paths),
+    );
     const read = addHandle(paths.box, file, 'read', 0);
     opened.push(read);
     return { file, restored, read };
@@ -435,6 +444,21 @@ function fileSegments(path: string): string[] {
   return segments;
 }
 
+/** Lookups of a box file and its compaction file, under way. */
+interface Lookups {
+  readonly box: Promise<OpfsFileHandle | null>;
+  readonly compaction: Promise<OpfsFileHandle | null>;
+}
+
+function lookUp(paths: BoxFilePaths): Lookups {
+  const box = locateFile(paths.box).then(fileOrNull);
+  const compaction = locateFile(paths.compaction).then(fileOrNull);
+  // Awaited later; this only keeps a failure meanwhile from going unhandled.
+  box.catch(() => undefined);
+  compaction.catch(() => undefined);
+  return { box, compaction };
+}
+
 /**
  * Settles what an interrupted compaction left and opens the box file's
  * shared entry, with its access handle. The box file's access handle is
@@ -442,30 +466,26 @@ function fileSegments(path: string): string[] {
  */
 async function settleBoxFile(
   paths: BoxFilePaths,
+  lookups: Lookups,
 ): Promise<{ file: OpenFile; restored: boolean }> {
   const boxLocation = await locateFile(paths.box);
   const compactionLocation = await locateFile(paths.compaction);
-  const compactionLookup = fileOrNull(compactionLocation);
-  // Awaited below; this only keeps an early failure from going unhandled.
-  compactionLookup.catch(() => undefined);
   let file = openFiles.get(boxLocation.key);
   let created: OpenFile | undefined;
   try {
-    if (file === undefined) {
-      const box = await fileOrNull(boxLocation);
-      if (box !== null) {
-        created = {
-          key: boxLocation.key,
-          fileHandle: box,
-          access: await box.createSyncAccessHandle(),
-          users: 0,
-          lockedBy: null,
-        };
-      }
+    const box = await lookups.box;
+    if (file === undefined && box !== null) {
+      created = {
+        key: boxLocation.key,
+        fileHandle: box,
+        access: await box.createSyncAccessHandle(),
+        users: 0,
+        lockedBy: null,
+      };
     }
-    const compaction = await compactionLookup;
+    const compaction = await lookups.compaction;
     let restored = false;
-    if (file !== undefined || created !== undefined) {
+    if (box !== null || file !== undefined) {
       // The compaction never reached its rename: its output may be partial.
       if (compaction !== null) {
         await compactionLocation.parent.removeEntry(compactionLocation.name);
