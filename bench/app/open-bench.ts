@@ -5,6 +5,9 @@
 //     answers every request at once, so that no box file is opened;
 //   - opening an empty box through the registry, and closing it, with the
 //     number of worker requests each takes;
+//   - the same open against one sync access handle and read of an empty file
+//     in a bare worker, which no open can do without, and the time a new
+//     worker takes to answer its first request;
 //   - one awaited 60-byte write through a file handle, against a trivial
 //     request (the file's length) on the same handle.
 //
@@ -211,6 +214,63 @@ async function requestCosts(
   }, requestLoop);
 }
 
+interface Floors {
+  /** A sync access handle on an existing empty file, and reading it, in a bare worker. */
+  accessHandle: number;
+  /** From making a file system (and its worker) to the answer of its first request. */
+  workerStart: number;
+}
+
+// Runs in a bare worker of its own: what no open of a box file can do without.
+const floorWorker = `
+  onmessage = async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('floor', { create: true });
+    const file = await dir.getFileHandle('empty', { create: true });
+    const times = [];
+    for (let run = 0; run < ${openRuns}; run++) {
+      const start = performance.now();
+      const access = await file.createSyncAccessHandle();
+      access.read(new Uint8Array(access.getSize()), { at: 0 });
+      times.push(performance.now() - start);
+      access.close();
+    }
+    postMessage(times);
+  };
+`;
+
+async function floors(page: Page): Promise<Floors> {
+  const accessTimes = await page.evaluate(async (source) => {
+    const url = URL.createObjectURL(
+      new Blob([source], { type: 'text/javascript' }),
+    );
+    const worker = new Worker(url);
+    try {
+      return await new Promise<number[]>((resolve) => {
+        worker.onmessage = (event: MessageEvent<number[]>) =>
+          resolve(event.data);
+        worker.postMessage(null);
+      });
+    } finally {
+      worker.terminate();
+    }
+  }, floorWorker);
+  const startTimes: number[] = [];
+  for (let run = 0; run < openRuns; run++) {
+    startTimes.push(
+      await page.evaluate(async () => {
+        const start = performance.now();
+        const fs = new window.harness.OpfsFileSystem();
+        await fs.directoryExists('/');
+        const time = performance.now() - start;
+        fs.terminate();
+        return time;
+      }),
+    );
+  }
+  return { accessHandle: median(accessTimes), workerStart: median(startTimes) };
+}
+
 async function main(): Promise<void> {
   const port = Number(process.env.QUILLO_BENCH_PORT ?? 4181);
   await build({ logLevel: 'warn' });
@@ -234,6 +294,7 @@ async function main(): Promise<void> {
     await openEmpty(page);
     const opens = await openEmpty(page);
     const requests = await requestCosts(page);
+    const floor = await floors(page);
     await page.close();
 
     // A first load of each kind warms the HTTP cache and the service worker.
@@ -258,6 +319,10 @@ async function main(): Promise<void> {
     );
     console.log(openLine('no files yet, worker just started', opens.fresh));
     console.log(openLine('its file there, worker running', opens.existing));
+    const existingMs = median(opens.existing.map((r) => r.open));
+    console.log(
+      `open of an empty box with its file there, against one sync access handle and read of an empty file in a bare worker (${ms(floor.accessHandle)}): ratio ${(existingMs / floor.accessHandle).toFixed(2)}x; a new file system's worker answers its first request after ${ms(floor.workerStart)}`,
+    );
     console.log(
       `one awaited 60-byte write request ${us(requests.write)}, one trivial request (length) ${us(requests.trivial)}: ratio ${(requests.write / requests.trivial).toFixed(2)}x (loops of ${requestLoop})`,
     );

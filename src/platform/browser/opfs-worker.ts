@@ -210,10 +210,11 @@ async function openFileAt(
   location: FileLocation,
   create: boolean,
   lazy = false,
+  known: OpfsFileHandle | null = null,
 ): Promise<OpenFile> {
   let file = openFiles.get(location.key);
   if (file === undefined) {
-    const handle = await fileHandle(location, create);
+    const handle = known ?? (await fileHandle(location, create));
     file = {
       key: location.key,
       fileHandle: handle,
@@ -386,26 +387,26 @@ async function openBox(paths: BoxFilePaths): Promise<Outcome> {
 
   const opened: number[] = [];
   let releaseWithHandle = false;
+  const lookups = early ?? lookUp(paths);
   const lockSide = async (): Promise<number> => {
     const location = await locateFile(paths.lock);
-    const file = await openFileAt(location, true, true);
+    const found = await lookups.lock;
+    const file = await openFileAt(location, true, true, found);
     const id = addHandle(paths.lock, file, 'write', 0);
     opened.push(id);
     file.lockedBy = id;
     handles.get(id)!.release = release;
     releaseWithHandle = true;
-    // Emptied as opening for writing would; only a stray file has bytes.
+    // Emptied as opening for writing would; only a lock file left behind by
+    // a crash can be there, and only a stray one has bytes.
     if (file.access !== undefined) file.access.truncate(0);
-    else if ((await file.fileHandle.getFile()).size > 0) {
+    else if (found !== null && (await found.getFile()).size > 0) {
       (await accessOf(file)).truncate(0);
     }
     return id;
   };
   const boxSide = async () => {
-    const { file, restored } = await settleBoxFile(
-      paths,
-      early ?? lookUp(paths),
-    );
+    const { file, restored } = await settleBoxFile(paths, lookups);
     const read = addHandle(paths.box, file, 'read', 0);
     opened.push(read);
     return { file, restored, read };
@@ -444,19 +445,56 @@ function fileSegments(path: string): string[] {
   return segments;
 }
 
-/** Lookups of a box file and its compaction file, under way. */
+/** Lookups of a box's three files, under way; null for a file that is not there. */
 interface Lookups {
   readonly box: Promise<OpfsFileHandle | null>;
   readonly compaction: Promise<OpfsFileHandle | null>;
+  readonly lock: Promise<OpfsFileHandle | null>;
 }
 
+// The DOM typings lack the directory iterator.
+interface ListableDirectory {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
+/**
+ * Finds the box's files. When they share their directory, as the store's
+ * do, one listing of it answers for all three: one round trip, not three.
+ */
 function lookUp(paths: BoxFilePaths): Lookups {
-  const box = locateFile(paths.box).then(fileOrNull);
-  const compaction = locateFile(paths.compaction).then(fileOrNull);
+  const parents = [paths.box, paths.compaction, paths.lock].map((path) =>
+    keyOf(segmentsOf(path).slice(0, -1)),
+  );
+  let lookups: Lookups;
+  if (parents.every((parent) => parent === parents[0])) {
+    const listing = locateFile(paths.box).then(async ({ parent }) => {
+      const found = new Map<string, FileSystemHandle>();
+      const entries = (parent as unknown as ListableDirectory).entries();
+      for await (const [name, handle] of entries) found.set(name, handle);
+      return found;
+    });
+    const pick = async (path: string) => {
+      const handle = (await listing).get(segmentsOf(path).pop()!);
+      return handle?.kind === 'file' ? (handle as OpfsFileHandle) : null;
+    };
+    lookups = {
+      box: pick(paths.box),
+      compaction: pick(paths.compaction),
+      lock: pick(paths.lock),
+    };
+  } else {
+    const one = (path: string) => locateFile(path).then(fileOrNull);
+    lookups = {
+      box: one(paths.box),
+      compaction: one(paths.compaction),
+      lock: one(paths.lock),
+    };
+  }
   // Awaited later; this only keeps a failure meanwhile from going unhandled.
-  box.catch(() => undefined);
-  compaction.catch(() => undefined);
-  return { box, compaction };
+  for (const lookup of Object.values(lookups)) {
+    (lookup as Promise<unknown>).catch(() => undefined);
+  }
+  return lookups;
 }
 
 /**
