@@ -302,23 +302,43 @@ function lockRefused(path: string): DOMException {
   );
 }
 
+/** Locks this worker has let go of, until the browser has taken them back. */
+const releasing = new Map<string, Promise<unknown>>();
+
 /**
  * Takes the origin-wide lock named after the file without waiting, and
  * resolves with the function that lets go of it, or null if another handle,
  * here or in another tab or worker, holds it. Like a sync access handle, the
  * lock dies with the worker.
  */
-function originLock(key: string): Promise<(() => void) | null> {
+async function originLock(key: string): Promise<(() => void) | null> {
+  const name = `opfs:${key}`;
+  // A lock let go of here a moment ago must not refuse this request.
+  await releasing.get(name);
   return new Promise((resolve, reject) => {
-    navigator.locks
-      .request(`opfs:${key}`, { ifAvailable: true }, (lock) => {
+    const requested: Promise<unknown> = navigator.locks
+      .request(name, { ifAvailable: true }, (lock) => {
         if (lock === null) {
           resolve(null);
           return undefined;
         }
-        return new Promise<void>((release) => resolve(() => release()));
+        return new Promise<void>((release) =>
+          resolve(() => {
+            const settled = requested.then(
+              () => undefined,
+              () => undefined,
+            );
+            releasing.set(name, settled);
+            void settled.then(() => {
+              if (releasing.get(name) === settled) releasing.delete(name);
+            });
+            release();
+          }),
+        );
       })
-      .catch(reject);
+      .catch((error: unknown) => {
+        reject(error as Error);
+      });
   });
 }
 
