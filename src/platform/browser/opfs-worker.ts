@@ -674,7 +674,9 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
         at: handle.position,
       });
       handle.position += read;
-      const buffer = bytes.buffer.slice(0, read);
+      // Only a short read, at the end of the file, needs a buffer of its own.
+      const buffer =
+        read === bytes.length ? bytes.buffer : bytes.buffer.slice(0, read);
       return { value: buffer, transfer: [buffer] };
     }
     case 'lock':
