@@ -47,6 +47,11 @@ interface OpenFile {
   users: number;
   /** Id of the handle holding the lock, or null. */
   lockedBy: number | null;
+  /**
+   * Set once the file is deleted from its path: what its origin-wide lock is
+   * named after from then on, in place of the path (see `deleteFile`).
+   */
+  deletedAs?: string;
 }
 
 interface Handle {
@@ -355,13 +360,35 @@ async function originLock(key: string): Promise<(() => void) | null> {
   });
 }
 
+let deletedFiles = 0;
+
+/**
+ * The origin-wide lock is named after a path, but a lock belongs to a file,
+ * as a sync access handle and flock do: a file deleted from its path takes
+ * its lock with it. Its holder lets go of the path's name, so the path is
+ * free for a new file and its lock; the deleted file's lock gets a name of
+ * its own, so that a handle still on it can lock it (and see with isAt that
+ * it is no longer at the path) without standing in the way of the new
+ * file's holder.
+ */
+function letGoOfDeleted(file: OpenFile): void {
+  file.deletedAs = `${file.key}#deleted-${++deletedFiles}`;
+  if (file.lockedBy === null) return;
+  // Still its holder's in this worker until it closes, as flock on a
+  // deleted file stays its holder's; only the path's name is let go.
+  const holder = handles.get(file.lockedBy);
+  const release = holder?.release;
+  if (holder !== undefined) delete holder.release;
+  release?.();
+}
+
 /** Locks `id` for its file, in this worker and across the origin. */
 async function lockHandle(id: number): Promise<void> {
   const handle = handleOf(id);
   const file = handle.file;
   if (file.lockedBy === id) return;
   if (file.lockedBy !== null) throw lockRefused(handle.path);
-  const release = await originLock(file.key);
+  const release = await originLock(file.deletedAs ?? file.key);
   if (release === null) throw lockRefused(handle.path);
   if (handles.get(id) !== handle) {
     // Closed while the lock was on its way.
@@ -390,9 +417,11 @@ async function fileOrNull(
  *
  * Where a lock belongs to a file, a locker must check that the file it
  * locked is still the one at the lock path, since the last holder deletes
- * it while still holding the lock. The origin-wide lock belongs to a name,
- * the lock file's path, not to any file: whoever holds the name holds the
- * box whatever file is at the path, so there is nothing to check or retry. Steps that
+ * it while still holding the lock. The lock taken here is the one named
+ * after the lock file's path, not one tied to a file that may be gone: only
+ * one holder at a time has the name, whatever file is at the path, so there
+ * is nothing to check or retry. (Deleting the lock file lets go of the name,
+ * see `letGoOfDeleted`; the closing holder does that last.) Steps that
  * do not depend on each other run side by side, since each is a round trip
  * to the browser; nothing of the box's files is changed or opened before the
  * lock is held.
@@ -639,6 +668,7 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
       if (open !== undefined) {
         openFiles.delete(location.key);
         open.access?.close();
+        letGoOfDeleted(open);
       }
       try {
         await location.parent.removeEntry(location.name);
