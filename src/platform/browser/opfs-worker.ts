@@ -663,12 +663,13 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
       // handles of it let go first (they are then good only for closing).
       // This is how a lock file goes while its lock is held: no other
       // handle of this tab can take a lock on it in between, and another
-      // tab that opens it once it is let go holds it, so it stays.
+      // tab that opens it once it is let go holds it, so it stays. The
+      // lock's name is let go only once the file is gone, so that the next
+      // holder's lock file is never the one removed.
       const open = openFiles.get(location.key);
       if (open !== undefined) {
         openFiles.delete(location.key);
         open.access?.close();
-        letGoOfDeleted(open);
       }
       try {
         await location.parent.removeEntry(location.name);
@@ -679,6 +680,7 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
           error.name === 'NoModificationAllowedError';
         if (!takenByAnotherTab) throw error;
       }
+      if (open !== undefined) letGoOfDeleted(open);
       return {};
     }
     case 'rename': {
@@ -765,6 +767,8 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
       const handle = handleOf(request.handle);
       // Paths name files here, and an open file can be neither removed nor
       // replaced: only a delete from this tab, which lets it go, ends it.
+      // (A box's lock file has no access handle and can go from another
+      // tab, but its lock is a name, held whatever file is at the path.)
       const key = keyOf(segmentsOf(request.path));
       return { value: openFiles.get(key) === handle.file };
     }
