@@ -126,6 +126,66 @@ test.describe('OpfsFileSystem in the browser', () => {
     expect(reopened).toBe(true);
   });
 
+  test('a box opened in one request is refused to another tab until its holder deletes the lock file, which it does before letting go', async ({
+    context,
+  }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    await openHarness(first);
+    await openHarness(second);
+    const paths = {
+      directory: '/documents',
+      box: '/documents/notesbox.wexa',
+      compaction: '/documents/notesbox.wexac',
+      previous: '/documents/notesbox.wexab',
+      lock: '/documents/notesbox.lock',
+    };
+    interface Held {
+      files: Record<'read' | 'append' | 'lock', { close(): Promise<void> }>;
+      fs: { deleteFile(path: string): Promise<void> };
+    }
+    const tryOpen = (page: Page) =>
+      page.evaluate(async (paths) => {
+        const fs = new window.harness.OpfsFileSystem();
+        try {
+          const files = await fs.openBoxFiles(paths);
+          (window as unknown as { held: Held }).held = { files, fs };
+          return 'opened';
+        } catch (error) {
+          fs.terminate();
+          return (error as Error).name;
+        }
+      }, paths);
+
+    expect(await tryOpen(first)).toBe('opened');
+    expect(await tryOpen(second)).toBe('NoModificationAllowedError');
+    // The box's own handles closed, the lock still held: still refused.
+    await first.evaluate(async () => {
+      const { held } = window as unknown as { held: Held };
+      await held.files.read.close();
+      await held.files.append.close();
+    });
+    expect(await tryOpen(second)).toBe('NoModificationAllowedError');
+    // As a closing backend does: the lock file goes, then its handle.
+    await first.evaluate(async (lock) => {
+      const { held } = window as unknown as { held: Held };
+      await held.fs.deleteFile(lock);
+    }, paths.lock);
+    expect(await tryOpen(second)).toBe('opened');
+    await first.evaluate(async () => {
+      const { held } = window as unknown as { held: Held };
+      await held.files.lock.close();
+    });
+    // The first tab's late close does not free the second tab's box.
+    expect(await tryOpen(first)).toBe('NoModificationAllowedError');
+    expect(
+      await second.evaluate(
+        (lock) => new window.harness.OpfsFileSystem().fileExists(lock),
+        paths.lock,
+      ),
+    ).toBe(true);
+  });
+
   test('errors reach the caller with the browser error name, and bad paths are refused', async ({
     page,
   }) => {

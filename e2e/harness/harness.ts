@@ -70,8 +70,16 @@ async function writeBase64File(path: string, base64: string): Promise<void> {
 
 let storeReady = false;
 
-/** The notes box of this page, opened through the app's registry on the private file system. */
-async function openNotesBox(): Promise<Box<string>> {
+/**
+ * The notes box of this page, opened through the app's registry on the
+ * private file system; `newWorker` puts a new file system (and worker) in
+ * place first, as a fresh page has.
+ */
+async function openNotesBox(newWorker = false): Promise<Box<string>> {
+  if (newWorker && storeReady) {
+    (platform.fileSystem as OpfsFileSystem).terminate();
+    storeReady = false;
+  }
   if (!storeReady) {
     platform.fileSystem = new OpfsFileSystem();
     registry.init('/documents');

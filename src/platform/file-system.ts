@@ -76,4 +76,44 @@ export interface FileSystem {
   /** Writes `text` as UTF-8, creating the file or replacing its content. */
   writeTextFile(path: string, text: string): Promise<void>;
   open(path: string, mode: FileMode): Promise<RandomAccessFile>;
+  /**
+   * Opens a box in one step, as `openBoxFilesStepByStep` does with the calls
+   * above: makes the directory, locks the lock file before touching anything
+   * else (checking, where a lock belongs to a file, that the locked file is
+   * still the one at the path), settles what an interrupted compaction left (deletes the
+   * compaction file if the box file exists, else renames it to the box file,
+   * else creates an empty box file), opens the box file for reading and for
+   * appending, and reads all of it. A refused lock rejects with the lock's
+   * error and leaves the lock file; any later failure closes what was opened
+   * and deletes the lock file (while the lock is still held, as at close).
+   */
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles>;
+}
+
+/** Where `FileSystem.openBoxFiles` finds a box's files. */
+export interface BoxFilePaths {
+  /** Holds the box's files; created, with any missing parents, if absent. */
+  readonly directory: string;
+  readonly box: string;
+  /** What an interrupted compaction may have left. */
+  readonly compaction: string;
+  /** The box file kept from before the last compaction; only looked for. */
+  readonly previous: string;
+  readonly lock: string;
+}
+
+/** A box's files, opened and locked; the caller owns and closes the handles. */
+export interface OpenBoxFiles {
+  /** The lock file, created or emptied, open for writing and locked. */
+  readonly lock: RandomAccessFile;
+  /** The box file open for reading, at position 0. */
+  readonly read: RandomAccessFile;
+  /** The box file open for appending, at its end. */
+  readonly append: RandomAccessFile;
+  /** All bytes of the box file as it was opened; their count is its length. */
+  readonly bytes: Uint8Array;
+  /** True when the box file was missing and the compaction file became it. */
+  readonly restored: boolean;
+  /** Whether the previous box file was there. */
+  readonly previousExists: boolean;
 }

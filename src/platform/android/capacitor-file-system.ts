@@ -11,7 +11,14 @@
 // A file's identity is an object that a delete ends and a rename carries to
 // the new path, so that a lock belongs to a file, not to a name.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { openBoxFilesStepByStep } from '../box-files';
+import type {
+  BoxFilePaths,
+  FileMode,
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
 import { base64ToBytes, bytesToBase64 } from './base64';
 
@@ -262,6 +269,10 @@ export class CapacitorFileSystem implements FileSystem {
   /** @internal Gives the lock back if `holder` has it. */
   _unlock(identity: object, holder: CapacitorRandomAccessFile): void {
     if (this._locks.get(identity) === holder) this._locks.delete(identity);
+  }
+
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
+    return openBoxFilesStepByStep(this, paths);
   }
 }
 

@@ -25,7 +25,10 @@ export async function requestPersistentStorage(): Promise<boolean> {
 export function installBrowserPlatform(
   exporter: BrowserExport = createBrowserExport(),
 ): void {
-  platform.fileSystem = new OpfsFileSystem();
+  const fileSystem = new OpfsFileSystem();
+  // The box is opened right after; the worker loads in the meantime.
+  fileSystem.start();
+  platform.fileSystem = fileSystem;
   platform.directories = createBrowserDirectories(() =>
     exporter.getExternalStorageDirectory(),
   );

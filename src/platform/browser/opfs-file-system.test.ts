@@ -88,6 +88,67 @@ describe('OpfsFileSystem', () => {
     await writing;
   });
 
+  it('opens a box in one request and hands back handles that speak for the ids it answered', async () => {
+    const { worker, fs } = setUp();
+    const paths = {
+      directory: '/documents',
+      box: '/documents/notesbox.wexa',
+      compaction: '/documents/notesbox.wexac',
+      previous: '/documents/notesbox.wexab',
+      lock: '/documents/notesbox.lock',
+    };
+    const opening = fs.openBoxFiles(paths);
+    expect(worker.requests).toEqual([{ id: 1, op: 'openBox', ...paths }]);
+    const bytes = Uint8Array.of(4, 5, 6).buffer;
+    worker.answer({
+      id: 1,
+      ok: true,
+      value: {
+        lock: 7,
+        read: 8,
+        append: 9,
+        bytes,
+        restored: true,
+        previousExists: true,
+      },
+    });
+    const files = await opening;
+    expect(files.bytes).toEqual(Uint8Array.of(4, 5, 6));
+    expect(files.restored).toBe(true);
+    expect(files.previousExists).toBe(true);
+    void files.lock.close();
+    void files.read.length();
+    void files.append.truncate(0);
+    expect(worker.requests.slice(1)).toMatchObject([
+      { op: 'close', handle: 7 },
+      { op: 'length', handle: 8 },
+      { op: 'truncate', handle: 9, length: 0 },
+    ]);
+  });
+
+  it('starts the worker before the first request only when asked, and once', () => {
+    let started = 0;
+    const worker = new ScriptedWorker();
+    const fs = new OpfsFileSystem(() => {
+      started++;
+      return worker as unknown as Worker;
+    });
+    expect(started).toBe(0);
+    fs.start();
+    void fs.fileExists('/a');
+    expect(started).toBe(1);
+    expect(worker.requests).toHaveLength(1);
+  });
+
+  it('rejects the first request, and does not throw at start, when no worker can be made', async () => {
+    const broken = new OpfsFileSystem(() => {
+      throw new Error('no workers here');
+    });
+    expect(() => broken.start()).not.toThrow();
+    const call = broken.fileExists('/a');
+    await expect(call).rejects.toThrow('no workers here');
+  });
+
   it('reads into the asked range of the caller buffer', async () => {
     const { worker, fs } = setUp();
     const opening = fs.open('/box', 'read');

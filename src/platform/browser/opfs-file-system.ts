@@ -1,10 +1,23 @@
 // The file system on the origin's private file system. The sync access
 // handles that give fast, positioned reads and writes exist only in workers,
 // so every operation is one request to a dedicated worker and one answer.
-// Requests are sent in call order and answered in that order, never batched.
-import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+// Requests are sent in call order and answered in that order, never batched;
+// opening a box is one operation of its own, since each step costs a round
+// trip between processes in the worker.
+import type {
+  BoxFilePaths,
+  FileMode,
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../file-system';
 import { checkRange } from '../file-system-checks';
-import type { OpfsErrorData, OpfsRequest, OpfsResponse } from './opfs-protocol';
+import type {
+  OpfsErrorData,
+  OpfsOpenedBox,
+  OpfsRequest,
+  OpfsResponse,
+} from './opfs-protocol';
 
 type Body<R> = R extends unknown ? Omit<R, 'id'> : never;
 type OpfsRequestBody = Body<OpfsRequest>;
@@ -83,6 +96,38 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsRandomAccessFile(this, handle);
   }
 
+  async openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
+    const opened = await this._call<OpfsOpenedBox>({
+      op: 'openBox',
+      directory: paths.directory,
+      box: paths.box,
+      compaction: paths.compaction,
+      previous: paths.previous,
+      lock: paths.lock,
+    });
+    return {
+      lock: new OpfsRandomAccessFile(this, opened.lock),
+      read: new OpfsRandomAccessFile(this, opened.read),
+      append: new OpfsRandomAccessFile(this, opened.append),
+      bytes: new Uint8Array(opened.bytes),
+      restored: opened.restored,
+      previousExists: opened.previousExists,
+    };
+  }
+
+  /**
+   * Starts the worker now rather than at the first request, so that loading
+   * it overlaps whatever runs before. A worker that cannot start fails the
+   * first request instead.
+   */
+  start(): void {
+    try {
+      this._ensureWorker();
+    } catch {
+      // Reported by the first request, which tries again.
+    }
+  }
+
   /** Stops the worker; open handles die with it and release their files. */
   terminate(): void {
     this._fail(
@@ -94,7 +139,12 @@ export class OpfsFileSystem implements FileSystem {
   /** @internal Sends one request; used by the handles as well. */
   _call<T>(body: OpfsRequestBody, transfer: Transferable[] = []): Promise<T> {
     if (this._failure !== undefined) return Promise.reject(this._failure);
-    const worker = this._ensureWorker();
+    let worker: Worker;
+    try {
+      worker = this._ensureWorker();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const id = this._nextId++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, {

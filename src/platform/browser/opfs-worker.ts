@@ -2,9 +2,18 @@
 // workers, and each file can have one open at a time across the whole origin,
 // so every RandomAccessFile of one file shares a single handle here and keeps
 // its own position. Requests run strictly one after another in arrival order.
-import type { FileMode } from '../file-system';
+//
+// Every step into the browser's file system is a round trip to another
+// process, and a sync access handle costs milliseconds, so directories are
+// looked up once and kept, and a box is opened in one request.
+import type { BoxFilePaths, FileMode } from '../file-system';
 import { checkPosition } from '../file-system-checks';
-import type { OpfsErrorData, OpfsRequest, OpfsResponse } from './opfs-protocol';
+import type {
+  OpfsErrorData,
+  OpfsOpenedBox,
+  OpfsRequest,
+  OpfsResponse,
+} from './opfs-protocol';
 
 // The parts of the sync access API used here; the DOM typings lack them.
 interface SyncAccessHandle {
@@ -29,10 +38,20 @@ interface WorkerScope {
 /** One open file: the origin-wide exclusive handle and who uses it. */
 interface OpenFile {
   readonly key: string;
-  readonly access: SyncAccessHandle;
+  readonly fileHandle: OpfsFileHandle;
+  /**
+   * Made when a handle is opened, except for the lock file of a box, which is
+   * never read or written: it gets one only if something asks for its bytes.
+   */
+  access: SyncAccessHandle | undefined;
   users: number;
   /** Id of the handle holding the lock, or null. */
   lockedBy: number | null;
+  /**
+   * Set once the file is deleted from its path: what its origin-wide lock is
+   * named after from then on, in place of the path (see `deleteFile`).
+   */
+  deletedAs?: string;
 }
 
 interface Handle {
@@ -40,6 +59,8 @@ interface Handle {
   readonly file: OpenFile;
   readonly mode: FileMode;
   position: number;
+  /** Lets go of the origin-wide lock this handle holds. */
+  release?: () => void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
@@ -48,6 +69,13 @@ const openFiles = new Map<string, OpenFile>();
 const handles = new Map<number, Handle>();
 let nextHandle = 1;
 let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+/**
+ * Directories met on the way to a file, by path. A handle stands for its path,
+ * not for one directory, so a kept one still names the same place; if that
+ * place is gone the step through it fails as a fresh walk would, and the
+ * request is tried once more from the root.
+ */
+const directories = new Map<string, FileSystemDirectoryHandle>();
 
 function root(): Promise<FileSystemDirectoryHandle> {
   rootPromise ??= navigator.storage.getDirectory();
@@ -66,15 +94,24 @@ function keyOf(segments: readonly string[]): string {
   return '/' + segments.join('/');
 }
 
-async function directoryAt(
+/** Walks from the root, creating missing directories if asked; keeps what it finds. */
+async function walkTo(
   segments: readonly string[],
   create: boolean,
 ): Promise<FileSystemDirectoryHandle> {
   let directory = await root();
-  for (const segment of segments) {
-    directory = await directory.getDirectoryHandle(segment, { create });
+  for (let i = 0; i < segments.length; i++) {
+    directory = await directory.getDirectoryHandle(segments[i]!, { create });
+    directories.set(keyOf(segments.slice(0, i + 1)), directory);
   }
   return directory;
+}
+
+/** The directory a file lives in: the kept one if there is one. */
+async function parentAt(
+  segments: readonly string[],
+): Promise<FileSystemDirectoryHandle> {
+  return directories.get(keyOf(segments)) ?? walkTo(segments, false);
 }
 
 interface FileLocation {
@@ -89,7 +126,7 @@ async function locateFile(path: string): Promise<FileLocation> {
   if (name === undefined) {
     throw new TypeError(`Path "${path}" names a directory, not a file.`);
   }
-  const parent = await directoryAt(segments, false);
+  const parent = await parentAt(segments);
   return { key: keyOf([...segments, name]), parent, name };
 }
 
@@ -119,6 +156,12 @@ async function exists(probe: () => Promise<unknown>): Promise<boolean> {
   }
 }
 
+/** The file's shared access handle, made now if it has none yet. */
+async function accessOf(file: OpenFile): Promise<SyncAccessHandle> {
+  file.access ??= await file.fileHandle.createSyncAccessHandle();
+  return file.access;
+}
+
 /** Runs `work` on the file's access handle: the shared one if it is open, else a brief one. */
 async function withAccess<T>(
   location: FileLocation,
@@ -126,7 +169,7 @@ async function withAccess<T>(
   work: (access: SyncAccessHandle) => T,
 ): Promise<T> {
   const shared = openFiles.get(location.key);
-  if (shared !== undefined) return work(shared.access);
+  if (shared !== undefined) return work(await accessOf(shared));
   const access = await (
     await fileHandle(location, create)
   ).createSyncAccessHandle();
@@ -169,38 +212,61 @@ function readAll(access: SyncAccessHandle): Uint8Array {
   return done === bytes.length ? bytes : bytes.slice(0, done);
 }
 
-async function openHandle(path: string, mode: FileMode): Promise<number> {
-  const location = await locateFile(path);
+/** The shared entry of an open file, made (and its access handle with it, unless `lazy`) if needed. */
+async function openFileAt(
+  location: FileLocation,
+  create: boolean,
+  lazy = false,
+  known: OpfsFileHandle | null = null,
+): Promise<OpenFile> {
   let file = openFiles.get(location.key);
   if (file === undefined) {
-    // Read mode must not create; the others create a missing file.
-    const create = mode !== 'read';
-    let access: SyncAccessHandle;
-    try {
-      access = await (
-        await fileHandle(location, create)
-      ).createSyncAccessHandle();
-    } catch (error) {
-      // Another tab can remove the file between the look-up and the open
-      // (a lock file, as its holder closes): look it up again, creating it.
-      if (!create || !isAbsence(error)) throw error;
-      access = await (
-        await fileHandle(location, true)
-      ).createSyncAccessHandle();
+    let handle = known ?? (await fileHandle(location, create));
+    let access: SyncAccessHandle | undefined;
+    if (!lazy) {
+      try {
+        access = await handle.createSyncAccessHandle();
+      } catch (error) {
+        // Another tab can remove the file between the look-up and the open
+        // (a lock file, as its holder closes): look it up again, creating it.
+        if (!create || !isAbsence(error)) throw error;
+        handle = await fileHandle(location, true);
+        access = await handle.createSyncAccessHandle();
+      }
     }
-    file = { key: location.key, access, users: 0, lockedBy: null };
+    file = {
+      key: location.key,
+      fileHandle: handle,
+      access,
+      users: 0,
+      lockedBy: null,
+    };
     openFiles.set(location.key, file);
+  } else if (!lazy) {
+    await accessOf(file);
   }
+  return file;
+}
+
+function addHandle(
+  path: string,
+  file: OpenFile,
+  mode: FileMode,
+  position: number,
+): number {
   file.users += 1;
-  if (mode === 'write') file.access.truncate(0);
   const id = nextHandle++;
-  handles.set(id, {
-    path,
-    file,
-    mode,
-    position: mode === 'append' ? file.access.getSize() : 0,
-  });
+  handles.set(id, { path, file, mode, position });
   return id;
+}
+
+async function openHandle(path: string, mode: FileMode): Promise<number> {
+  const location = await locateFile(path);
+  // Read mode must not create; the others create a missing file.
+  const file = await openFileAt(location, mode !== 'read');
+  const access = file.access!;
+  if (mode === 'write') access.truncate(0);
+  return addHandle(path, file, mode, mode === 'append' ? access.getSize() : 0);
 }
 
 function handleOf(id: number): Handle {
@@ -240,11 +306,327 @@ function closeHandle(id: number): void {
   handles.delete(id);
   const file = handle.file;
   if (file.lockedBy === id) file.lockedBy = null;
+  handle.release?.();
   file.users -= 1;
   if (file.users === 0) {
     // A deleted file's entry may already belong to a new file of that name.
     if (openFiles.get(file.key) === file) openFiles.delete(file.key);
-    file.access.close();
+    file.access?.close();
+  }
+}
+
+function lockRefused(path: string): DOMException {
+  return new DOMException(
+    `"${path}" is locked by another handle.`,
+    'NoModificationAllowedError',
+  );
+}
+
+/** Locks this worker has let go of, until the browser has taken them back. */
+const releasing = new Map<string, Promise<unknown>>();
+
+/**
+ * Takes the origin-wide lock named after the file without waiting, and
+ * resolves with the function that lets go of it, or null if another handle,
+ * here or in another tab or worker, holds it. Like a sync access handle, the
+ * lock dies with the worker.
+ */
+async function originLock(key: string): Promise<(() => void) | null> {
+  const name = `opfs:${key}`;
+  // A lock let go of here a moment ago must not refuse this request.
+  await releasing.get(name);
+  return new Promise((resolve, reject) => {
+    const requested: Promise<unknown> = navigator.locks
+      .request(name, { ifAvailable: true }, (lock) => {
+        if (lock === null) {
+          resolve(null);
+          return undefined;
+        }
+        return new Promise<void>((release) =>
+          resolve(() => {
+            const settled = requested.then(
+              () => undefined,
+              () => undefined,
+            );
+            releasing.set(name, settled);
+            void settled.then(() => {
+              if (releasing.get(name) === settled) releasing.delete(name);
+            });
+            release();
+          }),
+        );
+      })
+      .catch((error: unknown) => {
+        reject(error as Error);
+      });
+  });
+}
+
+let deletedFiles = 0;
+
+/**
+ * The origin-wide lock is named after a path, but a lock belongs to a file,
+ * as a sync access handle and flock do: a file deleted from its path takes
+ * its lock with it. Its holder lets go of the path's name, so the path is
+ * free for a new file and its lock; the deleted file's lock gets a name of
+ * its own, so that a handle still on it can lock it (and see with isAt that
+ * it is no longer at the path) without standing in the way of the new
+ * file's holder.
+ */
+function letGoOfDeleted(file: OpenFile): void {
+  file.deletedAs = `${file.key}#deleted-${++deletedFiles}`;
+  if (file.lockedBy === null) return;
+  // Still its holder's in this worker until it closes, as flock on a
+  // deleted file stays its holder's; only the path's name is let go.
+  const holder = handles.get(file.lockedBy);
+  const release = holder?.release;
+  if (holder !== undefined) delete holder.release;
+  release?.();
+}
+
+/** Locks `id` for its file, in this worker and across the origin. */
+async function lockHandle(id: number): Promise<void> {
+  const handle = handleOf(id);
+  const file = handle.file;
+  if (file.lockedBy === id) return;
+  if (file.lockedBy !== null) throw lockRefused(handle.path);
+  const release = await originLock(file.deletedAs ?? file.key);
+  if (release === null) throw lockRefused(handle.path);
+  if (handles.get(id) !== handle) {
+    // Closed while the lock was on its way.
+    release();
+    throw new DOMException(`File handle ${id} is closed.`, 'InvalidStateError');
+  }
+  file.lockedBy = id;
+  handle.release = release;
+}
+
+async function fileOrNull(
+  location: FileLocation,
+): Promise<OpfsFileHandle | null> {
+  try {
+    return await fileHandle(location, false);
+  } catch (error) {
+    if (isAbsence(error)) return null;
+    throw error;
+  }
+}
+
+/**
+ * The steps of FileSystem.openBoxFiles in one request. The lock file gets no
+ * access handle: the origin-wide lock does what its exclusive handle did, at
+ * a fraction of the cost, and the file is never read or written.
+ *
+ * Where a lock belongs to a file, a locker must check that the file it
+ * locked is still the one at the lock path, since the last holder deletes
+ * it while still holding the lock. The lock taken here is the one named
+ * after the lock file's path, not one tied to a file that may be gone: only
+ * one holder at a time has the name, whatever file is at the path, so there
+ * is nothing to check or retry. (Deleting the lock file lets go of the name,
+ * see `letGoOfDeleted`; the closing holder does that last.) Steps that
+ * do not depend on each other run side by side, since each is a round trip
+ * to the browser; nothing of the box's files is changed or opened before the
+ * lock is held.
+ */
+async function openBox(paths: BoxFilePaths): Promise<Outcome> {
+  const directory = segmentsOf(paths.directory);
+  const lockLocation = fileSegments(paths.lock);
+  const lockKey = keyOf(lockLocation);
+  if ((openFiles.get(lockKey)?.lockedBy ?? null) !== null) {
+    throw lockRefused(paths.lock);
+  }
+  // A kept directory is trusted: if it has gone, making the box file fails
+  // and the request runs again from the root. With the directory at hand,
+  // the box's files are looked up while the lock is on its way: a lookup
+  // changes nothing, and what it finds can only have gone stale if the
+  // holder finished a compaction and closed meanwhile, which at worst makes
+  // the compaction file's removal miss and the request run again.
+  const known = directories.has(keyOf(directory));
+  const early = known ? lookUp(paths) : undefined;
+  const [locked, walked] = await Promise.allSettled([
+    originLock(lockKey),
+    known ? undefined : walkTo(directory, true),
+  ]);
+  if (locked.status === 'rejected') throw locked.reason;
+  const release = locked.value;
+  if (release === null) throw lockRefused(paths.lock);
+  if (walked.status === 'rejected') {
+    release();
+    throw walked.reason;
+  }
+
+  const opened: number[] = [];
+  let releaseWithHandle = false;
+  const lookups = early ?? lookUp(paths);
+  const lockSide = async (): Promise<number> => {
+    const location = await locateFile(paths.lock);
+    const found = await lookups.lock;
+    const file = await openFileAt(location, true, true, found);
+    const id = addHandle(paths.lock, file, 'write', 0);
+    opened.push(id);
+    file.lockedBy = id;
+    handles.get(id)!.release = release;
+    releaseWithHandle = true;
+    // Emptied as opening for writing would; only a lock file left behind by
+    // a crash can be there, and only a stray one has bytes.
+    if (file.access !== undefined) file.access.truncate(0);
+    else if (found !== null && (await found.getFile()).size > 0) {
+      (await accessOf(file)).truncate(0);
+    }
+    return id;
+  };
+  const boxSide = async () => {
+    const { file, restored } = await settleBoxFile(paths, lookups);
+    const read = addHandle(paths.box, file, 'read', 0);
+    opened.push(read);
+    return { file, restored, read };
+  };
+  const [lockDone, boxDone] = await Promise.allSettled([lockSide(), boxSide()]);
+  try {
+    if (lockDone.status === 'rejected') throw lockDone.reason;
+    if (boxDone.status === 'rejected') throw boxDone.reason;
+    const { file, restored, read } = boxDone.value;
+    const bytes = readAll(file.access!);
+    const append = addHandle(paths.box, file, 'append', bytes.length);
+    opened.push(append);
+    const value: OpfsOpenedBox = {
+      lock: lockDone.value,
+      read,
+      append,
+      bytes: bytes.buffer as ArrayBuffer,
+      restored,
+      // Only a compaction where flush reaches nothing makes one, never on
+      // this file system: a look taken before the lock is as good as after.
+      previousExists: (await lookups.previous) !== null,
+    };
+    return { value, transfer: [value.bytes] };
+  } catch (error) {
+    // As at close, the lock file goes while the lock is still held: let go
+    // first, and another opener's new lock file could be the one removed.
+    const lockFile = openFiles.get(lockKey);
+    if (lockFile !== undefined) {
+      openFiles.delete(lockKey);
+      lockFile.access?.close();
+    }
+    const location = await locateFile(paths.lock).catch(() => undefined);
+    await location?.parent.removeEntry(location.name).catch(() => undefined);
+    for (const id of opened) closeHandle(id);
+    if (!releaseWithHandle) release();
+    throw error;
+  }
+}
+
+/** The segments of a path that names a file. */
+function fileSegments(path: string): string[] {
+  const segments = segmentsOf(path);
+  if (segments.length === 0) {
+    throw new TypeError(`Path "${path}" names a directory, not a file.`);
+  }
+  return segments;
+}
+
+/** Lookups of a box's files, under way; null for a file that is not there. */
+interface Lookups {
+  readonly box: Promise<OpfsFileHandle | null>;
+  readonly compaction: Promise<OpfsFileHandle | null>;
+  readonly previous: Promise<OpfsFileHandle | null>;
+  readonly lock: Promise<OpfsFileHandle | null>;
+}
+
+// The DOM typings lack the directory iterator.
+interface ListableDirectory {
+  entries(): AsyncIterable<[string, FileSystemHandle]>;
+}
+
+/**
+ * Finds the box's files. When they share their directory, as the store's
+ * do, one listing of it answers for all of them: one round trip, not four.
+ */
+function lookUp(paths: BoxFilePaths): Lookups {
+  const all = [paths.box, paths.compaction, paths.previous, paths.lock];
+  const parents = all.map((path) => keyOf(segmentsOf(path).slice(0, -1)));
+  let lookups: Lookups;
+  if (parents.every((parent) => parent === parents[0])) {
+    const listing = locateFile(paths.box).then(async ({ parent }) => {
+      const found = new Map<string, FileSystemHandle>();
+      const entries = (parent as unknown as ListableDirectory).entries();
+      for await (const [name, handle] of entries) found.set(name, handle);
+      return found;
+    });
+    const pick = async (path: string) => {
+      const handle = (await listing).get(segmentsOf(path).pop()!);
+      return handle?.kind === 'file' ? (handle as OpfsFileHandle) : null;
+    };
+    lookups = {
+      box: pick(paths.box),
+      compaction: pick(paths.compaction),
+      previous: pick(paths.previous),
+      lock: pick(paths.lock),
+    };
+  } else {
+    const one = (path: string) => locateFile(path).then(fileOrNull);
+    lookups = {
+      box: one(paths.box),
+      compaction: one(paths.compaction),
+      previous: one(paths.previous),
+      lock: one(paths.lock),
+    };
+  }
+  // Awaited later; this only keeps a failure meanwhile from going unhandled.
+  for (const lookup of Object.values(lookups)) {
+    (lookup as Promise<unknown>).catch(() => undefined);
+  }
+  return lookups;
+}
+
+/**
+ * Settles what an interrupted compaction left and opens the box file's
+ * shared entry, with its access handle. The box file's access handle is
+ * asked for while the compaction file is still being looked up.
+ */
+async function settleBoxFile(
+  paths: BoxFilePaths,
+  lookups: Lookups,
+): Promise<{ file: OpenFile; restored: boolean }> {
+  const boxLocation = await locateFile(paths.box);
+  const compactionLocation = await locateFile(paths.compaction);
+  let file = openFiles.get(boxLocation.key);
+  let created: OpenFile | undefined;
+  try {
+    const box = await lookups.box;
+    if (file === undefined && box !== null) {
+      created = {
+        key: boxLocation.key,
+        fileHandle: box,
+        access: await box.createSyncAccessHandle(),
+        users: 0,
+        lockedBy: null,
+      };
+    }
+    const compaction = await lookups.compaction;
+    let restored = false;
+    if (box !== null || file !== undefined) {
+      // The compaction never reached its rename: its output may be partial.
+      if (compaction !== null) {
+        await compactionLocation.parent.removeEntry(compactionLocation.name);
+      }
+    } else if (compaction !== null) {
+      // The crash came between removing the old box file and moving the new one.
+      await compaction.move(boxLocation.parent, boxLocation.name);
+      restored = true;
+    }
+    if (created !== undefined) {
+      openFiles.set(created.key, created);
+      file = created;
+    }
+    file ??= await openFileAt(boxLocation, true);
+    await accessOf(file);
+    return { file, restored };
+  } catch (error) {
+    if (created !== undefined && openFiles.get(created.key) !== created) {
+      created.access?.close();
+    }
+    throw error;
   }
 }
 
@@ -265,10 +647,10 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
     }
     case 'directoryExists': {
       const segments = segmentsOf(request.path);
-      return { value: await exists(() => directoryAt(segments, false)) };
+      return { value: await exists(() => walkTo(segments, false)) };
     }
     case 'createDirectory':
-      await directoryAt(segmentsOf(request.path), true);
+      await walkTo(segmentsOf(request.path), true);
       return {};
     case 'createFile': {
       const location = await locateFile(request.path);
@@ -283,11 +665,13 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
       // handles of it let go first (they are then good only for closing).
       // This is how a lock file goes while its lock is held: no other
       // handle of this tab can take a lock on it in between, and another
-      // tab that opens it once it is let go holds it, so it stays.
+      // tab that opens it once it is let go holds it, so it stays. The
+      // lock's name is let go only once the file is gone, so that the next
+      // holder's lock file is never the one removed.
       const open = openFiles.get(location.key);
       if (open !== undefined) {
         openFiles.delete(location.key);
-        open.access.close();
+        open.access?.close();
       }
       try {
         await location.parent.removeEntry(location.name);
@@ -298,6 +682,7 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
           error.name === 'NoModificationAllowedError';
         if (!takenByAnotherTab) throw error;
       }
+      if (open !== undefined) letGoOfDeleted(open);
       return {};
     }
     case 'rename': {
@@ -312,7 +697,7 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
       const shared = openFiles.get(location.key);
       const bytes =
         shared !== undefined
-          ? readAll(shared.access)
+          ? readAll(await accessOf(shared))
           : new Uint8Array(
               await (
                 await (await fileHandle(location, false)).getFile()
@@ -331,8 +716,12 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
     }
     case 'open':
       return { value: await openHandle(request.path, request.mode) };
+    case 'openBox':
+      return openBox(request);
     case 'length':
-      return { value: handleOf(request.handle).file.access.getSize() };
+      return {
+        value: (await accessOf(handleOf(request.handle).file)).getSize(),
+      };
     case 'setPosition': {
       const handle = handleOf(request.handle);
       checkPosition(request.position, 'Position');
@@ -342,46 +731,46 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
     case 'truncate': {
       const handle = writable(request.handle);
       checkPosition(request.length, 'Length');
-      handle.file.access.truncate(request.length);
+      (await accessOf(handle.file)).truncate(request.length);
       return {};
     }
     case 'flush': {
-      writable(request.handle).file.access.flush();
+      (await accessOf(writable(request.handle).file)).flush();
       return {};
     }
     case 'write': {
       const handle = writable(request.handle);
       const bytes = new Uint8Array(request.bytes);
-      writeAll(handle.file.access, bytes, handle.position, handle.path);
+      writeAll(
+        await accessOf(handle.file),
+        bytes,
+        handle.position,
+        handle.path,
+      );
       handle.position += bytes.length;
       return {};
     }
     case 'read': {
       const handle = readable(request.handle);
       const bytes = new Uint8Array(request.count);
-      const read = handle.file.access.read(bytes, { at: handle.position });
+      const read = (await accessOf(handle.file)).read(bytes, {
+        at: handle.position,
+      });
       handle.position += read;
-      const buffer = bytes.buffer.slice(0, read);
+      // Only a short read, at the end of the file, needs a buffer of its own.
+      const buffer =
+        read === bytes.length ? bytes.buffer : bytes.buffer.slice(0, read);
       return { value: buffer, transfer: [buffer] };
     }
-    case 'lock': {
-      const handle = handleOf(request.handle);
-      // Other tabs cannot open the file at all while its handle is open; this
-      // guards against a second holder inside the same tab.
-      const holder = handle.file.lockedBy;
-      if (holder !== null && holder !== request.handle) {
-        throw new DOMException(
-          `"${handle.path}" is locked by another handle.`,
-          'NoModificationAllowedError',
-        );
-      }
-      handle.file.lockedBy = request.handle;
+    case 'lock':
+      await lockHandle(request.handle);
       return {};
-    }
     case 'isAt': {
       const handle = handleOf(request.handle);
       // Paths name files here, and an open file can be neither removed nor
       // replaced: only a delete from this tab, which lets it go, ends it.
+      // (A box's lock file has no access handle and can go from another
+      // tab, but its lock is a name, held whatever file is at the path.)
       const key = keyOf(segmentsOf(request.path));
       return { value: openFiles.get(key) === handle.file };
     }
@@ -401,9 +790,25 @@ function errorData(error: unknown): OpfsErrorData {
   return { dom: false, name: 'Error', message: String(error) };
 }
 
+/** Runs the request; once more from the root if a kept directory has gone. */
+async function performFresh(request: OpfsRequest): Promise<Outcome> {
+  try {
+    return await perform(request);
+  } catch (error) {
+    if (
+      directories.size === 0 ||
+      !(error instanceof DOMException && error.name === 'NotFoundError')
+    ) {
+      throw error;
+    }
+    directories.clear();
+    return perform(request);
+  }
+}
+
 async function serve(request: OpfsRequest): Promise<void> {
   try {
-    const outcome = await perform(request);
+    const outcome = await performFresh(request);
     scope.postMessage(
       { id: request.id, ok: true, value: outcome.value },
       outcome.transfer ?? [],
@@ -412,6 +817,9 @@ async function serve(request: OpfsRequest): Promise<void> {
     scope.postMessage({ id: request.id, ok: false, error: errorData(error) });
   }
 }
+
+// Asked for now, while the first request is still on its way.
+root().catch(() => undefined);
 
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {

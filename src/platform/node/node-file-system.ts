@@ -3,7 +3,14 @@
 // microseconds more than writeSync, and a box write is one file write.
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
-import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { openBoxFilesStepByStep } from '../box-files';
+import type {
+  BoxFilePaths,
+  FileMode,
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../file-system';
 import { checkPosition, checkRange, settle } from '../file-system-checks';
 
 interface FsExt {
@@ -290,5 +297,9 @@ export class NodeFileSystem implements FileSystem {
         throw error;
       }
     });
+  }
+
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
+    return openBoxFilesStepByStep(this, paths);
   }
 }

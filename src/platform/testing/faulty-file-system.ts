@@ -3,7 +3,14 @@
 // and on its handles, starting at 1; a test grows N until the workload runs
 // without reaching it), or the first operation a test picks by name, path and
 // mode.
-import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { openBoxFilesStepByStep } from '../box-files';
+import type {
+  BoxFilePaths,
+  FileMode,
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../file-system';
 import { fileSystemError } from './file-system-errors';
 
 /**
@@ -279,5 +286,9 @@ export class FaultyFileSystem implements FileSystem {
       () => this._inner.open(path, mode),
     );
     return new FaultyRandomAccessFile(inner, this._counter, path, mode);
+  }
+
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
+    return openBoxFilesStepByStep(this, paths);
   }
 }

@@ -11,8 +11,13 @@
 // The lock is per open handle, also inside one process: a second handle of a
 // file that is locked is refused, as flock on a separate descriptor is on
 // Node and as a second sync access handle is in the browser.
-import type { FileSystem, RandomAccessFile } from '../file-system';
+import type {
+  BoxFilePaths,
+  FileSystem,
+  RandomAccessFile,
+} from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
+import { boxFileStates } from './box-file-states';
 import { concat } from './bytes';
 
 export interface FileSystemConformanceCase {
@@ -637,7 +642,134 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
       }, fs);
     },
   },
+  {
+    name: 'openBoxFiles makes the directory, settles what a compaction left, and hands back the bytes with working handles',
+    async run(fs, dir) {
+      for (const [index, state] of boxFileStates.entries()) {
+        const what = state.name;
+        // A directory that does not exist yet where there are no files.
+        const paths = boxPaths(`${dir}/${index}/home`);
+        const existing = [
+          [paths.box, state.box],
+          [paths.compaction, state.compaction],
+          [paths.previous, state.previous],
+        ] as const;
+        if (existing.some(([, content]) => content !== null)) {
+          await fs.createDirectory(paths.directory);
+        }
+        for (const [path, content] of existing) {
+          if (content !== null) await writeFile(fs, path, content);
+        }
+        const files = await fs.openBoxFiles(paths);
+        try {
+          const expected = state.opened;
+          assertEqual(files.bytes, expected, `${what}: bytes`);
+          assertEqual(files.restored, state.restored, `${what}: restored`);
+          assertEqual(
+            files.previousExists,
+            state.previous !== null,
+            `${what}: previous file seen`,
+          );
+          assertEqual(
+            await fs.fileExists(paths.compaction),
+            false,
+            `${what}: compaction file left`,
+          );
+          if (state.previous !== null) {
+            assertEqual(
+              await fs.readFile(paths.previous),
+              state.previous,
+              `${what}: previous file`,
+            );
+          } else {
+            assertEqual(
+              await fs.fileExists(paths.previous),
+              false,
+              `${what}: no previous file`,
+            );
+          }
+          assertEqual(
+            await fs.fileExists(paths.lock),
+            true,
+            `${what}: lock file`,
+          );
+          assertEqual(
+            await files.append.length(),
+            expected.length,
+            `${what}: length`,
+          );
+          await files.append.writeFrom(bytes(7));
+          const after = concat(expected, bytes(7));
+          assertEqual(
+            await readAll(files.read, 8),
+            after,
+            `${what}: read from 0`,
+          );
+          assertEqual(await fs.readFile(paths.box), after, `${what}: box file`);
+        } finally {
+          for (const raf of [files.read, files.append, files.lock])
+            await raf.close();
+        }
+        await fs.deleteFile(paths.lock);
+      }
+    },
+  },
+  {
+    name: 'openBoxFiles refuses a locked box without touching its files, and opens it once the lock is let go',
+    async run(fs, dir) {
+      const paths = boxPaths(dir);
+      await writeFile(fs, paths.box, bytes(1));
+      const first = await fs.openBoxFiles(paths);
+      // The holder's compaction in progress must survive a refused open.
+      await writeFile(fs, paths.compaction, bytes(5));
+      try {
+        await assertRejects(fs.openBoxFiles(paths), 'second open while held');
+        await withHandles(async (open) => {
+          const lock = await open(paths.lock, 'write');
+          await assertRejects(lock.lock(), 'plain lock while the box holds it');
+        }, fs);
+        assertEqual(
+          await fs.readFile(paths.compaction),
+          bytes(5),
+          'compaction file',
+        );
+        assertEqual(await fs.readFile(paths.box), bytes(1), 'box file');
+      } finally {
+        for (const raf of [first.read, first.append, first.lock])
+          await raf.close();
+      }
+      await fs.deleteFile(paths.compaction);
+      const second = await fs.openBoxFiles(paths);
+      assertEqual(second.bytes, bytes(1), 'bytes at the second open');
+      for (const raf of [second.read, second.append, second.lock])
+        await raf.close();
+    },
+  },
+  {
+    name: 'openBoxFiles lets go of the lock and deletes the lock file when a later step fails',
+    async run(fs, dir) {
+      const paths = boxPaths(dir);
+      // A directory where the box file should be: it cannot be created or opened.
+      await fs.createDirectory(paths.box);
+      await assertRejects(fs.openBoxFiles(paths), 'open over a directory');
+      assertEqual(await fs.fileExists(paths.lock), false, 'lock file left');
+      await withHandles(async (open) => {
+        const lock = await open(paths.lock, 'write');
+        await lock.lock();
+      }, fs);
+    },
+  },
 ];
+
+function boxPaths(directory: string): BoxFilePaths {
+  return {
+    directory,
+    box: `${directory}/box.wexa`,
+    compaction: `${directory}/box.wexac`,
+    previous: `${directory}/box.wexab`,
+    lock: `${directory}/box.lock`,
+  };
+}
 
 export interface ConformanceResult {
   name: string;

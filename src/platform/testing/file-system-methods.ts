@@ -16,6 +16,7 @@ const fileSystemMethods: Record<FileSystemMethodName, true> = {
   readFile: true,
   writeTextFile: true,
   open: true,
+  openBoxFiles: true,
 };
 
 const randomAccessFileMethods: Record<keyof RandomAccessFile, true> = {
@@ -32,16 +33,21 @@ const randomAccessFileMethods: Record<keyof RandomAccessFile, true> = {
 
 export type FileSystemMethod = FileSystemMethodName;
 /** The file-system methods that resolve with a plain value, not with a handle. */
-export type PathMethod = Exclude<FileSystemMethod, 'open'>;
+export type PathMethod = Exclude<FileSystemMethod, 'open' | 'openBoxFiles'>;
 export type RandomAccessFileMethod = keyof RandomAccessFile;
 
 export const fileSystemMethodNames = Object.keys(
   fileSystemMethods,
 ) as readonly FileSystemMethod[];
 
-/** Every file-system method but `open`, whose handle a wrapper wraps in turn. */
+/**
+ * Every file-system method but those that hand back handles, which a wrapper
+ * wraps in turn.
+ */
 export const pathMethodNames: readonly PathMethod[] =
-  fileSystemMethodNames.filter((name): name is PathMethod => name !== 'open');
+  fileSystemMethodNames.filter(
+    (name): name is PathMethod => name !== 'open' && name !== 'openBoxFiles',
+  );
 
 export const randomAccessFileMethodNames = Object.keys(
   randomAccessFileMethods,

@@ -2,7 +2,14 @@
 // semantics where the store depends on them: a handle stays on its file when
 // the path is renamed or deleted, bytes past the length read as zeros, and the
 // lock belongs to one handle until that handle closes.
-import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { openBoxFilesStepByStep } from '../box-files';
+import type {
+  BoxFilePaths,
+  FileMode,
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../file-system';
 import { checkPosition, checkRange, settle } from '../file-system-checks';
 import { fileSystemError } from './file-system-errors';
 
@@ -294,5 +301,9 @@ export class MemoryFileSystem implements FileSystem {
       this._handles.open.add(handle);
       return handle;
     });
+  }
+
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
+    return openBoxFilesStepByStep(this, paths);
   }
 }

@@ -6,7 +6,14 @@
 // power cuts a point can also name files whose contents since their last
 // flush are lost, while creates, renames and deletes stand; a flush counts
 // only on a file system whose flush reaches the device.
-import type { FileMode, FileSystem, RandomAccessFile } from '../file-system';
+import { openBoxFilesStepByStep } from '../box-files';
+import type {
+  BoxFilePaths,
+  FileMode,
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../file-system';
 
 export type RecordedOperation =
   | { kind: 'createDirectory'; path: string }
@@ -491,6 +498,10 @@ export class RecordingFileSystem implements FileSystem {
       );
     }
     return normalised.slice(this.baseDir.length + 1);
+  }
+
+  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
+    return openBoxFilesStepByStep(this, paths);
   }
 }
 

@@ -1,11 +1,11 @@
-import type { FileSystem } from '../../platform/file-system';
+import type { FileSystem, OpenBoxFiles } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import type {
   BackendManagerInterface,
   StorageBackend,
 } from '../box/storage-backend';
 import { WexaError } from '../core/wexa-error';
-import { lockBoxFile, StorageBackendVm } from './storage-backend-vm';
+import { lockRefusal, StorageBackendVm } from './storage-backend-vm';
 
 /** Finds or creates a box's files and opens the file backend on them. */
 export class BackendManager implements BackendManagerInterface {
@@ -44,32 +44,35 @@ export class BackendManager implements BackendManagerInterface {
     }
     const directory = path.endsWith('/') ? path.slice(0, -1) : path;
     const fileSystem = this.fileSystem;
-    if (!(await fileSystem.directoryExists(directory))) {
-      await fileSystem.createDirectory(directory);
-    }
-    const lockFile = `${directory}${this.separator}${name}.lock`;
-    // Lock before touching the box's files: a second process must not
-    // delete or restore the compaction file of the process that holds the box.
-    const lockRaf = await lockBoxFile(fileSystem, lockFile);
+    const base = `${directory}${this.separator}${name}`;
+    const boxFile = `${base}.wexa`;
+    const lockFile = `${base}.lock`;
+    // One call: the file system makes the directory, locks, settles what a
+    // compaction left, opens the box file and reads it, as
+    // findWexaFileAndCleanUp and the backend's own open would step by step.
+    let files: OpenBoxFiles;
     try {
-      const boxFile = await this.findWexaFileAndCleanUp(name, directory);
-      const backend = new StorageBackendVm(
-        boxFile,
-        lockFile,
-        fileSystem,
-        lockRaf,
-      );
-      await backend.open();
-      return backend;
+      files = await fileSystem.openBoxFiles({
+        directory,
+        box: boxFile,
+        compaction: `${base}.wexac`,
+        previous: `${base}.wexab`,
+        lock: lockFile,
+      });
     } catch (error) {
-      // Deleted while still held, as at close: see lockBoxFile.
-      await fileSystem.deleteFile(lockFile).catch(() => undefined);
-      await lockRaf.close().catch(() => undefined);
-      throw error;
+      throw lockRefusal(error, lockFile);
     }
+    if (files.restored) platform.console.log('Restoring compacted file.');
+    const backend = new StorageBackendVm(boxFile, lockFile, fileSystem);
+    backend.adopt(files);
+    return backend;
   }
 
-  /** The box file to use, after settling what an interrupted compaction left. */
+  /**
+   * The box file to use, after settling what an interrupted compaction left.
+   * Opening goes through `FileSystem.openBoxFiles`, which keeps the same
+   * rules; a change to them goes into both.
+   */
   async findWexaFileAndCleanUp(name: string, path: string): Promise<string> {
     const fileSystem = this.fileSystem;
     const boxFile = `${path}${this.separator}${name}.wexa`;

@@ -1,3 +1,4 @@
+import { openBoxFilesStepByStep } from '../../platform/box-files';
 import type { FileSystem } from '../../platform/file-system';
 import {
   type Fault,
@@ -162,6 +163,7 @@ describe('compaction', () => {
           },
         } as typeof handle;
       },
+      openBoxFiles: (paths) => openBoxFilesStepByStep(fileSystem, paths),
     } as FileSystem;
     const { backend, keystore } = await openBackend(fileSystem, directory);
     const text = 'x'.repeat(1000);

@@ -1,3 +1,4 @@
+import { boxFileStates } from '../../platform/testing/box-file-states';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { maxNestingDepth } from '../binary/format';
 import { Frame } from '../core/frame';
@@ -16,6 +17,7 @@ const directory = '/data/boxes';
 const boxPath = `${directory}/notesbox.wexa`;
 const lockPath = `${directory}/notesbox.lock`;
 const compactionPath = `${directory}/notesbox.wexac`;
+const previousPath = `${directory}/notesbox.wexab`;
 
 /** Key 0 with "abc": the 21 bytes of the format's first worked example. */
 const abcFrame = [
@@ -89,6 +91,36 @@ describe('findWexaFileAndCleanUp', () => {
       expect(fileSystem.filePaths()).toEqual([boxPath]);
       expect(await fileSystem.readFile(boxPath)).toEqual(result);
       expect(console_.lines).toEqual(printed);
+    },
+  );
+
+  // The table every file system's openBoxFiles runs: this lookup must keep
+  // the same rules.
+  it.each(boxFileStates)(
+    'settles $name as openBoxFiles does',
+    async ({ box, compaction, previous, opened, restored }) => {
+      const fileSystem = new MemoryFileSystem();
+      await fileSystem.createDirectory(directory);
+      const put = async (path: string, bytes: Uint8Array) => {
+        const handle = await fileSystem.open(path, 'write');
+        await handle.writeFrom(bytes);
+        await handle.close();
+      };
+      if (box) await put(boxPath, box);
+      if (compaction) await put(compactionPath, compaction);
+      if (previous) await put(previousPath, previous);
+      const manager = BackendManager.select(fileSystem);
+      await manager.findWexaFileAndCleanUp('notesbox', directory);
+      expect(await fileSystem.readFile(boxPath)).toEqual(opened);
+      expect(await fileSystem.fileExists(compactionPath)).toBe(false);
+      if (previous) {
+        expect(await fileSystem.readFile(previousPath)).toEqual(previous);
+      } else {
+        expect(await fileSystem.fileExists(previousPath)).toBe(false);
+      }
+      expect(console_.lines).toEqual(
+        restored ? ['Restoring compacted file.'] : [],
+      );
     },
   );
 });

@@ -1,4 +1,9 @@
-import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
+import type {
+  FileSystem,
+  OpenBoxFiles,
+  RandomAccessFile,
+} from '../../platform/file-system';
+import { LockReplacedError, lockFileAtPath } from '../../platform/box-files';
 import { platform } from '../../platform/services';
 import { BinaryWriterImpl } from '../binary/binary-writer';
 import type { TypeRegistry } from '../binary/type-registry';
@@ -18,44 +23,28 @@ import { describeRecovery, repairBoxFile } from './recovery';
 
 const writeBufferSize = 4096;
 
-/** Tries before giving up when every lock taken was on a file deleted under it. */
-const lockAttempts = 100;
-
 /**
- * Opens the lock file (created or emptied) and locks it without waiting.
- *
- * A holder deletes the lock file while it still holds the lock, so a lock
- * taken on a file that is no longer at the path was on the file of a box
- * that has just closed: whoever opened it before the delete would share
- * the box with the next opener, who creates and locks a new file. Such a
- * lock is dropped and the path tried again.
+ * Opens the lock file (created or emptied) and locks it without waiting,
+ * checking that the locked file is still the one at the path (see
+ * `lockFileAtPath`); a refusal reads as a person should read it.
  */
 export async function lockBoxFile(
   fileSystem: FileSystem,
   lockFile: string,
 ): Promise<RandomAccessFile> {
-  for (let attempt = 0; attempt < lockAttempts; attempt++) {
-    const lockRaf = await fileSystem.open(lockFile, 'write');
-    try {
-      await lockRaf.lock();
-      if (await lockRaf.isAt(lockFile)) return lockRaf;
-    } catch (error) {
-      // The lock file belongs to whoever holds the lock: leave it in place.
-      await lockRaf.close().catch(() => undefined);
-      throw lockRefusal(error, lockFile);
-    }
-    await lockRaf.close().catch(() => undefined);
+  try {
+    return await lockFileAtPath(fileSystem, lockFile);
+  } catch (error) {
+    throw lockRefusal(error, lockFile);
   }
-  throw new WexaError(
-    `Could not lock ${lockFile}: it was replaced under every one of ${lockAttempts} locks taken.`,
-  );
 }
 
 /**
  * The refusal as a person should read it. The error code of the platform
  * (EAGAIN from flock) stays, for callers that tell a held lock by it.
  */
-function lockRefusal(error: unknown, lockFile: string): unknown {
+export function lockRefusal(error: unknown, lockFile: string): unknown {
+  if (error instanceof LockReplacedError) return new WexaError(error.message);
   const code = (error as { code?: unknown } | null)?.code;
   if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK') return error;
   const name = lockFile.slice(lockFile.lastIndexOf('/') + 1, -'.lock'.length);
@@ -122,6 +111,10 @@ export class StorageBackendVm implements StorageBackend {
   private readonly _scratchView = new DataView(this._scratch.buffer);
   /** The frame writer over `_scratch`, emptied for each append. */
   private _writer: BinaryWriterImpl | undefined;
+  /** The box file's bytes read when it was opened, until initialize loads them. */
+  private _opened: Uint8Array | undefined;
+  /** Whether the previous box file was there at opening, until initialize asks. */
+  private _previousExists: boolean | undefined;
 
   /**
    * `lockRaf`, when given, is a lock on `lockFile` that the caller already
@@ -180,6 +173,21 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /**
+   * Takes over the handles that the file system opened and locked in one
+   * step, in place of `open`; initialize then loads the bytes read with them.
+   */
+  adopt(files: OpenBoxFiles): void {
+    this.readRaf = files.read;
+    this.writeRaf = files.append;
+    this.lockRaf = files.lock;
+    this._lockHeld = true;
+    this.appendOffset = files.bytes.length;
+    this._tailDirty = false;
+    this._opened = files.bytes;
+    this._previousExists = files.previousExists;
+  }
+
   async initialize(
     registry: TypeRegistry,
     keystore: BackendKeystore,
@@ -191,11 +199,12 @@ export class StorageBackendVm implements StorageBackend {
       this.lockRaf = await lockBoxFile(this._fileSystem, this.lockFile);
       this._lockHeld = true;
     }
-    const scan = await this.frameIoHelper.scanFile(
-      this.path,
-      keystore,
-      registry,
-    );
+    const opened = this._opened;
+    this._opened = undefined;
+    const scan =
+      opened !== undefined
+        ? FrameHelper.scanBytes(opened, keystore, registry)
+        : await this.frameIoHelper.scanFile(this.path, keystore, registry);
     if (scan.damageOffset !== -1) {
       platform.console.log('Recovering corrupted box.');
       const { report, appendOffset } = await repairBoxFile(
@@ -226,7 +235,9 @@ export class StorageBackendVm implements StorageBackend {
     keystore: BackendKeystore,
   ): Promise<void> {
     const fileSystem = this._fileSystem;
-    if (!(await fileSystem.fileExists(this.previousFile))) return;
+    const known = this._previousExists;
+    this._previousExists = undefined;
+    if (!(known ?? (await fileSystem.fileExists(this.previousFile)))) return;
     this.previousKeptAt = StorageBackendVm.now();
     const previous = new Map<unknown, Frame>();
     FrameHelper.framesFromBytes(

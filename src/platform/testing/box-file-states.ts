@@ -1,0 +1,92 @@
+// What a box's files may look like when it is opened, after a crash at any
+// point of a compaction, and what opening must leave. Opening settles them in
+// three places (the step-by-step open, the browser worker's one request and
+// the backend manager's own lookup); each runs this one table, so that their
+// rules cannot drift apart.
+
+export interface BoxFileState {
+  readonly name: string;
+  /** The files before opening; null where there is none. */
+  readonly box: Uint8Array | null;
+  readonly compaction: Uint8Array | null;
+  readonly previous: Uint8Array | null;
+  /** The box file's bytes after opening. */
+  readonly opened: Uint8Array;
+  /** Whether the compaction file became the box file. */
+  readonly restored: boolean;
+}
+
+const box = Uint8Array.of(1, 2);
+const compaction = Uint8Array.of(9, 8);
+const previous = Uint8Array.of(5, 5, 5);
+
+export const boxFileStates: readonly BoxFileState[] = [
+  {
+    name: 'nothing yet',
+    box: null,
+    compaction: null,
+    previous: null,
+    opened: new Uint8Array(0),
+    restored: false,
+  },
+  {
+    name: 'a box file',
+    box,
+    compaction: null,
+    previous: null,
+    opened: box,
+    restored: false,
+  },
+  {
+    // Crashed before the rename: the compaction file may be partial.
+    name: 'a box file and a compaction file',
+    box,
+    compaction,
+    previous: null,
+    opened: box,
+    restored: false,
+  },
+  {
+    // Crashed between removing the old box file and moving the new one.
+    name: 'a compaction file alone',
+    box: null,
+    compaction,
+    previous: null,
+    opened: compaction,
+    restored: true,
+  },
+  // Where flush reaches nothing the old box file becomes the previous one,
+  // and it stays for the box's opening to restore from.
+  {
+    name: 'a box file and the previous one',
+    box,
+    compaction: null,
+    previous,
+    opened: box,
+    restored: false,
+  },
+  {
+    name: 'the previous box file and a compaction file',
+    box: null,
+    compaction,
+    previous,
+    opened: compaction,
+    restored: true,
+  },
+  {
+    name: 'all three',
+    box,
+    compaction,
+    previous,
+    opened: box,
+    restored: false,
+  },
+  {
+    name: 'the previous box file alone',
+    box: null,
+    compaction: null,
+    previous,
+    opened: new Uint8Array(0),
+    restored: false,
+  },
+];
