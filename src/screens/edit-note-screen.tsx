@@ -19,8 +19,10 @@ import SaveIcon from '@mui/icons-material/Save';
 import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
 import { getNotesBox } from '../notes/notes-box';
 import { usePageStack, useRoute } from '../ui/page-stack';
+import { useEditorKeys } from './editor-keys';
 import { exportNote } from './export-note';
 import { NoteField } from './note-field';
+import { moreContrast, pageColumn } from './page-look';
 import { TextEditingController } from './text-controller';
 
 export interface EditNoteScreenProps {
@@ -62,6 +64,17 @@ export function EditNoteScreen({
     stack.pop();
   };
 
+  const leave = (): void => {
+    if (isShown()) stack.pop();
+  };
+
+  useEditorKeys({
+    // Only while this page is the top entry: not under a dialog or a page.
+    isInFront: () => isShown() && stack.openRoutes().at(-1) === route?.route,
+    leave,
+    save: saveNote,
+  });
+
   const exportCurrentNote = (): void => {
     // A failed write is not caught here: it goes to the report of uncaught errors.
     void exportNote({
@@ -74,21 +87,24 @@ export function EditNoteScreen({
   return (
     <>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={pageColumn}>
           <IconButton
             edge="start"
             color="inherit"
             aria-label="Back"
-            onClick={() => {
-              if (isShown()) stack.pop();
-            }}
+            onClick={leave}
           >
             <ArrowBackIcon />
           </IconButton>
           <Typography
             component="h1"
             variant="h6"
-            sx={{ flexGrow: 1, ml: 2, color: 'rgba(255, 255, 255, 0.24)' }}
+            sx={{
+              flexGrow: 1,
+              ml: 2,
+              color: 'rgba(255, 255, 255, 0.24)',
+              [moreContrast]: { color: 'rgba(255, 255, 255, 0.7)' },
+            }}
           >
             Edit Note
           </Typography>
@@ -107,7 +123,13 @@ export function EditNoteScreen({
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        sx={{
+          ...pageColumn,
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         <NoteField controller={controller} />
         <Snackbar

@@ -1,6 +1,11 @@
 // Export of the note being edited to a text file. The editor hands in what the
 // export needs of it; the platform services come from `platform`.
-import { Permission, PermissionStatus, platform } from '../platform/services';
+import {
+  Permission,
+  PermissionRequestCancelled,
+  PermissionStatus,
+  platform,
+} from '../platform/services';
 import { exportFileName } from './export-file-name';
 
 export interface ExportNoteHost {
@@ -15,6 +20,7 @@ export interface ExportNoteHost {
 export const permissionRequiredMessage =
   'Storage permission is required to export notes';
 export const noExternalStorageMessage = 'Failed to access external storage';
+export const cancelledMessage = 'Export cancelled';
 export const savedMessagePrefix = 'Note saved as text file at ';
 export const shortMessageMs = 4000;
 export const savedMessageMs = 10000;
@@ -24,17 +30,27 @@ function show(host: ExportNoteHost, text: string, durationMs: number): void {
   if (host.isMounted()) host.showMessage(text, durationMs);
 }
 
-async function storagePermissionGranted(): Promise<boolean> {
+async function storagePermission(
+  host: ExportNoteHost,
+): Promise<'granted' | 'refused' | 'cancelled'> {
   const permissions = platform.permissions;
   if (
     (await permissions.check(Permission.storage)) === PermissionStatus.granted
   ) {
-    return true;
+    return 'granted';
   }
-  const answer = await permissions.request([Permission.storage]);
+  const rationale = await permissions.requestRationale?.(Permission.storage);
+  if (rationale != null) show(host, rationale, shortMessageMs);
+  let answer: ReadonlyMap<Permission, PermissionStatus>;
+  try {
+    answer = await permissions.request([Permission.storage]);
+  } catch (error) {
+    if (error instanceof PermissionRequestCancelled) return 'cancelled';
+    throw error;
+  }
   // An answer without a status for storage is a refusal.
   const status = answer.get(Permission.storage) ?? PermissionStatus.denied;
-  return status === PermissionStatus.granted;
+  return status === PermissionStatus.granted ? 'granted' : 'refused';
 }
 
 /**
@@ -45,8 +61,13 @@ async function storagePermissionGranted(): Promise<boolean> {
  * platform's report of unhandled rejections instead of a message.
  */
 export async function exportNote(host: ExportNoteHost): Promise<void> {
-  if (!(await storagePermissionGranted())) {
-    show(host, permissionRequiredMessage, shortMessageMs);
+  const permission = await storagePermission(host);
+  if (permission !== 'granted') {
+    show(
+      host,
+      permission === 'cancelled' ? cancelledMessage : permissionRequiredMessage,
+      shortMessageMs,
+    );
     return;
   }
   const directory = await platform.directories.getExternalStorageDirectory();
@@ -57,6 +78,11 @@ export async function exportNote(host: ExportNoteHost): Promise<void> {
   const path = `${directory}/${exportFileName()}`;
   // Read only now, so text typed during the waits above is included.
   const text = host.readText();
-  const savedAt = await platform.exportWriter.writeTextFile(path, text);
-  show(host, savedMessagePrefix + savedAt, savedMessageMs);
+  const writer = platform.exportWriter;
+  const savedAt = await writer.writeTextFile(path, text);
+  show(
+    host,
+    writer.savedMessage?.(savedAt) ?? savedMessagePrefix + savedAt,
+    savedMessageMs,
+  );
 }

@@ -7,7 +7,9 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type Ref,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -28,7 +30,14 @@ import { usePageStack } from '../ui/page-stack';
 import { ValueListenableBuilder } from '../ui/value-listenable-builder';
 import { DeleteConfirmation } from './delete-confirmation';
 import { EditNoteScreen } from './edit-note-screen';
-import { notePreview } from './note-preview';
+import { returnFocusAfterDelete, useMeasuredEstimate } from './list-place';
+import {
+  emptyNoteName,
+  isBlankNote,
+  noteName,
+  notePreview,
+} from './note-preview';
+import { moreContrast, pageColumn, pageColumnEnd } from './page-look';
 
 /** Rough height of a one-line row, until the row has been measured. */
 const estimatedRowHeight = 64;
@@ -40,6 +49,8 @@ export function NotesListScreen(): ReactNode {
   const [notesBox] = useState(getNotesBox);
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   const stack = usePageStack();
+  const list = useRef<HTMLUListElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
   const covered = useSyncExternalStore(stack.subscribe, () =>
     stack.openRoutes().some((route) => route.kind === 'page'),
   );
@@ -54,8 +65,19 @@ export function NotesListScreen(): ReactNode {
         box={box}
         position={position}
         setState={(change) => {
-          change();
-          rebuild();
+          // Built at once, so the focus can go to the row that took the
+          // deleted row's place once the dialog has gone.
+          flushSync(() => {
+            change();
+            rebuild();
+          });
+          // The confirmation is the top entry while its "Yes" runs.
+          returnFocusAfterDelete(
+            stack.openRoutes().at(-1),
+            list.current,
+            position,
+            addButton.current,
+          );
         }}
       />,
     );
@@ -64,7 +86,7 @@ export function NotesListScreen(): ReactNode {
   return (
     <>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={pageColumn}>
           <Typography
             component="h1"
             variant="h6"
@@ -85,6 +107,7 @@ export function NotesListScreen(): ReactNode {
             hasValues(box) ? (
               <NotesList
                 box={box}
+                listRef={list}
                 covered={covered}
                 onOpen={(index, note) =>
                   stack.push(<EditNoteScreen index={index} note={note} />)
@@ -109,9 +132,10 @@ export function NotesListScreen(): ReactNode {
           }
         />
         <Fab
+          ref={addButton}
           aria-label="Add note"
           onClick={() => stack.push(<EditNoteScreen />)}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          sx={{ position: 'absolute', right: pageColumnEnd(16), bottom: 16 }}
         >
           <AddIcon sx={{ color: 'common.white' }} />
         </Fab>
@@ -126,6 +150,7 @@ function hasValues(box: NotesBox<string>): boolean {
 
 interface NotesListProps {
   box: NotesBox<string>;
+  listRef: Ref<HTMLUListElement>;
   /** A page is pushed over the list. */
   covered: boolean;
   onOpen: (index: number, note: string) => void;
@@ -135,18 +160,21 @@ interface NotesListProps {
 /** Only the rows in or near view exist; each reads its note when it is built. */
 function NotesList({
   box,
+  listRef,
   covered,
   onOpen,
   onDelete,
 }: NotesListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  const estimate = useMeasuredEstimate(estimatedRowHeight);
   // The virtualizer's functions change identity on every render by design;
   // the compiler must not memoise around it.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: box.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimatedRowHeight,
+    estimateSize: estimate.estimateSize,
+    measureElement: estimate.measureElement,
     overscan: 6,
     paddingStart: 4,
     paddingEnd: roomForAddButton,
@@ -161,6 +189,7 @@ function NotesList({
     <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto' }}>
       <NoteRows
         box={box}
+        listRef={listRef}
         items={virtualizer.getVirtualItems()}
         totalSize={virtualizer.getTotalSize()}
         measureElement={virtualizer.measureElement}
@@ -174,6 +203,7 @@ function NotesList({
 
 interface NoteRowsProps {
   box: NotesBox<string>;
+  listRef: Ref<HTMLUListElement>;
   items: VirtualItem[];
   totalSize: number;
   measureElement: (element: Element | null) => void;
@@ -189,6 +219,7 @@ interface NoteRowsProps {
 const NoteRows = memo(
   function NoteRows({
     box,
+    listRef,
     items,
     totalSize,
     measureElement,
@@ -198,18 +229,21 @@ const NoteRows = memo(
     const count = box.length;
     return (
       <Box
+        ref={listRef}
         component="ul"
         aria-label="Notes"
         sx={{
+          ...pageColumn,
           position: 'relative',
           height: totalSize,
-          m: 0,
           p: 0,
+          my: 0,
           listStyle: 'none',
         }}
       >
         {items.map((item) => {
           const note = box.getAt(item.index);
+          const blank = isBlankNote(note);
           return (
             <li
               key={item.key}
@@ -233,16 +267,18 @@ const NoteRows = memo(
                   secondaryAction={
                     <IconButton
                       edge="end"
-                      aria-label="Delete note"
+                      aria-label={`Delete note: ${noteName(note)}`}
                       onClick={() => onDelete(item.index)}
                     >
-                      <DeleteIcon sx={{ color: red[900] }} />
+                      <DeleteIcon sx={deleteIconStyle} />
                     </IconButton>
                   }
                 >
                   <ListItemButton
-                    // An empty note has no text to name its row by.
-                    aria-label={note === '' ? 'Empty note' : undefined}
+                    data-opens-note
+                    // A note of no text, or only white space, has nothing
+                    // to name its row by.
+                    aria-label={blank ? emptyNoteName : undefined}
                     onClick={() => onOpen(item.index, note)}
                   >
                     <ListItemText
@@ -250,7 +286,10 @@ const NoteRows = memo(
                       // whole text would be laid out, and read out as the
                       // row's name, for nothing.
                       primary={notePreview(note)}
-                      slotProps={{ primary: { sx: titleStyle } }}
+                      slotProps={{
+                        // Hebrew or Arabic notes run right to left.
+                        primary: { sx: titleStyle, dir: 'auto' },
+                      }}
                     />
                   </ListItemButton>
                 </ListItem>
@@ -264,8 +303,14 @@ const NoteRows = memo(
   (_previous, next) => next.frozen,
 );
 
+const deleteIconStyle = {
+  color: red[900],
+  [moreContrast]: { color: red[300] },
+} as const;
+
 const titleStyle = {
   color: 'rgba(255, 255, 255, 0.24)',
+  [moreContrast]: { color: 'rgba(255, 255, 255, 0.7)' },
   // At most three lines; what does not fit ends in an ellipsis. Line breaks
   // in the note count as lines.
   display: '-webkit-box',
