@@ -142,7 +142,12 @@ export function EditNoteScreen({
             // A tap elsewhere on the page leaves the message up until its time is over.
             if (reason !== 'clickaway') messages.close();
           }}
-          slotProps={{ transition: { onExited: messages.exited } }}
+          slotProps={{
+            transition: {
+              onEnter: messages.entering,
+              onExited: messages.exited,
+            },
+          }}
         />
       </Box>
     </>
@@ -160,11 +165,14 @@ function useMessages() {
   const [shown, setShown] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
   const shownRef = useRef<Message | null>(null);
+  // A message replaced before it came on screen has no exit to wait for.
+  const entered = useRef(false);
   const next = useRef<Message | null>(null);
   const nextId = useRef(1);
 
   const display = useCallback((message: Message | null) => {
     shownRef.current = message;
+    entered.current = false;
     setShown(message);
     setOpen(message !== null);
   }, []);
@@ -172,7 +180,7 @@ function useMessages() {
   const show = useCallback(
     (text: string, durationMs: number) => {
       const message = { id: nextId.current++, text, durationMs };
-      if (shownRef.current === null) {
+      if (shownRef.current === null || !entered.current) {
         display(message);
       } else {
         next.current = message;
@@ -190,5 +198,9 @@ function useMessages() {
     display(following);
   }, [display]);
 
-  return { shown, open, show, close, exited };
+  const entering = useCallback(() => {
+    entered.current = true;
+  }, []);
+
+  return { shown, open, show, close, exited, entering };
 }
