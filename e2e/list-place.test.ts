@@ -20,22 +20,13 @@ function noteText(i: number): string {
 async function seedNotes(page: Page): Promise<void> {
   await page.goto('/e2e-harness.html');
   await page.waitForFunction(() => 'harness' in window);
-  await page.evaluate(async (count) => {
+  const notes = Array.from({ length: count }, (_, i) => noteText(i));
+  await page.evaluate(async (notes) => {
     await window.harness.clearPrivateFileSystem();
     const box = await window.harness.store.openNotesBox();
-    const entries = new Map<number, string>();
-    for (let i = 0; i < count; i++) {
-      const tail =
-        i % 4 === 1
-          ? '\nsecond line'
-          : i % 4 === 3
-            ? '\nsecond line\nthird line'
-            : '';
-      entries.set(i, `note ${i}${tail}`);
-    }
-    await box.putAll(entries);
+    await box.putAll(new Map(notes.map((note, key) => [key, note])));
     await box.close();
-  }, count);
+  }, notes);
 }
 
 interface Place {
