@@ -39,7 +39,7 @@ import {
 } from './note-preview';
 import { moreContrast, pageColumn, pageColumnEnd } from './page-look';
 
-/** Rough height of a one-line row, until the row has been measured. */
+/** Rough height of a one-line row, until the first rows have been measured. */
 const estimatedRowHeight = 64;
 /** Room below the last row, so the add button never hides it. */
 const roomForAddButton = 88;
