@@ -15,6 +15,8 @@ declare global {
   interface Window {
     pickerCalls: number;
     refuseNextPick: boolean;
+    /** The message on the page when the picker last opened. */
+    messageAtPick: string | null | undefined;
   }
 }
 
@@ -27,6 +29,11 @@ async function standInPicker(page: Page): Promise<void> {
       configurable: true,
       value: async () => {
         window.pickerCalls++;
+        // What the user sees while the picker is open, a moment after it opened.
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        window.messageAtPick = document.querySelector(
+          '.MuiSnackbarContent-message',
+        )?.textContent;
         if (window.refuseNextPick) {
           window.refuseNextPick = false;
           throw new DOMException('The user aborted a request.', 'AbortError');
@@ -108,15 +115,19 @@ test.describe('export to a picked folder', () => {
     );
   });
 
-  test('a cancelled picker is a refusal, and the next export asks again', async ({
+  test('the picker is explained before it opens; cancelled, it says so, and the next export asks again', async ({
     page,
   }) => {
     await openApp(page);
     await page.evaluate(() => (window.refuseNextPick = true));
     await exportFromEditor(page, 'refused then kept');
+    await expect(page.getByText('Export cancelled')).toBeVisible();
     await expect(
       page.getByText('Storage permission is required to export notes'),
-    ).toBeVisible();
+    ).toHaveCount(0);
+    expect(await page.evaluate(() => window.messageAtPick)).toBe(
+      'Choose a folder where Quillo saves your exported notes',
+    );
     expect(await pickedFiles(page)).toEqual({});
 
     await page.getByRole('button', { name: 'Export note' }).click();
@@ -128,7 +139,7 @@ test.describe('export to a picked folder', () => {
   });
 });
 
-test('without the File System Access API the note is downloaded, and the message says so', async ({
+test('without the File System Access API the note is downloaded, and the message says where in plain words', async ({
   page,
 }) => {
   await page.addInitScript(() => {
@@ -142,9 +153,12 @@ test('without the File System Access API the note is downloaded, and the message
   await exportFromEditor(page, text);
   const file = await download;
   expect(file.suggestedFilename()).toMatch(downloadName);
-  expect(await savedPath(page)).toBe(
-    `browser downloads/${file.suggestedFilename()}`,
-  );
+  await expect(
+    page.getByText(
+      `Note saved as text file ${file.suggestedFilename()} in your browser's downloads`,
+      { exact: true },
+    ),
+  ).toBeVisible();
   const saved = await file.path();
   expect(Array.from(await readFile(saved))).toEqual(utf8(text));
 });
@@ -185,9 +199,13 @@ test.describe('the export services without the app', () => {
       (t) => window.exportHarness.runExport(t),
       text,
     );
-    expect(first).toHaveLength(1);
-    expect(first[0]?.durationMs).toBe(10000);
-    const path = savedMessage.exec(first[0]?.text ?? '')?.[1] ?? '';
+    // The picker is explained first.
+    expect(first).toHaveLength(2);
+    expect(first[0]?.text).toBe(
+      'Choose a folder where Quillo saves your exported notes',
+    );
+    expect(first[1]?.durationMs).toBe(10000);
+    const path = savedMessage.exec(first[1]?.text ?? '')?.[1] ?? '';
     const name = path.slice('picked-exports/'.length);
     expect(name).toMatch(fileName);
     expect(await pickedFiles(page)).toEqual({ [name]: utf8(text) });
@@ -224,7 +242,7 @@ test.describe('the export services without the app', () => {
     expect(file.suggestedFilename()).toMatch(downloadName);
     expect(messages).toEqual([
       {
-        text: `Note saved as text file at browser downloads/${file.suggestedFilename()}`,
+        text: `Note saved as text file ${file.suggestedFilename()} in your browser's downloads`,
         durationMs: 10000,
       },
     ]);

@@ -73,7 +73,7 @@ function noteText(index: number): string {
 const markFirstList = `
   if (location.pathname === '/') {
     const seen = () =>
-      document.querySelector('[aria-label="Delete note"]') !== null ||
+      document.querySelector('[aria-label^="Delete note"]') !== null ||
       (document.body?.textContent ?? '').includes(${JSON.stringify(emptyText)});
     const observer = new MutationObserver(() => {
       if (!seen()) return;
@@ -145,7 +145,7 @@ async function startUp(
     const ms = await page.evaluate(
       () => (window as unknown as { __firstList: number }).__firstList,
     );
-    const rows = await page.locator('[aria-label="Delete note"]').count();
+    const rows = await page.locator('[aria-label^="Delete note"]').count();
     return { ms, rows };
   } finally {
     // Closing the tab lets go of the box for the next run.

@@ -49,6 +49,15 @@ export const darkThemeOptions: ThemeOptions = {
         },
       },
     },
+    MuiIconButton: {
+      styleOverrides: {
+        // A 40 px button takes touches on 48 px, as Android asks, and looks
+        // the same.
+        root: {
+          '&::after': { content: '""', position: 'absolute', inset: -4 },
+        },
+      },
+    },
     MuiButton: {
       // Black text buttons would vanish on the dark dialog surface.
       defaultProps: { color: 'inherit' },

@@ -33,10 +33,28 @@ export type PermissionStatus =
 
 export interface PermissionService {
   check(permission: Permission): Promise<PermissionStatus>;
-  /** Asks for the permissions; a permission missing from the answer counts as denied. */
+  /**
+   * Asks for the permissions; a permission missing from the answer counts as
+   * denied. Rejects with `PermissionRequestCancelled` when the user closed
+   * what the platform showed without an answer.
+   */
   request(
     permissions: readonly Permission[],
   ): Promise<ReadonlyMap<Permission, PermissionStatus>>;
+  /**
+   * A short line telling the user why the request is about to show what it
+   * shows, where that is not plain from the platform's own prompt; null when
+   * there is nothing to tell.
+   */
+  requestRationale?(permission: Permission): Promise<string | null>;
+}
+
+/** The user closed the platform's prompt without answering it. */
+export class PermissionRequestCancelled extends Error {
+  constructor() {
+    super('The permission request was cancelled.');
+    this.name = 'PermissionRequestCancelled';
+  }
 }
 
 /** Writes exported notes to where the platform keeps them. */
@@ -53,6 +71,11 @@ export interface ExportWriter {
     bytes: Uint8Array,
     mimeType: string,
   ): Promise<string>;
+  /**
+   * The message telling the user where the file at `savedAt` went, where the
+   * path alone would not say it; null keeps the usual message.
+   */
+  savedMessage?(savedAt: string): string | null;
 }
 
 /** How a share ended: handed to the system's share sheet, copied instead, or called off by the user. */

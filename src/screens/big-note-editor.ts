@@ -35,12 +35,16 @@ import {
   selectPageDown,
   selectPageUp,
 } from '@codemirror/commands';
-import { EditorState, Transaction } from '@codemirror/state';
+import { EditorState, RangeSetBuilder, Transaction } from '@codemirror/state';
 import {
+  Decoration,
   EditorView,
+  ViewPlugin,
   keymap,
   placeholder,
+  type DecorationSet,
   type KeyBinding,
+  type ViewUpdate,
 } from '@codemirror/view';
 import type { TextEditingController, TextElement } from './text-controller';
 
@@ -99,6 +103,40 @@ const textFieldKeys: readonly KeyBinding[] = [
   { key: 'Mod-Delete', mac: 'Alt-Delete', run: deleteGroupForward },
 ];
 
+const autoDirection = Decoration.line({ attributes: { dir: 'auto' } });
+
+/** Each line in view runs in the direction of its own text. */
+function lineDirections(view: EditorView): DecorationSet {
+  const lines = new RangeSetBuilder<Decoration>();
+  let last = -1;
+  for (const { from, to } of view.visibleRanges) {
+    for (let at = from; at <= to;) {
+      const line = view.state.doc.lineAt(at);
+      if (line.from > last) lines.add(line.from, line.from, autoDirection);
+      last = line.from;
+      at = line.to + 1;
+    }
+  }
+  return lines.finish();
+}
+
+// Only the lines in view get the attribute: a big note's other lines have
+// no elements to put it on.
+const textDirections = ViewPlugin.fromClass(
+  class {
+    decorations: DecorationSet;
+    constructor(view: EditorView) {
+      this.decorations = lineDirections(view);
+    }
+    update(update: ViewUpdate): void {
+      if (update.docChanged || update.viewportChanged) {
+        this.decorations = lineDirections(update.view);
+      }
+    }
+  },
+  { decorations: (plugin) => plugin.decorations },
+);
+
 /** The editor's text as a field's value, for the controller. */
 class EditorText implements TextElement {
   constructor(private readonly view: EditorView) {}
@@ -128,6 +166,10 @@ export function openBigNoteEditor(
     state: EditorState.create({
       extensions: [
         EditorView.lineWrapping,
+        // Hebrew and Arabic lines right to left, each line by its own text;
+        // the editor then reads every line's direction for its cursor moves.
+        EditorView.perLineTextDirection.of(true),
+        textDirections,
         history(),
         keymap.of([...textFieldKeys, ...historyKeymap]),
         placeholder(look.hint),
@@ -155,7 +197,13 @@ export function openBigNoteEditor(
               lineHeight: '1.4375em',
             },
             // Inside the side, so the text sits where the outlined field puts it.
-            '.cm-content': { padding: '15.5px 0', caretColor: look.text },
+            // As tall as the page at least: a tap below the text puts the
+            // cursor in the field.
+            '.cm-content': {
+              padding: '15.5px 0',
+              minHeight: '100%',
+              caretColor: look.text,
+            },
             '.cm-line': { padding: '0 13px' },
             '.cm-cursor, .cm-dropCursor': { borderLeftColor: look.text },
             '.cm-placeholder': { color: 'currentColor', opacity: '0.5' },

@@ -15,7 +15,7 @@ const rowTitles = () =>
 
 async function askToDelete(position: number) {
   const user = userEvent.setup({ delay: null });
-  const buttons = screen.getAllByRole('button', { name: 'Delete note' });
+  const buttons = screen.getAllByRole('button', { name: /^Delete note: / });
   await user.click(buttons[position]!);
   const dialog = await screen.findByRole('dialog', {
     name: 'Delete confirmation',

@@ -21,8 +21,10 @@ import ShareIcon from '@mui/icons-material/Share';
 import { getNotesBox } from '../notes/notes-box';
 import { useMessageBar } from '../ui/message-bar';
 import { usePageStack, useRoute } from '../ui/page-stack';
+import { useEditorKeys } from './editor-keys';
 import { exportNote, savedMessageMs } from './export-note';
 import { NoteField } from './note-field';
+import { moreContrast, pageColumn } from './page-look';
 import { shareNote } from './share-note';
 import { TextEditingController } from './text-controller';
 import { saveNoteText, tooLongMessage } from './write-failures';
@@ -74,6 +76,17 @@ export function EditNoteScreen({
     stack.pop();
   };
 
+  const leave = (): void => {
+    if (isShown()) stack.pop();
+  };
+
+  useEditorKeys({
+    // Only while this page is the top entry: not under a dialog or a page.
+    isInFront: () => isShown() && stack.openRoutes().at(-1) === route?.route,
+    leave,
+    save: saveNote,
+  });
+
   const exportCurrentNote = (): void => {
     // A failed write is not caught here: it goes to the report of uncaught errors.
     void exportNote({
@@ -86,21 +99,24 @@ export function EditNoteScreen({
   return (
     <>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={pageColumn}>
           <IconButton
             edge="start"
             color="inherit"
             aria-label="Back"
-            onClick={() => {
-              if (isShown()) stack.pop();
-            }}
+            onClick={leave}
           >
             <ArrowBackIcon />
           </IconButton>
           <Typography
             component="h1"
             variant="h6"
-            sx={{ flexGrow: 1, ml: 2, color: 'rgba(255, 255, 255, 0.24)' }}
+            sx={{
+              flexGrow: 1,
+              ml: 2,
+              color: 'rgba(255, 255, 255, 0.24)',
+              [moreContrast]: { color: 'rgba(255, 255, 255, 0.7)' },
+            }}
           >
             Edit Note
           </Typography>
@@ -132,7 +148,13 @@ export function EditNoteScreen({
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+        sx={{
+          ...pageColumn,
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
       >
         <NoteField controller={controller} />
         <Snackbar
@@ -145,7 +167,12 @@ export function EditNoteScreen({
             // A tap elsewhere on the page leaves the message up until its time is over.
             if (reason !== 'clickaway') messages.close();
           }}
-          slotProps={{ transition: { onExited: messages.exited } }}
+          slotProps={{
+            transition: {
+              onEnter: messages.entering,
+              onExited: messages.exited,
+            },
+          }}
         />
       </Box>
     </>
@@ -163,11 +190,14 @@ function useMessages() {
   const [shown, setShown] = useState<Message | null>(null);
   const [open, setOpen] = useState(false);
   const shownRef = useRef<Message | null>(null);
+  // A message replaced before it came on screen has no exit to wait for.
+  const entered = useRef(false);
   const next = useRef<Message | null>(null);
   const nextId = useRef(1);
 
   const display = useCallback((message: Message | null) => {
     shownRef.current = message;
+    entered.current = false;
     setShown(message);
     setOpen(message !== null);
   }, []);
@@ -175,7 +205,7 @@ function useMessages() {
   const show = useCallback(
     (text: string, durationMs: number) => {
       const message = { id: nextId.current++, text, durationMs };
-      if (shownRef.current === null) {
+      if (shownRef.current === null || !entered.current) {
         display(message);
       } else {
         next.current = message;
@@ -193,5 +223,9 @@ function useMessages() {
     display(following);
   }, [display]);
 
-  return { shown, open, show, close, exited };
+  const entering = useCallback(() => {
+    entered.current = true;
+  }, []);
+
+  return { shown, open, show, close, exited, entering };
 }

@@ -1,5 +1,6 @@
 import {
   Permission,
+  PermissionRequestCancelled,
   PermissionStatus,
   platform,
   type DirectoriesService,
@@ -7,6 +8,7 @@ import {
   type PermissionService,
 } from '../platform/services';
 import {
+  cancelledMessage,
   exportNote,
   noExternalStorageMessage,
   permissionRequiredMessage,
@@ -41,6 +43,10 @@ class Fakes {
   };
   check: () => Promise<PermissionStatus> = () =>
     Promise.resolve(this.checks.shift() ?? PermissionStatus.denied);
+  /** Left undefined, the services have no rationale or saved message at all. */
+  rationale: string | null | undefined;
+  savedMessage: ((savedAt: string) => string | null) | undefined;
+  cancelRequest = false;
 
   install(): void {
     const permissions: PermissionService = {
@@ -51,8 +57,14 @@ class Fakes {
       },
       request: (permissions) => {
         this.requestCalls.push(permissions);
+        if (this.cancelRequest) {
+          return Promise.reject(new PermissionRequestCancelled());
+        }
         return Promise.resolve(this.requests.shift() ?? new Map());
       },
+      ...(this.rationale !== undefined && {
+        requestRationale: () => Promise.resolve(this.rationale ?? null),
+      }),
     };
     const directories: DirectoriesService = {
       getApplicationDocumentsDirectory: () => Promise.resolve('/docs'),
@@ -61,6 +73,9 @@ class Fakes {
     const writer: ExportWriter = {
       writeTextFile: (path, text) => this.write(path, text),
       writeBytesFile: () => Promise.reject(new Error('An export writes text')),
+      ...(this.savedMessage !== undefined && {
+        savedMessage: this.savedMessage,
+      }),
     };
     platform.permissions = permissions;
     platform.directories = directories;
@@ -210,6 +225,41 @@ describe('exportNote', () => {
     expect(host.messages[0]?.text).toMatch(
       /^Note saved as text file at \/storage\/emulated\/0\/Documents\/Quillo\/\d{4}-/,
     );
+  });
+
+  it('tells why before the request, and says a cancelled request was cancelled', async () => {
+    fakes.rationale = 'Choose a folder';
+    fakes.cancelRequest = true;
+    fakes.install();
+    await exportNote(host);
+    expect(fakes.written).toEqual([]);
+    expect(host.messages).toEqual([
+      { text: 'Choose a folder', durationMs: 4000 },
+      { text: cancelledMessage, durationMs: 4000 },
+    ]);
+  });
+
+  it('shows no rationale where the service has none to give', async () => {
+    fakes.rationale = null;
+    fakes.install();
+    await exportNote(host);
+    expect(host.messages).toEqual([
+      { text: permissionRequiredMessage, durationMs: 4000 },
+    ]);
+  });
+
+  it('lets the writer say where the file went, and keeps the usual message where it does not', async () => {
+    fakes.checks = [PermissionStatus.granted, PermissionStatus.granted];
+    fakes.savedMessage = (savedAt) =>
+      savedAt.startsWith('/ext/') ? `In your downloads: ${savedAt}` : null;
+    fakes.install();
+    await exportNote(host);
+    fakes.directory = () => Promise.resolve('/other');
+    await exportNote(host);
+    expect(host.messages.map((message) => message.text)).toEqual([
+      expect.stringMatching(/^In your downloads: \/ext\/\d{4}-/),
+      expect.stringMatching(/^Note saved as text file at \/other\/\d{4}-/),
+    ]);
   });
 
   describe('reads the text after the waits', () => {

@@ -1,6 +1,11 @@
 // Export of the note being edited to a text file. The editor hands in what the
 // export needs of it; the platform services come from `platform`.
-import { Permission, PermissionStatus, platform } from '../platform/services';
+import {
+  Permission,
+  PermissionRequestCancelled,
+  PermissionStatus,
+  platform,
+} from '../platform/services';
 import { fitsInNote } from '../notes/note-limits';
 import { exportFileName } from './export-file-name';
 import { tooLongMessage } from './write-failures';
@@ -17,6 +22,7 @@ export interface ExportNoteHost {
 export const permissionRequiredMessage =
   'Storage permission is required to export notes';
 export const noExternalStorageMessage = 'Failed to access external storage';
+export const cancelledMessage = 'Export cancelled';
 export const savedMessagePrefix = 'Note saved as text file at ';
 export const shortMessageMs = 4000;
 export const savedMessageMs = 10000;
@@ -28,16 +34,31 @@ function show(host: ExportNoteHost, text: string, durationMs: number): void {
 
 /** Checks the storage permission, and asks for it when it is not granted. */
 export async function storagePermissionGranted(): Promise<boolean> {
+  return (await storagePermission(null)) === 'granted';
+}
+
+/** The same, telling `host` why a folder picker is about to appear. */
+async function storagePermission(
+  host: ExportNoteHost | null,
+): Promise<'granted' | 'refused' | 'cancelled'> {
   const permissions = platform.permissions;
   if (
     (await permissions.check(Permission.storage)) === PermissionStatus.granted
   ) {
-    return true;
+    return 'granted';
   }
-  const answer = await permissions.request([Permission.storage]);
+  const rationale = await permissions.requestRationale?.(Permission.storage);
+  if (rationale != null && host !== null) show(host, rationale, shortMessageMs);
+  let answer: ReadonlyMap<Permission, PermissionStatus>;
+  try {
+    answer = await permissions.request([Permission.storage]);
+  } catch (error) {
+    if (error instanceof PermissionRequestCancelled) return 'cancelled';
+    throw error;
+  }
   // An answer without a status for storage is a refusal.
   const status = answer.get(Permission.storage) ?? PermissionStatus.denied;
-  return status === PermissionStatus.granted;
+  return status === PermissionStatus.granted ? 'granted' : 'refused';
 }
 
 /**
@@ -48,8 +69,13 @@ export async function storagePermissionGranted(): Promise<boolean> {
  * platform's report of unhandled rejections instead of a message.
  */
 export async function exportNote(host: ExportNoteHost): Promise<void> {
-  if (!(await storagePermissionGranted())) {
-    show(host, permissionRequiredMessage, shortMessageMs);
+  const permission = await storagePermission(host);
+  if (permission !== 'granted') {
+    show(
+      host,
+      permission === 'cancelled' ? cancelledMessage : permissionRequiredMessage,
+      shortMessageMs,
+    );
     return;
   }
   const directory = await platform.directories.getExternalStorageDirectory();
@@ -65,6 +91,11 @@ export async function exportNote(host: ExportNoteHost): Promise<void> {
     show(host, tooLongMessage(text, 'export'), savedMessageMs);
     return;
   }
-  const savedAt = await platform.exportWriter.writeTextFile(path, text);
-  show(host, savedMessagePrefix + savedAt, savedMessageMs);
+  const writer = platform.exportWriter;
+  const savedAt = await writer.writeTextFile(path, text);
+  show(
+    host,
+    writer.savedMessage?.(savedAt) ?? savedMessagePrefix + savedAt,
+    savedMessageMs,
+  );
 }

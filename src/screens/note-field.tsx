@@ -103,6 +103,8 @@ function mountTextarea(
   const area = document.createElement('textarea');
   area.placeholder = noteFieldHint;
   area.setAttribute('aria-label', noteFieldHint);
+  // Hebrew or Arabic notes run right to left.
+  area.dir = 'auto';
   area.setAttribute('autocapitalize', 'off');
   area.setAttribute('autocorrect', 'on');
   area.setAttribute('spellcheck', 'true');

@@ -1,4 +1,10 @@
-import { notePreview, previewLength } from './note-preview';
+import {
+  isBlankNote,
+  nameLength,
+  noteName,
+  notePreview,
+  previewLength,
+} from './note-preview';
 
 describe('notePreview', () => {
   const long = 'x'.repeat(previewLength + 500);
@@ -46,5 +52,54 @@ describe('notePreview', () => {
     const preview = notePreview(text);
     expect(preview).toBe('x'.repeat(previewLength - 1) + '\u2026');
     expect(preview.isWellFormed()).toBe(true);
+  });
+});
+
+describe('noteName', () => {
+  const word = 'a'.repeat(nameLength);
+  it.each([
+    { name: 'an empty note', text: '', named: 'Empty note' },
+    { name: 'only white space', text: '  \n\t\n ', named: 'Empty note' },
+    { name: 'a short line', text: 'milk, bread', named: 'milk, bread' },
+    { name: 'the first line only', text: 'title\nbody', named: 'title' },
+    {
+      name: 'the first line that holds text, trimmed',
+      text: '\n\n   Shopping  \nmilk',
+      named: 'Shopping',
+    },
+    { name: 'exactly the length limit', text: word, named: word },
+    {
+      name: 'a longer line, cut with an ellipsis',
+      text: `${word}b and more`,
+      named: `${word}\u2026`,
+    },
+    {
+      name: 'a cut that falls after a space drops the space',
+      text: `${'a'.repeat(nameLength - 1)} b`,
+      named: `${'a'.repeat(nameLength - 1)}\u2026`,
+    },
+    {
+      name: 'characters of two code units count as one',
+      text: '😀'.repeat(nameLength + 1),
+      named: '😀'.repeat(nameLength) + '\u2026',
+    },
+  ])('$name', ({ text, named }) => {
+    expect(noteName(text)).toBe(named);
+  });
+
+  it('reads only the start of a big note of one line', () => {
+    const name = noteName('x'.repeat(5_000_000));
+    expect(name).toBe('x'.repeat(nameLength) + '\u2026');
+  });
+});
+
+describe('isBlankNote', () => {
+  it.each([
+    ['', true],
+    [' \n\t\u00a0', true],
+    ['  .', false],
+    ['\n\n\n\n\nx', false],
+  ])('%j is blank: %s', (text, blank) => {
+    expect(isBlankNote(text)).toBe(blank);
   });
 });

@@ -30,3 +30,31 @@ export function notePreview(text: string): string {
   if (last >= 0xd800 && last <= 0xdbff) end--;
   return text.slice(0, end) + cutMark;
 }
+
+/** What a row's delete button quotes of its note: a label, not a reading of the note. */
+export const nameLength = 40;
+export const emptyNoteName = 'Empty note';
+
+/** Whether the note shows nothing: empty, or only spaces and line breaks. */
+export function isBlankNote(text: string): boolean {
+  return !/\S/.test(text);
+}
+
+/**
+ * A short name of the note for controls that act on its row: its first line
+ * that holds any text, cut at `nameLength` characters; "Empty note" for a
+ * note that shows nothing.
+ */
+export function noteName(text: string): string {
+  const start = text.search(/\S/);
+  if (start === -1) return emptyNoteName;
+  const lineEnd = text.indexOf('\n', start);
+  // A few code units per character is room enough for any character.
+  const bound = start + 4 * nameLength;
+  const line = text
+    .slice(start, lineEnd === -1 ? bound : Math.min(lineEnd, bound))
+    .trimEnd();
+  const characters = Array.from(line);
+  if (characters.length <= nameLength) return line;
+  return characters.slice(0, nameLength).join('').trimEnd() + cutMark;
+}

@@ -7,7 +7,9 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type Ref,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -19,7 +21,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { Box as NotesBox } from '../store';
@@ -29,14 +30,22 @@ import { usePageStack } from '../ui/page-stack';
 import { ValueListenableBuilder } from '../ui/value-listenable-builder';
 import { DeleteConfirmation } from './delete-confirmation';
 import { EditNoteScreen } from './edit-note-screen';
-import { notePreview } from './note-preview';
 import { ListBarActions } from './list-bar-actions';
 import { SearchBar } from './search/search-bar';
 import { SearchLayer } from './search/search-layer';
 import { useListSearch } from './search/use-list-search';
 import { useUndoDelete } from './undo-delete';
+import { returnFocusAfterDelete, useMeasuredEstimate } from './list-place';
+import {
+  emptyNoteName,
+  isBlankNote,
+  noteName,
+  notePreview,
+} from './note-preview';
+import { deleteIconStyle, noteTitleStyle } from './note-row-look';
+import { pageColumn, pageColumnEnd } from './page-look';
 
-/** Rough height of a one-line row, until the row has been measured. */
+/** Rough height of a one-line row, until the first rows have been measured. */
 const estimatedRowHeight = 64;
 /** Room below the last row, so the add button never hides it. */
 const roomForAddButton = 88;
@@ -46,6 +55,8 @@ export function NotesListScreen(): ReactNode {
   const [notesBox] = useState(getNotesBox);
   const [, rebuild] = useReducer((generation: number) => generation + 1, 0);
   const stack = usePageStack();
+  const list = useRef<HTMLUListElement>(null);
+  const addButton = useRef<HTMLButtonElement>(null);
   const covered = useSyncExternalStore(stack.subscribe, () =>
     stack.openRoutes().some((route) => route.kind === 'page'),
   );
@@ -69,9 +80,20 @@ export function NotesListScreen(): ReactNode {
         setState={(change) => {
           // Only "Yes" runs a change: the note is about to go.
           const deleted = undoDelete.prepare(box, position);
-          change();
-          rebuild();
+          // Built at once, so the focus can go to the row that took the
+          // deleted row's place once the dialog has gone.
+          flushSync(() => {
+            change();
+            rebuild();
+          });
           deleted();
+          // The confirmation is the top entry while its "Yes" runs.
+          returnFocusAfterDelete(
+            stack.openRoutes().at(-1),
+            list.current,
+            position,
+            addButton.current,
+          );
         }}
       />,
     );
@@ -80,7 +102,7 @@ export function NotesListScreen(): ReactNode {
   return (
     <>
       <AppBar position="static">
-        <Toolbar>
+        <Toolbar sx={pageColumn}>
           {search.isOpen ? (
             <SearchBar search={search} />
           ) : (
@@ -114,6 +136,7 @@ export function NotesListScreen(): ReactNode {
               >
                 <NotesList
                   box={box}
+                  listRef={list}
                   covered={covered}
                   onOpen={openNote}
                   onDelete={(index) => deleteNoteConfirmation(box, index)}
@@ -137,9 +160,10 @@ export function NotesListScreen(): ReactNode {
           }
         />
         <Fab
+          ref={addButton}
           aria-label="Add note"
           onClick={() => stack.push(<EditNoteScreen />)}
-          sx={{ position: 'absolute', right: 16, bottom: 16 }}
+          sx={{ position: 'absolute', right: pageColumnEnd(16), bottom: 16 }}
         >
           <AddIcon sx={{ color: 'common.white' }} />
         </Fab>
@@ -156,6 +180,7 @@ function hasValues(box: NotesBox<string>): boolean {
 
 interface NotesListProps {
   box: NotesBox<string>;
+  listRef: Ref<HTMLUListElement>;
   /** A page is pushed over the list. */
   covered: boolean;
   onOpen: (index: number, note: string) => void;
@@ -165,18 +190,21 @@ interface NotesListProps {
 /** Only the rows in or near view exist; each reads its note when it is built. */
 function NotesList({
   box,
+  listRef,
   covered,
   onOpen,
   onDelete,
 }: NotesListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
+  const estimate = useMeasuredEstimate(estimatedRowHeight);
   // The virtualizer's functions change identity on every render by design;
   // the compiler must not memoise around it.
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: box.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => estimatedRowHeight,
+    estimateSize: estimate.estimateSize,
+    measureElement: estimate.measureElement,
     overscan: 6,
     paddingStart: 4,
     paddingEnd: roomForAddButton,
@@ -191,6 +219,7 @@ function NotesList({
     <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto' }}>
       <NoteRows
         box={box}
+        listRef={listRef}
         items={virtualizer.getVirtualItems()}
         totalSize={virtualizer.getTotalSize()}
         measureElement={virtualizer.measureElement}
@@ -204,6 +233,7 @@ function NotesList({
 
 interface NoteRowsProps {
   box: NotesBox<string>;
+  listRef: Ref<HTMLUListElement>;
   items: VirtualItem[];
   totalSize: number;
   measureElement: (element: Element | null) => void;
@@ -219,6 +249,7 @@ interface NoteRowsProps {
 const NoteRows = memo(
   function NoteRows({
     box,
+    listRef,
     items,
     totalSize,
     measureElement,
@@ -228,18 +259,21 @@ const NoteRows = memo(
     const count = box.length;
     return (
       <Box
+        ref={listRef}
         component="ul"
         aria-label="Notes"
         sx={{
+          ...pageColumn,
           position: 'relative',
           height: totalSize,
-          m: 0,
           p: 0,
+          my: 0,
           listStyle: 'none',
         }}
       >
         {items.map((item) => {
           const note = box.getAt(item.index);
+          const blank = isBlankNote(note);
           return (
             <li
               key={item.key}
@@ -263,16 +297,18 @@ const NoteRows = memo(
                   secondaryAction={
                     <IconButton
                       edge="end"
-                      aria-label="Delete note"
+                      aria-label={`Delete note: ${noteName(note)}`}
                       onClick={() => onDelete(item.index)}
                     >
-                      <DeleteIcon sx={{ color: red[900] }} />
+                      <DeleteIcon sx={deleteIconStyle} />
                     </IconButton>
                   }
                 >
                   <ListItemButton
-                    // An empty note has no text to name its row by.
-                    aria-label={note === '' ? 'Empty note' : undefined}
+                    data-opens-note
+                    // A note of no text, or only white space, has nothing
+                    // to name its row by.
+                    aria-label={blank ? emptyNoteName : undefined}
                     onClick={() => onOpen(item.index, note)}
                   >
                     <ListItemText
@@ -280,7 +316,10 @@ const NoteRows = memo(
                       // whole text would be laid out, and read out as the
                       // row's name, for nothing.
                       primary={notePreview(note)}
-                      slotProps={{ primary: { sx: titleStyle } }}
+                      slotProps={{
+                        // Hebrew or Arabic notes run right to left.
+                        primary: { sx: noteTitleStyle, dir: 'auto' },
+                      }}
                     />
                   </ListItemButton>
                 </ListItem>
@@ -293,17 +332,3 @@ const NoteRows = memo(
   },
   (_previous, next) => next.frozen,
 );
-
-const titleStyle = {
-  color: 'rgba(255, 255, 255, 0.24)',
-  // At most three lines; what does not fit ends in an ellipsis. Line breaks
-  // in the note count as lines.
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 3,
-  overflow: 'hidden',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  // An empty note still gets a row of one line's height.
-  minHeight: '1.5em',
-} as const;

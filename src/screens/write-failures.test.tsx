@@ -116,7 +116,9 @@ describe('a write that fails after the editor closed', () => {
     const row = screen
       .getAllByRole('listitem')
       .find((item) => item.textContent === 'zero')!;
-    await user.click(within(row).getByRole('button', { name: 'Delete note' }));
+    await user.click(
+      within(row).getByRole('button', { name: 'Delete note: zero' }),
+    );
     await user.click(await screen.findByRole('button', { name: 'Yes' }));
 
     // The undo offer goes first and gives way to the failure, in a bar of

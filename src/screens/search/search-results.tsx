@@ -10,9 +10,10 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import { red } from '@mui/material/colors';
 import DeleteIcon from '@mui/icons-material/Delete';
 import type { Box as NotesBox } from '../../store';
+import { noteName } from '../note-preview';
+import { deleteIconStyle, noteTitleStyle } from '../note-row-look';
 import { foldText } from './fold';
 import type { NoteSearch } from './note-search';
 import { snippet } from './snippet';
@@ -112,17 +113,19 @@ export function SearchResults({
                   secondaryAction={
                     <IconButton
                       edge="end"
-                      aria-label="Delete note"
+                      aria-label={`Delete note: ${noteName(note)}`}
                       onClick={() => onDelete(position)}
                     >
-                      <DeleteIcon sx={{ color: red[900] }} />
+                      <DeleteIcon sx={deleteIconStyle} />
                     </IconButton>
                   }
                 >
                   <ListItemButton onClick={() => onOpen(position, note)}>
                     <ListItemText
                       primary={<Highlighted text={note} foldedQuery={folded} />}
-                      slotProps={{ primary: { sx: titleStyle } }}
+                      slotProps={{
+                        primary: { sx: noteTitleStyle, dir: 'auto' },
+                      }}
                     />
                   </ListItemButton>
                 </ListItem>
@@ -152,18 +155,6 @@ function Highlighted({
     ),
   );
 }
-
-// As the list's rows, so a result reads as the same note.
-const titleStyle = {
-  color: 'rgba(255, 255, 255, 0.24)',
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 3,
-  overflow: 'hidden',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  minHeight: '1.5em',
-} as const;
 
 // The dim row text would hide a match; the mark stands out in full white on
 // the theme's amber, as text selection does.

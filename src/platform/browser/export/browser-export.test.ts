@@ -1,7 +1,12 @@
-import { Permission, PermissionStatus } from '../../services';
+import {
+  Permission,
+  PermissionRequestCancelled,
+  PermissionStatus,
+} from '../../services';
 import {
   BrowserExport,
   downloadsDirectory,
+  pickFolderRationale,
   type PickedFolder,
 } from './browser-export';
 import type { FolderStore } from './folder-store';
@@ -74,6 +79,17 @@ describe('BrowserExport without the File System Access API', () => {
       '2024-03-05T14_07_09.123.txt',
       'Grüße\n',
     );
+    // No picker, so nothing to explain; the message says where the file went.
+    expect(
+      await exporter.permissions.requestRationale?.(Permission.storage),
+    ).toBeNull();
+    expect(
+      exporter.writer.savedMessage?.(
+        'browser downloads/2024-03-05T14_07_09.123.txt',
+      ),
+    ).toBe(
+      "Note saved as text file 2024-03-05T14_07_09.123.txt in your browser's downloads",
+    );
   });
 
   it('downloads bytes under their own kind', async () => {
@@ -110,13 +126,21 @@ describe('BrowserExport with a folder picker', () => {
       PermissionStatus.denied,
     );
     expect(await exporter.getExternalStorageDirectory()).toBeNull();
+    // The picker is explained before it opens, but not once a folder is kept.
+    expect(
+      await exporter.permissions.requestRationale?.(Permission.storage),
+    ).toBe(pickFolderRationale);
     const answer = await exporter.permissions.request(storage);
+    expect(
+      await exporter.permissions.requestRationale?.(Permission.storage),
+    ).toBeNull();
     expect(answer.get(Permission.storage)).toBe(PermissionStatus.granted);
     expect(folders.saved).toBe(notes.folder);
 
     const path = `${await exporter.getExternalStorageDirectory()}/a.txt`;
     expect(path).toBe('Notes/a.txt');
     expect(await exporter.writer.writeTextFile(path, 'text')).toBe(path);
+    expect(exporter.writer.savedMessage?.(path)).toBeNull();
     expect(notes.files.get('a.txt')).toBe('text');
 
     // A later visit finds the kept folder and checks it without asking.
@@ -171,7 +195,7 @@ describe('BrowserExport with a folder picker', () => {
     expect(await exporter.getExternalStorageDirectory()).toBe('Fresh');
   });
 
-  it('takes a cancelled picker as a refusal and passes other picker errors on', async () => {
+  it('says a cancelled picker was cancelled and passes other picker errors on', async () => {
     const folders = memoryStore();
     const pick = vi
       .fn()
@@ -182,9 +206,9 @@ describe('BrowserExport with a folder picker', () => {
       folders,
       download: vi.fn(),
     });
-    expect(
-      (await exporter.permissions.request(storage)).get(Permission.storage),
-    ).toBe(PermissionStatus.denied);
+    await expect(exporter.permissions.request(storage)).rejects.toBeInstanceOf(
+      PermissionRequestCancelled,
+    );
     await expect(exporter.permissions.request(storage)).rejects.toMatchObject({
       name: 'SecurityError',
     });

@@ -10,6 +10,7 @@
 // message names the folder the file really went to.
 import {
   Permission,
+  PermissionRequestCancelled,
   PermissionStatus,
   type ExportWriter,
   type PermissionService,
@@ -17,6 +18,15 @@ import {
 import { indexedDbFolderStore, type FolderStore } from './folder-store';
 
 export const downloadsDirectory = 'browser downloads';
+
+/** Said before the folder picker opens, which on its own does not say why. */
+export const pickFolderRationale =
+  'Choose a folder where Quillo saves your exported notes';
+
+/** Where a downloaded export went, in words. */
+export function downloadedMessage(fileName: string): string {
+  return `Note saved as text file ${fileName} in your browser's downloads`;
+}
 
 type PermissionState = 'granted' | 'denied' | 'prompt';
 
@@ -98,6 +108,13 @@ export class BrowserExport {
       }
       return answer;
     },
+    requestRationale: async (permission) => {
+      if (permission !== Permission.storage || !this.canPickFolder) return null;
+      // A kept folder is asked for by the browser's own prompt, which names it.
+      return (await this._storedFolder()) === undefined
+        ? pickFolderRationale
+        : null;
+    },
   };
 
   /** The external storage directory, for the directories service. */
@@ -111,6 +128,12 @@ export class BrowserExport {
     writeTextFile: (path, text) => this._write(path, text),
     writeBytesFile: (path, bytes, mimeType) =>
       this._write(path, bytes, mimeType),
+    savedMessage: (savedAt) => {
+      const { directory, name } = splitPath(savedAt);
+      return !this.canPickFolder && directory === downloadsDirectory
+        ? downloadedMessage(name)
+        : null;
+    },
   };
 
   private async _write(
@@ -179,7 +202,7 @@ export class BrowserExport {
         startIn: 'documents',
       })) as PickedFolder;
     } catch (error) {
-      if (isAbort(error)) return PermissionStatus.denied;
+      if (isAbort(error)) throw new PermissionRequestCancelled();
       throw error;
     }
     await this._env.folders.save(picked);
