@@ -27,7 +27,11 @@ import { NoteField } from './note-field';
 import { moreContrast, pageColumn } from './page-look';
 import { shareNote } from './share-note';
 import { TextEditingController } from './text-controller';
-import { saveNoteText, tooLongMessage } from './write-failures';
+import {
+  pasteTooLongMessage,
+  saveNoteText,
+  tooLongMessage,
+} from './write-failures';
 
 export interface EditNoteScreenProps {
   /** The note's position in key order; none for a new note. */
@@ -156,7 +160,12 @@ export function EditNoteScreen({
           flexDirection: 'column',
         }}
       >
-        <NoteField controller={controller} />
+        <NoteField
+          controller={controller}
+          onPasteTooLong={(length) =>
+            messages.show(pasteTooLongMessage(length), savedMessageMs)
+          }
+        />
         <Snackbar
           key={messages.shown?.id}
           open={messages.open}

@@ -2,6 +2,7 @@
 // The big-note editor needs a real layout engine; the browser tests open it.
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { maxNoteLength } from '../notes/note-limits';
 import { bigNoteLength } from './note-field';
 import {
   closeNotesBox,
@@ -40,5 +41,28 @@ describe('NoteField', () => {
     await user.type(input, '!');
     await user.click(screen.getByRole('button', { name: 'Save note' }));
     expect(box.notes()).toEqual([`${text}!`]);
+  });
+
+  it('refuses a paste that would make the note too long, and takes one that fits', async () => {
+    const box = await openNotesBox(['short']);
+    renderApp();
+    const user = userEvent.setup({ delay: null });
+    await user.click(screen.getByRole('button', { name: 'short' }));
+    const input = await screen.findByRole('textbox', {
+      name: 'Enter your note',
+    });
+    await user.click(input);
+    await user.paste('x'.repeat(maxNoteLength));
+    expect(
+      await screen.findByText(
+        `This paste would make the note ${(maxNoteLength + 5).toLocaleString('en-US')} characters long, and a note holds at most ${maxNoteLength.toLocaleString('en-US')}. Nothing was pasted.`,
+      ),
+    ).toBeInTheDocument();
+    expect(input).toHaveValue('short');
+
+    await user.paste(' and more');
+    expect(input).toHaveValue('short and more');
+    await user.click(screen.getByRole('button', { name: 'Save note' }));
+    expect(box.notes()).toEqual(['short and more']);
   });
 });

@@ -8,9 +8,16 @@
 // every text field it renders at each input event, which for a long note is
 // a copy of the whole text per key. The text is read through the controller
 // only, at save and export.
-import { useCallback, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
+import { maxNoteLength } from '../notes/note-limits';
 import type { TextEditingController } from './text-controller';
 
 export const noteFieldHint = 'Enter your note';
@@ -27,16 +34,35 @@ export const bigNoteLength = 100_000;
 
 export interface NoteFieldProps {
   controller: TextEditingController;
+  /** Told the length a refused paste would have made the note. */
+  onPasteTooLong?: (length: number) => void;
 }
 
-export function NoteField({ controller }: NoteFieldProps): ReactNode {
+export function NoteField({
+  controller,
+  onPasteTooLong,
+}: NoteFieldProps): ReactNode {
   const theme = useTheme();
   const { fontFamily } = theme.typography;
   // Chosen once, by the text the page opens with.
   const [big] = useState(() => controller.text.length >= bigNoteLength);
+  // Read at each paste, so a new callback does not make a new field.
+  const pasteTooLong = useRef(onPasteTooLong);
+  useEffect(() => {
+    pasteTooLong.current = onPasteTooLong;
+  }, [onPasteTooLong]);
   const attach = useCallback(
     (container: HTMLDivElement) => {
-      if (!big) return mountTextarea(container, controller);
+      const unguard = guardPastes(container, controller, (length) =>
+        pasteTooLong.current?.(length),
+      );
+      if (!big) {
+        const unmount = mountTextarea(container, controller);
+        return () => {
+          unguard();
+          unmount();
+        };
+      }
       let close: (() => void) | null = null;
       let gone = false;
       import('./big-note-editor')
@@ -57,6 +83,7 @@ export function NoteField({ controller }: NoteFieldProps): ReactNode {
         });
       return () => {
         gone = true;
+        unguard();
         close?.();
       };
     },
@@ -94,6 +121,34 @@ export function NoteField({ controller }: NoteFieldProps): ReactNode {
       })}
     />
   );
+}
+
+/**
+ * Refuses, before either editor takes it, a paste that would make the note
+ * longer than a note may be: a page of text pasted a hundred times over is
+ * what took the tab down, long before Save could refuse it.
+ */
+function guardPastes(
+  container: HTMLElement,
+  controller: TextEditingController,
+  onPasteTooLong: ((length: number) => void) | undefined,
+): () => void {
+  const onPaste = (event: ClipboardEvent) => {
+    const pasted = event.clipboardData?.getData('text/plain').length ?? 0;
+    if (pasted === 0) return;
+    const selection = window.getSelection()?.toString().length ?? 0;
+    const area = container.querySelector('textarea');
+    const selected =
+      area === null ? selection : area.selectionEnd - area.selectionStart;
+    const length = controller.text.length - selected + pasted;
+    if (length <= maxNoteLength) return;
+    event.preventDefault();
+    event.stopPropagation();
+    onPasteTooLong?.(length);
+  };
+  // Capturing, so the refusal comes before the editor's own paste handling.
+  container.addEventListener('paste', onPaste, true);
+  return () => container.removeEventListener('paste', onPaste, true);
 }
 
 function mountTextarea(

@@ -135,6 +135,14 @@ function describe(error: unknown): string {
 
 const count = (n: number) => n.toLocaleString('en-US');
 
+/** The editor's refusal of a paste that would make the note too long. */
+export function pasteTooLongMessage(length: number): string {
+  return (
+    `This paste would make the note ${count(length)} characters long, ` +
+    `and a note holds at most ${count(maxNoteLength)}. Nothing was pasted.`
+  );
+}
+
 /** The editor's refusal of a text longer than a note may be. */
 export function tooLongMessage(text: string, doing: 'save' | 'export') {
   return (
