@@ -51,6 +51,8 @@ const hex = (text: string) =>
       .map((byte) => parseInt(byte, 16)),
   );
 
+const asciiRun = new TextEncoder().encode('plain text, long enough to pass ');
+
 const decoders = [
   ['Node', () => new NodeUtf8Decoder()],
   ['TextDecoder', textDecoderUtf8],
@@ -94,7 +96,8 @@ describe.each(decoders)('the %s UTF-8 decoder', (_, make) => {
   it('agrees with a fatal TextDecoder on random bytes', () => {
     const decoder = make();
     // Random bytes are nearly always malformed; mixing in pieces of valid
-    // text, ASCII and the usual suspects reaches every path.
+    // text and the usual suspects, after a long ASCII run or none, reaches
+    // every path.
     const piece = fc.oneof(
       fc.uint8Array({ maxLength: 8 }),
       fc
@@ -120,12 +123,19 @@ describe.each(decoders)('the %s UTF-8 decoder', (_, make) => {
       ),
     );
     fc.assert(
-      fc.property(fc.array(piece, { maxLength: 6 }), (pieces) => {
-        const bytes = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-        let at = 0;
-        for (const p of pieces) bytes.set(p, (at += p.length) - p.length);
-        expectLikeTextDecoder(decoder, bytes);
-      }),
+      fc.property(
+        fc.array(piece, { maxLength: 6 }),
+        fc.boolean(),
+        (parts, long) => {
+          const pieces = long ? [asciiRun, ...parts] : parts;
+          const bytes = new Uint8Array(
+            pieces.reduce((n, p) => n + p.length, 0),
+          );
+          let at = 0;
+          for (const p of pieces) bytes.set(p, (at += p.length) - p.length);
+          expectLikeTextDecoder(decoder, bytes);
+        },
+      ),
       { numRuns: 3000 },
     );
   });

@@ -1,24 +1,27 @@
-// Strict UTF-8 decoding on Node. TextDecoder with `fatal` goes through ICU
-// and costs more than building the string itself; Buffer's native slices
-// build strings without it, and node:buffer's isUtf8 validates at memory
-// speed. Wherever a fast path cannot prove the bytes valid, the fatal
-// TextDecoder decides, so results and errors stay exactly its own.
+// Strict UTF-8 decoding on Node. A fatal TextDecoder goes through ICU and
+// costs more than building the string; Buffer's native slices build it
+// without, and node:buffer's isUtf8 validates at memory speed. Wherever a
+// fast path cannot prove the bytes valid, the fatal TextDecoder decides, so
+// results and errors stay exactly its own.
 import { Buffer, isUtf8 } from 'node:buffer';
 import type { Utf8Decoder } from '../services';
 
 // Undocumented but long-standing: they accept any Uint8Array as `this`, so
 // no Buffer view has to be made per string.
 interface NativeSlices {
-  latin1Slice(this: Uint8Array, start: number, end: number): string;
+  utf8Slice(this: Uint8Array, start: number, end: number): string;
   ucs2Slice(this: Uint8Array, start: number, end: number): string;
 }
 const slices = Buffer.prototype as unknown as NativeSlices;
-const latin1Slice = slices.latin1Slice;
+const utf8Slice = slices.utf8Slice;
 const ucs2Slice = slices.ucs2Slice;
 
 // ucs2Slice reads little-endian units, as Uint16Array writes them on every
 // machine Node runs on; anywhere else the strict decoder does all the work.
 const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
+/** How far into a text its first non-ASCII byte is looked for. */
+const probeBytes = 32;
 
 export class NodeUtf8Decoder implements Utf8Decoder {
   private readonly _strict = new TextDecoder('utf-8', {
@@ -30,9 +33,18 @@ export class NodeUtf8Decoder implements Utf8Decoder {
   private _unitBytes = new Uint8Array(this._units.buffer);
 
   decode(bytes: Uint8Array, start: number, end: number): string {
+    // A look at the start tells the two kinds of text apart, cheaper than
+    // any full scan.
+    const probeEnd = Math.min(end, start + probeBytes);
     let i = start;
-    while (i < end && bytes[i]! < 0x80) i++;
-    if (i === end) return latin1Slice.call(bytes, start, end);
+    while (i < probeEnd && bytes[i]! < 0x80) i++;
+    if (i === probeEnd) {
+      // ASCII so far: V8's own decoder is the fastest. It puts U+FFFD for
+      // every malformed sequence, so text without one had none.
+      const text = utf8Slice.call(bytes, start, end);
+      if (text.indexOf('\uFFFD') === -1) return text;
+      return this._strict.decode(bytes.subarray(start, end));
+    }
     const view = bytes.subarray(start, end);
     if (!littleEndian || !isUtf8(view)) return this._strict.decode(view);
     return this._decodeValid(bytes, start, i, end);
