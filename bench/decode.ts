@@ -13,8 +13,12 @@
 //   lmdb          lmdb: open + read every entry
 // Then the decoding alone over every value of the file, each decoder on the
 // same bytes: TextDecoder(fatal) against the Node decoder.
+// Last, the same decoding in Chromium (the WebView's engine), where Node's
+// native slices do not exist: TextDecoder(fatal) against a lenient
+// TextDecoder with a U+FFFD check, and against decoding in JavaScript.
 //
 // Run with `npm run bench:decode` (add `-- --quick` for 100k notes only).
+import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { open as openLmdb } from 'lmdb';
 import * as fs from 'node:fs';
@@ -31,6 +35,7 @@ import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Crc32 } from '../src/store/binary/crc32';
 import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import { Frame, Wexa } from '../src/store';
+import { chromiumLaunchOptions } from '../e2e/support/chromium';
 import {
   fmtMs,
   makeNotes,
@@ -202,6 +207,106 @@ async function benchOne(count: number, kind: TextKind): Promise<void> {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/** Decoding every note in Chromium, each way of decoding on the same bytes. */
+async function benchChromium(count: number, kind: TextKind): Promise<void> {
+  const notes = makeNotes(count, count + 3, kind);
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const page = await browser.newPage();
+    // tsx names the functions it compiles with a helper of its own; the
+    // page needs one too for the function handed to it.
+    await page.evaluate('globalThis.__name = (target) => target');
+    const best = await page.evaluate((texts: string[]) => {
+      const encoder = new TextEncoder();
+      const parts = texts.map((t) => encoder.encode(t));
+      const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      const ranges = new Int32Array(2 * parts.length);
+      let at = 0;
+      parts.forEach((p, i) => {
+        bytes.set(p, at);
+        ranges[2 * i] = at;
+        ranges[2 * i + 1] = at += p.length;
+      });
+      const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
+      const units = new Uint16Array(1 << 16);
+      // Validating as it goes; the string is made from code units in pieces.
+      const inJs = (s: number, e: number): string => {
+        let j = 0;
+        for (let i = s; i < e;) {
+          const b = bytes[i]!;
+          if (b < 0x80) {
+            units[j++] = b;
+            i++;
+            continue;
+          }
+          let point: number;
+          let need: number;
+          let min: number;
+          if (b >= 0xc2 && b < 0xe0) [point, need, min] = [b & 0x1f, 1, 0x80];
+          else if (b >= 0xe0 && b < 0xf0)
+            [point, need, min] = [b & 0x0f, 2, 0x800];
+          else if (b >= 0xf0 && b < 0xf5)
+            [point, need, min] = [b & 0x07, 3, 0x10000];
+          else throw new TypeError('malformed');
+          if (i + need >= e) throw new TypeError('malformed');
+          for (let k = 1; k <= need; k++) {
+            const c = bytes[i + k]!;
+            if ((c & 0xc0) !== 0x80) throw new TypeError('malformed');
+            point = (point << 6) | (c & 0x3f);
+          }
+          if (point < min || point > 0x10ffff) throw new TypeError('malformed');
+          if (point >= 0xd800 && point < 0xe000) {
+            throw new TypeError('malformed');
+          }
+          if (point >= 0x10000) {
+            point -= 0x10000;
+            units[j++] = 0xd800 | (point >> 10);
+            units[j++] = 0xdc00 | (point & 0x3ff);
+          } else units[j++] = point;
+          i += need + 1;
+        }
+        let text = '';
+        for (let k = 0; k < j; k += 8192) {
+          text += String.fromCharCode.apply(
+            null,
+            units.subarray(k, Math.min(j, k + 8192)) as unknown as number[],
+          );
+        }
+        return text;
+      };
+      const ways: Record<string, (s: number, e: number) => string> = {
+        fatal: (s, e) => fatal.decode(bytes.subarray(s, e)),
+        lenientCheck: (s, e) => {
+          const text = lenient.decode(bytes.subarray(s, e));
+          if (text.indexOf('\uFFFD') !== -1) fatal.decode(bytes.subarray(s, e));
+          return text;
+        },
+        inJs,
+      };
+      const result: Record<string, number> = {};
+      for (let round = 0; round < 7; round++) {
+        for (const [name, decode] of Object.entries(ways)) {
+          const kept = new Array<string>(ranges.length / 2);
+          const start = performance.now();
+          for (let i = 0; i < ranges.length; i += 2) {
+            kept[i / 2] = decode(ranges[i]!, ranges[i + 1]!);
+          }
+          const ms = performance.now() - start;
+          if (kept[3] !== texts[3]) throw new Error(name);
+          result[name] = Math.min(result[name] ?? Infinity, ms);
+        }
+      }
+      return result;
+    }, notes);
+    print(
+      `Chromium ${browser.version()}, ${count.toLocaleString('en')} ${kind} notes, decoding alone: TextDecoder(fatal) ${fmtMs(best.fatal!)}, lenient + U+FFFD check ${fmtMs(best.lenientCheck!)} (${ratio(best.lenientCheck!, best.fatal!)}), in JavaScript ${fmtMs(best.inJs!)} (${ratio(best.inJs!, best.fatal!)})`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
 const quick = process.argv.includes('--quick');
 print(
   'Open on Node: best round of each side; a ratio below 1 means ours is faster.',
@@ -211,6 +316,9 @@ try {
     for (const kind of ['ascii', 'mixed'] as const) {
       await benchOne(count, kind);
     }
+  }
+  for (const kind of ['ascii', 'mixed'] as const) {
+    await benchChromium(100_000, kind);
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
