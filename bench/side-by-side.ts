@@ -1,6 +1,8 @@
 // Timing and note generation shared by the decode and compaction benchmarks.
 // Sides run alternately, round after round, with a collection before each,
-// so that no side pays for another's garbage or gets a quieter moment.
+// so that no side pays for another's garbage or gets a quieter moment; each
+// round starts one side further on, so that none always follows the same
+// one (a peer's background threads still finishing, say).
 
 export const now = () => performance.now();
 
@@ -18,8 +20,10 @@ export async function sideBySide(
   const best: Record<string, number> = {};
   const sum: Record<string, number> = {};
   const gc = (globalThis as { gc?: () => void }).gc;
+  const entries = Object.entries(sides);
   for (let round = 0; round < rounds; round++) {
-    for (const [name, run] of Object.entries(sides)) {
+    for (let i = 0; i < entries.length; i++) {
+      const [name, run] = entries[(round + i) % entries.length]!;
       gc?.();
       const ms = await run();
       best[name] = Math.min(best[name] ?? Infinity, ms);

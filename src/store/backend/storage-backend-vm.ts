@@ -498,9 +498,9 @@ export class StorageBackendVm implements StorageBackend {
 
 /**
  * The frames in the order of their offsets, all below `fileLength`. A
- * comparator over frames costs tens of nanoseconds a call, as much as the
- * rest of a compaction at 10,000 frames, so where the numbers stay exact
- * the order comes from sorting offset × count + index as plain doubles.
+ * comparator over frames costs tens of nanoseconds a call, milliseconds for
+ * a box of 10,000 notes, so where the numbers stay exact the order comes
+ * from sorting offset × count + index as plain doubles.
  */
 function sortByOffset(frames: Frame[], fileLength: number): Frame[] {
   const count = frames.length;
