@@ -86,6 +86,28 @@ export interface ShareService {
   shareText(text: string): Promise<ShareOutcome>;
 }
 
+/**
+ * Strict UTF-8 decoding, as fast as the platform allows. Reading a box turns
+ * every stored string into text, so at opening this is most of the time.
+ */
+export interface Utf8Decoder {
+  /**
+   * The text of `bytes[start, end)`. Malformed UTF-8 (a stray or missing
+   * continuation byte, an overlong form, a surrogate, a code point past
+   * U+10FFFF) throws the TypeError that a fatal TextDecoder throws, never
+   * U+FFFD; a leading byte order mark is kept as text.
+   */
+  decode(bytes: Uint8Array, start: number, end: number): string;
+}
+
+/** The decoder every platform has; where it is the fastest it stays. */
+export function textDecoderUtf8(): Utf8Decoder {
+  const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+  return {
+    decode: (bytes, start, end) => decoder.decode(bytes.subarray(start, end)),
+  };
+}
+
 const defaultConsole: ConsoleService = {
   log: (line) => console.log(line),
 };
@@ -96,6 +118,7 @@ let activePermissions: PermissionService | undefined;
 let activeConsole: ConsoleService = defaultConsole;
 let activeExportWriter: ExportWriter | undefined;
 let activeShare: ShareService | undefined;
+let activeUtf8: Utf8Decoder = textDecoderUtf8();
 
 // Where no platform routes exports elsewhere, they go through the file system.
 const fileSystemExportWriter: ExportWriter = {
@@ -153,6 +176,13 @@ export const platform = {
   },
   set share(share: ShareService) {
     activeShare = share;
+  },
+  /** Taken once per reader, so installing one affects readers made after. */
+  get utf8(): Utf8Decoder {
+    return activeUtf8;
+  },
+  set utf8(decoder: Utf8Decoder) {
+    activeUtf8 = decoder;
   },
   get console(): ConsoleService {
     return activeConsole;

@@ -3,6 +3,7 @@
 import type { DirectoriesService } from '../services';
 import { platform } from '../services';
 import { NodeFileSystem } from './node-file-system';
+import { NodeUtf8Decoder } from './node-utf8';
 
 /** Answers with the directories it was given; Node has no app directories of its own. */
 export class NodeDirectoriesService implements DirectoriesService {
@@ -25,9 +26,13 @@ export interface NodePlatformOptions {
   externalStorageDirectory?: string | null;
 }
 
-/** Makes node:fs the active file system, with directories answered from `options`. */
+/**
+ * Makes node:fs the active file system, with directories answered from
+ * `options`, and Node's native string building the UTF-8 decoder.
+ */
 export function installNodePlatform(options: NodePlatformOptions = {}): void {
   platform.fileSystem = new NodeFileSystem();
+  platform.utf8 = new NodeUtf8Decoder();
   platform.directories = new NodeDirectoriesService(
     options.documentsDirectory ?? null,
     options.externalStorageDirectory ?? null,

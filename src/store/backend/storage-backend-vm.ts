@@ -15,8 +15,6 @@ import type {
 } from '../box/storage-backend';
 import { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
-import { BufferedFileReader } from './buffered-file-reader';
-import { BufferedFileWriter } from './buffered-file-writer';
 import { FrameIoHelper } from './frame-io-helper';
 import { ReadWriteSync } from './read-write-sync';
 import { describeRecovery, repairBoxFile } from './recovery';
@@ -77,6 +75,14 @@ export class StorageBackendVm implements StorageBackend {
   static previousFileSettleMs = 70_000;
   /** A clock that never goes back; tests move it. */
   static now: () => number = () => performance.now();
+  /**
+   * Compaction reads and writes in blocks of at most this many bytes: few
+   * enough calls (each one a worker round trip in the browser) that their
+   * cost vanishes beside the copying, and little memory while it runs.
+   */
+  static copyBlockSize = 1 << 20;
+  /** A dead stretch up to this long costs less to read past than to seek over. */
+  static maxDeadBytesRead = 64 * 1024;
 
   readonly boxFile: string;
   readonly lockFile: string;
@@ -396,7 +402,7 @@ export class StorageBackendVm implements StorageBackend {
     ) {
       return;
     }
-    const sorted = live.sort((a, b) => a.offset - b.offset);
+    const sorted = sortByOffset(live, this.appendOffset);
     const readRaf = this._requireReadRaf();
     const writeRaf = this._requireWriteRaf();
     const fileSystem = this._fileSystem;
@@ -405,10 +411,9 @@ export class StorageBackendVm implements StorageBackend {
     let keptPrevious = false;
     try {
       await readRaf.setPosition(0);
-      const reader = new BufferedFileReader(readRaf);
       const compactionRaf = await fileSystem.open(compactionFile, 'write');
       try {
-        await copyFrames(sorted, reader, new BufferedFileWriter(compactionRaf));
+        await copyFrames(sorted, readRaf, compactionRaf, this.appendOffset);
         // The rename below replaces the old file for good; without this a
         // power cut could leave a box file whose new bytes never reached
         // the device, losing notes that were safe on disk before.
@@ -503,30 +508,116 @@ export class StorageBackendVm implements StorageBackend {
 }
 
 /**
- * Streams the frames, sorted by offset, from the reader to the writer, byte
- * for byte. Dead stretches between them are skipped, never copied.
+ * The frames in the order of their offsets, all below `fileLength`. A
+ * comparator over frames costs tens of nanoseconds a call, milliseconds for
+ * a box of 10,000 notes, so where the numbers stay exact the order comes
+ * from sorting offset × count + index as plain doubles.
+ */
+function sortByOffset(frames: Frame[], fileLength: number): Frame[] {
+  const count = frames.length;
+  if (!Number.isSafeInteger((fileLength + 1) * count)) {
+    return frames.sort((a, b) => a.offset - b.offset);
+  }
+  const order = new Float64Array(count);
+  for (let i = 0; i < count; i++) order[i] = frames[i]!.offset * count + i;
+  order.sort();
+  const sorted = new Array<Frame>(count);
+  for (let i = 0; i < count; i++) sorted[i] = frames[order[i]! % count]!;
+  return sorted;
+}
+
+/**
+ * The live frames, sorted by offset, as runs of frames that lie end to
+ * end: start and end offsets, pair after pair.
+ */
+function liveRuns(sorted: readonly Frame[]): number[] {
+  const runs: number[] = [];
+  let end = 0;
+  for (const frame of sorted) {
+    if (frame.offset < end) {
+      throw new WexaError(
+        `Could not compact box: frame at ${frame.offset} overlaps the one before it (reader at ${end}).`,
+      );
+    }
+    if (frame.offset !== end || runs.length === 0) {
+      runs.push(frame.offset, 0);
+    }
+    end = frame.offset + (frame.length as number);
+    runs[runs.length - 1] = end;
+  }
+  return runs;
+}
+
+/**
+ * Copies the frames, sorted by offset, from `source` to `target` in few,
+ * large operations through one buffer that serves the whole copy. Each read
+ * takes in the runs of live frames that fit and are apart by short dead
+ * stretches only; a longer one is passed by moving the handle, never read.
+ * The runs are moved together inside the buffer behind what is gathered
+ * already, and the buffer is written once it has no room for the next read;
+ * a run larger than the buffer goes through on its own. A write has
+ * resolved, and the file system is done with its bytes, before the buffer
+ * is filled again.
  */
 async function copyFrames(
   sorted: readonly Frame[],
-  reader: BufferedFileReader,
-  writer: BufferedFileWriter,
+  source: RandomAccessFile,
+  target: RandomAccessFile,
+  fileLength: number,
 ): Promise<void> {
-  for (const frame of sorted) {
-    const gap = frame.offset - reader.position;
-    if (gap < 0) {
-      throw new WexaError(
-        `Could not compact box: frame at ${frame.offset} overlaps the one before it (reader at ${reader.position}).`,
-      );
+  const runs = liveRuns(sorted);
+  const blockSize = Math.max(
+    1,
+    Math.min(StorageBackendVm.copyBlockSize, fileLength),
+  );
+  const maxDeadBytesRead = StorageBackendVm.maxDeadBytesRead;
+  const buffer = new Uint8Array(blockSize);
+  let gathered = 0;
+  let position = 0;
+  const flush = async () => {
+    if (gathered === 0) return;
+    await target.writeFrom(buffer.subarray(0, gathered));
+    gathered = 0;
+  };
+  const readAt = async (at: number, into: number, count: number) => {
+    if (at !== position) await source.setPosition(at);
+    const read = await source.readInto(buffer, into, into + count);
+    position = at + read;
+    if (read < count) throw unexpectedEof();
+  };
+  for (let run = 0; run < runs.length;) {
+    const spanStart = runs[run]!;
+    const runEnd = runs[run + 1]!;
+    if (runEnd - spanStart > blockSize) {
+      await flush();
+      for (let at = spanStart; at < runEnd; at += blockSize) {
+        const count = Math.min(blockSize, runEnd - at);
+        await readAt(at, 0, count);
+        await target.writeFrom(buffer.subarray(0, count));
+      }
+      run += 2;
+      continue;
     }
-    if (gap > 0) await reader.skipAhead(gap);
-    const length = frame.length as number;
-    if (
-      reader.remainingInBuffer < length &&
-      (await reader.loadBytes(length)) < length
+    if (gathered + (runEnd - spanStart) > blockSize) await flush();
+    const room = blockSize - gathered;
+    let last = run;
+    while (
+      last + 2 < runs.length &&
+      runs[last + 3]! - spanStart <= room &&
+      runs[last + 2]! - runs[last + 1]! <= maxDeadBytesRead
     ) {
-      throw unexpectedEof();
+      last += 2;
     }
-    await writer.write(reader.viewBytes(length));
+    const into = gathered;
+    await readAt(spanStart, into, runs[last + 1]! - spanStart);
+    // The first run is in place already; each later one moves left, over
+    // the dead bytes before it.
+    for (; run <= last; run += 2) {
+      const from = into + runs[run]! - spanStart;
+      const length = runs[run + 1]! - runs[run]!;
+      if (from !== gathered) buffer.copyWithin(gathered, from, from + length);
+      gathered += length;
+    }
   }
-  await writer.flush();
+  await flush();
 }

@@ -1,6 +1,8 @@
 // Decodes frames and values from a file image without copying it: strings
 // are decoded from views, only byte arrays get their own copy.
 import { Frame } from '../core/frame';
+import type { Utf8Decoder } from '../../platform/services';
+import { platform } from '../../platform/services';
 import type { Key } from '../core/key';
 import { WexaError } from '../core/wexa-error';
 import type { BinaryReader } from './binary-io';
@@ -8,9 +10,6 @@ import { Crc32 } from './crc32';
 import { keyTypeIds, maxNestingDepth, typeIds } from './format';
 import type { TypeRegistry } from './type-registry';
 import { WexaListImpl } from './wexa-list';
-
-// Strict: malformed UTF-8 is an error, and a leading BOM is kept as text.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export const notEnoughBytesMessage = 'Not enough bytes available.';
 
@@ -35,8 +34,14 @@ export class BinaryReaderImpl implements BinaryReader {
   private _offset = 0;
   private _depth = 0;
   private readonly _registry: TypeRegistry;
+  /** Strict: malformed UTF-8 is an error, and a leading BOM is kept as text. */
+  private readonly _utf8: Utf8Decoder;
 
-  constructor(buffer: Uint8Array, registry: TypeRegistry) {
+  constructor(
+    buffer: Uint8Array,
+    registry: TypeRegistry,
+    utf8: Utf8Decoder = platform.utf8,
+  ) {
     this._buffer = buffer;
     this._byteData = new DataView(
       buffer.buffer,
@@ -46,6 +51,7 @@ export class BinaryReaderImpl implements BinaryReader {
     this._bufferLength = buffer.length;
     this._bufferLimit = buffer.length;
     this._registry = registry;
+    this._utf8 = utf8;
   }
 
   /** Bytes left before the limit. */
@@ -223,7 +229,10 @@ export class BinaryReaderImpl implements BinaryReader {
   readString(byteCount?: number): string {
     const count = byteCount ?? this.readUint32();
     if (count === 0) return '';
-    return decoder.decode(this.viewBytes(count));
+    this._requireBytes(count);
+    const start = this._offset;
+    this._offset += count;
+    return this._utf8.decode(this._buffer, start, start + count);
   }
 
   readByteList(): Uint8Array {

@@ -1,0 +1,325 @@
+// Opening a box on Node, against the floor of any store that hands back
+// strings and the peers a Node developer would pick, side by side in one
+// run over the same notes.
+//
+// Each figure is the best round of a side (sides alternate, a collection
+// before each):
+//   ours          opening the box with the decoder the Node platform installs
+//   ours (TD)     the same open with the strict TextDecoder every platform has
+//   floor         read the file + check every frame's CRC + decode every value
+//                 with the fastest strict decoder (the faster of the two),
+//                 keeping the strings: what no store of strings can beat
+//   sqlite        better-sqlite3 (WAL): open + SELECT every row
+//   lmdb          lmdb: open + read every entry
+// Then the decoding alone over every value of the file, each decoder on the
+// same bytes: TextDecoder(fatal) against the Node decoder.
+// Last, the same decoding in Chromium (the WebView's engine), where Node's
+// native slices do not exist: TextDecoder(fatal) against a lenient
+// TextDecoder with a U+FFFD check, and against decoding in JavaScript.
+//
+// Run with `npm run bench:decode` (add `-- --quick` for 100k notes only).
+import { chromium } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { open as openLmdb } from 'lmdb';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { installNodePlatform } from '../src/platform/node/install';
+import { NodeUtf8Decoder } from '../src/platform/node/node-utf8';
+import {
+  platform,
+  textDecoderUtf8,
+  type Utf8Decoder,
+} from '../src/platform/services';
+import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
+import { Crc32 } from '../src/store/binary/crc32';
+import { TypeRegistryImpl } from '../src/store/binary/type-registry';
+import { Frame, Wexa } from '../src/store';
+import { chromiumLaunchOptions } from '../e2e/support/chromium';
+import {
+  fmtMs,
+  makeNotes,
+  now,
+  ratio,
+  sideBySide,
+  type TextKind,
+} from './side-by-side';
+
+const print = (line: string) => console.log(line);
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-decode-'));
+
+installNodePlatform();
+platform.console = { log: () => undefined };
+const nodeDecoder = new NodeUtf8Decoder();
+const textDecoder = textDecoderUtf8();
+
+const registry = new TypeRegistryImpl();
+registry._registerDefaultAdapters();
+
+function writeBoxFile(dir: string, notes: readonly string[]): string {
+  const file = path.join(dir, 'notesbox.wexa');
+  const fd = fs.openSync(file, 'w');
+  for (let start = 0; start < notes.length; start += 4096) {
+    const writer = new BinaryWriterImpl(registry, new Uint8Array(1 << 20));
+    const end = Math.min(notes.length, start + 4096);
+    for (let key = start; key < end; key++) {
+      writer.writeFrame(new Frame(key, notes[key]));
+    }
+    fs.writeSync(fd, writer.toBytes());
+  }
+  fs.closeSync(fd);
+  return file;
+}
+
+const u32 = (b: Uint8Array, at: number) =>
+  (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+
+/**
+ * The floor: every frame's checksum and every value decoded, the strings
+ * kept. Frames here have integer keys (type, u32) and string values
+ * (type, u32 count, bytes).
+ */
+function floor(file: string, decoder: Utf8Decoder): string[] {
+  const bytes = fs.readFileSync(file);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const values: string[] = [];
+  for (let at = 0; at < bytes.length;) {
+    const length = u32(bytes, at);
+    if (
+      Crc32.compute(bytes, at, length - 4, view) !== u32(bytes, at + length - 4)
+    ) {
+      throw new Error(`bad frame at ${at}`);
+    }
+    const count = u32(bytes, at + 10);
+    values.push(decoder.decode(bytes, at + 14, at + 14 + count));
+    at += length;
+  }
+  return values;
+}
+
+/** Every value's place in the file, for timing the decoding alone. */
+function valueRanges(file: string): { bytes: Uint8Array; ranges: Int32Array } {
+  const bytes = fs.readFileSync(file);
+  const ranges: number[] = [];
+  for (let at = 0; at < bytes.length; at += u32(bytes, at)) {
+    ranges.push(at + 14, at + 14 + u32(bytes, at + 10));
+  }
+  return { bytes, ranges: Int32Array.from(ranges) };
+}
+
+function decodeAll(
+  { bytes, ranges }: { bytes: Uint8Array; ranges: Int32Array },
+  decoder: Utf8Decoder,
+): number {
+  const kept = new Array<string>(ranges.length / 2);
+  const start = now();
+  for (let i = 0; i < ranges.length; i += 2) {
+    kept[i / 2] = decoder.decode(bytes, ranges[i]!, ranges[i + 1]!);
+  }
+  return now() - start;
+}
+
+async function openOurs(dir: string, decoder: Utf8Decoder, count: number) {
+  platform.utf8 = decoder;
+  Wexa.init(dir);
+  const start = now();
+  const box = await Wexa.openBox<string>('notesBox');
+  const ms = now() - start;
+  if (box.length !== count) throw new Error(`ours loaded ${box.length}`);
+  await box.close();
+  return ms;
+}
+
+async function benchOne(count: number, kind: TextKind): Promise<void> {
+  const notes = makeNotes(count, count + (kind === 'ascii' ? 1 : 2), kind);
+  const dir = fs.mkdtempSync(path.join(root, `${kind}-${count}-`));
+  const file = writeBoxFile(dir, notes);
+  const checked = floor(file, nodeDecoder);
+  if (checked.some((text, i) => text !== notes[i])) throw new Error('floor');
+
+  const sqliteFile = path.join(dir, 'notes.db');
+  {
+    const db = new Database(sqliteFile);
+    db.pragma('journal_mode = WAL');
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, note TEXT)');
+    const insert = db.prepare('INSERT INTO notes (id, note) VALUES (?, ?)');
+    db.transaction(() => notes.forEach((n, id) => insert.run(id, n)))();
+    db.close();
+  }
+  const lmdbDir = path.join(dir, 'lmdb');
+  {
+    const db = openLmdb<string, number>({ path: lmdbDir, noSync: true });
+    await db.transaction(() => notes.forEach((n, key) => db.put(key, n)));
+    await db.close();
+  }
+  notes.length = 0;
+
+  const rounds = count >= 1_000_000 ? 3 : 7;
+  const { best } = await sideBySide(rounds, {
+    ours: () => openOurs(dir, nodeDecoder, count),
+    'ours (TD)': () => openOurs(dir, textDecoder, count),
+    floor: () => {
+      let fastest = Infinity;
+      for (const decoder of [nodeDecoder, textDecoder]) {
+        const start = now();
+        floor(file, decoder);
+        fastest = Math.min(fastest, now() - start);
+      }
+      return fastest;
+    },
+    sqlite: () => {
+      const start = now();
+      const db = new Database(sqliteFile);
+      db.pragma('journal_mode = WAL');
+      const rows = db.prepare('SELECT id, note FROM notes').all();
+      const ms = now() - start;
+      if (rows.length !== count) throw new Error('sqlite rows');
+      db.close();
+      return ms;
+    },
+    lmdb: async () => {
+      const start = now();
+      const db = openLmdb<string, number>({ path: lmdbDir, noSync: true });
+      const rows = [...db.getRange()];
+      const ms = now() - start;
+      if (rows.length !== count) throw new Error('lmdb rows');
+      await db.close();
+      return ms;
+    },
+  });
+  const ranges = valueRanges(file);
+  const decode = await sideBySide(rounds, {
+    node: () => decodeAll(ranges, nodeDecoder),
+    textDecoder: () => decodeAll(ranges, textDecoder),
+  });
+  platform.utf8 = nodeDecoder;
+
+  const size = `${(fs.statSync(file).size / 1e6).toFixed(1)} MB`;
+  print(
+    `${count.toLocaleString('en')} ${kind} notes (${size}): ours ${fmtMs(best.ours!)}, ours (TD) ${fmtMs(best['ours (TD)']!)}, floor ${fmtMs(best.floor!)}, sqlite ${fmtMs(best.sqlite!)}, lmdb ${fmtMs(best.lmdb!)}`,
+  );
+  print(
+    `  ours/floor ${ratio(best.ours!, best.floor!)}  ours/sqlite ${ratio(best.ours!, best.sqlite!)}  ours/lmdb ${ratio(best.ours!, best.lmdb!)}  |  with TextDecoder: /floor ${ratio(best['ours (TD)']!, best.floor!)} /sqlite ${ratio(best['ours (TD)']!, best.sqlite!)} /lmdb ${ratio(best['ours (TD)']!, best.lmdb!)}`,
+  );
+  print(
+    `  decoding alone: node ${fmtMs(decode.best.node!)}, TextDecoder ${fmtMs(decode.best.textDecoder!)} (node/TextDecoder ${ratio(decode.best.node!, decode.best.textDecoder!)})`,
+  );
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
+/** Decoding every note in Chromium, each way of decoding on the same bytes. */
+async function benchChromium(count: number, kind: TextKind): Promise<void> {
+  const notes = makeNotes(count, count + 3, kind);
+  const browser = await chromium.launch(chromiumLaunchOptions());
+  try {
+    const page = await browser.newPage();
+    // tsx names the functions it compiles with a helper of its own; the
+    // page needs one too for the function handed to it.
+    await page.evaluate('globalThis.__name = (target) => target');
+    const best = await page.evaluate((texts: string[]) => {
+      const encoder = new TextEncoder();
+      const parts = texts.map((t) => encoder.encode(t));
+      const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      const ranges = new Int32Array(2 * parts.length);
+      let at = 0;
+      parts.forEach((p, i) => {
+        bytes.set(p, at);
+        ranges[2 * i] = at;
+        ranges[2 * i + 1] = at += p.length;
+      });
+      const fatal = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+      const lenient = new TextDecoder('utf-8', { ignoreBOM: true });
+      const units = new Uint16Array(1 << 16);
+      // Validating as it goes; the string is made from code units in pieces.
+      const inJs = (s: number, e: number): string => {
+        let j = 0;
+        for (let i = s; i < e;) {
+          const b = bytes[i]!;
+          if (b < 0x80) {
+            units[j++] = b;
+            i++;
+            continue;
+          }
+          let point: number;
+          let need: number;
+          let min: number;
+          if (b >= 0xc2 && b < 0xe0) [point, need, min] = [b & 0x1f, 1, 0x80];
+          else if (b >= 0xe0 && b < 0xf0)
+            [point, need, min] = [b & 0x0f, 2, 0x800];
+          else if (b >= 0xf0 && b < 0xf5)
+            [point, need, min] = [b & 0x07, 3, 0x10000];
+          else throw new TypeError('malformed');
+          if (i + need >= e) throw new TypeError('malformed');
+          for (let k = 1; k <= need; k++) {
+            const c = bytes[i + k]!;
+            if ((c & 0xc0) !== 0x80) throw new TypeError('malformed');
+            point = (point << 6) | (c & 0x3f);
+          }
+          if (point < min || point > 0x10ffff) throw new TypeError('malformed');
+          if (point >= 0xd800 && point < 0xe000) {
+            throw new TypeError('malformed');
+          }
+          if (point >= 0x10000) {
+            point -= 0x10000;
+            units[j++] = 0xd800 | (point >> 10);
+            units[j++] = 0xdc00 | (point & 0x3ff);
+          } else units[j++] = point;
+          i += need + 1;
+        }
+        let text = '';
+        for (let k = 0; k < j; k += 8192) {
+          text += String.fromCharCode.apply(
+            null,
+            units.subarray(k, Math.min(j, k + 8192)) as unknown as number[],
+          );
+        }
+        return text;
+      };
+      const ways: Record<string, (s: number, e: number) => string> = {
+        fatal: (s, e) => fatal.decode(bytes.subarray(s, e)),
+        lenientCheck: (s, e) => {
+          const text = lenient.decode(bytes.subarray(s, e));
+          if (text.indexOf('\uFFFD') !== -1) fatal.decode(bytes.subarray(s, e));
+          return text;
+        },
+        inJs,
+      };
+      const result: Record<string, number> = {};
+      for (let round = 0; round < 7; round++) {
+        for (const [name, decode] of Object.entries(ways)) {
+          const kept = new Array<string>(ranges.length / 2);
+          const start = performance.now();
+          for (let i = 0; i < ranges.length; i += 2) {
+            kept[i / 2] = decode(ranges[i]!, ranges[i + 1]!);
+          }
+          const ms = performance.now() - start;
+          if (kept[3] !== texts[3]) throw new Error(name);
+          result[name] = Math.min(result[name] ?? Infinity, ms);
+        }
+      }
+      return result;
+    }, notes);
+    print(
+      `Chromium ${browser.version()}, ${count.toLocaleString('en')} ${kind} notes, decoding alone: TextDecoder(fatal) ${fmtMs(best.fatal!)}, lenient + U+FFFD check ${fmtMs(best.lenientCheck!)} (${ratio(best.lenientCheck!, best.fatal!)}), in JavaScript ${fmtMs(best.inJs!)} (${ratio(best.inJs!, best.fatal!)})`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+const quick = process.argv.includes('--quick');
+print(
+  'Open on Node: best round of each side; a ratio below 1 means ours is faster.',
+);
+try {
+  for (const count of quick ? [100_000] : [10_000, 100_000, 1_000_000]) {
+    for (const kind of ['ascii', 'mixed'] as const) {
+      await benchOne(count, kind);
+    }
+  }
+  for (const kind of ['ascii', 'mixed'] as const) {
+    await benchChromium(100_000, kind);
+  }
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}
