@@ -24,6 +24,7 @@ import * as path from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import type { FileSystem } from '../src/platform/file-system';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { NodeUtf8Decoder } from '../src/platform/node/node-utf8';
 import { platform } from '../src/platform/services';
 import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Crc32 } from '../src/store/binary/crc32';
@@ -158,6 +159,8 @@ function countingRenames(inner: FileSystem): {
 
 const nodeFileSystem = new NodeFileSystem();
 platform.fileSystem = nodeFileSystem;
+// The decoder the app's Node platform installs, as a real open uses it.
+platform.utf8 = new NodeUtf8Decoder();
 platform.console = { log: () => undefined };
 
 async function openOurs(dir: string): Promise<Box<string>> {

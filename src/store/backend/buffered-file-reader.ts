@@ -1,3 +1,6 @@
+// Kept as the store's buffered-file surface, with its tests, for callers that
+// stream a file; the store itself no longer uses it: compaction copies live
+// frames in blocks of its own.
 import type { RandomAccessFile } from '../../platform/file-system';
 
 const defaultBufferSize = 64000;
