@@ -13,16 +13,10 @@ import { flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import DeleteIcon from '@mui/icons-material/Delete';
 import type { Box as NotesBox } from '../store';
 import { getNotesBox } from '../notes/notes-box';
 import { MessageBar } from '../ui/message-bar';
@@ -36,13 +30,8 @@ import { SearchLayer } from './search/search-layer';
 import { useListSearch } from './search/use-list-search';
 import { useUndoDelete } from './undo-delete';
 import { returnFocusAfterDelete, useMeasuredEstimate } from './list-place';
-import {
-  emptyNoteName,
-  isBlankNote,
-  noteName,
-  notePreview,
-} from './note-preview';
-import { deleteIconStyle, noteTitleStyle } from './note-row-look';
+import { notePreview } from './note-preview';
+import { NoteRow } from './note-row';
 import { pageColumn, pageColumnEnd } from './page-look';
 
 /** Rough height of a one-line row, until the first rows have been measured. */
@@ -273,58 +262,22 @@ const NoteRows = memo(
       >
         {items.map((item) => {
           const note = box.getAt(item.index);
-          const blank = isBlankNote(note);
           return (
-            <li
+            <NoteRow
               key={item.key}
-              data-index={item.index}
-              ref={measureElement}
-              aria-setsize={count}
-              aria-posinset={item.index + 1}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-                padding: '4px 8px',
-              }}
-            >
-              <Card>
-                <ListItem
-                  component="div"
-                  disablePadding
-                  secondaryAction={
-                    <IconButton
-                      edge="end"
-                      aria-label={`Delete note: ${noteName(note)}`}
-                      onClick={() => onDelete(item.index)}
-                    >
-                      <DeleteIcon sx={deleteIconStyle} />
-                    </IconButton>
-                  }
-                >
-                  <ListItemButton
-                    data-opens-note
-                    // A note of no text, or only white space, has nothing
-                    // to name its row by.
-                    aria-label={blank ? emptyNoteName : undefined}
-                    onClick={() => onOpen(item.index, note)}
-                  >
-                    <ListItemText
-                      // Only what the three lines can show: a big note's
-                      // whole text would be laid out, and read out as the
-                      // row's name, for nothing.
-                      primary={notePreview(note)}
-                      slotProps={{
-                        // Hebrew or Arabic notes run right to left.
-                        primary: { sx: noteTitleStyle, dir: 'auto' },
-                      }}
-                    />
-                  </ListItemButton>
-                </ListItem>
-              </Card>
-            </li>
+              note={note}
+              position={item.index}
+              // Only what the three lines can show: a big note's whole text
+              // would be laid out, and read out as the row's name, for
+              // nothing.
+              text={notePreview(note)}
+              index={item.index}
+              setSize={count}
+              start={item.start}
+              measure={measureElement}
+              onOpen={onOpen}
+              onDelete={onDelete}
+            />
           );
         })}
       </Box>

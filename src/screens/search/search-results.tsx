@@ -4,16 +4,9 @@
 import { useDeferredValue, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import DeleteIcon from '@mui/icons-material/Delete';
 import type { Box as NotesBox } from '../../store';
-import { noteName } from '../note-preview';
-import { deleteIconStyle, noteTitleStyle } from '../note-row-look';
+import { NoteRow } from '../note-row';
 import { foldText } from './fold';
 import type { NoteSearch } from './note-search';
 import { snippet } from './snippet';
@@ -91,46 +84,18 @@ export function SearchResults({
           const position = positions[item.index] as number;
           const note = box.getAt(position);
           return (
-            <li
+            <NoteRow
               key={position}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              aria-setsize={positions.length}
-              aria-posinset={item.index + 1}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${item.start}px)`,
-                padding: '4px 8px',
-              }}
-            >
-              <Card>
-                <ListItem
-                  component="div"
-                  disablePadding
-                  secondaryAction={
-                    <IconButton
-                      edge="end"
-                      aria-label={`Delete note: ${noteName(note)}`}
-                      onClick={() => onDelete(position)}
-                    >
-                      <DeleteIcon sx={deleteIconStyle} />
-                    </IconButton>
-                  }
-                >
-                  <ListItemButton onClick={() => onOpen(position, note)}>
-                    <ListItemText
-                      primary={<Highlighted text={note} foldedQuery={folded} />}
-                      slotProps={{
-                        primary: { sx: noteTitleStyle, dir: 'auto' },
-                      }}
-                    />
-                  </ListItemButton>
-                </ListItem>
-              </Card>
-            </li>
+              note={note}
+              position={position}
+              text={<Highlighted text={note} foldedQuery={folded} />}
+              index={item.index}
+              setSize={positions.length}
+              start={item.start}
+              measure={virtualizer.measureElement}
+              onOpen={onOpen}
+              onDelete={onDelete}
+            />
           );
         })}
       </Box>
