@@ -1,7 +1,7 @@
 // The app in Chromium: the list, the editor, the delete confirmation, and the
 // notes kept in the origin's private file system across loads.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousViolations } from './support/accessibility';
 import {
   addNote,
   askToDelete,
@@ -280,20 +280,7 @@ test('a second tab shows the locked message, the first keeps working, and the se
 test('the list, the editor and the delete dialog have no serious accessibility violation', async ({
   page,
 }) => {
-  const serious = async () => {
-    // The editor's title is deliberately white at 24 % on the app bar, below
-    // the 4.5:1 contrast ratio; every other text is held to it.
-    const rest = await new AxeBuilder({ page })
-      .disableRules(['color-contrast'])
-      .analyze();
-    const contrast = await new AxeBuilder({ page })
-      .withRules(['color-contrast'])
-      .exclude('header h1')
-      .analyze();
-    return [...rest.violations, ...contrast.violations]
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
-  };
+  const serious = () => seriousViolations(page);
   await openApp(page);
   expect(await serious(), 'empty list').toEqual([]);
   await addNote(page, 'a note to scan');

@@ -1,7 +1,7 @@
 // Search in the list: filtering as the user types, rows that hand on the
 // note's own position, and back that closes the search first.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousViolations } from './support/accessibility';
 import {
   askToDelete,
   editorField,
@@ -126,18 +126,7 @@ test('back closes the search first, and the list is where the user left it', asy
 test('the search, the menu, the restore question and the undo message have no serious accessibility violation', async ({
   page,
 }) => {
-  const serious = async () => {
-    const rest = await new AxeBuilder({ page })
-      .disableRules(['color-contrast'])
-      .analyze();
-    const contrast = await new AxeBuilder({ page })
-      .withRules(['color-contrast'])
-      .exclude('header h1')
-      .analyze();
-    return [...rest.violations, ...contrast.violations]
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
-  };
+  const serious = () => seriousViolations(page);
   await openApp(page);
   await restore(page, [backupOf(['Café crème', 'tea'])], /2 notes/);
   await search(page, 'cafe');
