@@ -12,8 +12,9 @@
 //
 // Run with `npm run bench:app`. QUILLO_BENCH_PORT picks the port of the app
 // (4180); the page of peers gets a free port from the system.
-// The browser runs on a profile of its own on disk, as every browser
-// benchmark does.
+// The browser runs on a profile of its own on disk: a private window keeps
+// the private file system and IndexedDB in memory, behind an extra hop per
+// operation, which is not what a user's browser does.
 import type { BrowserContext, Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -26,6 +27,7 @@ import { makeNotes, shortNoteWords, textKinds, wordNotes } from '../notes-text';
 import {
   clearFiles,
   inBrowser,
+  markFirstList,
   median,
   quantile,
   seedNotes,
@@ -51,22 +53,11 @@ function ratio(ours: number, peer: number): string {
   return `${(ours / peer).toFixed(2)}x`;
 }
 
-// Marks the first frame that shows the list (rows or the empty-state text):
-// a task queued from requestAnimationFrame runs after that frame is painted.
-const markFirstList = `
-  if (location.pathname === '/') {
-    const seen = () =>
-      document.querySelector('[aria-label^="Delete note"]') !== null ||
-      (document.body?.textContent ?? '').includes(${JSON.stringify(emptyText)});
-    const observer = new MutationObserver(() => {
-      if (!seen()) return;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        setTimeout(() => { window.__firstList = performance.now(); }, 0));
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  }
-`;
+// The first frame that shows the list: rows, or the empty-state text.
+const firstList = markFirstList(
+  `document.querySelector('[aria-label^="Delete note"]') !== null ||
+      (document.body?.textContent ?? '').includes(${JSON.stringify(emptyText)})`,
+);
 
 async function newPage(context: BrowserContext): Promise<Page> {
   return context.newPage();
@@ -303,7 +294,7 @@ async function main(): Promise<void> {
   const runOptions = {
     port: 4180,
     profile: 'quillo-bench-',
-    initScripts: [markFirstList],
+    initScripts: [firstList],
   };
   await inBrowser(runOptions, async ({ context, version }) => {
     const peers = await servePeers();

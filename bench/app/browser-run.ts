@@ -2,9 +2,7 @@
 // the harness page that seeds the notes) served on a port, Chromium on a
 // profile of its own on disk with the phone screen, the harness steps that
 // seed the notes, and the statistics of the figures.
-// The profile is on disk because a private window keeps the private file
-// system and IndexedDB in memory, behind an extra hop per operation, which
-// is not what a user's browser does.
+// The profile is on disk, as a user's browser keeps it (see app-bench.ts).
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -69,6 +67,27 @@ export async function inBrowser(
       server.httpServer.close(() => resolve()),
     );
   }
+}
+
+/**
+ * A script for every page: on the app's page, marks in `window.__firstList`
+ * the time of the first frame painted once `seen` (a script expression) is
+ * true. A task queued from requestAnimationFrame runs after that frame is
+ * painted.
+ */
+export function markFirstList(seen: string): string {
+  return `
+  if (location.pathname === '/') {
+    const seen = () => ${seen};
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => { window.__firstList = performance.now(); }, 0));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }
+`;
 }
 
 export async function openHarness(page: Page): Promise<void> {

@@ -16,7 +16,13 @@
 // the private file system in memory.
 import type { BrowserContext, Page } from '@playwright/test';
 import { phone } from '../../e2e/support/chromium';
-import { clearFiles, inBrowser, median, openHarness } from './browser-run';
+import {
+  clearFiles,
+  inBrowser,
+  markFirstList,
+  median,
+  openHarness,
+} from './browser-run';
 
 const startUpRuns = 15;
 const openRuns = 30;
@@ -31,28 +37,20 @@ function us(value: number): string {
   return `${(value * 1000).toFixed(1)} µs`;
 }
 
-// Marks the first frame that shows the empty list: a task queued from
-// requestAnimationFrame runs after that frame is painted. Also counts the
-// messages sent to the file-system worker.
-const instrument = `
+// Counts the messages sent to the file-system worker.
+const countRequests = `
   window.__opfsRequests = 0;
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (...args) {
     window.__opfsRequests++;
     return post.apply(this, args);
   };
-  if (location.pathname === '/') {
-    const seen = () =>
-      (document.body?.textContent ?? '').includes(${JSON.stringify(emptyText)});
-    const observer = new MutationObserver(() => {
-      if (!seen()) return;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        setTimeout(() => { window.__firstList = performance.now(); }, 0));
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  }
 `;
+
+// The first frame that shows the empty list.
+const firstList = markFirstList(
+  `(document.body?.textContent ?? '').includes(${JSON.stringify(emptyText)})`,
+);
 
 // The stand-in for the file-system worker: every request succeeds at once
 // with what an empty, unlocked box would answer. Nothing touches the private
@@ -253,7 +251,7 @@ async function main(): Promise<void> {
   const runOptions = {
     port: 4181,
     profile: 'quillo-open-bench-',
-    initScripts: [instrument],
+    initScripts: [countRequests, firstList],
   };
   await inBrowser(runOptions, async ({ context, version }) => {
     const page = await context.newPage();
