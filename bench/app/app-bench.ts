@@ -296,9 +296,9 @@ async function main(): Promise<void> {
     profile: 'quillo-bench-',
     initScripts: [firstList],
   };
-  await inBrowser(runOptions, async ({ context, version }) => {
-    const peers = await servePeers();
-    try {
+  const peers = await servePeers();
+  try {
+    await inBrowser(runOptions, async ({ context, version }) => {
       console.log(
         `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height} phone screen, profile on disk; ours/peer below 1: ours is faster`,
       );
@@ -341,13 +341,13 @@ async function main(): Promise<void> {
       console.log(
         `save press to the list showing the new note: ${ms(median(saves.row))} (p90 ${ms(quantile(saves.row, 0.9))}); to the editor's exit finished: ${ms(median(saves.settled))} (${saves.row.length} saves)`,
       );
-    } finally {
-      await rm(peers.out, { recursive: true, force: true });
-      await new Promise<void>((resolve) =>
-        peers.server.httpServer.close(() => resolve()),
-      );
-    }
-  });
+    });
+  } finally {
+    await rm(peers.out, { recursive: true, force: true });
+    await new Promise<void>((resolve) =>
+      peers.server.httpServer.close(() => resolve()),
+    );
+  }
 }
 
 await main();
