@@ -21,7 +21,8 @@ const ms = (value: number): string =>
   value >= 10 ? `${value.toFixed(1)} ms` : `${value.toFixed(3)} ms`;
 
 /** Notes of ordinary length, some with accents. */
-const notes = wordNotes(noteCount, [...shortNoteWords, 'café', 'Müller']);
+const words = [...shortNoteWords, 'café', 'Müller'];
+const notes = wordNotes(noteCount, words);
 
 const prefixes = Array.from({ length: query.length }, (_, i) =>
   query.slice(0, i + 1),
@@ -67,7 +68,14 @@ async function typeInApp(
   await page.getByRole('searchbox', { name: 'Search notes' }).waitFor();
   await page.waitForTimeout(300);
   const typed = await page.evaluate(
-    async ({ prefixes, notes }) => {
+    async ({ prefixes, count, words, source }) => {
+      // Made in the page: notes that came over from Node are slower to
+      // filter than the page's own strings.
+      const wordNotes = new Function(`return ${source}`)() as (
+        count: number,
+        words: readonly string[],
+      ) => string[];
+      const notes = wordNotes(count, words);
       const field = document.querySelector<HTMLInputElement>(
         'input[type="search"]',
       )!;
@@ -119,7 +127,7 @@ async function typeInApp(
       bareField.remove();
       return { keys, bare, plain };
     },
-    { prefixes, notes },
+    { prefixes, count: noteCount, words, source: wordNotes.toString() },
   );
   await page.getByRole('button', { name: 'Close search' }).click();
   await page.getByRole('button', { name: 'Search' }).waitFor();
