@@ -20,7 +20,8 @@ import * as path from 'node:path';
 import { installNodePlatform } from '../src/platform/node/install';
 import { platform } from '../src/platform/services';
 import { Wexa, type Box } from '../src/store';
-import { fmtMs, makeNotes, now, random, ratio } from './side-by-side';
+import { makeNotes, random } from './notes-text';
+import { fmtMs, now, ratio } from './side-by-side';
 
 const print = (line: string) => console.log(line);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-compact-'));

@@ -36,14 +36,9 @@ import { Crc32 } from '../src/store/binary/crc32';
 import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import { Frame, Wexa } from '../src/store';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
-import {
-  fmtMs,
-  makeNotes,
-  now,
-  ratio,
-  sideBySide,
-  type TextKind,
-} from './side-by-side';
+import { makeNotes, type TextKind } from './notes-text';
+import { peerReadSides } from './peer-reads';
+import { fmtMs, now, ratio, sideBySide } from './side-by-side';
 
 const print = (line: string) => console.log(line);
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-bench-decode-'));
@@ -167,25 +162,14 @@ async function benchOne(count: number, kind: TextKind): Promise<void> {
       }
       return fastest;
     },
-    sqlite: () => {
-      const start = now();
-      const db = new Database(sqliteFile);
-      db.pragma('journal_mode = WAL');
-      const rows = db.prepare('SELECT id, note FROM notes').all();
-      const ms = now() - start;
-      if (rows.length !== count) throw new Error('sqlite rows');
-      db.close();
-      return ms;
-    },
-    lmdb: async () => {
-      const start = now();
-      const db = openLmdb<string, number>({ path: lmdbDir, noSync: true });
-      const rows = [...db.getRange()];
-      const ms = now() - start;
-      if (rows.length !== count) throw new Error('lmdb rows');
-      await db.close();
-      return ms;
-    },
+    ...peerReadSides(count, {
+      sqlite: () => {
+        const db = new Database(sqliteFile);
+        db.pragma('journal_mode = WAL');
+        return db;
+      },
+      lmdb: () => openLmdb<string, number>({ path: lmdbDir, noSync: true }),
+    }),
   });
   const ranges = valueRanges(file);
   const decode = await sideBySide(rounds, {

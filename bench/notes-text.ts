@@ -1,6 +1,7 @@
 // The note texts every benchmark uses, in two kinds: ASCII only, and mixed
 // text with accented Latin and CJK in nearly every note. The kinds matter:
 // ASCII decodes to one-byte strings, which every engine builds far faster.
+// The browser benchmarks also use short notes made of a few words in turn.
 
 /** Deterministic pseudo-random numbers (mulberry32), so every run has the same notes. */
 export function random(seed: number): () => number {
@@ -74,4 +75,29 @@ export function makeNotes(
     notes[i] = text.slice(0, target);
   }
   return notes;
+}
+
+/** The words of the browser benchmarks' short notes; some add accented ones. */
+export const shortNoteWords = [
+  'milk',
+  'call',
+  'Anna',
+  'meeting',
+  'idea',
+  'draft',
+  'pay',
+] as const;
+
+/**
+ * `count` short notes, `Note <index>: ` and 12 to 31 of `words` in a turn
+ * that differs for every index.
+ */
+export function wordNotes(count: number, words: readonly string[]): string[] {
+  return Array.from({ length: count }, (_, index) => {
+    const body = Array.from(
+      { length: 12 + (index % 20) },
+      (_, i) => words[(index + i * 3) % words.length],
+    ).join(' ');
+    return `Note ${index}: ${body}`;
+  });
 }

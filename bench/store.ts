@@ -32,6 +32,7 @@ import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import { Frame, Wexa, type Box } from '../src/store';
 import { runCrc32Bench } from './crc32';
 import { makeNotes, random, textKinds, type TextKind } from './notes-text';
+import { peerReadSides } from './peer-reads';
 import { decoders, type Decode } from './strict-utf8';
 
 const print = (line: string) => console.log(line);
@@ -347,24 +348,10 @@ function peerOpenSides(
   count: number,
 ): Record<string, () => Promise<number> | number> {
   return {
-    sqlite: () => {
-      const start = now();
-      const db = openSqlite(dir);
-      const rows = db.prepare('SELECT id, note FROM notes').all();
-      const ms = now() - start;
-      if (rows.length !== count) throw new Error('sqlite rows');
-      db.close();
-      return ms;
-    },
-    lmdb: async () => {
-      const start = now();
-      const db = openLmdbAt(dir);
-      const rows = [...db.getRange()];
-      const ms = now() - start;
-      if (rows.length !== count) throw new Error('lmdb rows');
-      await db.close();
-      return ms;
-    },
+    ...peerReadSides(count, {
+      sqlite: () => openSqlite(dir),
+      lmdb: () => openLmdbAt(dir),
+    }),
     level: async () => {
       const start = now();
       const db = openLevel(dir);

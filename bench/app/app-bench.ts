@@ -15,15 +15,23 @@
 // The browser runs on a profile of its own on disk: a private window keeps
 // the private file system and IndexedDB in memory, behind an extra hop per
 // operation, which is not what a user's browser does.
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, preview, type PreviewServer } from 'vite';
-import { chromiumLaunchOptions, phone } from '../../e2e/support/chromium';
-import { makeNotes, textKinds } from '../notes-text';
+import { phone } from '../../e2e/support/chromium';
+import { makeNotes, shortNoteWords, textKinds, wordNotes } from '../notes-text';
+import {
+  clearFiles,
+  inBrowser,
+  markFirstList,
+  median,
+  quantile,
+  seedNotes,
+} from './browser-run';
 
 const noteCount = 10_000;
 const startUpRuns = 7;
@@ -37,19 +45,6 @@ const writesPerBlock = 50;
 const boxPath = '/documents/notesbox.wexa';
 const emptyText = 'Add a new note using the icon below';
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? sorted[middle]!
-    : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 function ms(value: number): string {
   return value >= 10 ? `${value.toFixed(1)} ms` : `${value.toFixed(3)} ms`;
 }
@@ -58,71 +53,27 @@ function ratio(ours: number, peer: number): string {
   return `${(ours / peer).toFixed(2)}x`;
 }
 
-/** A note of ordinary length, different for every index. */
-function noteText(index: number): string {
-  const words = ['milk', 'call', 'Anna', 'meeting', 'idea', 'draft', 'pay'];
-  const body = Array.from(
-    { length: 12 + (index % 20) },
-    (_, i) => words[(index + i * 3) % words.length],
-  ).join(' ');
-  return `Note ${index}: ${body}`;
-}
-
-// Marks the first frame that shows the list (rows or the empty-state text):
-// a task queued from requestAnimationFrame runs after that frame is painted.
-const markFirstList = `
-  if (location.pathname === '/') {
-    const seen = () =>
-      document.querySelector('[aria-label^="Delete note"]') !== null ||
-      (document.body?.textContent ?? '').includes(${JSON.stringify(emptyText)});
-    const observer = new MutationObserver(() => {
-      if (!seen()) return;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        setTimeout(() => { window.__firstList = performance.now(); }, 0));
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  }
-`;
+// The first frame that shows the list: rows, or the empty-state text.
+const firstList = markFirstList(
+  `document.querySelector('[aria-label^="Delete note"]') !== null ||
+      (document.body?.textContent ?? '').includes(${JSON.stringify(emptyText)})`,
+);
 
 async function newPage(context: BrowserContext): Promise<Page> {
   return context.newPage();
 }
 
-/** Empties the origin's private file system between runs; the page is left on the harness. */
-async function clearFiles(page: Page): Promise<void> {
-  await openHarness(page);
-  await page.evaluate(() => window.harness.clearPrivateFileSystem());
-}
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e-harness.html');
-  await page.waitForFunction(() => 'harness' in window);
-}
-
 /** Makes the box file of `count` notes through the store; returns its bytes in base64. */
 async function makeBoxFile(page: Page, count: number): Promise<string> {
-  await openHarness(page);
-  return page.evaluate(
-    async ({ count, source }) => {
-      const noteText = new Function(`return ${source}`)() as (
-        i: number,
-      ) => string;
-      const { store } = window.harness;
-      const box = await store.openNotesBox();
-      const writes: Promise<unknown>[] = [];
-      for (let i = 0; i < count; i++) writes.push(box.add(noteText(i)));
-      await Promise.all(writes);
-      await box.close();
-      const bytes = await store.readFile('/documents/notesbox.wexa');
-      let binary = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-      }
-      return btoa(binary);
-    },
-    { count, source: noteText.toString() },
-  );
+  await seedNotes(page, wordNotes(count, shortNoteWords));
+  return page.evaluate(async (path) => {
+    const bytes = await window.harness.store.readFile(path);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  }, boxPath);
 }
 
 async function startUp(
@@ -340,79 +291,62 @@ async function saveToList(context: BrowserContext): Promise<SaveTimes> {
 }
 
 async function main(): Promise<void> {
-  const port = Number(process.env.QUILLO_BENCH_PORT ?? 4180);
-  // The browser-test build: the app plus the harness page that fills the box.
-  const configFile = 'vite.e2e.config.ts';
-  await build({ configFile, logLevel: 'warn' });
-  const server = await preview({
-    configFile,
-    logLevel: 'warn',
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
+  const runOptions = {
+    port: 4180,
+    profile: 'quillo-bench-',
+    initScripts: [firstList],
+  };
   const peers = await servePeers();
-  const baseURL = `http://127.0.0.1:${port}`;
-  const profile = await mkdtemp(join(tmpdir(), 'quillo-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
-    ...phone,
-    baseURL,
-    colorScheme: 'dark',
-  });
-  // tsx names functions through a helper that the page does not have.
-  await context.addInitScript('window.__name = (f) => f;');
-  await context.addInitScript(markFirstList);
   try {
-    const version = context.browser()?.version() ?? 'unknown';
-    console.log(
-      `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height} phone screen, profile on disk; ours/peer below 1: ours is faster`,
-    );
-    const peerPage = await newPage(context);
-    await peerPage.goto(peers.url);
-    await peerPage.waitForFunction(() => 'peers' in window);
-    await peerLoads(peerPage);
-    await peerWrites(peerPage);
-    await peerPage.close();
+    await inBrowser(runOptions, async ({ context, version }) => {
+      console.log(
+        `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height} phone screen, profile on disk; ours/peer below 1: ours is faster`,
+      );
+      const peerPage = await newPage(context);
+      await peerPage.goto(peers.url);
+      await peerPage.waitForFunction(() => 'peers' in window);
+      await peerLoads(peerPage);
+      await peerWrites(peerPage);
+      await peerPage.close();
 
-    const maker = await newPage(context);
-    await clearFiles(maker);
-    const boxFile = await makeBoxFile(maker, noteCount);
-    await clearFiles(maker);
-    await maker.close();
+      const maker = await newPage(context);
+      const boxFile = await makeBoxFile(maker, noteCount);
+      await clearFiles(maker);
+      await maker.close();
 
-    const empty: number[] = [];
-    const full: number[] = [];
-    let rows = 0;
-    // A first load of each kind warms the HTTP cache and the service worker.
-    await startUp(context, null);
-    await startUp(context, boxFile);
-    // Alternating, so that drift in the machine hits both alike.
-    for (let run = 0; run < startUpRuns; run++) {
-      empty.push((await startUp(context, null)).ms);
-      const loaded = await startUp(context, boxFile);
-      full.push(loaded.ms);
-      rows = loaded.rows;
-    }
-    const saves = await saveToList(context);
+      const empty: number[] = [];
+      const full: number[] = [];
+      let rows = 0;
+      // A first load of each kind warms the HTTP cache and the service worker.
+      await startUp(context, null);
+      await startUp(context, boxFile);
+      // Alternating, so that drift in the machine hits both alike.
+      for (let run = 0; run < startUpRuns; run++) {
+        empty.push((await startUp(context, null)).ms);
+        const loaded = await startUp(context, boxFile);
+        full.push(loaded.ms);
+        rows = loaded.rows;
+      }
+      const saves = await saveToList(context);
 
-    const emptyMs = median(empty);
-    const fullMs = median(full);
-    console.log(
-      `start-up to first painted list, medians: empty box ${ms(emptyMs)}, ${noteCount} notes ${ms(fullMs)}: ratio ${ratio(fullMs, emptyMs)} (goal <= 1.50x)`,
-    );
-    const rowHeightLimit = Math.ceil(phone.viewport.height / 48);
-    console.log(
-      `list rows in the DOM with ${noteCount} notes: ${rows} (a ${phone.viewport.height} px screen holds at most ${rowHeightLimit} rows of 48 px)`,
-    );
-    console.log(
-      `save press to the list showing the new note: ${ms(median(saves.row))} (p90 ${ms(quantile(saves.row, 0.9))}); to the editor's exit finished: ${ms(median(saves.settled))} (${saves.row.length} saves)`,
-    );
+      const emptyMs = median(empty);
+      const fullMs = median(full);
+      console.log(
+        `start-up to first painted list, medians: empty box ${ms(emptyMs)}, ${noteCount} notes ${ms(fullMs)}: ratio ${ratio(fullMs, emptyMs)} (goal <= 1.50x)`,
+      );
+      const rowHeightLimit = Math.ceil(phone.viewport.height / 48);
+      console.log(
+        `list rows in the DOM with ${noteCount} notes: ${rows} (a ${phone.viewport.height} px screen holds at most ${rowHeightLimit} rows of 48 px)`,
+      );
+      console.log(
+        `save press to the list showing the new note: ${ms(median(saves.row))} (p90 ${ms(quantile(saves.row, 0.9))}); to the editor's exit finished: ${ms(median(saves.settled))} (${saves.row.length} saves)`,
+      );
+    });
   } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
     await rm(peers.out, { recursive: true, force: true });
-    for (const { httpServer } of [server, peers.server]) {
-      await new Promise<void>((resolve) => httpServer.close(() => resolve()));
-    }
+    await new Promise<void>((resolve) =>
+      peers.server.httpServer.close(() => resolve()),
+    );
   }
 }
 

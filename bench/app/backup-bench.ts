@@ -3,45 +3,20 @@
 // (a long task is a frame the page could not draw).
 //
 // Run with `npm run bench:backup`. QUILLO_BENCH_PORT picks the port (4191).
-import { chromium, type Page } from '@playwright/test';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
-import { chromiumLaunchOptions, phone } from '../../e2e/support/chromium';
+import type { Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { phone } from '../../e2e/support/chromium';
+import { shortNoteWords, wordNotes } from '../notes-text';
+import { inBrowser, median, seedNotes } from './browser-run';
 
 const noteCount = 10_000;
 const runs = 3;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? sorted[middle]!
-    : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
 const ms = (value: number): string =>
   value >= 10 ? `${value.toFixed(0)} ms` : `${value.toFixed(2)} ms`;
 
-/** Notes of ordinary length, different for every index. */
-function noteText(index: number): string {
-  const words = [
-    'milk',
-    'call',
-    'Anna',
-    'meeting',
-    'idea',
-    'draft',
-    'pay',
-    'café',
-  ];
-  const body = Array.from(
-    { length: 12 + (index % 20) },
-    (_, i) => words[(index + i * 3) % words.length],
-  ).join(' ');
-  return `Note ${index}: ${body}`;
-}
+/** Notes of ordinary length. */
+const notes = wordNotes(noteCount, [...shortNoteWords, 'café']);
 
 // Records the page's long tasks, with when they started, and the moment the
 // restore's file input took its files: handing the file to the page is the
@@ -58,26 +33,6 @@ const watchLongTasks = `
   // Backups are downloads here, which the benchmark can read.
   Object.defineProperty(window, 'showDirectoryPicker', { configurable: true, value: undefined });
 `;
-
-async function clearAndSeed(page: Page, count: number): Promise<void> {
-  await page.goto('/e2e-harness.html');
-  await page.waitForFunction(() => 'harness' in window);
-  await page.evaluate(
-    async ({ count, source }) => {
-      const noteText = new Function(`return ${source}`)() as (
-        i: number,
-      ) => string;
-      await window.harness.clearPrivateFileSystem();
-      if (count === 0) return;
-      const box = await window.harness.store.openNotesBox();
-      const writes: Promise<unknown>[] = [];
-      for (let i = 0; i < count; i++) writes.push(box.add(noteText(i)));
-      await Promise.all(writes);
-      await box.close();
-    },
-    { count, source: noteText.toString() },
-  );
-}
 
 /** Durations of the long tasks since the last call that started at `from` or later. */
 const longTasks = (page: Page, from = 0) =>
@@ -161,37 +116,23 @@ async function restore(
 }
 
 async function main(): Promise<void> {
-  const port = Number(process.env.QUILLO_BENCH_PORT ?? 4191);
-  // The test build: the app with the harness page that seeds the notes.
-  const configFile = 'vite.e2e.config.ts';
-  await build({ configFile, logLevel: 'warn' });
-  const server = await preview({
-    configFile,
-    logLevel: 'warn',
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  const profile = await mkdtemp(join(tmpdir(), 'quillo-backup-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
-    ...phone,
-    baseURL: `http://127.0.0.1:${port}`,
-    colorScheme: 'dark',
+  const runOptions = {
+    port: 4191,
+    profile: 'quillo-backup-bench-',
+    initScripts: [watchLongTasks],
     acceptDownloads: true,
-  });
-  await context.addInitScript('window.__name = (f) => f;');
-  await context.addInitScript(watchLongTasks);
-  try {
+  };
+  await inBrowser(runOptions, async ({ context, version }) => {
     const page = await context.newPage();
     const backups: Awaited<ReturnType<typeof backUp>>[] = [];
     const restores: Awaited<ReturnType<typeof restore>>[] = [];
     for (let run = 0; run < runs; run++) {
-      await clearAndSeed(page, noteCount);
+      await seedNotes(page, notes);
       const backup = await backUp(page);
       backups.push(backup);
-      await clearAndSeed(page, 0);
+      await seedNotes(page, []);
       restores.push(await restore(page, backup.bytes));
     }
-    const version = context.browser()?.version() ?? 'unknown';
     console.log(
       `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height}, ${noteCount} notes, medians of ${runs} runs`,
     );
@@ -201,13 +142,7 @@ async function main(): Promise<void> {
     console.log(
       `restore into an empty app: reading and checking the archive (files taken by the page to the question shown) ${ms(median(restores.map((r) => r.read)))}, longest task ${ms(median(restores.map((r) => r.readLongest)))}; adding the notes (Restore to the done message) ${ms(median(restores.map((r) => r.write)))}, longest task ${ms(median(restores.map((r) => r.writeLongest)))}`,
     );
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-    await new Promise<void>((resolve) =>
-      server.httpServer.close(() => resolve()),
-    );
-  }
+  });
 }
 
 await main();

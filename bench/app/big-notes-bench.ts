@@ -14,13 +14,10 @@
 // Each figure is printed with the limit and the ratio app / limit.
 //
 // Run with `npm run bench:big-notes`. QUILLO_BENCH_PORT picks the port (4188).
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
+import type { BrowserContext, Page } from '@playwright/test';
 import { bigNoteText } from '../../e2e/support/big-note';
-import { chromiumLaunchOptions, phone } from '../../e2e/support/chromium';
+import { phone } from '../../e2e/support/chromium';
+import { inBrowser, quantile, seedNotes } from './browser-run';
 
 const MB = 1 << 20;
 const sizes = [
@@ -34,11 +31,6 @@ const timedKeys = 30;
 const field = '[aria-label="Enter your note"]';
 const savedMark = 'Saved. ';
 
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 const median = (values: readonly number[]) => quantile(values, 0.5);
 
 function ms(value: number): string {
@@ -47,24 +39,6 @@ function ms(value: number): string {
 
 function ratio(ours: number, limit: number): string {
   return `${(ours / Math.max(limit, 0.1)).toFixed(2)}x`;
-}
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e-harness.html');
-  await page.waitForFunction(() => 'harness' in window);
-}
-
-/** An empty private file system, then a box holding the big note at position 0 and two small ones. */
-async function seed(page: Page, text: string): Promise<void> {
-  await openHarness(page);
-  await page.evaluate(async (text) => {
-    await window.harness.clearPrivateFileSystem();
-    const box = await window.harness.store.openNotesBox();
-    await box.add(text);
-    await box.add('A short note');
-    await box.add('Another short note');
-    await box.close();
-  }, text);
 }
 
 async function openList(page: Page): Promise<void> {
@@ -120,6 +94,14 @@ interface Figures {
   saveSettled: number[];
 }
 
+const noFigures = (): Figures => ({
+  open: [],
+  longestTask: 0,
+  keys: [],
+  saveRow: [],
+  saveSettled: [],
+});
+
 /** Types at the end of the focused field, one key at a time, each one's frame awaited. */
 async function typeKeys(page: Page): Promise<number[]> {
   await page.evaluate(() => (window.__keys = []));
@@ -150,13 +132,7 @@ async function caretTo(
 async function measureApp(page: Page, text: string): Promise<Figures> {
   const { length } = text;
   const firstLine = text.slice(0, text.indexOf('\n'));
-  const figures: Figures = {
-    open: [],
-    longestTask: 0,
-    keys: [],
-    saveRow: [],
-    saveSettled: [],
-  };
+  const figures = noFigures();
   for (let run = 0; run < openRuns; run++) {
     await page.evaluate(() => window.__afterPaint());
     const { took, longest } = await page.evaluate(
@@ -223,13 +199,7 @@ async function measureApp(page: Page, text: string): Promise<Figures> {
 
 /** The same steps on a bare textarea that fills the screen, over the app's list. */
 async function measureBare(page: Page, text: string): Promise<Figures> {
-  const figures: Figures = {
-    open: [],
-    longestTask: 0,
-    keys: [],
-    saveRow: [],
-    saveSettled: [],
-  };
+  const figures = noFigures();
   await page.evaluate((text) => {
     (window as unknown as { __text: string }).__text = text;
   }, text);
@@ -275,7 +245,8 @@ async function run(
   const text = bigNoteText(length);
   const page = await context.newPage();
   try {
-    await seed(page, text);
+    // The big note at position 0, with two small ones.
+    await seedNotes(page, [text, 'A short note', 'Another short note']);
     await openList(page);
     const bare = await measureBare(page, text);
     await openList(page);
@@ -287,27 +258,12 @@ async function run(
 }
 
 async function main(): Promise<void> {
-  const port = Number(process.env.QUILLO_BENCH_PORT ?? 4188);
-  // The test build: the app with the harness page that seeds the notes.
-  const configFile = 'vite.e2e.config.ts';
-  await build({ configFile, logLevel: 'warn' });
-  const server = await preview({
-    configFile,
-    logLevel: 'warn',
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  const profile = await mkdtemp(join(tmpdir(), 'quillo-big-notes-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
-    ...phone,
-    baseURL: `http://127.0.0.1:${port}`,
-    colorScheme: 'dark',
-  });
-  // tsx names functions through a helper that the page does not have.
-  await context.addInitScript('window.__name = (f) => f;');
-  await context.addInitScript(pageTools);
-  try {
-    const version = context.browser()?.version() ?? 'unknown';
+  const runOptions = {
+    port: 4188,
+    profile: 'quillo-big-notes-',
+    initScripts: [pageTools],
+  };
+  await inBrowser(runOptions, async ({ context, version }) => {
     console.log(
       `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height} phone screen; app editor against a bare textarea filling the screen (the limit), ratio app / limit`,
     );
@@ -349,13 +305,7 @@ async function main(): Promise<void> {
     console.log(
       'Goals: 5 MB opens < 500 ms, types < 50 ms p95, saves < 300 ms; 1 MB types as fast as the small note.',
     );
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-    await new Promise<void>((resolve) =>
-      server.httpServer.close(() => resolve()),
-    );
-  }
+  });
 }
 
 await main();

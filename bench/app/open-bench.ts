@@ -14,25 +14,20 @@
 // Run with `npm run bench:open`. QUILLO_BENCH_PORT picks the port (4181).
 // The profile is on disk, as in the app benchmark: a private window keeps
 // the private file system in memory.
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
-import { chromiumLaunchOptions, phone } from '../../e2e/support/chromium';
+import type { BrowserContext, Page } from '@playwright/test';
+import { phone } from '../../e2e/support/chromium';
+import {
+  clearFiles,
+  inBrowser,
+  markFirstList,
+  median,
+  openHarness,
+} from './browser-run';
 
 const startUpRuns = 15;
 const openRuns = 30;
 const requestLoop = 2000;
 const emptyText = 'Add a new note using the icon below';
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? sorted[middle]!
-    : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
 
 function ms(value: number): string {
   return value >= 10 ? `${value.toFixed(1)} ms` : `${value.toFixed(2)} ms`;
@@ -42,29 +37,20 @@ function us(value: number): string {
   return `${(value * 1000).toFixed(1)} µs`;
 }
 
-// Marks the first frame that shows the empty list: a task queued from
-// requestAnimationFrame runs after that frame is painted. Also counts the
-// messages sent to the file-system worker.
-const instrument = `
-  window.__name = (f) => f;
+// Counts the messages sent to the file-system worker.
+const countRequests = `
   window.__opfsRequests = 0;
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (...args) {
     window.__opfsRequests++;
     return post.apply(this, args);
   };
-  if (location.pathname === '/') {
-    const seen = () =>
-      (document.body?.textContent ?? '').includes(${JSON.stringify(emptyText)});
-    const observer = new MutationObserver(() => {
-      if (!seen()) return;
-      observer.disconnect();
-      requestAnimationFrame(() =>
-        setTimeout(() => { window.__firstList = performance.now(); }, 0));
-    });
-    observer.observe(document, { childList: true, subtree: true, characterData: true });
-  }
 `;
+
+// The first frame that shows the empty list.
+const firstList = markFirstList(
+  `(document.body?.textContent ?? '').includes(${JSON.stringify(emptyText)})`,
+);
 
 // The stand-in for the file-system worker: every request succeeds at once
 // with what an empty, unlocked box would answer. Nothing touches the private
@@ -91,16 +77,6 @@ const standInWorker = `
     terminate() {}
   };
 `;
-
-async function openHarness(page: Page): Promise<void> {
-  await page.goto('/e2e-harness.html');
-  await page.waitForFunction(() => 'harness' in window);
-}
-
-async function clearFiles(page: Page): Promise<void> {
-  await openHarness(page);
-  await page.evaluate(() => window.harness.clearPrivateFileSystem());
-}
 
 interface StartUp {
   ms: number;
@@ -272,24 +248,12 @@ async function floors(page: Page): Promise<Floors> {
 }
 
 async function main(): Promise<void> {
-  const port = Number(process.env.QUILLO_BENCH_PORT ?? 4181);
-  // The browser-test build: the app plus the harness page it drives.
-  const configFile = 'vite.e2e.config.ts';
-  await build({ configFile, logLevel: 'warn' });
-  const server = await preview({
-    configFile,
-    logLevel: 'warn',
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  const profile = await mkdtemp(join(tmpdir(), 'quillo-open-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
-    ...phone,
-    baseURL: `http://127.0.0.1:${port}`,
-    colorScheme: 'dark',
-  });
-  await context.addInitScript(instrument);
-  try {
+  const runOptions = {
+    port: 4181,
+    profile: 'quillo-open-bench-',
+    initScripts: [countRequests, firstList],
+  };
+  await inBrowser(runOptions, async ({ context, version }) => {
     const page = await context.newPage();
     await openHarness(page);
     // One untimed round first: the worker's module is fetched and compiled once.
@@ -309,7 +273,6 @@ async function main(): Promise<void> {
       withBox.push(await startUp(context, false));
       withoutBox.push(await startUp(context, true));
     }
-    const version = context.browser()?.version() ?? 'unknown';
 
     const boxMs = median(withBox.map((s) => s.ms));
     const noBoxMs = median(withoutBox.map((s) => s.ms));
@@ -328,13 +291,7 @@ async function main(): Promise<void> {
     console.log(
       `one awaited 60-byte write request ${us(requests.write)}, one trivial request (length) ${us(requests.trivial)}: ratio ${(requests.write / requests.trivial).toFixed(2)}x (loops of ${requestLoop})`,
     );
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-    await new Promise<void>((resolve) =>
-      server.httpServer.close(() => resolve()),
-    );
-  }
+  });
 }
 
 await main();

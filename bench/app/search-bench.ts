@@ -6,54 +6,23 @@
 //     filter timed in the page.
 //
 // Run with `npm run bench:search`. QUILLO_BENCH_PORT picks the port (4190).
-import { chromium, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { build, preview } from 'vite';
-import { chromiumLaunchOptions, phone } from '../../e2e/support/chromium';
+import type { Page } from '@playwright/test';
+import { phone } from '../../e2e/support/chromium';
 import { NoteSearch } from '../../src/screens/search/note-search';
+import { shortNoteWords, wordNotes } from '../notes-text';
+import { inBrowser, median, quantile, seedNotes } from './browser-run';
 
 const noteCount = 10_000;
 const query = 'meeting idea';
 const filterRounds = 30;
 const typingRuns = 8;
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 === 1
-    ? sorted[middle]!
-    : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-function quantile(values: readonly number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
-}
-
 const ms = (value: number): string =>
   value >= 10 ? `${value.toFixed(1)} ms` : `${value.toFixed(3)} ms`;
 
-/** Notes of ordinary length, some with accents, different for every index. */
-function noteText(index: number): string {
-  const words = [
-    'milk',
-    'call',
-    'Anna',
-    'meeting',
-    'idea',
-    'draft',
-    'pay',
-    'café',
-    'Müller',
-  ];
-  const body = Array.from(
-    { length: 12 + (index % 20) },
-    (_, i) => words[(index + i * 3) % words.length],
-  ).join(' ');
-  return `Note ${index}: ${body}`;
-}
+/** Notes of ordinary length, some with accents. */
+const words = [...shortNoteWords, 'café', 'Müller'];
+const notes = wordNotes(noteCount, words);
 
 const prefixes = Array.from({ length: query.length }, (_, i) =>
   query.slice(0, i + 1),
@@ -61,7 +30,6 @@ const prefixes = Array.from({ length: query.length }, (_, i) =>
 
 /** Per keystroke: the list's search, and the plain filter, alternating rounds. */
 function filterInNode(): { ours: number[]; plain: number[]; first: number } {
-  const notes = Array.from({ length: noteCount }, (_, i) => noteText(i));
   const box = { values: notes };
   const ours: number[] = [];
   const plain: number[] = [];
@@ -87,25 +55,6 @@ function filterInNode(): { ours: number[]; plain: number[]; first: number } {
   return { ours, plain, first };
 }
 
-async function seedNotes(page: Page): Promise<void> {
-  await page.goto('/e2e-harness.html');
-  await page.waitForFunction(() => 'harness' in window);
-  await page.evaluate(
-    async ({ count, source }) => {
-      const noteText = new Function(`return ${source}`)() as (
-        i: number,
-      ) => string;
-      await window.harness.clearPrivateFileSystem();
-      const box = await window.harness.store.openNotesBox();
-      const writes: Promise<unknown>[] = [];
-      for (let i = 0; i < count; i++) writes.push(box.add(noteText(i)));
-      await Promise.all(writes);
-      await box.close();
-    },
-    { count: noteCount, source: noteText.toString() },
-  );
-}
-
 /**
  * Opens the search, waits as a user does before the first key, types the
  * query, and closes the search again. Per key: the keystroke to the painted
@@ -119,11 +68,14 @@ async function typeInApp(
   await page.getByRole('searchbox', { name: 'Search notes' }).waitFor();
   await page.waitForTimeout(300);
   const typed = await page.evaluate(
-    async ({ prefixes, count, source }) => {
-      const noteText = new Function(`return ${source}`)() as (
-        i: number,
-      ) => string;
-      const notes = Array.from({ length: count }, (_, i) => noteText(i));
+    async ({ prefixes, count, words, source }) => {
+      // Made in the page: notes that came over from Node are slower to
+      // filter than the page's own strings.
+      const wordNotes = new Function(`return ${source}`)() as (
+        count: number,
+        words: readonly string[],
+      ) => string[];
+      const notes = wordNotes(count, words);
       const field = document.querySelector<HTMLInputElement>(
         'input[type="search"]',
       )!;
@@ -175,7 +127,7 @@ async function typeInApp(
       bareField.remove();
       return { keys, bare, plain };
     },
-    { prefixes, count: noteCount, source: noteText.toString() },
+    { prefixes, count: noteCount, words, source: wordNotes.toString() },
   );
   await page.getByRole('button', { name: 'Close search' }).click();
   await page.getByRole('button', { name: 'Search' }).waitFor();
@@ -184,27 +136,10 @@ async function typeInApp(
 
 async function main(): Promise<void> {
   const node = filterInNode();
-  const port = Number(process.env.QUILLO_BENCH_PORT ?? 4190);
-  // The test build: the app with the harness page that seeds the notes.
-  const configFile = 'vite.e2e.config.ts';
-  await build({ configFile, logLevel: 'warn' });
-  const server = await preview({
-    configFile,
-    logLevel: 'warn',
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  const profile = await mkdtemp(join(tmpdir(), 'quillo-search-bench-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...chromiumLaunchOptions(),
-    ...phone,
-    baseURL: `http://127.0.0.1:${port}`,
-    colorScheme: 'dark',
-  });
-  // tsx names functions through a helper that the page does not have.
-  await context.addInitScript('window.__name = (f) => f;');
-  try {
+  const runOptions = { port: 4190, profile: 'quillo-search-bench-' };
+  await inBrowser(runOptions, async ({ context, version }) => {
     const page = await context.newPage();
-    await seedNotes(page);
+    await seedNotes(page, notes);
     await page.goto('/');
     await page.getByRole('list', { name: 'Notes' }).waitFor();
     const first = await typeInApp(page);
@@ -217,7 +152,6 @@ async function main(): Promise<void> {
       bare.push(...typed.bare);
       plain.push(...typed.plain);
     }
-    const version = context.browser()?.version() ?? 'unknown';
     const ours = median(node.ours);
     const limit = median(node.plain);
     console.log(`${noteCount} notes, query "${query}" typed one key at a time`);
@@ -236,13 +170,7 @@ async function main(): Promise<void> {
     console.log(
       `first typing after start-up: first key ${ms(first.keys[0]!)}, median key ${ms(median(first.keys))}; plain filter + toLowerCase + includes in the page ${ms(median(plain))} per key`,
     );
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-    await new Promise<void>((resolve) =>
-      server.httpServer.close(() => resolve()),
-    );
-  }
+  });
 }
 
 await main();

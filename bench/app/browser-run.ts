@@ -1,0 +1,134 @@
+// What the browser benchmarks share: the browser-test build (the app plus
+// the harness page that seeds the notes) served on a port, Chromium on a
+// profile of its own on disk with the phone screen, the harness steps that
+// seed the notes, and the statistics of the figures.
+// The profile is on disk, as a user's browser keeps it (see app-bench.ts).
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import { chromiumLaunchOptions, phone } from '../../e2e/support/chromium';
+
+export interface BrowserRunOptions {
+  /** The app's port unless QUILLO_BENCH_PORT names another. */
+  port: number;
+  /** The start of the name of the profile's temporary directory. */
+  profile: string;
+  /** Scripts that every page runs before its own. */
+  initScripts?: readonly string[];
+  acceptDownloads?: boolean;
+}
+
+export interface BrowserRun {
+  context: BrowserContext;
+  version: string;
+}
+
+/**
+ * Builds and serves the app, opens Chromium on it, runs `body`, and closes
+ * the browser, its profile and the server again whatever `body` does.
+ */
+export async function inBrowser(
+  options: BrowserRunOptions,
+  body: (run: BrowserRun) => Promise<void>,
+): Promise<void> {
+  const port = Number(process.env.QUILLO_BENCH_PORT ?? options.port);
+  const configFile = 'vite.e2e.config.ts';
+  await build({ configFile, logLevel: 'warn' });
+  const server = await preview({
+    configFile,
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  const profile = await mkdtemp(join(tmpdir(), options.profile));
+  try {
+    const context = await chromium.launchPersistentContext(profile, {
+      ...chromiumLaunchOptions(),
+      ...phone,
+      baseURL: `http://127.0.0.1:${port}`,
+      colorScheme: 'dark',
+      ...(options.acceptDownloads ? { acceptDownloads: true } : {}),
+    });
+    try {
+      // tsx names functions through a helper that the page does not have.
+      await context.addInitScript('window.__name = (f) => f;');
+      for (const script of options.initScripts ?? []) {
+        await context.addInitScript(script);
+      }
+      const version = context.browser()?.version() ?? 'unknown';
+      await body({ context, version });
+    } finally {
+      await context.close();
+    }
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+    await new Promise<void>((resolve) =>
+      server.httpServer.close(() => resolve()),
+    );
+  }
+}
+
+/**
+ * A script for every page: on the app's page, marks in `window.__firstList`
+ * the time of the first frame painted once `seen` (a script expression) is
+ * true. A task queued from requestAnimationFrame runs after that frame is
+ * painted.
+ */
+export function markFirstList(seen: string): string {
+  return `
+  if (location.pathname === '/') {
+    const seen = () => ${seen};
+    const observer = new MutationObserver(() => {
+      if (!seen()) return;
+      observer.disconnect();
+      requestAnimationFrame(() =>
+        setTimeout(() => { window.__firstList = performance.now(); }, 0));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }
+`;
+}
+
+export async function openHarness(page: Page): Promise<void> {
+  await page.goto('/e2e-harness.html');
+  await page.waitForFunction(() => 'harness' in window);
+}
+
+/** Empties the origin's private file system; the page is left on the harness. */
+export async function clearFiles(page: Page): Promise<void> {
+  await openHarness(page);
+  await page.evaluate(() => window.harness.clearPrivateFileSystem());
+}
+
+/**
+ * An empty private file system, then, unless `notes` is empty, a box holding
+ * `notes` in their order: every add is made before the first is awaited, so
+ * the store writes them in as few writes as it can. The page is left on the
+ * harness.
+ */
+export async function seedNotes(
+  page: Page,
+  notes: readonly string[],
+): Promise<void> {
+  await clearFiles(page);
+  if (notes.length === 0) return;
+  await page.evaluate(async (notes) => {
+    const box = await window.harness.store.openNotesBox();
+    await Promise.all(notes.map((note) => box.add(note)));
+    await box.close();
+  }, notes);
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? sorted[middle]!
+    : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
