@@ -8,7 +8,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { Box } from '../store';
 import { useMessageBar } from '../ui/message-bar';
-import { usePageStack, useRoute } from '../ui/page-stack';
+import { useRoute, useRouteClose } from '../ui/page-stack';
 import { deleteNoteAt } from './write-failures';
 
 export interface DeleteConfirmationProps {
@@ -24,15 +24,11 @@ export function DeleteConfirmation({
   position,
   setState,
 }: DeleteConfirmationProps): ReactNode {
-  const stack = usePageStack();
   const route = useRoute();
   const messageBar = useMessageBar();
   // Once the dialog is closing its buttons do nothing: a second quick "Yes"
   // would delete the next note too.
-  const isClosing = (): boolean => route !== null && !route.route.open;
-  const close = (): void => {
-    if (!isClosing()) stack.pop();
-  };
+  const { isClosing, close } = useRouteClose();
 
   return (
     <Dialog

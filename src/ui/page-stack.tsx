@@ -48,6 +48,26 @@ export function useRoute(): RouteState | null {
   return useContext(RouteContext);
 }
 
+/**
+ * For a dialog on the stack: whether its route is already closing, and a
+ * close that pops it only once. Once closing, its buttons must do nothing: a
+ * second quick tap would pop the page beneath, or act twice.
+ */
+export function useRouteClose(): {
+  isClosing: () => boolean;
+  close: () => void;
+} {
+  const stack = usePageStack();
+  const route = useRoute();
+  const isClosing = (): boolean => route !== null && !route.route.open;
+  return {
+    isClosing,
+    close: () => {
+      if (!isClosing()) stack.pop();
+    },
+  };
+}
+
 export interface PageStackProps {
   controller: ReactPageStack;
   /** The home page, always at the bottom. */

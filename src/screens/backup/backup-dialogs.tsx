@@ -8,7 +8,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
-import { usePageStack, useRoute } from '../../ui/page-stack';
+import { useRoute, useRouteClose } from '../../ui/page-stack';
 import type { ProgressTracker } from './progress';
 
 interface RouteDialogProps {
@@ -26,13 +26,9 @@ function RouteDialog({
   actions,
   dismissible = true,
 }: RouteDialogProps): ReactNode {
-  const stack = usePageStack();
   const route = useRoute();
   const titleId = useId();
-  const isClosing = (): boolean => route !== null && !route.route.open;
-  const close = (): void => {
-    if (!isClosing()) stack.pop();
-  };
+  const { isClosing, close } = useRouteClose();
   return (
     <Dialog
       open={route?.open ?? true}
