@@ -22,6 +22,7 @@ import { getNotesBox } from '../notes/notes-box';
 import { MessageBar } from '../ui/message-bar';
 import { usePageStack } from '../ui/page-stack';
 import { ValueListenableBuilder } from '../ui/value-listenable-builder';
+import { CentredMessage } from './centred-message';
 import { DeleteConfirmation } from './delete-confirmation';
 import { EditNoteScreen } from './edit-note-screen';
 import { ListBarActions } from './list-bar-actions';
@@ -132,19 +133,9 @@ export function NotesListScreen(): ReactNode {
                 />
               </SearchLayer>
             ) : (
-              <Box
-                sx={{
-                  flex: 1,
-                  display: 'flex',
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  px: 2,
-                }}
-              >
-                <Typography variant="body1" align="center">
-                  Add a new note using the icon below
-                </Typography>
-              </Box>
+              <CentredMessage>
+                Add a new note using the icon below
+              </CentredMessage>
             )
           }
         />

@@ -4,8 +4,8 @@
 import { useDeferredValue, useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import type { Box as NotesBox } from '../../store';
+import { CentredMessage } from '../centred-message';
 import { NoteRow } from '../note-row';
 import { foldText } from './fold';
 import type { NoteSearch } from './note-search';
@@ -50,21 +50,7 @@ export function SearchResults({
   });
 
   if (positions.length === 0) {
-    return (
-      <Box
-        sx={{
-          flex: 1,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          px: 2,
-        }}
-      >
-        <Typography variant="body1" align="center" role="status">
-          No notes match
-        </Typography>
-      </Box>
-    );
+    return <CentredMessage role="status">No notes match</CentredMessage>;
   }
 
   return (
