@@ -1,4 +1,5 @@
-// Byte helpers shared by the test rooms.
+// Byte and file helpers shared by the test rooms.
+import type { FileSystem } from '../file-system';
 
 /** The parts one after another in one new array. */
 export function concat(...parts: Uint8Array[]): Uint8Array {
@@ -9,4 +10,18 @@ export function concat(...parts: Uint8Array[]): Uint8Array {
     at += part.length;
   }
   return all;
+}
+
+/** Writes `content` as the whole of the file at `path`, made if missing. */
+export async function writeFile(
+  fs: FileSystem,
+  path: string,
+  content: Uint8Array,
+): Promise<void> {
+  const raf = await fs.open(path, 'write');
+  try {
+    await raf.writeFrom(content);
+  } finally {
+    await raf.close();
+  }
 }

@@ -18,7 +18,7 @@ import type {
 } from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
 import { boxFileStates } from './box-file-states';
-import { concat } from './bytes';
+import { concat, writeFile } from './bytes';
 
 export interface FileSystemConformanceCase {
   name: string;
@@ -110,19 +110,6 @@ function pattern(length: number, from = 1): Uint8Array {
   const out = new Uint8Array(length);
   for (let i = 0; i < length; i++) out[i] = (from + i) & 0xff;
   return out;
-}
-
-async function writeFile(
-  fs: FileSystem,
-  path: string,
-  content: Uint8Array,
-): Promise<void> {
-  const raf = await fs.open(path, 'write');
-  try {
-    await raf.writeFrom(content);
-  } finally {
-    await raf.close();
-  }
 }
 
 async function readAll(raf: RandomAccessFile, length: number) {

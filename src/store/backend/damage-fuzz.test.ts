@@ -1,4 +1,5 @@
 import fc from 'fast-check';
+import { writeFile } from '../../platform/testing/bytes';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Crc32 } from '../binary/crc32';
 import { Frame } from '../core/frame';
@@ -20,9 +21,7 @@ afterEach(() => console_.restore());
 async function boxWith(bytes: Uint8Array): Promise<MemoryFileSystem> {
   const fileSystem = new MemoryFileSystem();
   await fileSystem.createDirectory(directory);
-  const handle = await fileSystem.open(boxPath, 'write');
-  await handle.writeFrom(bytes);
-  await handle.close();
+  await writeFile(fileSystem, boxPath, bytes);
   return fileSystem;
 }
 

@@ -1,4 +1,5 @@
 import { boxFileStates } from '../../platform/testing/box-file-states';
+import { writeFile } from '../../platform/testing/bytes';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { maxNestingDepth } from '../binary/format';
 import { Frame } from '../core/frame';
@@ -77,11 +78,8 @@ describe('findWexaFileAndCleanUp', () => {
     async ({ box, compaction, result, printed }) => {
       const fileSystem = new MemoryFileSystem();
       await fileSystem.createDirectory(directory);
-      const put = async (path: string, bytes: Uint8Array) => {
-        const handle = await fileSystem.open(path, 'write');
-        await handle.writeFrom(bytes);
-        await handle.close();
-      };
+      const put = (path: string, bytes: Uint8Array) =>
+        writeFile(fileSystem, path, bytes);
       if (box) await put(boxPath, box);
       if (compaction) await put(compactionPath, compaction);
       const manager = BackendManager.select(fileSystem);
@@ -101,11 +99,8 @@ describe('findWexaFileAndCleanUp', () => {
     async ({ box, compaction, previous, opened, restored }) => {
       const fileSystem = new MemoryFileSystem();
       await fileSystem.createDirectory(directory);
-      const put = async (path: string, bytes: Uint8Array) => {
-        const handle = await fileSystem.open(path, 'write');
-        await handle.writeFrom(bytes);
-        await handle.close();
-      };
+      const put = (path: string, bytes: Uint8Array) =>
+        writeFile(fileSystem, path, bytes);
       if (box) await put(boxPath, box);
       if (compaction) await put(compactionPath, compaction);
       if (previous) await put(previousPath, previous);

@@ -1,3 +1,4 @@
+import { writeFile } from '../../platform/testing/bytes';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Frame } from '../core/frame';
 import {
@@ -44,9 +45,7 @@ function expectedValues(frames: Frame[], end: number) {
 async function openTorn(bytes: Uint8Array, frames: Frame[], goodEnd: number) {
   const fileSystem = new MemoryFileSystem();
   await fileSystem.createDirectory(directory);
-  const handle = await fileSystem.open(boxPath, 'write');
-  await handle.writeFrom(bytes);
-  await handle.close();
+  await writeFile(fileSystem, boxPath, bytes);
   console_.lines.length = 0;
 
   const { backend, keystore } = await openBackend(fileSystem, directory);
