@@ -7,7 +7,9 @@ import tseslint from 'typescript-eslint';
 // The layering, top to bottom. A folder may import the folders below it and
 // never one above: app -> screens -> ui, notes -> store -> platform. Inside
 // the store: index.ts and wexa.ts -> backend -> box -> binary -> core.
-// Above the store, the store is reached only through its one entry.
+// Above the store, the store is reached only through its one entry. Inside
+// the screens: list -> editor, backup, search -> export -> the files at the
+// top of screens/, which hold what several rooms share.
 const above = {
   platform: ['store', 'notes', 'ui', 'screens', 'app', 'testing', 'main.tsx'],
   store: ['notes', 'ui', 'screens', 'app', 'testing', 'main.tsx'],
@@ -22,6 +24,13 @@ const storeAbove = {
   box: ['backend', 'wexa.ts', 'index.ts'],
   backend: ['wexa.ts', 'index.ts'],
 };
+const screenRoomsAbove = {
+  export: ['list', 'editor', 'backup', 'search'],
+  search: ['list', 'editor', 'backup', 'export'],
+  backup: ['list', 'editor', 'search'],
+  editor: ['list', 'backup', 'search'],
+};
+const screenRooms = Object.keys(screenRoomsAbove).concat('list');
 const layerZones = [
   ...Object.entries(above).map(([layer, names]) => ({
     target: `./src/${layer}`,
@@ -33,6 +42,16 @@ const layerZones = [
     from: names.map((name) => `./src/store/${name}`),
     message: `store/${room} sits below these and must not import them.`,
   })),
+  ...Object.entries(screenRoomsAbove).map(([room, names]) => ({
+    target: `./src/screens/${room}`,
+    from: names.map((name) => `./src/screens/${name}`),
+    message: `screens/${room} must not import these rooms of the screens.`,
+  })),
+  {
+    target: './src/screens/*.{ts,tsx}',
+    from: screenRooms.map((room) => `./src/screens/${room}`),
+    message: 'What the rooms of the screens share imports none of them.',
+  },
   {
     target: ['./src/notes', './src/ui', './src/screens', './src/app'],
     from: './src/store',

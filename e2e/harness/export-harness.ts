@@ -2,7 +2,7 @@
 // browser's export services and the export flow, without the app around them.
 import { createBrowserExport } from '../../src/platform/browser/export/browser-export';
 import { platform } from '../../src/platform/services';
-import { exportNote } from '../../src/screens/export-note';
+import { exportNote } from '../../src/screens/export/export-note';
 
 /** Installs the browser export services, as the plug-ins do, and runs one export of `text`. */
 async function runExport(

@@ -2,7 +2,7 @@
 import { useEffect, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { NotesListScreen } from '../screens/notes-list-screen';
+import { NotesListScreen } from '../screens/list/notes-list-screen';
 import { MessageController, MessageProvider } from '../ui/message-bar';
 import { PageStack, type ReactPageStack } from '../ui/page-stack';
 import {

@@ -1,7 +1,10 @@
 // Back up all notes to one archive where exports go, and restore notes from
 // archives or text files. The page hands in how to show dialogs and messages.
-import { formatLocalIso8601, currentExportTime } from '../export-file-name';
-import { storagePermissionGranted } from '../export-note';
+import {
+  formatLocalIso8601,
+  currentExportTime,
+} from '../export/export-file-name';
+import { storagePermissionGranted } from '../export/export-note';
 import { platform } from '../../platform/services';
 import type { Box } from '../../store';
 import {

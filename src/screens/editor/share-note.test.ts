@@ -1,4 +1,4 @@
-import { platform, type ShareOutcome } from '../platform/services';
+import { platform, type ShareOutcome } from '../../platform/services';
 import { copiedMessage, shareFailedMessage, shareNote } from './share-note';
 
 function host(text = 'note', mounted = true) {

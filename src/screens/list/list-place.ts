@@ -7,7 +7,7 @@ import {
   measureElement as measuredSize,
   type Virtualizer,
 } from '@tanstack/react-virtual';
-import type { Route } from '../ui/page-stack-controller';
+import type { Route } from '../../ui/page-stack-controller';
 
 /**
  * Mean row heights that differ by less than this from the estimate in use

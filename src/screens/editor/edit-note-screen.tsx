@@ -18,20 +18,20 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
 import ShareIcon from '@mui/icons-material/Share';
-import { getNotesBox } from '../notes/notes-box';
-import { useMessageBar } from '../ui/message-bar';
-import { usePageStack, useRoute } from '../ui/page-stack';
+import { getNotesBox } from '../../notes/notes-box';
+import { useMessageBar } from '../../ui/message-bar';
+import { usePageStack, useRoute } from '../../ui/page-stack';
 import { useEditorKeys } from './editor-keys';
-import { exportNote, savedMessageMs } from './export-note';
+import { exportNote, savedMessageMs } from '../export/export-note';
 import { NoteField } from './note-field';
-import { moreContrast, pageColumn } from './page-look';
+import { moreContrast, pageColumn } from '../page-look';
 import { shareNote } from './share-note';
 import { TextEditingController } from './text-controller';
 import {
   pasteTooLongMessage,
   saveNoteText,
   tooLongMessage,
-} from './write-failures';
+} from '../save-and-delete';
 
 export interface EditNoteScreenProps {
   /** The note's position in key order; none for a new note. */

@@ -11,7 +11,7 @@ import {
   setUpScreenTests,
 } from '../testing/render-app';
 import { maxNoteLength } from '../notes/note-limits';
-import { failureReason } from './write-failures';
+import { failureReason } from './save-and-delete';
 
 const field = () => screen.findByRole('textbox', { name: 'Enter your note' });
 const listed = () =>

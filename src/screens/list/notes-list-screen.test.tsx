@@ -6,7 +6,7 @@ import {
   renderApp,
   settle,
   setUpScreenTests,
-} from '../testing/render-app';
+} from '../../testing/render-app';
 
 const rows = () =>
   within(screen.getByRole('list', { name: 'Notes' })).getAllByRole('listitem');

@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { ExportNoteHost } from './export-note';
+import type { ExportNoteHost } from '../export/export-note';
 import {
   openNotesBox,
   renderApp,
   settle,
   setUpScreenTests,
-} from '../testing/render-app';
+} from '../../testing/render-app';
 
 const current = vi.hoisted(() => ({
   exports: [] as ExportNoteHost[],
 }));
-vi.mock('./export-note', () => ({
+vi.mock('../export/export-note', () => ({
   exportNote: (host: ExportNoteHost) => {
     current.exports.push(host);
     return Promise.resolve();

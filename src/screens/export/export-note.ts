@@ -5,10 +5,10 @@ import {
   PermissionRequestCancelled,
   PermissionStatus,
   platform,
-} from '../platform/services';
-import { fitsInNote } from '../notes/note-limits';
+} from '../../platform/services';
+import { fitsInNote } from '../../notes/note-limits';
 import { exportFileName } from './export-file-name';
-import { tooLongMessage } from './write-failures';
+import { tooLongMessage } from '../save-and-delete';
 
 export interface ExportNoteHost {
   /** The editor's current text, read at the moment of the call. */

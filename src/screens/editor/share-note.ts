@@ -1,7 +1,7 @@
 // Share of the note being edited: the field's text as it is at the press,
 // saved or not, handed to the platform's share sheet.
-import { platform } from '../platform/services';
-import { shortMessageMs, type ExportNoteHost } from './export-note';
+import { platform } from '../../platform/services';
+import { shortMessageMs, type ExportNoteHost } from '../export/export-note';
 
 export const copiedMessage = 'Note copied to the clipboard';
 export const shareFailedMessage = 'The note could not be shared';

@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SearchIcon from '@mui/icons-material/Search';
-import { BackupMenu } from './backup/backup-menu';
-import type { ListSearch } from './search/use-list-search';
+import { BackupMenu } from '../backup/backup-menu';
+import type { ListSearch } from '../search/use-list-search';
 
 export function ListBarActions({ search }: { search: ListSearch }): ReactNode {
   return (

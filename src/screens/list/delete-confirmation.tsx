@@ -6,10 +6,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { Box } from '../store';
-import { useMessageBar } from '../ui/message-bar';
-import { useRoute, useRouteClose } from '../ui/page-stack';
-import { deleteNoteAt } from './write-failures';
+import type { Box } from '../../store';
+import { useMessageBar } from '../../ui/message-bar';
+import { useRoute, useRouteClose } from '../../ui/page-stack';
+import { deleteNoteAt } from '../save-and-delete';
 
 export interface DeleteConfirmationProps {
   box: Box<string>;

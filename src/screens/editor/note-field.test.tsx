@@ -2,14 +2,14 @@
 // The big-note editor needs a real layout engine; the browser tests open it.
 import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { maxNoteLength } from '../notes/note-limits';
+import { maxNoteLength } from '../../notes/note-limits';
 import { bigNoteLength } from './note-field';
 import {
   closeNotesBox,
   mockListLayout,
   openNotesBox,
   renderApp,
-} from '../testing/render-app';
+} from '../../testing/render-app';
 
 describe('NoteField', () => {
   let restoreLayout: () => void;

@@ -3,8 +3,8 @@
 // key, so it returns to its old place. A newer delete replaces the message,
 // and the deletion before it stays final.
 import { useCallback } from 'react';
-import type { Box } from '../store';
-import { useMessageBar } from '../ui/message-bar';
+import type { Box } from '../../store';
+import { useMessageBar } from '../../ui/message-bar';
 
 export const noteDeletedMessage = 'Note deleted';
 export const undoShownMs = 5000;

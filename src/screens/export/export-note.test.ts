@@ -6,7 +6,7 @@ import {
   type DirectoriesService,
   type ExportWriter,
   type PermissionService,
-} from '../platform/services';
+} from '../../platform/services';
 import {
   cancelledMessage,
   exportNote,
@@ -14,7 +14,7 @@ import {
   permissionRequiredMessage,
   type ExportNoteHost,
 } from './export-note';
-import { maxNoteLength } from '../notes/note-limits';
+import { maxNoteLength } from '../../notes/note-limits';
 
 const fileName = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\.txt$/;
 

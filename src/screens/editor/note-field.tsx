@@ -17,7 +17,7 @@ import {
 } from 'react';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
-import { maxNoteLength } from '../notes/note-limits';
+import { maxNoteLength } from '../../notes/note-limits';
 import type { TextEditingController } from './text-controller';
 
 export const noteFieldHint = 'Enter your note';
