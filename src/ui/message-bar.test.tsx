@@ -102,4 +102,20 @@ describe('MessageBar', () => {
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
     expect(undone).toEqual(['undo']);
   });
+
+  it("shows a page's own messages, apart from the app's, without a Dismiss button", async () => {
+    const app = new MessageController();
+    const page = new MessageController();
+    render(
+      <MessageProvider controller={app}>
+        <MessageBar controller={page} dismissible={false} />
+      </MessageProvider>,
+    );
+    act(() => app.showMessage({ text: 'For the list' }));
+    act(() => page.showMessage({ text: 'Exported', durationMs: 4000 }));
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('Exported');
+    expect(screen.queryByText('For the list')).toBeNull();
+    expect(screen.queryByRole('button')).toBeNull();
+  });
 });

@@ -1,5 +1,7 @@
-// One message bar for the whole app, at the bottom of the page that renders
-// it. Anything below the host may post a message with `showMessage`; the bar
+// The message bar at the bottom of a page. The app has one controller for
+// messages any page may post with `showMessage` (failed saves and deletes,
+// the undo of a delete), seen on the list page; a page can keep a controller
+// of its own for news about itself (the editor's export and share). A bar
 // shows one message at a time, in the order posted.
 //
 // A message with a display time is news that goes stale (a new message closes
@@ -130,13 +132,24 @@ export function MessageProvider({
 }
 
 export interface MessageBarProps {
+  /** The messages to show; the nearest host's when left out. */
+  controller?: MessageController | undefined;
   /** Distance from the page's bottom edge in px, to stay clear of what sits there. */
   bottom?: number | undefined;
+  /** Whether each message has a "Dismiss" button; true when left out. */
+  dismissible?: boolean | undefined;
 }
 
 /** The bar itself; the page that renders it is where messages are seen. */
-export function MessageBar({ bottom }: MessageBarProps): ReactNode {
-  const controller = useMessageBar();
+export function MessageBar({
+  controller: own,
+  bottom,
+  dismissible = true,
+}: MessageBarProps): ReactNode {
+  const host = useContext(MessageContext);
+  const controller = own ?? host;
+  if (controller === null)
+    throw new Error('MessageBar has no controller and no MessageProvider.');
   const { shown, open } = useSyncExternalStore(
     controller.subscribe,
     () => controller.state,
@@ -161,32 +174,37 @@ export function MessageBar({ bottom }: MessageBarProps): ReactNode {
         if (reason !== 'clickaway') controller.close();
       }}
       slotProps={{ transition: { onExited: () => controller.exited() } }}
-      action={
-        <>
-          {action !== undefined && (
-            <Button
-              // The bar's own text colour: readable on either theme's bar.
-              color="inherit"
-              size="small"
-              sx={{ fontWeight: 700 }}
-              onClick={() => {
-                controller.close();
-                action.run();
-              }}
-            >
-              {action.label}
-            </Button>
-          )}
-          <IconButton
-            size="small"
-            color="inherit"
-            aria-label="Dismiss"
-            onClick={() => controller.close()}
-          >
-            <CloseIcon fontSize="small" />
-          </IconButton>
-        </>
-      }
+      // No buttons, no room for them: the message keeps the bar's width.
+      {...((action !== undefined || dismissible) && {
+        action: (
+          <>
+            {action !== undefined && (
+              <Button
+                // The bar's own text colour: readable on either theme's bar.
+                color="inherit"
+                size="small"
+                sx={{ fontWeight: 700 }}
+                onClick={() => {
+                  controller.close();
+                  action.run();
+                }}
+              >
+                {action.label}
+              </Button>
+            )}
+            {dismissible && (
+              <IconButton
+                size="small"
+                color="inherit"
+                aria-label="Dismiss"
+                onClick={() => controller.close()}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            )}
+          </>
+        ),
+      })}
     />
   );
 }

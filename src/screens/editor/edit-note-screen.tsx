@@ -1,16 +1,9 @@
 // The editor of one note, new or existing. Save writes the field's text into
 // the box and closes the page; leaving in any other way discards the edits.
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { yellow } from '@mui/material/colors';
@@ -19,7 +12,11 @@ import SaveIcon from '@mui/icons-material/Save';
 import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
 import ShareIcon from '@mui/icons-material/Share';
 import { getNotesBox } from '../../notes/notes-box';
-import { useMessageBar } from '../../ui/message-bar';
+import {
+  MessageBar,
+  MessageController,
+  useMessageBar,
+} from '../../ui/message-bar';
 import { usePageStack, useRoute } from '../../ui/page-stack';
 import { useEditorKeys } from './editor-keys';
 import { exportNote, savedMessageMs } from '../export/export-note';
@@ -48,7 +45,11 @@ export function EditNoteScreen({
   const route = useRoute();
   // The field's text controller, made once per opened page.
   const [controller] = useState(() => new TextEditingController(note ?? ''));
-  const messages = useMessages();
+  // The page's own bar, for news about this note; failed saves go to the
+  // app's, which the list shows once this page has closed.
+  const [pageMessages] = useState(() => new MessageController());
+  const showOnPage = (text: string, durationMs: number): void =>
+    pageMessages.showMessage({ text, durationMs });
   const messageBar = useMessageBar();
   const mounted = useRef(false);
   useEffect(() => {
@@ -74,7 +75,7 @@ export function EditNoteScreen({
         stack.push(<EditNoteScreen index={at} note={unsaved} />),
     });
     if (outcome === 'tooLong') {
-      messages.show(tooLongMessage(text, 'save'), savedMessageMs);
+      showOnPage(tooLongMessage(text, 'save'), savedMessageMs);
       return;
     }
     stack.pop();
@@ -96,7 +97,7 @@ export function EditNoteScreen({
     void exportNote({
       readText: () => controller.text,
       isMounted: isShown,
-      showMessage: messages.show,
+      showMessage: showOnPage,
     });
   };
 
@@ -134,7 +135,7 @@ export function EditNoteScreen({
               void shareNote({
                 readText: () => controller.text,
                 isMounted: isShown,
-                showMessage: messages.show,
+                showMessage: showOnPage,
               })
             }
           >
@@ -163,78 +164,11 @@ export function EditNoteScreen({
         <NoteField
           controller={controller}
           onPasteTooLong={(length) =>
-            messages.show(pasteTooLongMessage(length), savedMessageMs)
+            showOnPage(pasteTooLongMessage(length), savedMessageMs)
           }
         />
-        <Snackbar
-          key={messages.shown?.id}
-          open={messages.open}
-          message={messages.shown?.text}
-          autoHideDuration={messages.shown?.durationMs ?? null}
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          onClose={(_event, reason) => {
-            // A tap elsewhere on the page leaves the message up until its time is over.
-            if (reason !== 'clickaway') messages.close();
-          }}
-          slotProps={{
-            transition: {
-              onEnter: messages.entering,
-              onExited: messages.exited,
-            },
-          }}
-        />
+        <MessageBar controller={pageMessages} dismissible={false} />
       </Box>
     </>
   );
-}
-
-interface Message {
-  id: number;
-  text: string;
-  durationMs: number;
-}
-
-/** Messages at the bottom of the page: a new one closes the one shown and follows it. */
-function useMessages() {
-  const [shown, setShown] = useState<Message | null>(null);
-  const [open, setOpen] = useState(false);
-  const shownRef = useRef<Message | null>(null);
-  // A message replaced before it came on screen has no exit to wait for.
-  const entered = useRef(false);
-  const next = useRef<Message | null>(null);
-  const nextId = useRef(1);
-
-  const display = useCallback((message: Message | null) => {
-    shownRef.current = message;
-    entered.current = false;
-    setShown(message);
-    setOpen(message !== null);
-  }, []);
-
-  const show = useCallback(
-    (text: string, durationMs: number) => {
-      const message = { id: nextId.current++, text, durationMs };
-      if (shownRef.current === null || !entered.current) {
-        display(message);
-      } else {
-        next.current = message;
-        setOpen(false);
-      }
-    },
-    [display],
-  );
-
-  const close = useCallback(() => setOpen(false), []);
-
-  const exited = useCallback(() => {
-    const following = next.current;
-    next.current = null;
-    display(following);
-  }, [display]);
-
-  const entering = useCallback(() => {
-    entered.current = true;
-  }, []);
-
-  return { shown, open, show, close, exited, entering };
 }
