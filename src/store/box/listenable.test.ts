@@ -1,8 +1,7 @@
 import { TestBackendManager } from '../testing/test-backend';
 import { WexaImpl } from '../wexa';
-import type { Box } from './box';
+import type { Box, ValueListenable } from './box';
 import { uncaughtErrors } from './change-notifier';
-import type { _BoxListenable } from './listenable';
 import { ConcurrentModificationError } from './listenable';
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -12,6 +11,30 @@ async function openBox(): Promise<Box<string>> {
   registry.homePath = '/home';
   registry.selectedManager = new TestBackendManager();
   return registry.openBox<string>('notes');
+}
+
+/** How many subscriptions to the box's changes are live, as the box sees them. */
+function countWatchers(box: Box<string>): () => number {
+  let live = 0;
+  const watch = box.watch.bind(box);
+  vi.spyOn(box, 'watch').mockImplementation(() => {
+    const stream = watch();
+    return {
+      listen(onData, onDone) {
+        const subscription = stream.listen(onData, onDone);
+        live++;
+        let cancelled = false;
+        return {
+          cancel() {
+            if (!cancelled) live--;
+            cancelled = true;
+            return subscription.cancel();
+          },
+        };
+      },
+    };
+  });
+  return () => live;
 }
 
 describe('box listenable', () => {
@@ -30,33 +53,36 @@ describe('box listenable', () => {
 
   it('counts registrations: a callback added twice runs twice until removed once', async () => {
     const box = await openBox();
-    const listenable = box.listenable() as _BoxListenable<string>;
+    const listenable = box.listenable();
     const callback = vi.fn();
     listenable.addListener(callback);
     listenable.addListener(callback);
     await box.put(1, 'x');
     expect(callback).toHaveBeenCalledTimes(2);
     listenable.removeListener(callback);
-    expect(listenable.subscription).toBeDefined();
     await box.put(1, 'y');
     expect(callback).toHaveBeenCalledTimes(3);
   });
 
-  it('watches only while it has callbacks; changes while idle are never reported', async () => {
+  it('watches the box only while it has callbacks; changes while idle are never reported', async () => {
     const box = await openBox();
-    const listenable = box.listenable() as _BoxListenable<string>;
-    listenable.removeListener(() => {});
-    expect(listenable.subscription).toBeUndefined();
+    const watchers = countWatchers(box);
+    const listenable = box.listenable();
     const callback = vi.fn();
-    listenable.addListener(callback);
+    // Removing a callback that was never added leaves it idle.
     listenable.removeListener(callback);
-    expect(listenable.subscription).toBeUndefined();
+    expect(watchers()).toBe(0);
+    listenable.addListener(callback);
+    expect(watchers()).toBe(1);
+    listenable.removeListener(callback);
+    expect(watchers()).toBe(0);
     await box.put(1, 'while idle');
     listenable.addListener(callback);
     await settle();
     expect(callback).not.toHaveBeenCalled();
     await box.put(1, 'active again');
     expect(callback).toHaveBeenCalledOnce();
+    expect(watchers()).toBe(1);
   });
 
   it('keeps two listenables of one box apart', async () => {
@@ -75,7 +101,10 @@ describe('box listenable', () => {
   });
 
   it.each<
-    [string, (listenable: _BoxListenable<string>, self: () => void) => void]
+    [
+      string,
+      (listenable: ValueListenable<Box<string>>, self: () => void) => void,
+    ]
   >([
     ['adds', (listenable) => listenable.addListener(() => {})],
     ['removes', (listenable, self) => listenable.removeListener(self)],
@@ -87,7 +116,7 @@ describe('box listenable', () => {
         .mockImplementation(() => {});
       try {
         const box = await openBox();
-        const listenable = box.listenable() as _BoxListenable<string>;
+        const listenable = box.listenable();
         const calls: string[] = [];
         let changeOnce = true;
         const first = () => {

@@ -1,6 +1,10 @@
 // A value-listenable over a box for the UI: plain callbacks without
 // arguments, called on every change of the box. It watches the box only
 // while it has callbacks, so an unused listenable costs nothing.
+//
+// It is the store's, not the UI's: `listenable()` is an operation of every
+// box, so the box must be able to make one, and it knows no framework (the
+// React side is ui/value-listenable-builder.tsx).
 import type { Box, Subscription, ValueListenable } from './box';
 
 /** A callback changed the listener list while a pass of calls was running. */
