@@ -4,7 +4,11 @@
 
 /** Lines kept: the three shown and the start of a fourth, so the row still overflows into its ellipsis. */
 const previewLines = 4;
-/** More than three lines hold on a wide screen. */
+/**
+ * Code units kept at most: more than the row's three lines show on the widest
+ * screen, where rows stop at the page's 48rem column and even the narrowest
+ * letters (about a quarter em wide) fit under 200 to a line.
+ */
 export const previewLength = 1000;
 const cutMark = '\u2026';
 
