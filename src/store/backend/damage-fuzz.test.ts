@@ -1,33 +1,18 @@
 import fc from 'fast-check';
-import { writeFile } from '../../platform/testing/bytes';
-import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Crc32 } from '../binary/crc32';
 import { Frame } from '../core/frame';
+import { MapKeystore, openBackend } from '../testing/backend-support';
 import {
-  captureConsole,
-  MapKeystore,
-  openBackend,
-} from '../testing/backend-support';
+  boxDirectory,
+  boxFileOf,
+  boxPath,
+  captureConsoleEachTest,
+  fileSystemWithBox,
+} from '../testing/damaged-box';
 
-const directory = '/data';
-const boxPath = `${directory}/notesbox.wexa`;
-
-let console_: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  console_ = captureConsole();
-});
-afterEach(() => console_.restore());
-
-async function boxWith(bytes: Uint8Array): Promise<MemoryFileSystem> {
-  const fileSystem = new MemoryFileSystem();
-  await fileSystem.createDirectory(directory);
-  await writeFile(fileSystem, boxPath, bytes);
-  return fileSystem;
-}
+const console_ = captureConsoleEachTest();
 
 async function fixture() {
-  const fileSystem = new MemoryFileSystem();
-  const { backend } = await openBackend(fileSystem, directory);
   const frames = [
     new Frame(0, 'abc'),
     new Frame('k', [1, 2.5, 'drei']),
@@ -35,9 +20,7 @@ async function fixture() {
     Frame.deleted(0),
     new Frame(1, 'ende'),
   ];
-  for (const frame of frames) await backend.writeFrames([frame]);
-  await backend.close();
-  return { bytes: await fileSystem.readFile(boxPath), frames };
+  return { bytes: await boxFileOf(frames), frames };
 }
 
 describe('damage', () => {
@@ -48,9 +31,9 @@ describe('damage', () => {
       damaged[bit >> 3]! ^= 1 << (bit & 7);
       const at = bit >> 3;
       const hit = frames.findLast((f) => f.offset <= at) as Frame;
-      const fileSystem = await boxWith(damaged);
+      const fileSystem = await fileSystemWithBox(damaged);
       console_.lines.length = 0;
-      const { backend, keystore } = await openBackend(fileSystem, directory);
+      const { backend, keystore } = await openBackend(fileSystem, boxDirectory);
       const expected = new MapKeystore();
       for (const frame of frames) {
         if (frame !== hit) expected.insert(frame);
@@ -68,7 +51,7 @@ describe('damage', () => {
       await backend.close();
 
       console_.lines.length = 0;
-      const again = await openBackend(fileSystem, directory);
+      const again = await openBackend(fileSystem, boxDirectory);
       expect(console_.lines).toEqual([]);
       expect(again.keystore.values()).toEqual(expected.values());
       await again.backend.close();
@@ -77,13 +60,13 @@ describe('damage', () => {
 
   /** Opens `bytes`; it must load, and leave a box file that loads without recovery. */
   async function openDamaged(bytes: Uint8Array): Promise<void> {
-    const fileSystem = await boxWith(bytes);
-    const { backend, keystore } = await openBackend(fileSystem, directory);
+    const fileSystem = await fileSystemWithBox(bytes);
+    const { backend, keystore } = await openBackend(fileSystem, boxDirectory);
     const length = (await fileSystem.readFile(boxPath)).length;
     expect(length).toBe(backend.appendOffset);
     expect(length).toBeLessThanOrEqual(bytes.length);
     await backend.close();
-    const again = await openBackend(fileSystem, directory);
+    const again = await openBackend(fileSystem, boxDirectory);
     expect(again.backend.recovery).toBeNull();
     expect(again.keystore.values()).toEqual(keystore.values());
     await again.backend.close();

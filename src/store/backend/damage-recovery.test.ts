@@ -10,26 +10,22 @@ import {
 } from '../testing/registry-support';
 import type { Frame } from '../core/frame';
 import {
-  captureConsole,
   failOnce,
   MapKeystore,
   defaultRegistry,
 } from '../testing/backend-support';
+import {
+  boxDirectory,
+  boxPath,
+  captureConsoleEachTest,
+  fileSystemWithBox,
+} from '../testing/damaged-box';
 
-const directory = '/data';
-const boxPath = `${directory}/notesbox.wexa`;
-
-let console_: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  console_ = captureConsole();
-});
-afterEach(() => {
-  console_.restore();
-});
+const console_ = captureConsoleEachTest();
 restorePlatformFileSystemAfterEach();
 
 function openNotes(fileSystem: FileSystem) {
-  return openBoxOn<string>(fileSystem, directory, 'notesbox');
+  return openBoxOn<string>(fileSystem, boxDirectory, 'notesbox');
 }
 
 /**
@@ -127,11 +123,7 @@ describe('opening a damaged box', () => {
     async ({ make, hit, notes, changed, inserted }) => {
       const base = await fixture();
       const damaged = make(base);
-      const fileSystem = new MemoryFileSystem();
-      await fileSystem.createDirectory(directory);
-      const handle = await fileSystem.open(boxPath, 'write');
-      await handle.writeFrom(damaged);
-      await handle.close();
+      const fileSystem = await fileSystemWithBox(damaged);
 
       const box = await openNotes(fileSystem);
       expect(box.length).toBe(notes);
@@ -190,11 +182,9 @@ describe('opening a damaged box', () => {
 
   it('cuts a torn tail as after a crash, setting nothing aside', async () => {
     const { bytes, frames } = await fixture();
-    const fileSystem = new MemoryFileSystem();
-    await fileSystem.createDirectory(directory);
-    const handle = await fileSystem.open(boxPath, 'write');
-    await handle.writeFrom(bytes.subarray(0, bytes.length - 5));
-    await handle.close();
+    const fileSystem = await fileSystemWithBox(
+      bytes.subarray(0, bytes.length - 5),
+    );
 
     const box = await openNotes(fileSystem);
     expect(box.length).toBe(199);
@@ -215,12 +205,8 @@ describe('opening a damaged box', () => {
 
   it('cuts nothing when the side file cannot be written, and tries again at the next opening', async () => {
     const { bytes, frames } = await fixture();
-    const memory = new MemoryFileSystem();
-    await memory.createDirectory(directory);
-    const handle = await memory.open(boxPath, 'write');
     const damaged = flipIn(bytes, frames[100]!);
-    await handle.writeFrom(damaged);
-    await handle.close();
+    const memory = await fileSystemWithBox(damaged);
     // The copy fails part way, as on a full disk.
     const { fileSystem } = failOnce(
       memory,
@@ -253,7 +239,7 @@ describe('opening a damaged box', () => {
   it('numbers side files so an earlier one is never overwritten', async () => {
     const { bytes, frames } = await fixture();
     const fileSystem = new MemoryFileSystem();
-    await fileSystem.createDirectory(directory);
+    await fileSystem.createDirectory(boxDirectory);
     for (const n of [1, 2]) {
       const handle = await fileSystem.open(boxPath, 'write');
       await handle.writeFrom(flipIn(bytes, frames[10 * n]!));

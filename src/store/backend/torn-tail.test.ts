@@ -1,25 +1,17 @@
-import { writeFile } from '../../platform/testing/bytes';
-import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { Frame } from '../core/frame';
+import { MapKeystore, openBackend } from '../testing/backend-support';
 import {
-  captureConsole,
-  MapKeystore,
-  openBackend,
-} from '../testing/backend-support';
+  boxDirectory,
+  boxFileOf,
+  boxPath,
+  captureConsoleEachTest,
+  fileSystemWithBox,
+} from '../testing/damaged-box';
 
-const directory = '/data';
-const boxPath = `${directory}/notesbox.wexa`;
-
-let console_: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  console_ = captureConsole();
-});
-afterEach(() => console_.restore());
+const console_ = captureConsoleEachTest();
 
 /** A box file of a few frames of different kinds, with where each begins. */
 async function fixture() {
-  const fileSystem = new MemoryFileSystem();
-  const { backend } = await openBackend(fileSystem, directory);
   const frames = [
     new Frame(0, 'abc'),
     new Frame('title', 'Grüße 你好'),
@@ -27,9 +19,7 @@ async function fixture() {
     Frame.deleted(0),
     new Frame(2, 'last'),
   ];
-  for (const frame of frames) await backend.writeFrames([frame]);
-  await backend.close();
-  return { bytes: await fileSystem.readFile(boxPath), frames };
+  return { bytes: await boxFileOf(frames), frames };
 }
 
 /** What a load of the frames that begin before `end` and fit in it leaves. */
@@ -43,12 +33,10 @@ function expectedValues(frames: Frame[], end: number) {
 
 /** Opens `bytes` as the box file; checks the load, the cut and the next write. */
 async function openTorn(bytes: Uint8Array, frames: Frame[], goodEnd: number) {
-  const fileSystem = new MemoryFileSystem();
-  await fileSystem.createDirectory(directory);
-  await writeFile(fileSystem, boxPath, bytes);
+  const fileSystem = await fileSystemWithBox(bytes);
   console_.lines.length = 0;
 
-  const { backend, keystore } = await openBackend(fileSystem, directory);
+  const { backend, keystore } = await openBackend(fileSystem, boxDirectory);
   expect(keystore.values()).toEqual(expectedValues(frames, goodEnd));
   const recovered = goodEnd < bytes.length;
   expect(console_.lines).toEqual(
@@ -62,7 +50,7 @@ async function openTorn(bytes: Uint8Array, frames: Frame[], goodEnd: number) {
   await backend.close();
 
   console_.lines.length = 0;
-  const again = await openBackend(fileSystem, directory);
+  const again = await openBackend(fileSystem, boxDirectory);
   expect(console_.lines).toEqual([]);
   expect(again.keystore.entries.get(3)?.value).toBe('after the cut');
   expect(again.keystore.length).toBe(keystore.length + 1);
