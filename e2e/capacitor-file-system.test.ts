@@ -2,35 +2,11 @@
 // plugin's web implementation in Chromium: the mapping of handles onto the
 // plugin's whole-file calls is the same code that runs on the phone.
 import { expect, test } from '@playwright/test';
-import { fileSystemConformanceCases } from '../src/platform/testing/file-system-conformance';
+import { testConformanceCases } from './support/conformance';
 
 test.describe('CapacitorFileSystem conformance', () => {
-  for (const [index, { name }] of fileSystemConformanceCases.entries()) {
-    test(name, async ({ page }) => {
-      await page.goto('/e2e-capacitor-harness.html');
-      await page.waitForFunction(() => 'capacitorHarness' in window);
-      const failure = await page.evaluate(
-        async ({ name, dir }) => {
-          const { createFileSystem, cases } = window.capacitorHarness;
-          const fs = createFileSystem();
-          try {
-            await fs.createDirectory(dir);
-            const found = cases.find((c) => c.name === name);
-            if (found === undefined) return `no case named "${name}"`;
-            await found.run(fs, dir);
-            return null;
-          } catch (error) {
-            return error instanceof Error
-              ? `${error.name}: ${error.message}`
-              : String(error);
-          }
-        },
-        // Under the plugin's DATA folder, as on the phone.
-        { name, dir: `/DATA/conformance/${index}` },
-      );
-      expect(failure).toBeNull();
-    });
-  }
+  // Under the plugin's DATA folder, as on the phone.
+  testConformanceCases('capacitorHarness', (i) => `/DATA/conformance/${i}`);
 });
 
 test('a new instance reads back what another wrote, with nothing kept in memory', async ({

@@ -1,7 +1,7 @@
 // The file-system cases, and what only the browser's file system must do,
 // run against OpfsFileSystem in Chromium through the harness page.
 import { expect, test, type Page } from '@playwright/test';
-import { fileSystemConformanceCases } from '../src/platform/testing/file-system-conformance';
+import { testConformanceCases } from './support/conformance';
 
 async function openHarness(page: Page): Promise<void> {
   await page.goto('/e2e-harness.html');
@@ -9,32 +9,7 @@ async function openHarness(page: Page): Promise<void> {
 }
 
 test.describe('OpfsFileSystem conformance', () => {
-  for (const [index, { name }] of fileSystemConformanceCases.entries()) {
-    test(name, async ({ page }) => {
-      await openHarness(page);
-      const failure = await page.evaluate(
-        async ({ name, dir }) => {
-          const { OpfsFileSystem, cases } = window.harness;
-          const fs = new OpfsFileSystem();
-          try {
-            await fs.createDirectory(dir);
-            const found = cases.find((c) => c.name === name);
-            if (found === undefined) return `no case named "${name}"`;
-            await found.run(fs, dir);
-            return null;
-          } catch (error) {
-            return error instanceof Error
-              ? `${error.name}: ${error.message}`
-              : String(error);
-          } finally {
-            fs.terminate();
-          }
-        },
-        { name, dir: `/conformance/${index}` },
-      );
-      expect(failure).toBeNull();
-    });
-  }
+  testConformanceCases('harness', (i) => `/conformance/${i}`);
 });
 
 interface Outcome {

@@ -1,13 +1,18 @@
 // Loaded by e2e-capacitor-harness.html: puts Android's file system, on the
-// file plugin's web implementation (IndexedDB), and the file-system cases on
-// `window`, so that browser tests can run them in Chromium.
+// file plugin's web implementation (IndexedDB), and a runner of the
+// file-system cases on it on `window`, so that browser tests can run them in
+// Chromium.
 import { Filesystem } from '@capacitor/filesystem';
 import { CapacitorFileSystem } from '../../src/platform/android/capacitor-file-system';
-import { fileSystemConformanceCases } from '../../src/platform/testing/file-system-conformance';
+import { conformanceRunner } from './conformance-runner';
+
+function createFileSystem(): CapacitorFileSystem {
+  return new CapacitorFileSystem(Filesystem);
+}
 
 const capacitorHarness = {
-  createFileSystem: () => new CapacitorFileSystem(Filesystem),
-  cases: fileSystemConformanceCases,
+  createFileSystem,
+  runConformanceCase: conformanceRunner(createFileSystem),
 };
 
 declare global {

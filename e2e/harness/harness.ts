@@ -1,14 +1,14 @@
-// Loaded by e2e-harness.html: puts the browser file system and the file-system
-// cases on `window`, so that browser tests can run them in the real engine
-// without starting the app.
+// Loaded by e2e-harness.html: puts the browser file system and a runner of
+// the file-system cases on it on `window`, so that browser tests can run them
+// in the real engine without starting the app.
 import { notesBoxName, registry } from '../../src/notes/notes-box';
 import { OpfsFileSystem } from '../../src/platform/browser/opfs-file-system';
 import { platform } from '../../src/platform/services';
 import type { Box } from '../../src/store/box/box';
 import {
-  fileSystemConformanceCases,
-  type FileSystemConformanceCase,
-} from '../../src/platform/testing/file-system-conformance';
+  conformanceRunner,
+  type ConformanceRunner,
+} from './conformance-runner';
 
 /** Empties the origin's private file system. */
 async function clearPrivateFileSystem(): Promise<void> {
@@ -96,7 +96,7 @@ const store = {
 
 export interface Harness {
   OpfsFileSystem: typeof OpfsFileSystem;
-  cases: FileSystemConformanceCase[];
+  runConformanceCase: ConformanceRunner;
   clearPrivateFileSystem: typeof clearPrivateFileSystem;
   appendToFile: typeof appendToFile;
   fileSize: typeof fileSize;
@@ -112,7 +112,7 @@ declare global {
 
 window.harness = {
   OpfsFileSystem,
-  cases: fileSystemConformanceCases,
+  runConformanceCase: conformanceRunner(() => new OpfsFileSystem()),
   clearPrivateFileSystem,
   appendToFile,
   fileSize,
