@@ -17,6 +17,17 @@ function notEnoughBytes(): RangeError {
   return new RangeError(notEnoughBytesMessage);
 }
 
+/** The unsigned little-endian 32-bit integer in the four bytes at `at`. */
+export function uint32At(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at]! |
+      (bytes[at + 1]! << 8) |
+      (bytes[at + 2]! << 16) |
+      (bytes[at + 3]! << 24)) >>>
+    0
+  );
+}
+
 /** Truncates toward zero; NaN and the infinities have no integer. */
 function toInteger(value: number): number {
   if (!Number.isFinite(value)) {
@@ -103,21 +114,9 @@ export class BinaryReaderImpl implements BinaryReader {
     return this._buffer[this._offset++]!;
   }
 
-  private _peekUint32(at: number): number {
-    // Four bytes, little-endian, unsigned.
-    const buffer = this._buffer;
-    return (
-      (buffer[at]! |
-        (buffer[at + 1]! << 8) |
-        (buffer[at + 2]! << 16) |
-        (buffer[at + 3]! << 24)) >>>
-      0
-    );
-  }
-
   readUint32(): number {
     this._requireBytes(4);
-    const value = this._peekUint32(this._offset);
+    const value = uint32At(this._buffer, this._offset);
     this._offset += 4;
     return value;
   }
@@ -147,7 +146,7 @@ export class BinaryReaderImpl implements BinaryReader {
     if (length < 8) return undefined;
     // Nothing is sized by the length until its checksum is known to be good.
     if (this.availableBytes < length - 4) return undefined;
-    const storedCrc = this._peekUint32(start + length - 4);
+    const storedCrc = uint32At(this._buffer, start + length - 4);
     if (
       Crc32.compute(this._buffer, start, length - 4, this._byteData) !==
       storedCrc
@@ -241,26 +240,23 @@ export class BinaryReaderImpl implements BinaryReader {
   }
 
   readIntList(): number[] {
-    const count = this.readUint32();
-    this._requireBytes(count * 8);
-    const view = this._byteData;
-    const list: number[] = [];
-    let at = this._offset;
-    for (let i = 0; i < count; i++, at += 8) {
-      list.push(toInteger(view.getFloat64(at, true)));
-    }
-    this._offset = at;
-    return list;
+    return this._readFloat64List(true);
   }
 
   readDoubleList(): number[] {
+    return this._readFloat64List(false);
+  }
+
+  /** A u32 count, then that many doubles; integer lists are stored as doubles too. */
+  private _readFloat64List(integers: boolean): number[] {
     const count = this.readUint32();
     this._requireBytes(count * 8);
     const view = this._byteData;
     const list: number[] = [];
     let at = this._offset;
     for (let i = 0; i < count; i++, at += 8) {
-      list.push(view.getFloat64(at, true));
+      const value = view.getFloat64(at, true);
+      list.push(integers ? toInteger(value) : value);
     }
     this._offset = at;
     return list;

@@ -1,5 +1,5 @@
 import type { Frame } from '../core/frame';
-import { BinaryReaderImpl } from './binary-reader';
+import { BinaryReaderImpl, uint32At } from './binary-reader';
 import { Crc32 } from './crc32';
 import type { TypeRegistry } from './type-registry';
 
@@ -39,16 +39,6 @@ function frameAt(
   } catch {
     return undefined;
   }
-}
-
-function uint32At(bytes: Uint8Array, at: number): number {
-  return (
-    (bytes[at]! |
-      (bytes[at + 1]! << 8) |
-      (bytes[at + 2]! << 16) |
-      (bytes[at + 3]! << 24)) >>>
-    0
-  );
 }
 
 /** Hops along length fields that a confirmation may take past damaged frames. */

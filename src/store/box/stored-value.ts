@@ -2,10 +2,7 @@
 // memory is what the next opening reads. The encoder writes undefined as
 // null and text as UTF-8, where a lone surrogate becomes U+FFFD; a note
 // whose text holds one (a cut emoji) is kept, with that character replaced.
-
-// Lists and maps nest no deeper than the encoder writes; a deeper value is
-// refused by it anyway.
-const maxDepth = 512;
+import { maxNestingDepth } from '../binary/format';
 
 function wellFormed(text: string): string {
   const t = text as unknown as {
@@ -18,7 +15,8 @@ function wellFormed(text: string): string {
 function stored(value: unknown, depth: number): unknown {
   if (value === undefined) return null;
   if (typeof value === 'string') return wellFormed(value);
-  if (depth >= maxDepth || typeof value !== 'object' || value === null) {
+  // No deeper than the encoder writes: it refuses a deeper value anyway.
+  if (depth >= maxNestingDepth || typeof value !== 'object' || value === null) {
     return value;
   }
   if (Array.isArray(value)) {
