@@ -1,14 +1,14 @@
-// Kept as the store's buffered-file surface, with its tests, for callers that
-// stream a file; the store itself no longer uses it: compaction copies live
-// frames in blocks of its own.
+// One of the store's two named buffered-file classes, kept with its tests.
+// Nothing in the store uses them now: compaction copies live frames in
+// blocks of its own.
 import type { RandomAccessFile } from '../../platform/file-system';
 
 const defaultBufferSize = 64000;
 
 /**
- * Reads a handle front to back through one buffer, for compaction. It counts
- * offsets from wherever the handle stood when it was made, so its user puts
- * the handle at 0 first. The handle is not owned and never closed here.
+ * Reads a handle front to back through one buffer. It counts offsets from
+ * wherever the handle stood when it was made, so its user puts the handle at
+ * 0 first. The handle is not owned and never closed here.
  */
 export class BufferedFileReader {
   readonly file: RandomAccessFile;
@@ -66,7 +66,8 @@ export class BufferedFileReader {
   /**
    * Moves past `count` bytes, loaded or not. A stretch longer than what is
    * loaded is passed by moving the handle, so the buffer never grows for
-   * bytes nobody reads. Assumes the handle counts from 0, as compaction sets it.
+   * bytes nobody reads. Assumes the handle stood at 0 when the reader was
+   * made.
    */
   async skipAhead(count: number): Promise<void> {
     if (count <= this.filled - this.cursor) {

@@ -1,13 +1,13 @@
-// Kept as the store's buffered-file surface, with its tests, for callers that
-// stream a file; the store itself no longer uses it: compaction copies live
-// frames in blocks of its own.
+// One of the store's two named buffered-file classes, kept with its tests.
+// Nothing in the store uses them now: compaction copies live frames in
+// blocks of its own.
 import type { RandomAccessFile } from '../../platform/file-system';
 
 const defaultFlushThreshold = 64000;
 
 /**
  * Gathers small pieces and writes them to a handle in pieces of at least
- * `flushThreshold` bytes, for compaction. The handle is not owned.
+ * `flushThreshold` bytes. The handle is not owned.
  */
 export class BufferedFileWriter {
   readonly file: RandomAccessFile;

@@ -19,9 +19,9 @@ import { WexaListImpl, type WexaObjectMixin } from './wexa-list';
 
 const encoder = new TextEncoder();
 
-// Below this many UTF-16 units a string is sized by its worst case (3 bytes a
-// unit); above it, by an exact count, so that a long ASCII text does not
-// grow the buffer threefold.
+// A string whose worst case (3 bytes a UTF-16 unit) is at most this many
+// bytes is reserved room by that worst case; a longer one is counted
+// exactly, so that a long ASCII text does not grow the buffer threefold.
 const worstCaseSizingLimit = 1 << 16;
 
 /** The name used for a value's type in error messages. */

@@ -123,9 +123,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   /**
-   * Compacts when the strategy says so. Kept for callers that want the check
-   * on its own: the write path runs the same test inline, to spare every
-   * write a promise turn.
+   * Compacts when the strategy says so. One of the box class's named
+   * operations, though not on `Box`; nothing in the store calls it, because
+   * the write path runs the same test inline to spare every write a promise
+   * turn.
    */
   performCompactionIfNeeded(): Promise<void> {
     return this._compactionDue() ? this.compact() : Promise.resolve();

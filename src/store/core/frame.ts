@@ -8,7 +8,10 @@ export class Frame {
   readonly key: Key;
   readonly value: unknown;
   readonly deleted: boolean;
-  /** Always false; kept in the record for callers that test it, as boxes do. */
+  /**
+   * Always false, as every value is read into memory. It stays a field of the
+   * exported record, as `lazy` does on a box; the store never reads it.
+   */
   readonly lazy: boolean;
   /** Bytes the frame takes in the box file; undefined until encoded or read. */
   length: number | undefined;
