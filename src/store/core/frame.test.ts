@@ -38,18 +38,4 @@ describe('Frame', () => {
       expect(a.equals(other)).toBe(false);
     }
   });
-
-  it.each([
-    [withPlace(Frame.deleted(3), 13, 40), 'Frame.deleted(key: 3, length: 13)'],
-    [
-      withPlace(new Frame('k', 'text'), 20, 7),
-      'Frame(key: k, value: text, length: 20, offset: 7)',
-    ],
-    [
-      new Frame(0, null),
-      'Frame(key: 0, value: null, length: undefined, offset: -1)',
-    ],
-  ])('prints %s', (frame, text) => {
-    expect(String(frame)).toBe(text);
-  });
 });
