@@ -12,15 +12,14 @@ import {
 
 const console_ = captureConsoleEachTest();
 
-async function fixture() {
-  const frames = [
+function fixture() {
+  return boxFileOf([
     new Frame(0, 'abc'),
     new Frame('k', [1, 2.5, 'drei']),
     new Frame(7, new Map([['a', true]])),
     Frame.deleted(0),
     new Frame(1, 'ende'),
-  ];
-  return { bytes: await boxFileOf(frames), frames };
+  ]);
 }
 
 describe('damage', () => {

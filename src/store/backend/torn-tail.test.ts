@@ -11,15 +11,14 @@ import {
 const console_ = captureConsoleEachTest();
 
 /** A box file of a few frames of different kinds, with where each begins. */
-async function fixture() {
-  const frames = [
+function fixture() {
+  return boxFileOf([
     new Frame(0, 'abc'),
     new Frame('title', 'Grüße 你好'),
     new Frame(1, 'x'.repeat(40)),
     Frame.deleted(0),
     new Frame(2, 'last'),
-  ];
-  return { bytes: await boxFileOf(frames), frames };
+  ]);
 }
 
 /** What a load of the frames that begin before `end` and fit in it leaves. */

@@ -24,15 +24,17 @@ export async function fileSystemWithBox(
 }
 
 /**
- * Writes `frames`, one write each, to a fresh notes box and returns the
- * file's bytes; each frame keeps the offset and length it was written at.
+ * Writes `frames`, one write each, to a fresh notes box: the file's bytes,
+ * and the frames, each with the offset and length it was written at.
  */
-export async function boxFileOf(frames: Frame[]): Promise<Uint8Array> {
+export async function boxFileOf(
+  frames: Frame[],
+): Promise<{ bytes: Uint8Array; frames: Frame[] }> {
   const fileSystem = new MemoryFileSystem();
   const { backend } = await openBackend(fileSystem, boxDirectory);
   for (const frame of frames) await backend.writeFrames([frame]);
   await backend.close();
-  return fileSystem.readFile(boxPath);
+  return { bytes: await fileSystem.readFile(boxPath), frames };
 }
 
 /**
