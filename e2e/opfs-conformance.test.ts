@@ -110,10 +110,10 @@ test.describe('OpfsFileSystem in the browser', () => {
     await openHarness(second);
     const paths = {
       directory: '/documents',
-      box: '/documents/notesbox.wexa',
-      compaction: '/documents/notesbox.wexac',
-      previous: '/documents/notesbox.wexab',
       lock: '/documents/notesbox.lock',
+      file: '/documents/notesbox.wexa',
+      look: ['/documents/notesbox.wexa'],
+      steps: [[{ create: '/documents/notesbox.wexa' }], []],
     };
     interface Held {
       files: Record<'read' | 'append' | 'lock', { close(): Promise<void> }>;
@@ -123,7 +123,7 @@ test.describe('OpfsFileSystem in the browser', () => {
       page.evaluate(async (paths) => {
         const fs = new window.harness.OpfsFileSystem();
         try {
-          const files = await fs.openBoxFiles(paths);
+          const files = await fs.openLocked(paths);
           (window as unknown as { held: Held }).held = { files, fs };
           return 'opened';
         } catch (error) {

@@ -77,43 +77,54 @@ export interface FileSystem {
   writeTextFile(path: string, text: string): Promise<void>;
   open(path: string, mode: FileMode): Promise<RandomAccessFile>;
   /**
-   * Opens a box in one step, as `openBoxFilesStepByStep` does with the calls
-   * above: makes the directory, locks the lock file before touching anything
-   * else (checking, where a lock belongs to a file, that the locked file is
-   * still the one at the path), settles what an interrupted compaction left (deletes the
-   * compaction file if the box file exists, else renames it to the box file,
-   * else creates an empty box file), opens the box file for reading and for
-   * appending, and reads all of it. A refused lock rejects with the lock's
-   * error and leaves the lock file; any later failure closes what was opened
-   * and deletes the lock file (while the lock is still held, as at close).
+   * Opens a lock-guarded file in one step, as `openLockedStepByStep` does
+   * with the calls above: makes the directory, locks the lock file before
+   * touching anything else (checking, where a lock belongs to a file, that
+   * the locked file is still the one at the path), looks for the files
+   * `look` names, takes the steps the caller gave for what it found, opens
+   * the file for reading and for appending, and reads all of it. A refused
+   * lock rejects with the lock's error and leaves the lock file; any later
+   * failure closes what was opened and deletes the lock file (while the lock
+   * is still held, as at close). What the files mean is the caller's.
    */
-  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles>;
+  openLocked(request: LockedOpenRequest): Promise<LockedOpenFiles>;
 }
 
-/** Where `FileSystem.openBoxFiles` finds a box's files. */
-export interface BoxFilePaths {
-  /** Holds the box's files; created, with any missing parents, if absent. */
+/** One change `FileSystem.openLocked` makes once the lock is held. */
+export type FileStep =
+  | { readonly delete: string }
+  | { readonly rename: string; readonly to: string }
+  /** Creates an empty file (emptying an existing one). */
+  | { readonly create: string };
+
+/** What `FileSystem.openLocked` opens, and how it prepares the files first. */
+export interface LockedOpenRequest {
+  /** Holds the files; created, with any missing parents, if absent. */
   readonly directory: string;
-  readonly box: string;
-  /** What an interrupted compaction may have left. */
-  readonly compaction: string;
-  /** The box file kept from before the last compaction; only looked for. */
-  readonly previous: string;
+  /** Locked before anything else is looked at. */
   readonly lock: string;
+  /** Opened for reading and appending, and read whole, after the steps. */
+  readonly file: string;
+  /** Files looked for once the lock is held. */
+  readonly look: readonly string[];
+  /**
+   * The steps to take, in order, for each set of `look` found: entry `m`
+   * holds those for the set where bit `i` of `m` says whether `look[i]` was
+   * there. A rule cannot cross to a worker; its answers can.
+   */
+  readonly steps: readonly (readonly FileStep[])[];
 }
 
-/** A box's files, opened and locked; the caller owns and closes the handles. */
-export interface OpenBoxFiles {
+/** The opened files; the caller owns and closes the handles. */
+export interface LockedOpenFiles {
   /** The lock file, created or emptied, open for writing and locked. */
   readonly lock: RandomAccessFile;
-  /** The box file open for reading, at position 0. */
+  /** The file open for reading, at position 0. */
   readonly read: RandomAccessFile;
-  /** The box file open for appending, at its end. */
+  /** The file open for appending, at its end. */
   readonly append: RandomAccessFile;
-  /** All bytes of the box file as it was opened; their count is its length. */
+  /** All bytes of the file as it was opened; their count is its length. */
   readonly bytes: Uint8Array;
-  /** True when the box file was missing and the compaction file became it. */
-  readonly restored: boolean;
-  /** Whether the previous box file was there. */
-  readonly previousExists: boolean;
+  /** For each of `look`, whether it was there before the steps. */
+  readonly found: readonly boolean[];
 }

@@ -11,12 +11,12 @@
 // A file's identity is an object that a delete ends and a rename carries to
 // the new path, so that a lock belongs to a file, not to a name.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
-import { openBoxFilesStepByStep } from '../box-files';
+import { openLockedStepByStep } from '../locked-open';
 import type {
-  BoxFilePaths,
   FileMode,
   FileSystem,
-  OpenBoxFiles,
+  LockedOpenFiles,
+  LockedOpenRequest,
   RandomAccessFile,
 } from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
@@ -271,8 +271,8 @@ export class CapacitorFileSystem implements FileSystem {
     if (this._locks.get(identity) === holder) this._locks.delete(identity);
   }
 
-  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
-    return openBoxFilesStepByStep(this, paths);
+  openLocked(request: LockedOpenRequest): Promise<LockedOpenFiles> {
+    return openLockedStepByStep(this, request);
   }
 }
 

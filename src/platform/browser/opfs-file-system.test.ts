@@ -88,34 +88,36 @@ describe('OpfsFileSystem', () => {
     await writing;
   });
 
-  it('opens a box in one request and hands back handles that speak for the ids it answered', async () => {
+  it('opens a locked file in one request and hands back handles that speak for the ids it answered', async () => {
     const { worker, fs } = setUp();
-    const paths = {
+    const request = {
       directory: '/documents',
-      box: '/documents/notesbox.wexa',
-      compaction: '/documents/notesbox.wexac',
-      previous: '/documents/notesbox.wexab',
       lock: '/documents/notesbox.lock',
+      file: '/documents/notesbox.wexa',
+      look: ['/documents/notesbox.wexa', '/documents/notesbox.wexac'],
+      steps: [
+        [{ create: '/documents/notesbox.wexa' }],
+        [],
+        [
+          {
+            rename: '/documents/notesbox.wexac',
+            to: '/documents/notesbox.wexa',
+          },
+        ],
+        [{ delete: '/documents/notesbox.wexac' }],
+      ],
     };
-    const opening = fs.openBoxFiles(paths);
-    expect(worker.requests).toEqual([{ id: 1, op: 'openBox', ...paths }]);
+    const opening = fs.openLocked(request);
+    expect(worker.requests).toEqual([{ id: 1, op: 'openLocked', ...request }]);
     const bytes = Uint8Array.of(4, 5, 6).buffer;
     worker.answer({
       id: 1,
       ok: true,
-      value: {
-        lock: 7,
-        read: 8,
-        append: 9,
-        bytes,
-        restored: true,
-        previousExists: true,
-      },
+      value: { lock: 7, read: 8, append: 9, bytes, found: [false, true] },
     });
     const files = await opening;
     expect(files.bytes).toEqual(Uint8Array.of(4, 5, 6));
-    expect(files.restored).toBe(true);
-    expect(files.previousExists).toBe(true);
+    expect(files.found).toEqual([false, true]);
     void files.lock.close();
     void files.read.length();
     void files.append.truncate(0);

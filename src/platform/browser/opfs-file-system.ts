@@ -5,16 +5,16 @@
 // opening a box is one operation of its own, since each step costs a round
 // trip between processes in the worker.
 import type {
-  BoxFilePaths,
   FileMode,
   FileSystem,
-  OpenBoxFiles,
+  LockedOpenFiles,
+  LockedOpenRequest,
   RandomAccessFile,
 } from '../file-system';
 import { checkRange } from '../file-system-checks';
 import type {
   OpfsErrorData,
-  OpfsOpenedBox,
+  OpfsOpenedFiles,
   OpfsRequest,
   OpfsResponse,
 } from './opfs-protocol';
@@ -96,22 +96,21 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsRandomAccessFile(this, handle);
   }
 
-  async openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
-    const opened = await this._call<OpfsOpenedBox>({
-      op: 'openBox',
-      directory: paths.directory,
-      box: paths.box,
-      compaction: paths.compaction,
-      previous: paths.previous,
-      lock: paths.lock,
+  async openLocked(request: LockedOpenRequest): Promise<LockedOpenFiles> {
+    const opened = await this._call<OpfsOpenedFiles>({
+      op: 'openLocked',
+      directory: request.directory,
+      lock: request.lock,
+      file: request.file,
+      look: request.look,
+      steps: request.steps,
     });
     return {
       lock: new OpfsRandomAccessFile(this, opened.lock),
       read: new OpfsRandomAccessFile(this, opened.read),
       append: new OpfsRandomAccessFile(this, opened.append),
       bytes: new Uint8Array(opened.bytes),
-      restored: opened.restored,
-      previousExists: opened.previousExists,
+      found: opened.found,
     };
   }
 

@@ -1,7 +1,7 @@
 // Messages between OpfsFileSystem on the main thread and its worker. Every
 // request carries an id; the worker answers each one exactly once, in the
 // order the requests arrived.
-import type { BoxFilePaths, FileMode } from '../file-system';
+import type { FileMode, LockedOpenRequest } from '../file-system';
 
 export type OpfsRequest =
   | { id: number; op: 'fileExists'; path: string }
@@ -13,7 +13,7 @@ export type OpfsRequest =
   | { id: number; op: 'readFile'; path: string }
   | { id: number; op: 'writeTextFile'; path: string; text: string }
   | { id: number; op: 'open'; path: string; mode: FileMode }
-  | ({ id: number; op: 'openBox' } & BoxFilePaths)
+  | ({ id: number; op: 'openLocked' } & LockedOpenRequest)
   | { id: number; op: 'length'; handle: number }
   | { id: number; op: 'setPosition'; handle: number; position: number }
   | { id: number; op: 'truncate'; handle: number; length: number }
@@ -38,12 +38,11 @@ export type OpfsResponse =
   | { id: number; ok: true; value?: unknown }
   | { id: number; ok: false; error: OpfsErrorData };
 
-/** The answer to 'openBox': three handle ids and the box file's bytes, moved. */
-export interface OpfsOpenedBox {
+/** The answer to 'openLocked': three handle ids and the file's bytes, moved. */
+export interface OpfsOpenedFiles {
   lock: number;
   read: number;
   append: number;
   bytes: ArrayBuffer;
-  restored: boolean;
-  previousExists: boolean;
+  found: boolean[];
 }

@@ -5,12 +5,13 @@
 //
 // Every step into the browser's file system is a round trip to another
 // process, and a sync access handle costs milliseconds, so directories are
-// looked up once and kept, and a box is opened in one request.
-import type { BoxFilePaths, FileMode } from '../file-system';
+// looked up once and kept, and a locked file is opened in one request.
+import type { FileMode, LockedOpenRequest } from '../file-system';
 import { checkPosition } from '../file-system-checks';
+import { stepsFor } from '../locked-open';
 import type {
   OpfsErrorData,
-  OpfsOpenedBox,
+  OpfsOpenedFiles,
   OpfsRequest,
   OpfsResponse,
 } from './opfs-protocol';
@@ -413,9 +414,9 @@ async function fileOrNull(
 }
 
 /**
- * The steps of FileSystem.openBoxFiles in one request. The lock file gets no
- * access handle: the origin-wide lock does what its exclusive handle did, at
- * a fraction of the cost, and the file is never read or written.
+ * FileSystem.openLocked in one request. The lock file gets no access handle:
+ * the origin-wide lock does what its exclusive handle did, at a fraction of
+ * the cost, and the file is never read or written.
  *
  * Where a lock belongs to a file, a locker must check that the file it
  * locked is still the one at the lock path, since the last holder deletes
@@ -425,31 +426,30 @@ async function fileOrNull(
  * is nothing to check or retry. (Deleting the lock file lets go of the name,
  * see `letGoOfDeleted`; the closing holder does that last.) Steps that
  * do not depend on each other run side by side, since each is a round trip
- * to the browser; nothing of the box's files is changed or opened before the
- * lock is held.
+ * to the browser; nothing is changed or opened before the lock is held.
  */
-async function openBox(paths: BoxFilePaths): Promise<Outcome> {
-  const directory = segmentsOf(paths.directory);
-  const lockLocation = fileSegments(paths.lock);
+async function openLocked(request: LockedOpenRequest): Promise<Outcome> {
+  const directory = segmentsOf(request.directory);
+  const lockLocation = fileSegments(request.lock);
   const lockKey = keyOf(lockLocation);
   if ((openFiles.get(lockKey)?.lockedBy ?? null) !== null) {
-    throw lockRefused(paths.lock);
+    throw lockRefused(request.lock);
   }
-  // A kept directory is trusted: if it has gone, making the box file fails
-  // and the request runs again from the root. With the directory at hand,
-  // the box's files are looked up while the lock is on its way: a lookup
-  // changes nothing, and what it finds can only have gone stale if the
-  // holder finished a compaction and closed meanwhile, which at worst makes
-  // the compaction file's removal miss and the request run again.
+  // A kept directory is trusted: if it has gone, making the file fails and
+  // the request runs again from the root. With the directory at hand, the
+  // files are looked up while the lock is on its way: a lookup changes
+  // nothing, and what it finds can only have gone stale if the holder
+  // changed them and closed meanwhile, which at worst makes a step miss and
+  // the request run again.
   const known = directories.has(keyOf(directory));
-  const early = known ? lookUp(paths) : undefined;
+  const early = known ? lookUp(request) : undefined;
   const [locked, walked] = await Promise.allSettled([
     originLock(lockKey),
     known ? undefined : walkTo(directory, true),
   ]);
   if (locked.status === 'rejected') throw locked.reason;
   const release = locked.value;
-  if (release === null) throw lockRefused(paths.lock);
+  if (release === null) throw lockRefused(request.lock);
   if (walked.status === 'rejected') {
     release();
     throw walked.reason;
@@ -457,12 +457,12 @@ async function openBox(paths: BoxFilePaths): Promise<Outcome> {
 
   const opened: number[] = [];
   let releaseWithHandle = false;
-  const lookups = early ?? lookUp(paths);
+  const lookups = early ?? lookUp(request);
   const lockSide = async (): Promise<number> => {
-    const location = await locateFile(paths.lock);
+    const location = await locateFile(request.lock);
     const found = await lookups.lock;
     const file = await openFileAt(location, true, true, found);
-    const id = addHandle(paths.lock, file, 'write', 0);
+    const id = addHandle(request.lock, file, 'write', 0);
     opened.push(id);
     file.lockedBy = id;
     handles.get(id)!.release = release;
@@ -475,29 +475,29 @@ async function openBox(paths: BoxFilePaths): Promise<Outcome> {
     }
     return id;
   };
-  const boxSide = async () => {
-    const { file, restored } = await settleBoxFile(paths, lookups);
-    const read = addHandle(paths.box, file, 'read', 0);
+  const fileSide = async () => {
+    const { file, found } = await prepareFile(request, lookups);
+    const read = addHandle(request.file, file, 'read', 0);
     opened.push(read);
-    return { file, restored, read };
+    return { file, found, read };
   };
-  const [lockDone, boxDone] = await Promise.allSettled([lockSide(), boxSide()]);
+  const [lockDone, fileDone] = await Promise.allSettled([
+    lockSide(),
+    fileSide(),
+  ]);
   try {
     if (lockDone.status === 'rejected') throw lockDone.reason;
-    if (boxDone.status === 'rejected') throw boxDone.reason;
-    const { file, restored, read } = boxDone.value;
+    if (fileDone.status === 'rejected') throw fileDone.reason;
+    const { file, found, read } = fileDone.value;
     const bytes = readAll(file.access!);
-    const append = addHandle(paths.box, file, 'append', bytes.length);
+    const append = addHandle(request.file, file, 'append', bytes.length);
     opened.push(append);
-    const value: OpfsOpenedBox = {
+    const value: OpfsOpenedFiles = {
       lock: lockDone.value,
       read,
       append,
       bytes: bytes.buffer as ArrayBuffer,
-      restored,
-      // Only a compaction where flush reaches nothing makes one, never on
-      // this file system: a look taken before the lock is as good as after.
-      previousExists: (await lookups.previous) !== null,
+      found,
     };
     return { value, transfer: [value.bytes] };
   } catch (error) {
@@ -508,7 +508,7 @@ async function openBox(paths: BoxFilePaths): Promise<Outcome> {
       openFiles.delete(lockKey);
       lockFile.access?.close();
     }
-    const location = await locateFile(paths.lock).catch(() => undefined);
+    const location = await locateFile(request.lock).catch(() => undefined);
     await location?.parent.removeEntry(location.name).catch(() => undefined);
     for (const id of opened) closeHandle(id);
     if (!releaseWithHandle) release();
@@ -525,11 +525,9 @@ function fileSegments(path: string): string[] {
   return segments;
 }
 
-/** Lookups of a box's files, under way; null for a file that is not there. */
+/** Lookups under way; null for a file that is not there. */
 interface Lookups {
-  readonly box: Promise<OpfsFileHandle | null>;
-  readonly compaction: Promise<OpfsFileHandle | null>;
-  readonly previous: Promise<OpfsFileHandle | null>;
+  readonly look: readonly Promise<OpfsFileHandle | null>[];
   readonly lock: Promise<OpfsFileHandle | null>;
 }
 
@@ -539,95 +537,103 @@ interface ListableDirectory {
 }
 
 /**
- * Finds the box's files. When they share their directory, as the store's
- * do, one listing of it answers for all of them: one round trip, not four.
+ * Finds the files a request names. When they share their directory, one
+ * listing of it answers for all of them: one round trip, not one each.
  */
-function lookUp(paths: BoxFilePaths): Lookups {
-  const all = [paths.box, paths.compaction, paths.previous, paths.lock];
+function lookUp(request: LockedOpenRequest): Lookups {
+  const all = [...request.look, request.lock];
   const parents = all.map((path) => keyOf(segmentsOf(path).slice(0, -1)));
-  let lookups: Lookups;
+  let one: (path: string) => Promise<OpfsFileHandle | null>;
   if (parents.every((parent) => parent === parents[0])) {
-    const listing = locateFile(paths.box).then(async ({ parent }) => {
+    const listing = locateFile(request.lock).then(async ({ parent }) => {
       const found = new Map<string, FileSystemHandle>();
       const entries = (parent as unknown as ListableDirectory).entries();
       for await (const [name, handle] of entries) found.set(name, handle);
       return found;
     });
-    const pick = async (path: string) => {
+    one = async (path) => {
       const handle = (await listing).get(segmentsOf(path).pop()!);
       return handle?.kind === 'file' ? (handle as OpfsFileHandle) : null;
     };
-    lookups = {
-      box: pick(paths.box),
-      compaction: pick(paths.compaction),
-      previous: pick(paths.previous),
-      lock: pick(paths.lock),
-    };
   } else {
-    const one = (path: string) => locateFile(path).then(fileOrNull);
-    lookups = {
-      box: one(paths.box),
-      compaction: one(paths.compaction),
-      previous: one(paths.previous),
-      lock: one(paths.lock),
-    };
+    one = (path) => locateFile(path).then(fileOrNull);
   }
+  const lookups = { look: request.look.map(one), lock: one(request.lock) };
   // Awaited later; this only keeps a failure meanwhile from going unhandled.
-  for (const lookup of Object.values(lookups)) {
-    (lookup as Promise<unknown>).catch(() => undefined);
+  for (const lookup of [...lookups.look, lookups.lock]) {
+    lookup.catch(() => undefined);
   }
   return lookups;
 }
 
 /**
- * Settles what an interrupted compaction left and opens the box file's
- * shared entry, with its access handle. The box file's access handle is
- * asked for while the compaction file is still being looked up.
+ * Takes the request's steps for the files found and opens the file's shared
+ * entry, with its access handle. A file this worker has open counts as
+ * there. Creating the file to be opened is left to opening it, which makes
+ * one access handle instead of two.
  */
-async function settleBoxFile(
-  paths: BoxFilePaths,
+async function prepareFile(
+  request: LockedOpenRequest,
   lookups: Lookups,
-): Promise<{ file: OpenFile; restored: boolean }> {
-  const boxLocation = await locateFile(paths.box);
-  const compactionLocation = await locateFile(paths.compaction);
-  let file = openFiles.get(boxLocation.key);
-  let created: OpenFile | undefined;
-  try {
-    const box = await lookups.box;
-    if (file === undefined && box !== null) {
-      created = {
-        key: boxLocation.key,
-        fileHandle: box,
-        access: await box.createSyncAccessHandle(),
-        users: 0,
-        lockedBy: null,
-      };
-    }
-    const compaction = await lookups.compaction;
-    let restored = false;
-    if (box !== null || file !== undefined) {
-      // The compaction never reached its rename: its output may be partial.
-      if (compaction !== null) {
-        await compactionLocation.parent.removeEntry(compactionLocation.name);
-      }
-    } else if (compaction !== null) {
-      // The crash came between removing the old box file and moving the new one.
-      await compaction.move(boxLocation.parent, boxLocation.name);
-      restored = true;
-    }
-    if (created !== undefined) {
-      openFiles.set(created.key, created);
-      file = created;
-    }
-    file ??= await openFileAt(boxLocation, true);
-    await accessOf(file);
-    return { file, restored };
-  } catch (error) {
-    if (created !== undefined && openFiles.get(created.key) !== created) {
-      created.access?.close();
-    }
-    throw error;
+): Promise<{ file: OpenFile; found: boolean[] }> {
+  const handles = await Promise.all(lookups.look);
+  const found = await Promise.all(
+    request.look.map(
+      async (path, i) =>
+        handles[i] !== null || openFiles.has((await locateFile(path)).key),
+    ),
+  );
+  let empty = false;
+  for (const step of stepsFor(request, found)) {
+    if ('delete' in step) await deleteFileAt(step.delete);
+    else if ('rename' in step) await renameFile(step.rename, step.to);
+    else if (step.create === request.file) empty = true;
+    else await createFileAt(step.create);
   }
+  const location = await locateFile(request.file);
+  const file = await openFileAt(location, true);
+  if (empty) (await accessOf(file)).truncate(0);
+  return { file, found };
+}
+
+async function createFileAt(path: string): Promise<void> {
+  const location = await locateFile(path);
+  await withAccess(location, true, (access) => access.truncate(0));
+}
+
+async function deleteFileAt(path: string): Promise<void> {
+  const location = await locateFile(path);
+  // Looking the file up first keeps a directory of that name from being removed.
+  await fileHandle(location, false);
+  // A file with an open access handle cannot be removed, so this tab's
+  // handles of it let go first (they are then good only for closing).
+  // This is how a lock file goes while its lock is held: no other
+  // handle of this tab can take a lock on it in between, and another
+  // tab that opens it once it is let go holds it, so it stays. The
+  // lock's name is let go only once the file is gone, so that the next
+  // holder's lock file is never the one removed.
+  const open = openFiles.get(location.key);
+  if (open !== undefined) {
+    openFiles.delete(location.key);
+    open.access?.close();
+  }
+  try {
+    await location.parent.removeEntry(location.name);
+  } catch (error) {
+    const takenByAnotherTab =
+      open !== undefined &&
+      error instanceof DOMException &&
+      error.name === 'NoModificationAllowedError';
+    if (!takenByAnotherTab) throw error;
+  }
+  if (open !== undefined) letGoOfDeleted(open);
+}
+
+async function renameFile(from: string, to: string): Promise<void> {
+  const source = await fileHandle(await locateFile(from), false);
+  const target = await locateFile(to);
+  // move() replaces an existing file at the destination.
+  await source.move(target.parent, target.name);
 }
 
 interface Outcome {
@@ -652,46 +658,15 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
     case 'createDirectory':
       await walkTo(segmentsOf(request.path), true);
       return {};
-    case 'createFile': {
-      const location = await locateFile(request.path);
-      await withAccess(location, true, (access) => access.truncate(0));
+    case 'createFile':
+      await createFileAt(request.path);
       return {};
-    }
-    case 'deleteFile': {
-      const location = await locateFile(request.path);
-      // Looking the file up first keeps a directory of that name from being removed.
-      await fileHandle(location, false);
-      // A file with an open access handle cannot be removed, so this tab's
-      // handles of it let go first (they are then good only for closing).
-      // This is how a lock file goes while its lock is held: no other
-      // handle of this tab can take a lock on it in between, and another
-      // tab that opens it once it is let go holds it, so it stays. The
-      // lock's name is let go only once the file is gone, so that the next
-      // holder's lock file is never the one removed.
-      const open = openFiles.get(location.key);
-      if (open !== undefined) {
-        openFiles.delete(location.key);
-        open.access?.close();
-      }
-      try {
-        await location.parent.removeEntry(location.name);
-      } catch (error) {
-        const takenByAnotherTab =
-          open !== undefined &&
-          error instanceof DOMException &&
-          error.name === 'NoModificationAllowedError';
-        if (!takenByAnotherTab) throw error;
-      }
-      if (open !== undefined) letGoOfDeleted(open);
+    case 'deleteFile':
+      await deleteFileAt(request.path);
       return {};
-    }
-    case 'rename': {
-      const from = await fileHandle(await locateFile(request.from), false);
-      const to = await locateFile(request.to);
-      // move() replaces an existing file at the destination.
-      await from.move(to.parent, to.name);
+    case 'rename':
+      await renameFile(request.from, request.to);
       return {};
-    }
     case 'readFile': {
       const location = await locateFile(request.path);
       const shared = openFiles.get(location.key);
@@ -716,8 +691,8 @@ async function perform(request: OpfsRequest): Promise<Outcome> {
     }
     case 'open':
       return { value: await openHandle(request.path, request.mode) };
-    case 'openBox':
-      return openBox(request);
+    case 'openLocked':
+      return openLocked(request);
     case 'length':
       return {
         value: (await accessOf(handleOf(request.handle).file)).getSize(),

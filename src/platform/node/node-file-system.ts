@@ -3,12 +3,12 @@
 // microseconds more than writeSync, and a box write is one file write.
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { openBoxFilesStepByStep } from '../box-files';
+import { openLockedStepByStep } from '../locked-open';
 import type {
-  BoxFilePaths,
   FileMode,
   FileSystem,
-  OpenBoxFiles,
+  LockedOpenFiles,
+  LockedOpenRequest,
   RandomAccessFile,
 } from '../file-system';
 import { checkPosition, checkRange, settle } from '../file-system-checks';
@@ -25,7 +25,6 @@ function flockExclusiveNonBlocking(fd: number): void {
   fsExt.flockSync(fd, 'exnb');
 }
 
-/** Runs `operation` now; its result or its thrown error becomes the promise. */
 /** An error shaped like Node's own file-system errors. */
 export function fileSystemError(
   code: string,
@@ -299,7 +298,7 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
-  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
-    return openBoxFilesStepByStep(this, paths);
+  openLocked(request: LockedOpenRequest): Promise<LockedOpenFiles> {
+    return openLockedStepByStep(this, request);
   }
 }

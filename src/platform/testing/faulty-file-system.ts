@@ -3,12 +3,12 @@
 // and on its handles, starting at 1; a test grows N until the workload runs
 // without reaching it), or the first operation a test picks by name, path and
 // mode.
-import { openBoxFilesStepByStep } from '../box-files';
+import { openLockedStepByStep } from '../locked-open';
 import type {
-  BoxFilePaths,
   FileMode,
   FileSystem,
-  OpenBoxFiles,
+  LockedOpenFiles,
+  LockedOpenRequest,
   RandomAccessFile,
 } from '../file-system';
 import { fileSystemError } from './file-system-errors';
@@ -288,7 +288,7 @@ export class FaultyFileSystem implements FileSystem {
     return new FaultyRandomAccessFile(inner, this._counter, path, mode);
   }
 
-  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
-    return openBoxFilesStepByStep(this, paths);
+  openLocked(request: LockedOpenRequest): Promise<LockedOpenFiles> {
+    return openLockedStepByStep(this, request);
   }
 }

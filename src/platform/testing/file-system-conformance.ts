@@ -12,8 +12,9 @@
 // file that is locked is refused, as flock on a separate descriptor is on
 // Node and as a second sync access handle is in the browser.
 import type {
-  BoxFilePaths,
+  FileStep,
   FileSystem,
+  LockedOpenRequest,
   RandomAccessFile,
 } from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
@@ -630,7 +631,7 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
     },
   },
   {
-    name: 'openBoxFiles makes the directory, settles what a compaction left, and hands back the bytes with working handles',
+    name: 'openLocked makes the directory, takes the steps for the files found, and hands back the bytes with working handles',
     async run(fs, dir) {
       for (const [index, state] of boxFileStates.entries()) {
         const what = state.name;
@@ -647,15 +648,14 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
         for (const [path, content] of existing) {
           if (content !== null) await writeFile(fs, path, content);
         }
-        const files = await fs.openBoxFiles(paths);
+        const files = await fs.openLocked(settlingRequest(paths));
         try {
           const expected = state.opened;
           assertEqual(files.bytes, expected, `${what}: bytes`);
-          assertEqual(files.restored, state.restored, `${what}: restored`);
           assertEqual(
-            files.previousExists,
-            state.previous !== null,
-            `${what}: previous file seen`,
+            show(files.found),
+            show(existing.map(([, content]) => content !== null)),
+            `${what}: files found`,
           );
           assertEqual(
             await fs.fileExists(paths.compaction),
@@ -702,15 +702,18 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
     },
   },
   {
-    name: 'openBoxFiles refuses a locked box without touching its files, and opens it once the lock is let go',
+    name: 'openLocked refuses a held lock without touching the files, and opens once the lock is let go',
     async run(fs, dir) {
       const paths = boxPaths(dir);
       await writeFile(fs, paths.box, bytes(1));
-      const first = await fs.openBoxFiles(paths);
+      const first = await fs.openLocked(settlingRequest(paths));
       // The holder's compaction in progress must survive a refused open.
       await writeFile(fs, paths.compaction, bytes(5));
       try {
-        await assertRejects(fs.openBoxFiles(paths), 'second open while held');
+        await assertRejects(
+          fs.openLocked(settlingRequest(paths)),
+          'second open while held',
+        );
         await withHandles(async (open) => {
           const lock = await open(paths.lock, 'write');
           await assertRejects(lock.lock(), 'plain lock while the box holds it');
@@ -726,19 +729,22 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
           await raf.close();
       }
       await fs.deleteFile(paths.compaction);
-      const second = await fs.openBoxFiles(paths);
+      const second = await fs.openLocked(settlingRequest(paths));
       assertEqual(second.bytes, bytes(1), 'bytes at the second open');
       for (const raf of [second.read, second.append, second.lock])
         await raf.close();
     },
   },
   {
-    name: 'openBoxFiles lets go of the lock and deletes the lock file when a later step fails',
+    name: 'openLocked lets go of the lock and deletes the lock file when a later step fails',
     async run(fs, dir) {
       const paths = boxPaths(dir);
       // A directory where the box file should be: it cannot be created or opened.
       await fs.createDirectory(paths.box);
-      await assertRejects(fs.openBoxFiles(paths), 'open over a directory');
+      await assertRejects(
+        fs.openLocked(settlingRequest(paths)),
+        'open over a directory',
+      );
       assertEqual(await fs.fileExists(paths.lock), false, 'lock file left');
       await withHandles(async (open) => {
         const lock = await open(paths.lock, 'write');
@@ -748,13 +754,45 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
   },
 ];
 
-function boxPaths(directory: string): BoxFilePaths {
+interface SettlingPaths {
+  readonly directory: string;
+  readonly box: string;
+  readonly compaction: string;
+  readonly previous: string;
+  readonly lock: string;
+}
+
+function boxPaths(directory: string): SettlingPaths {
   return {
     directory,
     box: `${directory}/box.wexa`,
     compaction: `${directory}/box.wexac`,
     previous: `${directory}/box.wexab`,
     lock: `${directory}/box.lock`,
+  };
+}
+
+/**
+ * A request with every kind of step, answered as the store answers for its
+ * compaction files (the states in `box-file-states.ts`): a copy beside the
+ * file is dropped, a copy alone takes the file's place, and with neither the
+ * file is created. The third file is only looked for.
+ */
+function settlingRequest(paths: SettlingPaths): LockedOpenRequest {
+  const steps: FileStep[][] = [];
+  for (let set = 0; set < 8; set++) {
+    const file = (set & 1) !== 0;
+    const copy = (set & 2) !== 0;
+    if (file) steps.push(copy ? [{ delete: paths.compaction }] : []);
+    else if (copy) steps.push([{ rename: paths.compaction, to: paths.box }]);
+    else steps.push([{ create: paths.box }]);
+  }
+  return {
+    directory: paths.directory,
+    lock: paths.lock,
+    file: paths.box,
+    look: [paths.box, paths.compaction, paths.previous],
+    steps,
   };
 }
 

@@ -16,7 +16,7 @@ const fileSystemMethods: Record<FileSystemMethodName, true> = {
   readFile: true,
   writeTextFile: true,
   open: true,
-  openBoxFiles: true,
+  openLocked: true,
 };
 
 const randomAccessFileMethods: Record<keyof RandomAccessFile, true> = {
@@ -33,7 +33,7 @@ const randomAccessFileMethods: Record<keyof RandomAccessFile, true> = {
 
 export type FileSystemMethod = FileSystemMethodName;
 /** The file-system methods that resolve with a plain value, not with a handle. */
-export type PathMethod = Exclude<FileSystemMethod, 'open' | 'openBoxFiles'>;
+export type PathMethod = Exclude<FileSystemMethod, 'open' | 'openLocked'>;
 export type RandomAccessFileMethod = keyof RandomAccessFile;
 
 export const fileSystemMethodNames = Object.keys(
@@ -46,7 +46,7 @@ export const fileSystemMethodNames = Object.keys(
  */
 export const pathMethodNames: readonly PathMethod[] =
   fileSystemMethodNames.filter(
-    (name): name is PathMethod => name !== 'open' && name !== 'openBoxFiles',
+    (name): name is PathMethod => name !== 'open' && name !== 'openLocked',
   );
 
 export const randomAccessFileMethodNames = Object.keys(

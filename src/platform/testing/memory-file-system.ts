@@ -2,12 +2,12 @@
 // semantics where the store depends on them: a handle stays on its file when
 // the path is renamed or deleted, bytes past the length read as zeros, and the
 // lock belongs to one handle until that handle closes.
-import { openBoxFilesStepByStep } from '../box-files';
+import { openLockedStepByStep } from '../locked-open';
 import type {
-  BoxFilePaths,
   FileMode,
   FileSystem,
-  OpenBoxFiles,
+  LockedOpenFiles,
+  LockedOpenRequest,
   RandomAccessFile,
 } from '../file-system';
 import { checkPosition, checkRange, settle } from '../file-system-checks';
@@ -303,7 +303,7 @@ export class MemoryFileSystem implements FileSystem {
     });
   }
 
-  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
-    return openBoxFilesStepByStep(this, paths);
+  openLocked(request: LockedOpenRequest): Promise<LockedOpenFiles> {
+    return openLockedStepByStep(this, request);
   }
 }

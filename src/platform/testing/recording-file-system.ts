@@ -6,12 +6,12 @@
 // power cuts a point can also name files whose contents since their last
 // flush are lost, while creates, renames and deletes stand; a flush counts
 // only on a file system whose flush reaches the device.
-import { openBoxFilesStepByStep } from '../box-files';
+import { openLockedStepByStep } from '../locked-open';
 import type {
-  BoxFilePaths,
   FileMode,
   FileSystem,
-  OpenBoxFiles,
+  LockedOpenFiles,
+  LockedOpenRequest,
   RandomAccessFile,
 } from '../file-system';
 
@@ -500,8 +500,8 @@ export class RecordingFileSystem implements FileSystem {
     return normalised.slice(this.baseDir.length + 1);
   }
 
-  openBoxFiles(paths: BoxFilePaths): Promise<OpenBoxFiles> {
-    return openBoxFilesStepByStep(this, paths);
+  openLocked(request: LockedOpenRequest): Promise<LockedOpenFiles> {
+    return openLockedStepByStep(this, request);
   }
 }
 

@@ -1,4 +1,4 @@
-import { openBoxFilesStepByStep } from '../../platform/box-files';
+import { openLockedStepByStep } from '../../platform/locked-open';
 import type { FileSystem } from '../../platform/file-system';
 import {
   type Fault,
@@ -163,7 +163,7 @@ describe('compaction', () => {
           },
         } as typeof handle;
       },
-      openBoxFiles: (paths) => openBoxFilesStepByStep(fileSystem, paths),
+      openLocked: (request) => openLockedStepByStep(fileSystem, request),
     } as FileSystem;
     const { backend, keystore } = await openBackend(fileSystem, directory);
     const text = 'x'.repeat(1000);

@@ -29,9 +29,9 @@ function recording(inner: FileSystem): { fs: FileSystem; calls: string[] } {
     get(target, name: keyof FileSystem) {
       return async (...args: unknown[]) => {
         calls.push(name);
-        if (name === 'openBoxFiles') {
-          const files = await target.openBoxFiles(
-            ...(args as Parameters<FileSystem['openBoxFiles']>),
+        if (name === 'openLocked') {
+          const files = await target.openLocked(
+            ...(args as Parameters<FileSystem['openLocked']>),
           );
           return {
             ...files,
@@ -50,7 +50,7 @@ function recording(inner: FileSystem): { fs: FileSystem; calls: string[] } {
   return { fs, calls };
 }
 
-describe('opening a box through openBoxFiles', () => {
+describe('opening a box through openLocked', () => {
   it('makes one file-system call, loads the bytes it hands back, and appends after them', async () => {
     const memory = new MemoryFileSystem();
     const first = await openBackend(memory, directory);
@@ -60,7 +60,7 @@ describe('opening a box through openBoxFiles', () => {
 
     const { fs, calls } = recording(memory);
     const { backend, keystore } = await openBackend(fs, directory);
-    expect(calls).toEqual(['openBoxFiles']);
+    expect(calls).toEqual(['openLocked']);
     expect(keystore.values()).toEqual(
       new Map([
         [0, 'kept'],

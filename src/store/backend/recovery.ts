@@ -4,14 +4,15 @@
 import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import type { FrameScan } from '../binary/frame-helper';
 import type { RecoveryReport } from '../box/storage-backend';
+import type { BoxFilePaths } from './box-file-paths';
 
 /** Where the bytes cut from a box file are kept: next to it, never overwritten. */
 export async function sideFileName(
   fileSystem: FileSystem,
-  boxFile: string,
+  paths: BoxFilePaths,
 ): Promise<string> {
   for (let n = 1; ; n++) {
-    const candidate = `${boxFile}.damaged-${n}`;
+    const candidate = paths.damaged(n);
     if (!(await fileSystem.fileExists(candidate))) return candidate;
   }
 }
@@ -43,7 +44,7 @@ async function writeSideFile(
  */
 export async function repairBoxFile(
   fileSystem: FileSystem,
-  boxFile: string,
+  paths: BoxFilePaths,
   writeRaf: RandomAccessFile,
   scan: FrameScan,
 ): Promise<{ report: RecoveryReport; appendOffset: number }> {
@@ -67,7 +68,7 @@ export async function repairBoxFile(
   const damaged = bytes.subarray(damageOffset);
   let sideFile: string;
   try {
-    sideFile = await sideFileName(fileSystem, boxFile);
+    sideFile = await sideFileName(fileSystem, paths);
     await writeSideFile(fileSystem, sideFile, damaged);
   } catch (error) {
     // Without a copy nothing may be cut: the box opens over the file as it

@@ -4,15 +4,11 @@ import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { maxNestingDepth } from '../binary/format';
 import { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
-import {
-  captureConsole,
-  defaultRegistry,
-  MapKeystore,
-  openBackend,
-} from '../testing/backend-support';
+import { captureConsole, openBackend } from '../testing/backend-support';
 import { encodeFrames } from '../testing/binary-support';
 import { BackendManager } from './backend-manager';
-import { StorageBackendVm } from './storage-backend-vm';
+import { boxFilePaths } from './box-file-paths';
+import { openBoxFiles } from './open-box-files';
 
 const directory = '/data/boxes';
 const boxPath = `${directory}/notesbox.wexa`;
@@ -60,42 +56,11 @@ describe('BackendManager.open', () => {
   });
 });
 
-describe('findWexaFileAndCleanUp', () => {
-  const old = Uint8Array.of(1, 2, 3);
-  const compacted = Uint8Array.of(4, 5);
-  it.each([
-    { box: old, compaction: compacted, result: old, printed: [] },
-    { box: old, compaction: null, result: old, printed: [] },
-    {
-      box: null,
-      compaction: compacted,
-      result: compacted,
-      printed: ['Restoring compacted file.'],
-    },
-    { box: null, compaction: null, result: new Uint8Array(0), printed: [] },
-  ])(
-    'box $box, compaction file $compaction',
-    async ({ box, compaction, result, printed }) => {
-      const fileSystem = new MemoryFileSystem();
-      await fileSystem.createDirectory(directory);
-      const put = (path: string, bytes: Uint8Array) =>
-        writeFile(fileSystem, path, bytes);
-      if (box) await put(boxPath, box);
-      if (compaction) await put(compactionPath, compaction);
-      const manager = BackendManager.select(fileSystem);
-      expect(await manager.findWexaFileAndCleanUp('notesbox', directory)).toBe(
-        boxPath,
-      );
-      expect(fileSystem.filePaths()).toEqual([boxPath]);
-      expect(await fileSystem.readFile(boxPath)).toEqual(result);
-      expect(console_.lines).toEqual(printed);
-    },
-  );
-
-  // The table every file system's openBoxFiles runs: this lookup must keep
-  // the same rules.
+describe('openBoxFiles', () => {
+  // Every state a crash in a compaction can leave, through the open the
+  // backend manager runs.
   it.each(boxFileStates)(
-    'settles $name as openBoxFiles does',
+    'settles $name',
     async ({ box, compaction, previous, opened, restored }) => {
       const fileSystem = new MemoryFileSystem();
       await fileSystem.createDirectory(directory);
@@ -104,14 +69,21 @@ describe('findWexaFileAndCleanUp', () => {
       if (box) await put(boxPath, box);
       if (compaction) await put(compactionPath, compaction);
       if (previous) await put(previousPath, previous);
-      const manager = BackendManager.select(fileSystem);
-      await manager.findWexaFileAndCleanUp('notesbox', directory);
+      const files = await openBoxFiles(
+        fileSystem,
+        boxFilePaths(directory, 'notesbox'),
+      );
+      expect(files.bytes).toEqual(opened);
+      expect(files.previousExists).toBe(previous !== null);
+      for (const handle of [files.read, files.append, files.lock]) {
+        await handle.close();
+      }
       expect(await fileSystem.readFile(boxPath)).toEqual(opened);
-      expect(await fileSystem.fileExists(compactionPath)).toBe(false);
+      expect(new Set(fileSystem.filePaths())).toEqual(
+        new Set([lockPath, boxPath, ...(previous ? [previousPath] : [])]),
+      );
       if (previous) {
         expect(await fileSystem.readFile(previousPath)).toEqual(previous);
-      } else {
-        expect(await fileSystem.fileExists(previousPath)).toBe(false);
       }
       expect(console_.lines).toEqual(
         restored ? ['Restoring compacted file.'] : [],
@@ -211,12 +183,9 @@ describe('StorageBackendVm', () => {
   it('keeps the lock file of another holder when its own lock request failed', async () => {
     const fileSystem = new MemoryFileSystem();
     const holder = await openBackend(fileSystem, directory);
-    const second = new StorageBackendVm(boxPath, lockPath, fileSystem);
-    await second.open();
     await expect(
-      second.initialize(defaultRegistry(), new MapKeystore(), false),
+      BackendManager.select(fileSystem).open('notesbox', directory, true),
     ).rejects.toMatchObject({ code: 'EAGAIN' });
-    await second.close();
     expect(fileSystem.filePaths()).toContain(lockPath);
     // The holder still writes, and its own close removes the file.
     await holder.backend.writeFrames([new Frame(0, 'abc')]);

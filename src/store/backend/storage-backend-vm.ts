@@ -1,9 +1,4 @@
-import type {
-  FileSystem,
-  OpenBoxFiles,
-  RandomAccessFile,
-} from '../../platform/file-system';
-import { LockReplacedError, lockFileAtPath } from '../../platform/box-files';
+import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import { BinaryWriterImpl } from '../binary/binary-writer';
 import type { TypeRegistry } from '../binary/type-registry';
@@ -13,56 +8,17 @@ import type {
   RecoveryReport,
   StorageBackend,
 } from '../box/storage-backend';
-import { Frame } from '../core/frame';
+import type { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
-import { FrameIoHelper } from './frame-io-helper';
+import { sortByOffset } from './block-copy';
+import type { BoxFilePaths } from './box-file-paths';
+import { swapInCompacted } from './compaction-swap';
+import type { OpenedBoxFiles } from './open-box-files';
+import { restoreFromPrevious } from './previous-file';
 import { ReadWriteSync } from './read-write-sync';
 import { describeRecovery, repairBoxFile } from './recovery';
 
 const writeBufferSize = 4096;
-
-/**
- * Opens the lock file (created or emptied) and locks it without waiting,
- * checking that the locked file is still the one at the path (see
- * `lockFileAtPath`); a refusal reads as a person should read it.
- */
-export async function lockBoxFile(
-  fileSystem: FileSystem,
-  lockFile: string,
-): Promise<RandomAccessFile> {
-  try {
-    return await lockFileAtPath(fileSystem, lockFile);
-  } catch (error) {
-    throw lockRefusal(error, lockFile);
-  }
-}
-
-/**
- * The refusal as a person should read it. The error code of the platform
- * (EAGAIN from flock) stays, for callers that tell a held lock by it.
- */
-export function lockRefusal(error: unknown, lockFile: string): unknown {
-  if (error instanceof LockReplacedError) return new WexaError(error.message);
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code !== 'EAGAIN' && code !== 'EWOULDBLOCK') return error;
-  const name = lockFile.slice(lockFile.lastIndexOf('/') + 1, -'.lock'.length);
-  const refusal = new WexaError(
-    `The box "${name}" is open in another process, which holds its lock file ${lockFile}. Close it there first.`,
-  ) as WexaError & { code?: unknown; syscall?: unknown; cause?: unknown };
-  refusal.code = code;
-  refusal.syscall = (error as { syscall?: unknown }).syscall;
-  refusal.cause = error;
-  return refusal;
-}
-
-function unexpectedEof(): WexaError {
-  return new WexaError('Could not compact box: Unexpected EOF.');
-}
-
-/** The previous box file kept beside `boxFile` (".wexa" becomes ".wexab"). */
-function previousFileOf(boxFile: string): string {
-  return `${boxFile.slice(0, -5)}.wexab`;
-}
 
 /** The file backend of one open box. */
 export class StorageBackendVm implements StorageBackend {
@@ -84,9 +40,7 @@ export class StorageBackendVm implements StorageBackend {
   /** A dead stretch up to this long costs less to read past than to seek over. */
   static maxDeadBytesRead = 64 * 1024;
 
-  readonly boxFile: string;
-  readonly lockFile: string;
-  readonly frameIoHelper: FrameIoHelper;
+  readonly paths: BoxFilePaths;
   readonly ioSync = new ReadWriteSync();
   readRaf: RandomAccessFile | undefined;
   writeRaf: RandomAccessFile | undefined;
@@ -104,8 +58,8 @@ export class StorageBackendVm implements StorageBackend {
    * clock of `now`; undefined while there is none.
    */
   previousKeptAt: number | undefined;
-  /** True once this backend holds the lock; only then is the lock file its to delete. */
-  private _lockHeld = false;
+  /** True while this backend holds the lock; only then is the lock file its to delete. */
+  private _lockHeld = true;
   /** Set when a failed append could not be undone; the next append undoes it first. */
   private _tailDirty = false;
   /**
@@ -122,51 +76,40 @@ export class StorageBackendVm implements StorageBackend {
   /** Whether the previous box file was there at opening, until initialize asks. */
   private _previousExists: boolean | undefined;
 
-  /**
-   * `lockRaf`, when given, is a lock on `lockFile` that the caller already
-   * holds; the backend takes it over.
-   */
+  /** Takes over the box's files as `openBoxFiles` opened and locked them. */
   constructor(
-    boxFile: string,
-    lockFile: string,
-    fileSystem: FileSystem = platform.fileSystem,
-    lockRaf?: RandomAccessFile,
+    paths: BoxFilePaths,
+    fileSystem: FileSystem,
+    files: OpenedBoxFiles,
   ) {
-    this.boxFile = boxFile;
-    this.lockFile = lockFile;
+    this.paths = paths;
     this._fileSystem = fileSystem;
-    this.frameIoHelper = new FrameIoHelper(fileSystem);
-    if (lockRaf !== undefined) {
-      this.lockRaf = lockRaf;
-      this._lockHeld = true;
-    }
+    this.readRaf = files.read;
+    this.writeRaf = files.append;
+    this.lockRaf = files.lock;
+    this.appendOffset = files.bytes.length;
+    this._opened = files.bytes;
+    this._previousExists = files.previousExists;
   }
 
   get path(): string {
-    return this.boxFile;
+    return this.paths.box;
   }
 
-  /** The compaction file: ".wexa" becomes ".wexac". */
-  get compactionFile(): string {
-    return `${this.boxFile.slice(0, -5)}.wexac`;
+  /** The box's lock file. */
+  get lockFile(): string {
+    return this.paths.lock;
   }
 
-  /**
-   * The box file as it was before the last compaction, kept where a flush
-   * does not reach the device: ".wexa" becomes ".wexab".
-   */
-  get previousFile(): string {
-    return previousFileOf(this.boxFile);
-  }
-
-  /** Opens the read and append handles on the box file and takes its length. */
+  /** Opens the read and append handles on the box file again, after a compaction. */
   async open(): Promise<void> {
     // Assign nothing until every step worked, so a failure never pairs a
     // handle on one file with the offset of another.
-    const readRaf = await this._fileSystem.open(this.boxFile, 'read');
+    const boxFile = this.paths.box;
+    const readRaf = await this._fileSystem.open(boxFile, 'read');
     let writeRaf: RandomAccessFile | undefined;
     try {
-      writeRaf = await this._fileSystem.open(this.boxFile, 'append');
+      writeRaf = await this._fileSystem.open(boxFile, 'append');
       const length = await writeRaf.length();
       this.readRaf = readRaf;
       this.writeRaf = writeRaf;
@@ -179,21 +122,6 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
-  /**
-   * Takes over the handles that the file system opened and locked in one
-   * step, in place of `open`; initialize then loads the bytes read with them.
-   */
-  adopt(files: OpenBoxFiles): void {
-    this.readRaf = files.read;
-    this.writeRaf = files.append;
-    this.lockRaf = files.lock;
-    this._lockHeld = true;
-    this.appendOffset = files.bytes.length;
-    this._tailDirty = false;
-    this._opened = files.bytes;
-    this._previousExists = files.previousExists;
-  }
-
   async initialize(
     registry: TypeRegistry,
     keystore: BackendKeystore,
@@ -201,21 +129,17 @@ export class StorageBackendVm implements StorageBackend {
     _lazy: boolean,
   ): Promise<void> {
     this.registry = registry;
-    if (!this._lockHeld) {
-      this.lockRaf = await lockBoxFile(this._fileSystem, this.lockFile);
-      this._lockHeld = true;
-    }
     const opened = this._opened;
+    if (opened === undefined) {
+      throw new WexaError('The backend has been initialized already.');
+    }
     this._opened = undefined;
-    const scan =
-      opened !== undefined
-        ? FrameHelper.scanBytes(opened, keystore, registry)
-        : await this.frameIoHelper.scanFile(this.path, keystore, registry);
+    const scan = FrameHelper.scanBytes(opened, keystore, registry);
     if (scan.damageOffset !== -1) {
       platform.console.log('Recovering corrupted box.');
       const { report, appendOffset } = await repairBoxFile(
         this._fileSystem,
-        this.boxFile,
+        this.paths,
         this._requireWriteRaf(),
         scan,
       );
@@ -228,58 +152,27 @@ export class StorageBackendVm implements StorageBackend {
     await this._restoreFromPrevious(registry, keystore);
   }
 
-  /**
-   * A power cut soon after a compaction, where flushes do not reach the
-   * device, can leave the compacted box file short or empty while the
-   * renames stand. The previous box file, kept for this, then still holds
-   * every entry it had: each one that the box file has no frame for at all
-   * is appended from it. An entry the box file has a frame for is newer
-   * there, a deletion included.
-   */
+  /** Adds back what the previous box file holds and the box file lost. */
   private async _restoreFromPrevious(
     registry: TypeRegistry,
     keystore: BackendKeystore,
   ): Promise<void> {
     const fileSystem = this._fileSystem;
-    const known = this._previousExists;
+    const previousExists = this._previousExists;
     this._previousExists = undefined;
-    if (!(known ?? (await fileSystem.fileExists(this.previousFile)))) return;
+    if (previousExists !== true) return;
     this.previousKeptAt = StorageBackendVm.now();
-    const previous = new Map<unknown, Frame>();
-    FrameHelper.framesFromBytes(
-      await fileSystem.readFile(this.previousFile),
-      {
-        insert(frame) {
-          if (frame.deleted) previous.delete(frame.key);
-          else previous.set(frame.key, frame);
-          return undefined;
-        },
-      },
+    await restoreFromPrevious(
+      fileSystem,
+      this.paths,
       registry,
+      keystore,
+      (frames) => this._append(frames),
     );
-    const seen = new Set<unknown>();
-    // The box file's keys, deletions included, read again: the keystore
-    // keeps only the live ones.
-    FrameHelper.framesFromBytes(
-      await fileSystem.readFile(this.boxFile),
-      { insert: (frame) => (seen.add(frame.key), undefined) },
-      registry,
-    );
-    const missing = [...previous.values()]
-      .filter((frame) => !seen.has(frame.key))
-      .sort((a, b) => a.offset - b.offset)
-      .map((frame) => new Frame(frame.key, frame.value));
-    if (missing.length > 0) {
-      platform.console.log(
-        `Restoring ${missing.length} entries from the box file kept before the last compaction.`,
-      );
-      await this._append(missing);
-      for (const frame of missing) keystore.insert(frame, false);
-    }
     if (fileSystem.flushReachesDevice) {
       // Once the box file is on the device, the previous one has done its work.
       await this._requireWriteRaf().flush();
-      await fileSystem.deleteFile(this.previousFile);
+      await fileSystem.deleteFile(this.paths.previous);
       this.previousKeptAt = undefined;
     }
   }
@@ -381,11 +274,7 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
-  /**
-   * Copies the live frames into the compaction file and puts it in place of
-   * the box file. On failure the old box file stays in use and the partial
-   * compaction file goes, so that it does not hold on to the free space.
-   */
+  /** Rewrites the box file with the live frames only, unless it must wait. */
   private async _rewrite(live: Frame[]): Promise<void> {
     // Every write asked for before this request has run. A frame still
     // without an offset belongs to one that failed, whose cancellation puts
@@ -403,52 +292,20 @@ export class StorageBackendVm implements StorageBackend {
       return;
     }
     const sorted = sortByOffset(live, this.appendOffset);
-    const readRaf = this._requireReadRaf();
-    const writeRaf = this._requireWriteRaf();
-    const fileSystem = this._fileSystem;
-    const compactionFile = this.compactionFile;
-    let handlesClosed = false;
-    let keptPrevious = false;
-    try {
-      await readRaf.setPosition(0);
-      const compactionRaf = await fileSystem.open(compactionFile, 'write');
-      try {
-        await copyFrames(sorted, readRaf, compactionRaf, this.appendOffset);
-        // The rename below replaces the old file for good; without this a
-        // power cut could leave a box file whose new bytes never reached
-        // the device, losing notes that were safe on disk before.
-        await compactionRaf.flush();
-      } catch (error) {
-        await compactionRaf.close().catch(() => undefined);
-        throw error;
-      }
-      await compactionRaf.close();
-      handlesClosed = true;
-      await readRaf.close();
-      await writeRaf.close();
-      if (keepPrevious) {
-        // That flush reached nothing: the old file stays until the new one
-        // is surely on the device, for the next opening to restore from.
-        await fileSystem.rename(this.boxFile, this.previousFile);
-        keptPrevious = true;
-      }
-      await fileSystem.rename(compactionFile, this.boxFile);
-    } catch (error) {
-      if (keptPrevious) {
-        await fileSystem
-          .rename(this.previousFile, this.boxFile)
-          .catch(() => undefined);
-      }
-      await fileSystem.deleteFile(compactionFile).catch(() => undefined);
-      if (handlesClosed) {
-        // The old box file is in place and the frames still describe it:
-        // reopen it so that the box keeps working.
-        await writeRaf.close().catch(() => undefined);
-        await this.open().catch(() => undefined);
-      }
-      throw error;
-    }
-    if (keptPrevious) this.previousKeptAt = StorageBackendVm.now();
+    await swapInCompacted(
+      this._fileSystem,
+      this.paths,
+      sorted,
+      {
+        read: this._requireReadRaf(),
+        write: this._requireWriteRaf(),
+        length: this.appendOffset,
+        reopen: () => this.open(),
+      },
+      StorageBackendVm,
+      keepPrevious,
+    );
+    if (keepPrevious) this.previousKeptAt = StorageBackendVm.now();
     // The new file is the box file from here on; give the frames their new
     // places before anything else can fail.
     let offset = 0;
@@ -479,7 +336,7 @@ export class StorageBackendVm implements StorageBackend {
     if (this._lockHeld) {
       this._lockHeld = false;
       try {
-        await this._fileSystem.deleteFile(this.lockFile);
+        await this._fileSystem.deleteFile(this.paths.lock);
       } catch (error) {
         failure ??= error;
       }
@@ -505,119 +362,4 @@ export class StorageBackendVm implements StorageBackend {
     }
     return this.writeRaf;
   }
-}
-
-/**
- * The frames in the order of their offsets, all below `fileLength`. A
- * comparator over frames costs tens of nanoseconds a call, milliseconds for
- * a box of 10,000 notes, so where the numbers stay exact the order comes
- * from sorting offset × count + index as plain doubles.
- */
-function sortByOffset(frames: Frame[], fileLength: number): Frame[] {
-  const count = frames.length;
-  if (!Number.isSafeInteger((fileLength + 1) * count)) {
-    return frames.sort((a, b) => a.offset - b.offset);
-  }
-  const order = new Float64Array(count);
-  for (let i = 0; i < count; i++) order[i] = frames[i]!.offset * count + i;
-  order.sort();
-  const sorted = new Array<Frame>(count);
-  for (let i = 0; i < count; i++) sorted[i] = frames[order[i]! % count]!;
-  return sorted;
-}
-
-/**
- * The live frames, sorted by offset, as runs of frames that lie end to
- * end: start and end offsets, pair after pair.
- */
-function liveRuns(sorted: readonly Frame[]): number[] {
-  const runs: number[] = [];
-  let end = 0;
-  for (const frame of sorted) {
-    if (frame.offset < end) {
-      throw new WexaError(
-        `Could not compact box: frame at ${frame.offset} overlaps the one before it (reader at ${end}).`,
-      );
-    }
-    if (frame.offset !== end || runs.length === 0) {
-      runs.push(frame.offset, 0);
-    }
-    end = frame.offset + (frame.length as number);
-    runs[runs.length - 1] = end;
-  }
-  return runs;
-}
-
-/**
- * Copies the frames, sorted by offset, from `source` to `target` in few,
- * large operations through one buffer that serves the whole copy. Each read
- * takes in the runs of live frames that fit and are apart by short dead
- * stretches only; a longer one is passed by moving the handle, never read.
- * The runs are moved together inside the buffer behind what is gathered
- * already, and the buffer is written once it has no room for the next read;
- * a run larger than the buffer goes through on its own. A write has
- * resolved, and the file system is done with its bytes, before the buffer
- * is filled again.
- */
-async function copyFrames(
-  sorted: readonly Frame[],
-  source: RandomAccessFile,
-  target: RandomAccessFile,
-  fileLength: number,
-): Promise<void> {
-  const runs = liveRuns(sorted);
-  const blockSize = Math.max(
-    1,
-    Math.min(StorageBackendVm.copyBlockSize, fileLength),
-  );
-  const maxDeadBytesRead = StorageBackendVm.maxDeadBytesRead;
-  const buffer = new Uint8Array(blockSize);
-  let gathered = 0;
-  let position = 0;
-  const flush = async () => {
-    if (gathered === 0) return;
-    await target.writeFrom(buffer.subarray(0, gathered));
-    gathered = 0;
-  };
-  const readAt = async (at: number, into: number, count: number) => {
-    if (at !== position) await source.setPosition(at);
-    const read = await source.readInto(buffer, into, into + count);
-    position = at + read;
-    if (read < count) throw unexpectedEof();
-  };
-  for (let run = 0; run < runs.length;) {
-    const spanStart = runs[run]!;
-    const runEnd = runs[run + 1]!;
-    if (runEnd - spanStart > blockSize) {
-      await flush();
-      for (let at = spanStart; at < runEnd; at += blockSize) {
-        const count = Math.min(blockSize, runEnd - at);
-        await readAt(at, 0, count);
-        await target.writeFrom(buffer.subarray(0, count));
-      }
-      run += 2;
-      continue;
-    }
-    if (gathered + (runEnd - spanStart) > blockSize) await flush();
-    const room = blockSize - gathered;
-    let last = run;
-    while (
-      last + 2 < runs.length &&
-      runs[last + 3]! - spanStart <= room &&
-      runs[last + 2]! - runs[last + 1]! <= maxDeadBytesRead
-    ) {
-      last += 2;
-    }
-    const into = gathered;
-    await readAt(spanStart, into, runs[last + 1]! - spanStart);
-    // The first run is in place already; each later one moves left, over
-    // the dead bytes before it.
-    for (; run <= last; run += 2) {
-      const from = into + runs[run]! - spanStart;
-      const length = runs[run + 1]! - runs[run]!;
-      if (from !== gathered) buffer.copyWithin(gathered, from, from + length);
-      gathered += length;
-    }
-  }
-  await flush();
 }

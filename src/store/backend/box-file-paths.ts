@@ -1,0 +1,35 @@
+// The files of one box, all named after it in its directory.
+
+/** Where the files of one box are. */
+export interface BoxFilePaths {
+  /** Holds the box's files. */
+  readonly directory: string;
+  /** The box file, `<name>.wexa`. */
+  readonly box: string;
+  /** What a compaction writes before it replaces the box file, `<name>.wexac`. */
+  readonly compaction: string;
+  /**
+   * The box file as it was before the last compaction, `<name>.wexab`, kept
+   * where a flush does not reach the device.
+   */
+  readonly previous: string;
+  /** Locked while the box is open, `<name>.lock`. */
+  readonly lock: string;
+  /** Where the `n`th copy of bytes cut from the box file goes, from 1. */
+  damaged(n: number): string;
+}
+
+/** The paths of the box `name` in `directory` (a trailing "/" is ignored). */
+export function boxFilePaths(directory: string, name: string): BoxFilePaths {
+  const home = directory.endsWith('/') ? directory.slice(0, -1) : directory;
+  const base = `${home}/${name}`;
+  const box = `${base}.wexa`;
+  return {
+    directory: home,
+    box,
+    compaction: `${base}.wexac`,
+    previous: `${base}.wexab`,
+    lock: `${base}.lock`,
+    damaged: (n) => `${box}.damaged-${n}`,
+  };
+}

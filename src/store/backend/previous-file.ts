@@ -1,0 +1,56 @@
+// Restoring from the box file kept before the last compaction, where a
+// flush does not reach the device.
+import type { FileSystem } from '../../platform/file-system';
+import { platform } from '../../platform/services';
+import { FrameHelper } from '../binary/frame-helper';
+import type { TypeRegistry } from '../binary/type-registry';
+import type { BackendKeystore } from '../box/storage-backend';
+import { Frame } from '../core/frame';
+import type { BoxFilePaths } from './box-file-paths';
+
+/**
+ * A power cut soon after a compaction, where flushes do not reach the
+ * device, can leave the compacted box file short or empty while the
+ * renames stand. The previous box file, kept for this, then still holds
+ * every entry it had: each one that the box file has no frame for at all
+ * is appended from it (through `append`) and put in the keystore. An entry
+ * the box file has a frame for is newer there, a deletion included.
+ */
+export async function restoreFromPrevious(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  registry: TypeRegistry,
+  keystore: BackendKeystore,
+  append: (frames: Frame[]) => Promise<void>,
+): Promise<void> {
+  const previous = new Map<unknown, Frame>();
+  FrameHelper.framesFromBytes(
+    await fileSystem.readFile(paths.previous),
+    {
+      insert(frame) {
+        if (frame.deleted) previous.delete(frame.key);
+        else previous.set(frame.key, frame);
+        return undefined;
+      },
+    },
+    registry,
+  );
+  const seen = new Set<unknown>();
+  // The box file's keys, deletions included, read again: the keystore
+  // keeps only the live ones.
+  FrameHelper.framesFromBytes(
+    await fileSystem.readFile(paths.box),
+    { insert: (frame) => (seen.add(frame.key), undefined) },
+    registry,
+  );
+  const missing = [...previous.values()]
+    .filter((frame) => !seen.has(frame.key))
+    .sort((a, b) => a.offset - b.offset)
+    .map((frame) => new Frame(frame.key, frame.value));
+  if (missing.length === 0) return;
+  platform.console.log(
+    `Restoring ${missing.length} entries from the box file kept before the last compaction.`,
+  );
+  await append(missing);
+  for (const frame of missing) keystore.insert(frame, false);
+}
