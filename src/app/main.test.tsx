@@ -115,7 +115,10 @@ describe('start-up', () => {
     const registry = gatedRegistry();
     const started = startUp(registry, container);
     await vi.waitFor(() => expect(registry.calls).toHaveLength(2));
-    const failure = new WexaError('Box has already been closed.');
+    const failure = new WexaError(
+      'Box has already been closed.',
+      'WEXA_CLOSED',
+    );
     registry.release(failure);
     await expect(started).rejects.toBe(failure);
     expect(container).toBeEmptyDOMElement();
@@ -126,19 +129,42 @@ describe('start-up failure page', () => {
   const lockError = (code: string) =>
     Object.assign(new Error(`${code}: lock`), { code });
 
+  /** What opening the notes box fails with when taking its lock fails with `error`. */
+  async function refusedOpen(error: Error): Promise<unknown> {
+    const fileSystem = new FaultyFileSystem(new MemoryFileSystem());
+    fileSystem.arm({ when: (op) => op.name === 'handle.lock', error });
+    const before = platform.fileSystem;
+    platform.fileSystem = fileSystem;
+    try {
+      const registry = new WexaImpl();
+      registry.init('/docs');
+      await registry.openBox('notesBox');
+    } catch (refusal) {
+      return refusal;
+    } finally {
+      platform.fileSystem = before;
+    }
+    throw new Error('The box opened.');
+  }
+
+  // What each platform says when the box is held elsewhere, as the store
+  // hands it on.
   it.each([
     [
       'the private file system refusing a second handle',
       new DOMException('taken', 'NoModificationAllowedError'),
-      lockedMessage,
     ],
-    ['a refused flock (EAGAIN)', lockError('EAGAIN'), lockedMessage],
-    ['a refused flock (EWOULDBLOCK)', lockError('EWOULDBLOCK'), lockedMessage],
+    ['a refused flock (EAGAIN)', lockError('EAGAIN')],
+    ['a refused flock (EWOULDBLOCK)', lockError('EWOULDBLOCK')],
     [
       'a lock refusal wrapped as the cause',
       new Error('open failed', { cause: lockError('EAGAIN') }),
-      lockedMessage,
     ],
+  ])('names %s', async (_case, error) => {
+    expect(startupFailureMessage(await refusedOpen(error))).toBe(lockedMessage);
+  });
+
+  it.each([
     [
       'no documents directory (a private window)',
       new NoDocumentsDirectoryError(),
@@ -146,7 +172,7 @@ describe('start-up failure page', () => {
     ],
     [
       'a store error',
-      new WexaError('Box name is not valid.'),
+      new WexaError('Box name is not valid.', 'WEXA_INVALID'),
       'Quillo could not start: WexaError: Box name is not valid.',
     ],
     [
@@ -162,10 +188,7 @@ describe('start-up failure page', () => {
   it('replaces the page content with the message', () => {
     const container = document.body.appendChild(document.createElement('div'));
     container.textContent = 'half-built';
-    showStartupFailure(
-      new DOMException('taken', 'NoModificationAllowedError'),
-      container,
-    );
+    showStartupFailure(new WexaError('Held.', 'WEXA_LOCKED'), container);
     expect(screen.getByRole('alert')).toHaveTextContent(lockedMessage);
     expect(container).not.toHaveTextContent('half-built');
     container.remove();

@@ -2,6 +2,8 @@
 // place, so the user sees why instead of a blank screen, and can try again.
 // It is built from the DOM alone: whatever failed may have been the UI itself.
 
+import { isWexaError } from '../store';
+
 export const lockedMessage = 'Quillo is already open in another tab or window.';
 export const lockedWaitMessage =
   'Close it there, and Quillo opens here by itself.';
@@ -19,16 +21,9 @@ export class NoDocumentsDirectoryError extends Error {
   }
 }
 
-/** Whether the error, or one of its causes, says the box's lock is held elsewhere. */
+/** Whether the store refused the box because another tab or process holds it. */
 export function isLockHeld(error: unknown): boolean {
-  return someCause(error, (cause) => {
-    if (typeof cause !== 'object' || cause === null) return false;
-    const { name, code } = cause as { name?: unknown; code?: unknown };
-    // The private file system refuses a second sync handle on the lock file.
-    if (name === 'NoModificationAllowedError') return true;
-    // A non-waiting flock on a file that another process holds.
-    return code === 'EAGAIN' || code === 'EWOULDBLOCK';
-  });
+  return isWexaError(error, 'WEXA_LOCKED');
 }
 
 function someCause(error: unknown, test: (cause: unknown) => boolean) {

@@ -212,25 +212,35 @@ describe('a note longer than the app keeps', () => {
 });
 
 describe('failureReason', () => {
+  setUpScreenTests();
   const full = "the device's storage is full. Free some space and try again.";
+
+  /** What a save fails with when the box file's append fails with `error`. */
+  async function failedSave(error: Error): Promise<unknown> {
+    const { box } = await boxFailingNextWrite([], error);
+    return box.add('kept?').then(
+      () => {
+        throw new Error('The save went through.');
+      },
+      (failure: unknown) => failure,
+    );
+  }
+
+  // What each platform says when the storage is full, as the store hands it on.
   it.each([
-    ['a full disk on Node', fileSystemError('ENOSPC', 'write'), full],
-    [
-      'a quota on Node',
-      Object.assign(new Error('quota'), { code: 'EDQUOT' }),
-      full,
-    ],
-    ['the origin quota in the browser', quotaExceeded(), full],
+    ['a full disk on Node', fileSystemError('ENOSPC', 'write')],
+    ['a quota on Node', Object.assign(new Error('quota'), { code: 'EDQUOT' })],
+    ['the origin quota in the browser', quotaExceeded()],
     [
       "Android's plug-in, which passes the text only",
       new Error('write failed: ENOSPC (No space left on device)'),
-      full,
     ],
-    [
-      'a full disk as the cause',
-      new Error('append', { cause: diskFull() }),
-      full,
-    ],
+    ['a full disk as the cause', new Error('append', { cause: diskFull() })],
+  ])('%s', async (_case, error) => {
+    expect(failureReason(await failedSave(error))).toBe(full);
+  });
+
+  it.each([
     [
       'anything else',
       fileSystemError('EIO', 'write'),

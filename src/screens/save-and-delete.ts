@@ -2,7 +2,7 @@
 // that started a write is usually gone by the time the file says no, so a
 // failure is told on the message bar, with what it means for the note and a
 // way back to the text that was not kept.
-import type { Box, Key } from '../store';
+import { isWexaError, type Box, type Key } from '../store';
 import { fitsInNote, maxNoteLength } from '../notes/note-limits';
 import type { Message } from '../ui/message-bar';
 
@@ -108,24 +108,10 @@ function holds(box: Box<string>, key: Key, value: string | undefined) {
 
 /** Why a write failed, in words for the user, ending the sentence. */
 export function failureReason(error: unknown): string {
-  if (isStorageFull(error)) {
+  if (isWexaError(error, 'WEXA_NO_SPACE')) {
     return "the device's storage is full. Free some space and try again.";
   }
   return `the file system reported an error (${describe(error)}). Try again.`;
-}
-
-function isStorageFull(error: unknown): boolean {
-  for (let cause = error, depth = 0; depth < 8; depth++) {
-    if (typeof cause !== 'object' || cause === null) return false;
-    const { name, code, message } = cause as Record<string, unknown>;
-    if (name === 'QuotaExceededError') return true;
-    if (code === 'ENOSPC' || code === 'EDQUOT') return true;
-    // Android's file plug-in passes the system's error on as text only.
-    if (typeof message === 'string' && /ENOSPC|No space left/i.test(message))
-      return true;
-    cause = (cause as { cause?: unknown }).cause;
-  }
-  return false;
 }
 
 function describe(error: unknown): string {

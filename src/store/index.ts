@@ -12,5 +12,5 @@ export { BoxEvent } from './box/box-event';
 export { Frame } from './core/frame';
 export type { Key } from './core/key';
 export { Wexa, WexaImpl, type WexaInterface } from './wexa';
-export { WexaError } from './core/wexa-error';
+export { isWexaError, WexaError, type WexaErrorCode } from './core/wexa-error';
 export type { RecoveryReport } from './box/storage-backend';

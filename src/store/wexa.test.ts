@@ -42,7 +42,7 @@ describe('WexaImpl', () => {
   it('refuses to open before init, and opens after it', async () => {
     const registry = new WexaImpl();
     await expect(registry.openBox('notes')).rejects.toThrow(
-      new WexaError(missingPath),
+      new WexaError(missingPath, 'WEXA_CLOSED'),
     );
     expect(registry.openingBoxes.size).toBe(0);
     registry.init('/docs');
@@ -55,7 +55,9 @@ describe('WexaImpl', () => {
 
   it('reports a box that is not open', () => {
     const { registry } = registryWithTestBackends();
-    expect(() => registry.box('notes')).toThrow(new WexaError(notFound));
+    expect(() => registry.box('notes')).toThrow(
+      new WexaError(notFound, 'WEXA_CLOSED'),
+    );
   });
 
   it('forgets a closed box; the old object stays closed and a new open makes a new one', async () => {
@@ -194,7 +196,7 @@ describe('WexaImpl', () => {
     const wrongType =
       'The box "notes" is already open and of type Box<string>.';
     expect(() => registry.box('notes', 'number')).toThrow(
-      new WexaError(wrongType),
+      new WexaError(wrongType, 'WEXA_INVALID'),
     );
     await expect(registry.openBox('notes', 'number')).rejects.toThrow(
       wrongType,

@@ -32,12 +32,14 @@ function checkBoxName(name: string): void {
   if (typeof name !== 'string' || name.length === 0 || /[/\\\0]/.test(name)) {
     throw new WexaError(
       `Invalid box name ${JSON.stringify(name)}: a box name must not be empty or contain "/", "\\" or a NUL character.`,
+      'WEXA_INVALID',
     );
   }
   const bytes = utf8Length(name.toLowerCase());
   if (bytes > maxBoxNameBytes) {
     throw new WexaError(
       `Invalid box name of ${bytes} UTF-8 bytes: a box name may take at most ${maxBoxNameBytes}, as it becomes a file name.`,
+      'WEXA_TOO_LARGE',
     );
   }
 }
@@ -146,11 +148,13 @@ export class WexaImpl
     if (box === undefined) {
       throw new WexaError(
         'Box not found. Did you forget to call Wexa.openBox()?',
+        'WEXA_CLOSED',
       );
     }
     if (valueType !== undefined && box.valueType !== valueType) {
       throw new WexaError(
         `The box "${boxName}" is already open and of type Box<${box.valueType}>.`,
+        'WEXA_INVALID',
       );
     }
     return box as unknown as Box<E>;

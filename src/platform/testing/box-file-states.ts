@@ -1,8 +1,7 @@
 // What a box's files may look like when it is opened, after a crash at any
-// point of a compaction, and what opening must leave. Opening settles them in
-// three places (the step-by-step open, the browser worker's one request and
-// the backend manager's own lookup); each runs this one table, so that their
-// rules cannot drift apart.
+// point of a compaction, and what opening must leave. The store's settling
+// rule runs this table, and every file system's `openLocked` runs it with
+// steps of the same kinds, so that each applies them alike.
 
 export interface BoxFileState {
   readonly name: string;

@@ -39,6 +39,7 @@ export class BackendManager implements BackendManagerInterface {
     if (path === null) {
       throw new WexaError(
         'You need to initialize Wexa or provide a path to store the box.',
+        'WEXA_CLOSED',
       );
     }
     const fileSystem = this.fileSystem;

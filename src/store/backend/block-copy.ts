@@ -13,7 +13,10 @@ export interface CopySizes {
 }
 
 function unexpectedEof(): WexaError {
-  return new WexaError('Could not compact box: Unexpected EOF.');
+  return new WexaError(
+    'Could not compact box: Unexpected EOF.',
+    'WEXA_DAMAGED',
+  );
 }
 
 /**
@@ -46,6 +49,7 @@ function liveRuns(sorted: readonly Frame[]): number[] {
     if (frame.offset < end) {
       throw new WexaError(
         `Could not compact box: frame at ${frame.offset} overlaps the one before it (reader at ${end}).`,
+        'WEXA_DAMAGED',
       );
     }
     if (frame.offset !== end || runs.length === 0) {

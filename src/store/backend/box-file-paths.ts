@@ -2,6 +2,8 @@
 
 /** Where the files of one box are. */
 export interface BoxFilePaths {
+  /** The box's name, as its files are named. */
+  readonly name: string;
   /** Holds the box's files. */
   readonly directory: string;
   /** The box file, `<name>.wexa`. */
@@ -25,6 +27,7 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
   const base = `${home}/${name}`;
   const box = `${base}.wexa`;
   return {
+    name,
     directory: home,
     box,
     compaction: `${base}.wexac`,

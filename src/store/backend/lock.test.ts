@@ -36,7 +36,8 @@ describe('the lock against a second process', () => {
 
     const refused = openBackend(new NodeFileSystem(), directory);
     await expect(refused).rejects.toMatchObject({
-      code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/),
+      code: 'WEXA_LOCKED',
+      cause: { code: expect.stringMatching(/^(EAGAIN|EWOULDBLOCK)$/) },
       message: expect.stringContaining(
         'The box "notesbox" is open in another process',
       ),

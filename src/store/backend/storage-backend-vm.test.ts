@@ -185,7 +185,10 @@ describe('StorageBackendVm', () => {
     const holder = await openBackend(fileSystem, directory);
     await expect(
       BackendManager.select(fileSystem).open('notesbox', directory, true),
-    ).rejects.toMatchObject({ code: 'EAGAIN' });
+    ).rejects.toMatchObject({
+      code: 'WEXA_LOCKED',
+      cause: { code: 'EAGAIN' },
+    });
     expect(fileSystem.filePaths()).toContain(lockPath);
     // The holder still writes, and its own close removes the file.
     await holder.backend.writeFrames([new Frame(0, 'abc')]);

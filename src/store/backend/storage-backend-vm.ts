@@ -13,6 +13,7 @@ import { WexaError } from '../core/wexa-error';
 import { sortByOffset } from './block-copy';
 import type { BoxFilePaths } from './box-file-paths';
 import { swapInCompacted } from './compaction-swap';
+import { writeFailure } from './file-failures';
 import type { OpenedBoxFiles } from './open-box-files';
 import { restoreFromPrevious } from './previous-file';
 import { ReadWriteSync } from './read-write-sync';
@@ -131,7 +132,10 @@ export class StorageBackendVm implements StorageBackend {
     this.registry = registry;
     const opened = this._opened;
     if (opened === undefined) {
-      throw new WexaError('The backend has been initialized already.');
+      throw new WexaError(
+        'The backend has been initialized already.',
+        'WEXA_INVALID',
+      );
     }
     this._opened = undefined;
     const scan = FrameHelper.scanBytes(opened, keystore, registry);
@@ -191,7 +195,10 @@ export class StorageBackendVm implements StorageBackend {
   private _append(frames: Frame[]): Promise<void> {
     const registry = this.registry;
     if (registry === undefined) {
-      throw new WexaError('The backend has not been initialized.');
+      throw new WexaError(
+        'The backend has not been initialized.',
+        'WEXA_CLOSED',
+      );
     }
     const writer = this._frameWriter(registry);
     // Encode everything first: a frame that cannot be encoded fails the
@@ -200,10 +207,15 @@ export class StorageBackendVm implements StorageBackend {
     const bytes = writer.toBytes();
     const writeRaf = this._requireWriteRaf();
     if (this._tailDirty) {
-      return this._cutTail(writeRaf).then(() => {
-        this._tailDirty = false;
-        return this._writeAndPlace(writeRaf, bytes, frames);
-      });
+      return this._cutTail(writeRaf).then(
+        () => {
+          this._tailDirty = false;
+          return this._writeAndPlace(writeRaf, bytes, frames);
+        },
+        (error: unknown) => {
+          throw writeFailure(error);
+        },
+      );
     }
     return this._writeAndPlace(writeRaf, bytes, frames);
   }
@@ -245,7 +257,7 @@ export class StorageBackendVm implements StorageBackend {
         } catch {
           this._tailDirty = true;
         }
-        throw error;
+        throw writeFailure(error);
       },
     );
   }
@@ -351,14 +363,14 @@ export class StorageBackendVm implements StorageBackend {
 
   private _requireReadRaf(): RandomAccessFile {
     if (this.readRaf === undefined) {
-      throw new WexaError('The box file has not been opened.');
+      throw new WexaError('The box file has not been opened.', 'WEXA_CLOSED');
     }
     return this.readRaf;
   }
 
   private _requireWriteRaf(): RandomAccessFile {
     if (this.writeRaf === undefined) {
-      throw new WexaError('The box file has not been opened.');
+      throw new WexaError('The box file has not been opened.', 'WEXA_CLOSED');
     }
     return this.writeRaf;
   }

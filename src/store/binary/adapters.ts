@@ -25,7 +25,7 @@ function millisecondsOf(date: Date): number {
   const milliseconds = date.getTime();
   // An invalid Date holds NaN, which would make the frame unreadable.
   if (Number.isNaN(milliseconds)) {
-    throw new WexaError('Cannot write an invalid Date.');
+    throw new WexaError('Cannot write an invalid Date.', 'WEXA_INVALID');
   }
   return milliseconds;
 }
@@ -81,6 +81,7 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
     if (text.length > maxBigIntTextLength) {
       throw new WexaError(
         `Cannot write a bigint of ${text.length} characters; at most ${maxBigIntTextLength} fit.`,
+        'WEXA_TOO_LARGE',
       );
     }
     // One byte of length, then the ASCII digits without a byte count.

@@ -131,7 +131,10 @@ export class BinaryReaderImpl implements BinaryReader {
         // 01: one byte N, N bytes of UTF-8.
         return this.readString(this.readByte());
       default:
-        throw new WexaError('Unsupported key type. Frame might be corrupted.');
+        throw new WexaError(
+          'Unsupported key type. Frame might be corrupted.',
+          'WEXA_DAMAGED',
+        );
     }
   }
 
@@ -204,6 +207,7 @@ export class BinaryReaderImpl implements BinaryReader {
     if (resolved === undefined) {
       throw new WexaError(
         `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+        'WEXA_DAMAGED',
       );
     }
     return resolved.adapter.read(this);
@@ -331,6 +335,7 @@ export class BinaryReaderImpl implements BinaryReader {
     if (++this._depth > maxNestingDepth) {
       throw new WexaError(
         `Value nested deeper than ${maxNestingDepth} lists and maps. Frame might be corrupted.`,
+        'WEXA_DAMAGED',
       );
     }
   }

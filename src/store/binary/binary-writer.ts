@@ -136,6 +136,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (wanted > 2 ** 32) {
       throw new WexaError(
         `Cannot write, a batch of ${this._offset + count} bytes is too large.`,
+        'WEXA_TOO_LARGE',
       );
     }
     // The smallest power of two not below `wanted`.
@@ -184,6 +185,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (count > maxUint32) {
       throw new WexaError(
         `Cannot write a count of ${count}; at most ${maxUint32} fit.`,
+        'WEXA_TOO_LARGE',
       );
     }
     this.writeUint32(count);
@@ -217,6 +219,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (key < 0 || key > maxIntegerKey) {
       throw new WexaError(
         `Integer key ${key} is out of range; keys run from 0 to ${maxIntegerKey}.`,
+        'WEXA_INVALID',
       );
     }
     // 00, then the key as u32.
@@ -228,10 +231,12 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (!isWellFormed(key)) {
       throw new WexaError(
         'String key holds an unpaired surrogate, which UTF-8 cannot represent.',
+        'WEXA_INVALID',
       );
     }
     throw new WexaError(
       `String key of ${utf8Length(key)} UTF-8 bytes is too long; at most ${maxStringKeyBytes} fit.`,
+      'WEXA_TOO_LARGE',
     );
   }
 
@@ -247,6 +252,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (length > maxUint32) {
       throw new WexaError(
         `Cannot write a frame of ${length} bytes; at most ${maxUint32} fit.`,
+        'WEXA_TOO_LARGE',
       );
     }
     this._putUint32(start, length);
@@ -336,12 +342,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (resolved === undefined) {
       throw new WexaError(
         `Cannot write, unknown type: ${typeNameOf(value)}. Did you forget to register an adapter?`,
+        'WEXA_INVALID',
       );
     }
     const typeId = resolved.typeId;
     if (!Number.isInteger(typeId) || typeId < 0 || typeId > maxTypeId) {
       throw new WexaError(
         `Cannot write, type id ${typeId} of the adapter for ${typeNameOf(value)} does not fit in one byte.`,
+        'WEXA_INVALID',
       );
     }
     // The adapter's type id, then its payload.
@@ -404,7 +412,10 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeInt(value: number): void {
     // A stored NaN or infinity could not be read back as an integer.
     if (!Number.isFinite(value)) {
-      throw new WexaError(`Cannot write ${value} as an integer.`);
+      throw new WexaError(
+        `Cannot write ${value} as an integer.`,
+        'WEXA_INVALID',
+      );
     }
     this.writeDouble(value);
   }
@@ -457,6 +468,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       if (!Number.isFinite(list[i])) {
         throw new WexaError(
           `Cannot write ${list[i]} at index ${i} as an integer.`,
+          'WEXA_INVALID',
         );
       }
     }
@@ -515,12 +527,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (name.length > 255) {
       throw new WexaError(
         `Cannot write a WexaList of box "${name}": its name has ${name.length} characters; at most 255 fit.`,
+        'WEXA_TOO_LARGE',
       );
     }
     for (let i = 0; i < name.length; i++) {
       if (name.charCodeAt(i) > 255) {
         throw new WexaError(
           `Cannot write a WexaList of box "${name}": character ${i} of its name is above code 255.`,
+          'WEXA_INVALID',
         );
       }
     }
@@ -536,6 +550,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       if (key === undefined || key === null) {
         throw new WexaError(
           `Cannot write a WexaList of box "${name}": object ${i} is not stored in a box.`,
+          'WEXA_INVALID',
         );
       }
       this.writeKey(key);
@@ -546,6 +561,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (++this._depth > maxNestingDepth) {
       throw new WexaError(
         `Cannot write a value nested deeper than ${maxNestingDepth} lists and maps.`,
+        'WEXA_TOO_LARGE',
       );
     }
   }

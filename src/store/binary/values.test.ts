@@ -139,6 +139,7 @@ describe('value encoding', () => {
     expect(() => encodeValue(value, registry)).toThrow(
       new WexaError(
         `Cannot write, unknown type: ${typeName}. Did you forget to register an adapter?`,
+        'WEXA_INVALID',
       ),
     );
   });
@@ -181,6 +182,7 @@ describe('value decoding', () => {
     expect(() => decodeValue(Uint8Array.of(typeId), registry)).toThrow(
       new WexaError(
         `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+        'WEXA_DAMAGED',
       ),
     );
   });

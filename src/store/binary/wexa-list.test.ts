@@ -77,6 +77,7 @@ describe('WexaList encoding', () => {
     expect(() => list.length).toThrow(
       new WexaError(
         'To use this list, you have to open the box "People" first.',
+        'WEXA_CLOSED',
       ),
     );
 
@@ -97,6 +98,7 @@ describe('WexaList encoding', () => {
     expect(() => list.first).toThrow(
       new WexaError(
         'The box "People" is a lazy box. You can only use WexaLists with normal boxes.',
+        'WEXA_INVALID',
       ),
     );
   });
@@ -140,7 +142,10 @@ describe('WexaList encoding', () => {
   it('refuses an unknown key type among its keys', () => {
     const bytes = hex('0C 01 00 00 00 01 70 02 00 00 00 00');
     expect(() => new BinaryReaderImpl(bytes, new Registry()).read()).toThrow(
-      new WexaError('Unsupported key type. Frame might be corrupted.'),
+      new WexaError(
+        'Unsupported key type. Frame might be corrupted.',
+        'WEXA_DAMAGED',
+      ),
     );
   });
 });

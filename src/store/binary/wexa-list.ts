@@ -86,12 +86,14 @@ export class WexaListImpl<E = WexaObjectMixin> implements WexaList<E> {
       if (box === undefined || box === null) {
         throw new WexaError(
           `To use this list, you have to open the box "${this.boxName}" first.`,
+          'WEXA_CLOSED',
         );
       }
       // No box of this store is lazy; the check guards the list's contract.
       if (box.lazy) {
         throw new WexaError(
           `The box "${this.boxName}" is a lazy box. You can only use WexaLists with normal boxes.`,
+          'WEXA_INVALID',
         );
       }
       this._box = box;

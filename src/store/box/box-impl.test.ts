@@ -287,7 +287,9 @@ describe('a closed box', () => {
   it.each(reads)('%s throws at the call', async (_, read) => {
     const { box } = await openTestBox([new Frame(1, 'a')]);
     await box.close();
-    expect(() => read(box)).toThrow(new WexaError(closedMessage));
+    expect(() => read(box)).toThrow(
+      new WexaError(closedMessage, 'WEXA_CLOSED'),
+    );
   });
 
   it.each(writes)(
@@ -297,7 +299,9 @@ describe('a closed box', () => {
       await box.close();
       let result: Promise<unknown> | undefined;
       expect(() => (result = write(box))).not.toThrow();
-      await expect(result).rejects.toThrow(new WexaError(closedMessage));
+      await expect(result).rejects.toThrow(
+        new WexaError(closedMessage, 'WEXA_CLOSED'),
+      );
       expect(backend.writes).toEqual([]);
       expect([...box.keystore.getValues()]).toEqual(['a']);
     },
@@ -353,7 +357,10 @@ describe('compaction after writes', () => {
 
   it('fails the write with the compaction error but keeps the write', async () => {
     const { box, backend } = await boxWithDead(100, 61);
-    const failure = new WexaError('Could not compact box: Unexpected EOF.');
+    const failure = new WexaError(
+      'Could not compact box: Unexpected EOF.',
+      'WEXA_DAMAGED',
+    );
     backend.compactError = failure;
     await expect(box.put(200, 'kept')).rejects.toBe(failure);
     expect(box.get(200)).toBe('kept');

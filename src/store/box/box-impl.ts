@@ -102,7 +102,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   checkOpen(): void {
-    if (!this.isOpen) throw new WexaError('Box has already been closed.');
+    if (!this.isOpen)
+      throw new WexaError('Box has already been closed.', 'WEXA_CLOSED');
   }
 
   /** Closing twice does nothing. */

@@ -59,6 +59,7 @@ export function keyWriteError(key: unknown): Error | undefined {
     if (bytes <= maxStringKeyBytes) return undefined;
     return new WexaError(
       `String key ${describeKey(key)} takes ${bytes} UTF-8 bytes; keys may take at most ${maxStringKeyBytes}.`,
+      'WEXA_TOO_LARGE',
     );
   }
   if (!Number.isInteger(key)) {
@@ -70,6 +71,7 @@ export function keyWriteError(key: unknown): Error | undefined {
   if (integer < 0 || integer > maxIntegerKey) {
     return new WexaError(
       `Integer key ${integer} is out of range; integer keys must be from 0 to ${maxIntegerKey}.`,
+      'WEXA_INVALID',
     );
   }
   return undefined;

@@ -21,7 +21,7 @@ import { installNodePlatform } from '../../platform/node/install';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { platform } from '../../platform/services';
 import { Frame } from '../core/frame';
-import { Wexa } from '../index';
+import { isWexaError, Wexa } from '../index';
 import { keyCount, openBackend, seqOf, valueOf } from './backend-support';
 
 // Synchronous: a line in the pipe is a write that had resolved before it.
@@ -104,7 +104,7 @@ async function loop(
     try {
       box = await Wexa.openBox('notesbox');
     } catch (error) {
-      if ((error as { code?: unknown }).code !== 'EAGAIN') throw error;
+      if (!isWexaError(error, 'WEXA_LOCKED')) throw error;
       counts.refused++;
       continue;
     }
