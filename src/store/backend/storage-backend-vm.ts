@@ -1,6 +1,5 @@
 import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
-import { BinaryWriterImpl } from '../binary/binary-writer';
 import type { TypeRegistry } from '../binary/type-registry';
 import { FrameHelper } from '../binary/frame-helper';
 import type {
@@ -14,12 +13,11 @@ import { sortByOffset } from './block-copy';
 import type { BoxFilePaths } from './box-file-paths';
 import { swapInCompacted } from './compaction-swap';
 import { writeFailure } from './file-failures';
+import { FrameEncoder } from './frame-encoder';
 import type { OpenedBoxFiles } from './open-box-files';
 import { restoreFromPrevious } from './previous-file';
 import { ReadWriteSync } from './read-write-sync';
 import { describeRecovery, repairBoxFile } from './recovery';
-
-const writeBufferSize = 4096;
 
 /** The file backend of one open box. */
 export class StorageBackendVm implements StorageBackend {
@@ -63,15 +61,7 @@ export class StorageBackendVm implements StorageBackend {
   private _lockHeld = true;
   /** Set when a failed append could not be undone; the next append undoes it first. */
   private _tailDirty = false;
-  /**
-   * The frame writer's starting buffer, shared by all appends: they run one
-   * at a time and the file system is done with the bytes once a write has
-   * resolved. A fresh zeroed buffer per write would cost more than the write.
-   */
-  private readonly _scratch = new Uint8Array(writeBufferSize);
-  private readonly _scratchView = new DataView(this._scratch.buffer);
-  /** The frame writer over `_scratch`, emptied for each append. */
-  private _writer: BinaryWriterImpl | undefined;
+  private readonly _encoder = new FrameEncoder();
   /** The box file's bytes read when it was opened, until initialize loads them. */
   private _opened: Uint8Array | undefined;
   /** Whether the previous box file was there at opening, until initialize asks. */
@@ -200,11 +190,7 @@ export class StorageBackendVm implements StorageBackend {
         'WEXA_CLOSED',
       );
     }
-    const writer = this._frameWriter(registry);
-    // Encode everything first: a frame that cannot be encoded fails the
-    // write before a byte reaches the file.
-    for (const frame of frames) frame.length = writer.writeFrame(frame);
-    const bytes = writer.toBytes();
+    const bytes = this._encoder.encode(registry, frames);
     const writeRaf = this._requireWriteRaf();
     if (this._tailDirty) {
       return this._cutTail(writeRaf).then(
@@ -218,21 +204,6 @@ export class StorageBackendVm implements StorageBackend {
       );
     }
     return this._writeAndPlace(writeRaf, bytes, frames);
-  }
-
-  /**
-   * The shared writer, emptied. One that grew for a large batch is dropped,
-   * so that its buffer is not kept for the life of the box.
-   */
-  private _frameWriter(registry: TypeRegistry): BinaryWriterImpl {
-    let writer = this._writer;
-    if (writer === undefined || writer.capacity > writeBufferSize) {
-      writer = new BinaryWriterImpl(registry, this._scratch, this._scratchView);
-      this._writer = writer;
-    } else {
-      writer.reset();
-    }
-    return writer;
   }
 
   private _writeAndPlace(

@@ -1,0 +1,45 @@
+// Encoding the frames of one append into one run of bytes.
+import { BinaryWriterImpl } from '../binary/binary-writer';
+import type { TypeRegistry } from '../binary/type-registry';
+import type { Frame } from '../core/frame';
+
+/** Bytes of the buffer every ordinary append is encoded into. */
+const writeBufferSize = 4096;
+
+/**
+ * Encodes appends through one buffer that they all share: they run one at a
+ * time and the file system is done with the bytes once a write has
+ * resolved. A fresh zeroed buffer per write would cost more than the write.
+ */
+export class FrameEncoder {
+  private readonly _scratch = new Uint8Array(writeBufferSize);
+  private readonly _scratchView = new DataView(this._scratch.buffer);
+  /** The frame writer over `_scratch`, emptied for each append. */
+  private _writer: BinaryWriterImpl | undefined;
+
+  /**
+   * The frames' bytes, each frame given its length. Everything is encoded
+   * before a byte reaches the file, so a frame that cannot be encoded fails
+   * the write first. The bytes are good until the next call.
+   */
+  encode(registry: TypeRegistry, frames: readonly Frame[]): Uint8Array {
+    const writer = this._frameWriter(registry);
+    for (const frame of frames) frame.length = writer.writeFrame(frame);
+    return writer.toBytes();
+  }
+
+  /**
+   * The shared writer, emptied. One that grew for a large batch is dropped,
+   * so that its buffer is not kept for the life of the box.
+   */
+  private _frameWriter(registry: TypeRegistry): BinaryWriterImpl {
+    let writer = this._writer;
+    if (writer === undefined || writer.capacity > writeBufferSize) {
+      writer = new BinaryWriterImpl(registry, this._scratch, this._scratchView);
+      this._writer = writer;
+    } else {
+      writer.reset();
+    }
+    return writer;
+  }
+}
