@@ -60,7 +60,7 @@ const standInWorker = `
   const answers = {
     fileExists: false, directoryExists: true, open: 1, length: 0,
     readFile: () => new ArrayBuffer(0),
-    openBox: () => ({ lock: 1, read: 2, append: 3, length: 0, bytes: new ArrayBuffer(0), restored: false }),
+    openLocked: (request) => ({ lock: 1, read: 2, append: 3, bytes: new ArrayBuffer(0), found: request.look.map(() => false) }),
   };
   window.Worker = class {
     constructor(url, options) {
@@ -71,7 +71,7 @@ const standInWorker = `
     postMessage(request) {
       window.__opfsRequests++;
       const answer = answers[request.op];
-      const value = typeof answer === 'function' ? answer() : answer;
+      const value = typeof answer === 'function' ? answer(request) : answer;
       queueMicrotask(() => this.onmessage?.({ data: { id: request.id, ok: true, value } }));
     }
     terminate() {}
