@@ -26,7 +26,9 @@ export function decodeNoteText(bytes: Uint8Array, exact: boolean): NoteText {
   try {
     text = decode(bytes, exact);
   } catch {
-    return { problem: 'not-utf8' };
+    return {
+      problem: looksLikeUnmarkedUtf16(bytes) ? 'utf16-unmarked' : 'not-utf8',
+    };
   }
   if (!exact && looksLikeUnmarkedUtf16(bytes)) {
     return { problem: 'utf16-unmarked' };
@@ -50,9 +52,10 @@ function decode(bytes: Uint8Array, exact: boolean): string {
 }
 
 /**
- * Whether valid UTF-8 `bytes` read as UTF-16 of mostly Latin text: every
- * other byte is zero, and no byte between them is. Typed U+0000 in a note is
- * rare and never as regular; such a file from Quillo is read exactly anyway.
+ * Whether `bytes` read as UTF-16 of mostly Latin text: nine in
+ * ten of every other byte are zero, and no byte between them is. Typed
+ * U+0000 is rare and never that regular, and a file Quillo wrote is read
+ * exactly anyway.
  */
 function looksLikeUnmarkedUtf16(bytes: Uint8Array): boolean {
   if (bytes.length < 4 || bytes.length % 2 !== 0) return false;
@@ -64,5 +67,6 @@ function looksLikeUnmarkedUtf16(bytes: Uint8Array): boolean {
     if (bytes[i + 1] === 0) odd++;
   }
   const half = bytes.length / 2;
-  return (even === 0 && odd * 2 >= half) || (odd === 0 && even * 2 >= half);
+  const most = half * 0.9;
+  return (even === 0 && odd >= most) || (odd === 0 && even >= most);
 }

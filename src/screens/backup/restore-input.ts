@@ -92,6 +92,7 @@ const reasons: Record<TextProblem, string> = {
 };
 
 const quoted = (name: string) => `“${shownName(name)}”`;
+const files = (n: number) => `${formatCount(n)} ${n === 1 ? 'file' : 'files'}`;
 
 /** Picked text files read between two reports of progress. */
 const filesPerReport = 50;
@@ -114,7 +115,9 @@ export async function readRestoreInput(
   };
   for (let i = 0; i < files.length; i++) {
     const file = files[i] as PickedFile;
-    if (isNoteFileName(file.name)) await readTextFile(file, input);
+    if (isMetadata(file.name)) {
+      // Copied beside the files from a Mac: not the user's files.
+    } else if (isNoteFileName(file.name)) await readTextFile(file, input);
     else await readOtherFile(file, input, progress, pause);
     if ((i + 1) % filesPerReport === 0 || i + 1 === files.length) {
       progress(i + 1, files.length, 'files');
@@ -227,7 +230,7 @@ function archiveRefusal(
     case 'count': {
       const { claimed = 0, found = 0 } = error.counts ?? {};
       return new RestoreError(
-        `${name} is damaged and cannot be read: it says it holds ${formatCount(claimed)} files, but its directory lists ${formatCount(found)}.`,
+        `${name} is damaged and cannot be read: it says it holds ${files(claimed)}, but its directory lists ${formatCount(found)}.`,
       );
     }
     case 'overlap':
