@@ -1,7 +1,7 @@
 // The bytes of one archive entry, inflated in small steps so that an entry
 // claiming little and inflating to much costs one step's output, not its
 // whole output, and checked against the CRC-32 its directory records.
-import { Inflate } from 'fflate';
+import { Inflate, inflateSync } from 'fflate';
 import { crc32 } from './crc32';
 import { method } from './zip-limits';
 import type { ZipEntry } from './zip-directory';
@@ -11,6 +11,13 @@ import type { ZipEntry } from './zip-directory';
  * so one step gives at most about 4 MB, however the stream was crafted.
  */
 const inflateStep = 4 * 1024;
+
+/**
+ * Entries stored in at most this many bytes are inflated in one call into a
+ * buffer one byte longer than claimed: the library then writes nothing past
+ * it, so the extra byte filled says the entry gives more than it claims.
+ */
+const oneCallUpTo = 64 * 1024;
 
 /** Why an entry's data is not what its directory says. */
 export type DataProblem = 'size' | 'crc' | 'stream';
@@ -38,6 +45,7 @@ function inflateBounded(
   data: Uint8Array,
   size: number,
 ): Uint8Array | DataProblem {
+  if (data.length <= oneCallUpTo) return inflateInOneCall(data, size);
   const out = new Uint8Array(size);
   let length = 0;
   let over = false;
@@ -62,4 +70,17 @@ function inflateBounded(
   }
   if (over) return 'size';
   return !ended ? 'stream' : length === size ? out : 'size';
+}
+
+function inflateInOneCall(
+  data: Uint8Array,
+  size: number,
+): Uint8Array | DataProblem {
+  let out: Uint8Array;
+  try {
+    out = inflateSync(data, { out: new Uint8Array(size + 1) });
+  } catch {
+    return 'stream';
+  }
+  return out.length === size ? out : 'size';
 }

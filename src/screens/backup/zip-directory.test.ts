@@ -1,4 +1,5 @@
 import { deflateSync, strToU8 } from 'fflate';
+import { crc32 } from './crc32';
 import { entryData } from './entry-data';
 import { readZipDirectory, ZipError, type ZipProblem } from './zip-directory';
 import { ZipWriter } from './zip-writer';
@@ -186,24 +187,53 @@ describe('readZipDirectory', () => {
   });
 });
 
+/** An archive of one deflated entry `a.txt` holding `stream`, which claims to inflate to `claimed` bytes of CRC `crc`. */
+function deflatedEntry(stream: Uint8Array, claimed: number, crc: number) {
+  const zip = new ZipWriter();
+  zip.add('a.txt', new Uint8Array(0));
+  const { files, records } = parts(zip.finish());
+  const header = files.slice();
+  const record = records[0]!.slice();
+  for (const [view, at] of [
+    [new DataView(header.buffer), 8],
+    [new DataView(record.buffer), 10],
+  ] as const) {
+    view.setUint16(at, 8, true);
+    view.setUint32(at + 6, crc, true);
+    view.setUint32(at + 10, stream.length, true);
+    view.setUint32(at + 14, claimed, true);
+  }
+  const bytes = assemble(new Uint8Array([...header, ...stream]), [record]);
+  return { bytes, entry: readZipDirectory(bytes, limit)[0]! };
+}
+
 describe('entryData', () => {
-  it('stops inflating at the claimed size, one bounded step past it at most', () => {
-    // 100 bytes claimed, 8 MB given.
+  // Random bytes do not compress: their stream is as long as they are, so
+  // the long one is inflated in steps and the short one in one call.
+  const random = (n: number) =>
+    Uint8Array.from({ length: n }, (_, i) => (i * 2654435761) >>> 24);
+  const short = random(1000);
+  const long = random(200_000);
+
+  it.each<[string, Uint8Array, number, 'ok' | 'size' | 'stream']>([
+    ['a short entry of the claimed size', short, short.length, 'ok'],
+    ['a long entry of the claimed size', long, long.length, 'ok'],
+    ['a short entry giving more than claimed', short, 100, 'size'],
+    ['a long entry giving more than claimed', long, 100, 'size'],
+    ['a long entry giving less than claimed', long, long.length + 1, 'size'],
+    ['an entry cut short', short.subarray(0, 500), short.length, 'stream'],
+  ])('%s', (_, data, claimed, outcome) => {
+    let stream = deflateSync(data, { level: 6 });
+    if (outcome === 'stream') stream = deflateSync(short).subarray(0, 500);
+    const { bytes, entry } = deflatedEntry(stream, claimed, crc32(data));
+    const result = entryData(bytes, entry);
+    if (outcome === 'ok') expect(result).toEqual(data);
+    else expect(result).toBe(outcome);
+  });
+
+  it('a bomb claiming 100 bytes is refused without its output', () => {
     const bomb = deflateSync(new Uint8Array(8 * 1024 * 1024));
-    const zip = new ZipWriter();
-    zip.add('bomb.txt', new Uint8Array(100));
-    const { files, records } = parts(zip.finish());
-    const header = files.slice(0, 30 + 'bomb.txt'.length);
-    const record = records[0]!.slice();
-    for (const [view, at] of [
-      [new DataView(header.buffer), 8],
-      [new DataView(record.buffer), 10],
-    ] as const) {
-      view.setUint16(at, 8, true);
-      view.setUint32(at + 10, bomb.length, true);
-    }
-    const bytes = assemble(new Uint8Array([...header, ...bomb]), [record]);
-    const [entry] = readZipDirectory(bytes, limit);
-    expect(entryData(bytes, entry!)).toBe('size');
+    const { bytes, entry } = deflatedEntry(bomb, 100, 0);
+    expect(entryData(bytes, entry)).toBe('size');
   });
 });
