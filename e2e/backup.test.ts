@@ -4,9 +4,11 @@ import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import {
   addNote,
+  editorField,
   emptyText,
   expectNotes,
   openApp,
+  saveNote,
   waitUntilStored,
 } from './support/app';
 import {
@@ -213,6 +215,28 @@ test('a backup gives back exactly the text the app holds, so restoring it again 
   ]);
   const dialog = page.getByRole('dialog', { name: 'Nothing to restore' });
   await expect(dialog).toContainText('All 3 notes are already here.');
+});
+
+test('an exported note restores as the same note, its typed mark and NUL kept', async ({
+  page,
+}) => {
+  await openApp(page);
+  const text = '\ufeffa typed mark and a \0 NUL';
+  await page.getByRole('button', { name: 'Add note' }).click();
+  await editorField(page).fill(text);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export note' }).click();
+  const file = await download;
+  await saveNote(page);
+  const bytes = await readFile(await file.path());
+  expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(
+    text,
+  );
+  await pickForRestore(page, [
+    textFile(file.suggestedFilename(), new Uint8Array(bytes)),
+  ]);
+  const dialog = page.getByRole('dialog', { name: 'Nothing to restore' });
+  await expect(dialog).toContainText('All 1 note is already here.');
 });
 
 test('backing up an empty app says there is nothing to back up', async ({

@@ -102,7 +102,13 @@ describe('readZipDirectory', () => {
         const zip = new ZipWriter();
         zip.add('a.txt', strToU8('a'.repeat(100_000)));
         const { files, records } = parts(zip.finish());
-        return assemble(files, Array(8).fill(records[0]));
+        // Each under a name of its own, as if eight notes.
+        const named = Array.from({ length: 8 }, (_, i) => {
+          const record = records[0]!.slice();
+          record[46] = 'a'.charCodeAt(0) + i;
+          return record;
+        });
+        return assemble(files, named);
       },
       'overlap',
     ],

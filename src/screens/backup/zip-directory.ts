@@ -242,6 +242,7 @@ export function readZipDirectory(
   }
   const { u16, u32 } = readers(bytes);
   const entries: ZipEntry[] = [];
+  const names: Uint8Array[] = [];
   let at = directoryAt;
   while (at < end.at) {
     if (entries.length >= maxEntries) {
@@ -282,7 +283,18 @@ export function readZipDirectory(
       headerAt: wide.offset + shift,
       dataAt: 0,
     });
-    if (!sameBytes(bytes, entry.headerAt + 30, nameBytes)) {
+    entries.push(entry);
+    names.push(nameBytes);
+    at = next;
+  }
+  if (at !== end.at) {
+    throw new ZipError('damaged', at, 'the directory overruns its end');
+  }
+  checkCount(end, entries.length);
+  // Records sharing one header would also name another file: said as what it is.
+  checkApart(entries, directoryAt);
+  entries.forEach((entry, i) => {
+    if (!sameBytes(bytes, entry.headerAt + 30, names[i] as Uint8Array)) {
       throw new ZipError(
         'damaged',
         entry.headerAt,
@@ -291,14 +303,7 @@ export function readZipDirectory(
         [entry.name],
       );
     }
-    entries.push(entry);
-    at = next;
-  }
-  if (at !== end.at) {
-    throw new ZipError('damaged', at, 'the directory overruns its end');
-  }
-  checkCount(end, entries.length);
-  checkApart(entries, directoryAt);
+  });
   return entries;
 }
 
