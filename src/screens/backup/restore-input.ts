@@ -3,7 +3,7 @@
 // at (never used as paths), and every entry's CRC-32 is checked. A file that
 // is no note (not UTF-8, too long) is left out and named; an archive that
 // cannot be trusted refuses the whole restore.
-import { isExportFileName } from '../export-file-name';
+import { isExportFileName } from '../export/export-file-name';
 import {
   backupEntryNumber,
   batchSize,
