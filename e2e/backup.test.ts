@@ -1,11 +1,14 @@
 // Backing up all notes to one zip, and restoring from backups and text files.
 import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import {
   addNote,
+  editorField,
   emptyText,
   expectNotes,
   openApp,
+  saveNote,
   waitUntilStored,
 } from './support/app';
 import {
@@ -152,15 +155,15 @@ test.describe('bad input gets a message and changes nothing', () => {
       /“photos.zip” is not a zip archive/,
     ],
     [
-      'a text file that is not UTF-8',
-      () => textFile('latin1.txt', new Uint8Array([0x63, 0x61, 0x66, 0xe9])),
-      /“latin1.txt” is not UTF-8 text/,
-    ],
-    [
-      'a file over the size limit',
-      () =>
-        textFile('huge.txt', new Uint8Array(16 * 1024 * 1024 + 1).fill(0x61)),
-      /is larger than a note may be/,
+      'a password-protected zip',
+      () => ({
+        name: 'locked.zip',
+        mimeType: 'application/zip',
+        buffer: readFileSync(
+          'src/screens/backup/testing/archives/infozip-password.zip',
+        ),
+      }),
+      /“locked.zip” is password-protected/,
     ],
   ];
   for (const [name, make, message] of cases) {
@@ -173,6 +176,67 @@ test.describe('bad input gets a message and changes nothing', () => {
       await expectNotes(page, ['existing']);
     });
   }
+});
+
+test('files that are not notes are left out by name, and the rest restored', async ({
+  page,
+}) => {
+  await openApp(page);
+  await restore(
+    page,
+    [
+      textFile('a-good.txt', 'good'),
+      textFile('latin1.txt', new Uint8Array([0x63, 0x61, 0x66, 0xe9])),
+      textFile('huge.txt', new Uint8Array(16 * 1024 * 1024 + 1).fill(0x61)),
+    ],
+    '1 note will be added at the end of the list. 2 files are left out: “huge.txt” is larger than a note may be (10,000,000 characters). “latin1.txt” is not UTF-8 text (it may be in another encoding, such as Windows-1252 or Shift-JIS). Proceed?',
+  );
+  await expectNotes(page, ['good']);
+});
+
+test('a backup gives back exactly the text the app holds, so restoring it again adds nothing', async ({
+  page,
+}) => {
+  await openApp(page);
+  const notes = ['\ufeffa typed mark', 'a pasted \0 NUL', 'CRLF\r\nlines'];
+  await restore(
+    page,
+    [backupOf(notes)],
+    '3 notes will be added at the end of the list. Proceed?',
+  );
+  const archive = await backUp(page);
+  expect(notesOfBackup(archive).map(([, text]) => text)).toEqual(notes);
+  await pickForRestore(page, [
+    {
+      name: 'again.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(archive),
+    },
+  ]);
+  const dialog = page.getByRole('dialog', { name: 'Nothing to restore' });
+  await expect(dialog).toContainText('All 3 notes are already here.');
+});
+
+test('an exported note restores as the same note, its typed mark and NUL kept', async ({
+  page,
+}) => {
+  await openApp(page);
+  const text = '\ufeffa typed mark and a \0 NUL';
+  await page.getByRole('button', { name: 'Add note' }).click();
+  await editorField(page).fill(text);
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Export note' }).click();
+  const file = await download;
+  await saveNote(page);
+  const bytes = await readFile(await file.path());
+  expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(
+    text,
+  );
+  await pickForRestore(page, [
+    textFile(file.suggestedFilename(), new Uint8Array(bytes)),
+  ]);
+  const dialog = page.getByRole('dialog', { name: 'Nothing to restore' });
+  await expect(dialog).toContainText('All 1 note is already here.');
 });
 
 test('backing up an empty app says there is nothing to back up', async ({

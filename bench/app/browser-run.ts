@@ -23,6 +23,8 @@ export interface BrowserRunOptions {
 export interface BrowserRun {
   context: BrowserContext;
   version: string;
+  /** The profile's directory, which names the browser's processes. */
+  profile: string;
 }
 
 /**
@@ -57,7 +59,7 @@ export async function inBrowser(
         await context.addInitScript(script);
       }
       const version = context.browser()?.version() ?? 'unknown';
-      await body({ context, version });
+      await body({ context, version, profile });
     } finally {
       await context.close();
     }

@@ -42,7 +42,7 @@ export function notesOfBackup(bytes: Uint8Array): [string, string][] {
   const entries = unzipSync(bytes);
   return Object.entries(entries).map(([name, data]) => [
     name,
-    new TextDecoder().decode(data),
+    new TextDecoder('utf-8', { ignoreBOM: true }).decode(data),
   ]);
 }
 

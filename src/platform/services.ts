@@ -76,6 +76,11 @@ export interface ExportWriter {
    * path alone would not say it; null keeps the usual message.
    */
   savedMessage?(savedAt: string): string | null;
+  /**
+   * The bytes of the file written at `savedAt`, read back; null where the
+   * platform cannot read what it wrote (a download).
+   */
+  readBytesFile?(savedAt: string): Promise<Uint8Array | null>;
 }
 
 /** How a share ended: handed to the system's share sheet, copied instead, or called off by the user. */
@@ -136,6 +141,7 @@ const fileSystemExportWriter: ExportWriter = {
     }
     return path;
   },
+  readBytesFile: (savedAt) => platform.fileSystem.readFile(savedAt),
 };
 
 function missing(service: string): Error {

@@ -1,25 +1,47 @@
-import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 import {
+  BackupError,
   backupEntryName,
+  backupWontFit,
   buildBackup,
-  readRestoreInput,
+  checkBackup,
   restoreLimits,
-  RestoreError,
-  type PickedFile,
 } from './backup-archive';
+import { readRestoreInput } from './restore-input';
 
 const noPause = async () => {};
-const flip = (bytes: Uint8Array, at: number) =>
-  void (bytes[at] = (bytes[at] ?? 0) ^ 1);
 
-function file(name: string, bytes: Uint8Array): PickedFile {
-  return { name, size: bytes.length, bytes: async () => bytes };
+const build = (notes: readonly string[]) =>
+  buildBackup(notes, () => {}, noPause);
+
+const restored = async (archive: Uint8Array) =>
+  (
+    await readRestoreInput(
+      [
+        {
+          name: 'backup.zip',
+          size: archive.length,
+          bytes: async () => archive,
+        },
+      ],
+      () => {},
+      noPause,
+    )
+  ).notes.map((note) => note.text);
+
+/** Whether a command is on this machine. */
+function has(command: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
 }
-
-const read = (files: PickedFile[]) =>
-  readRestoreInput(files, () => {}, noPause);
-const texts = async (files: PickedFile[]) =>
-  (await read(files)).notes.map((note) => note.text);
 
 describe('buildBackup', () => {
   it('holds one UTF-8 .txt per note, in order, under names that sort in that order', async () => {
@@ -33,13 +55,25 @@ describe('buildBackup', () => {
       names.map((name) => new TextDecoder().decode(entries[name])),
     ).toEqual(notes);
     expect(progress).toHaveBeenLastCalledWith(4, 4);
-    // And what it writes, it reads back the same.
-    expect(await texts([file('backup.zip', archive)])).toEqual(notes);
+  });
+
+  it('gives back exactly the text it holds, whatever the text', async () => {
+    const notes = [
+      '\ufeffa typed mark at the start',
+      'a NUL \0 pasted in',
+      'Windows lines\r\nand old Mac ones\r',
+      '\ufeff',
+      '\0',
+      'emoji 👩‍💻 and combining e\u0301',
+      'long and deflated, '.repeat(1000),
+    ];
+    const archive = await build(notes);
+    expect(await restored(archive)).toEqual(notes);
   });
 
   it('stores short notes as they are and deflates long ones', async () => {
     const long = 'a long note, '.repeat(1000);
-    const archive = await buildBackup(['short', long], () => {}, noPause);
+    const archive = await build(['short', long]);
     const kinds: Record<string, number> = {};
     unzipSync(archive, {
       filter: (info) => {
@@ -49,7 +83,17 @@ describe('buildBackup', () => {
     });
     expect(kinds).toEqual({ '00001.txt': 0, '00002.txt': 8 });
     expect(archive.length).toBeLessThan(long.length / 10);
-    expect(await texts([file('b.zip', archive)])).toEqual(['short', long]);
+  });
+
+  it('restores its own 65,536-note backup, which needs a ZIP64 end record', async () => {
+    const notes = Array.from({ length: 65_536 }, (_, i) => `n${i}`);
+    const archive = await build(notes);
+    // The ZIP64 end record and its locator sit before the classic one.
+    const view = new DataView(archive.buffer);
+    expect(view.getUint32(archive.length - 22 - 20, true)).toBe(0x07064b50);
+    expect(view.getUint16(archive.length - 22 + 10, true)).toBe(0xffff);
+    await checkBackup(archive, notes, noPause);
+    expect(await restored(archive)).toEqual(notes);
   });
 
   it('names sort in key order past 99,999 notes too', () => {
@@ -76,146 +120,76 @@ describe('buildBackup', () => {
   });
 });
 
-describe('readRestoreInput', () => {
-  const zip = (files: Zippable, level: 0 | 6 = 6) =>
-    zipSync(files, { level, mtime: new Date(2024, 0, 1) });
-
-  it('reads archives in their own order, and text files whole, leaving out what is not a note', async () => {
-    const archive = zip({
-      'b.txt': strToU8('bee'),
-      'notes/a.TXT': strToU8('ay'),
-      'photo.jpg': new Uint8Array([0xff, 0xd8, 0xff]),
-      'folder/': new Uint8Array(0),
-      '__MACOSX/._b.txt': new Uint8Array([0, 5, 22, 7]),
-    });
-    const input = await read([
-      file('backup.zip', archive),
-      // A byte order mark is not part of the note.
-      file(
-        '2024-03-05T14:07:09.123.txt',
-        new Uint8Array([0xef, 0xbb, 0xbf, ...strToU8('exported')]),
-      ),
-      file('any name.md', strToU8('plain')),
-    ]);
-    expect(input.notes.map((note) => note.text)).toEqual([
-      'bee',
-      'ay',
-      'exported',
-      'plain',
-    ]);
-    expect(input.leftOut).toBe(2);
+describe('the zip tools this machine has', () => {
+  let dir: string;
+  let path: string;
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quillo-backup-'));
+    path = join(dir, 'backup.zip');
+    writeFileSync(
+      path,
+      await build(['one', '\ufefftwo\0', 'three '.repeat(2000), 'four']),
+    );
   });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('reads stored entries as well as deflated ones', async () => {
+  // Each prints nothing on its error stream and exits 0, or the test fails.
+  it.skipIf(!has('unzip'))('unzip -t passes a backup', () => {
+    expect(execFileSync('unzip', ['-t', path], { encoding: 'utf8' })).toMatch(
+      /No errors detected/,
+    );
+  });
+  it.skipIf(!has('7z'))('7z t passes a backup without warnings', () => {
+    const out = execFileSync('7z', ['t', path], { encoding: 'utf8' });
+    expect(out).toMatch(/Everything is Ok/);
+    expect(out).not.toMatch(/warning|error/i);
+  });
+  it.skipIf(!has('python3'))(
+    "Python's zipfile passes a backup with warnings as errors",
+    () => {
+      const script =
+        'import sys, zipfile\nz = zipfile.ZipFile(sys.argv[1])\nassert z.testzip() is None\nprint(len(z.namelist()))';
+      expect(
+        execFileSync('python3', ['-W', 'error', '-c', script, path], {
+          encoding: 'utf8',
+        }).trim(),
+      ).toBe('4');
+    },
+  );
+});
+
+describe('backupWontFit', () => {
+  it('says before writing when a restore could not read the backup back', () => {
+    expect(backupWontFit(['a', 'b'])).toBeNull();
     expect(
-      await texts([file('x.zip', zip({ 'a.txt': strToU8('stored') }, 0))]),
-    ).toEqual(['stored']);
-  });
-
-  // A small archive whose one entry is deflated; each case spoils it in one way.
-  const good = () => zip({ '00001.txt': strToU8('hello hello hello hello') });
-  const dataAt = 30 + '00001.txt'.length;
-  const centralAt = (bytes: Uint8Array) =>
-    new DataView(bytes.buffer).getUint32(bytes.length - 22 + 16, true);
-
-  it.each<[string, () => PickedFile, RegExp]>([
-    [
-      'not a zip',
-      () => file('backup.zip', strToU8('just text')),
-      /is not a zip archive/,
-    ],
-    [
-      'cut short',
-      () => file('backup.zip', good().subarray(0, 40)),
-      /is damaged/,
-    ],
-    [
-      'a flipped byte in the data',
-      () => {
-        const bytes = good();
-        flip(bytes, dataAt + 2);
-        return file('backup.zip', bytes);
-      },
-      /is damaged/,
-    ],
-    [
-      'a wrong CRC',
-      () => {
-        const bytes = good();
-        flip(bytes, centralAt(bytes) + 16);
-        return file('backup.zip', bytes);
-      },
-      /is damaged/,
-    ],
-    [
-      'an entry that inflates to more than it claims',
-      () => {
-        const bytes = good();
-        // Claims 5 bytes, in the local and the central record alike.
-        const view = new DataView(bytes.buffer);
-        view.setUint32(22, 5, true);
-        view.setUint32(centralAt(bytes) + 24, 5, true);
-        return file('backup.zip', bytes);
-      },
-      /is damaged/,
-    ],
-    [
-      'a text file that is not UTF-8',
-      () => file('a.txt', new Uint8Array([0x61, 0xff, 0x62])),
-      /“a.txt” is not UTF-8 text/,
-    ],
-    [
-      'a UTF-16 file',
-      () => file('u.txt', new Uint8Array([0x61, 0, 0x62, 0])),
-      /is not a text file/,
-    ],
-    [
-      'an archive entry that is not UTF-8',
-      () => file('b.zip', zip({ 'bad.txt': new Uint8Array([0xc3, 0x28]) })),
-      /“bad.txt” is not UTF-8 text/,
-    ],
-    [
-      'a text file over the note limit',
-      () => ({
-        name: 'big.txt',
-        size: restoreLimits.maxNoteBytes + 1,
-        bytes: async () => new Uint8Array(restoreLimits.maxNoteBytes + 1),
-      }),
-      /is larger than a note may be/,
-    ],
-    [
-      'a file over the read limit, refused before it is read',
-      () => ({
-        name: 'huge.zip',
-        size: restoreLimits.maxFileBytes + 1,
-        bytes: () => Promise.reject(new Error('read')),
-      }),
-      /larger than the 128 MB a restore reads/,
-    ],
-  ])('refuses %s with a message', async (_, make, message) => {
-    const attempt = read([file('fine.txt', strToU8('fine')), make()]);
-    await expect(attempt).rejects.toThrow(RestoreError);
-    await expect(attempt).rejects.toThrow(message);
-  });
-
-  it('refuses an entry that claims more than a note may hold, before inflating it', async () => {
-    const bytes = zip({ 'a.txt': strToU8('tiny') }, 0);
-    const view = new DataView(bytes.buffer);
-    const central = view.getUint32(bytes.length - 22 + 16, true);
-    view.setUint32(central + 24, restoreLimits.maxNoteBytes + 1, true);
-    await expect(read([file('b.zip', bytes)])).rejects.toThrow(
-      /is larger than a note may be/,
+      backupWontFit(Array<string>(restoreLimits.maxEntries + 1).fill('')),
+    ).toBe(
+      'The 100,001 notes are more than the 100,000 a restore reads from one backup, so the backup could not be restored.',
+    );
+    // Nine notes of ten million three-byte characters: 270 MB.
+    const big = '€'.repeat(10_000_000);
+    expect(backupWontFit(Array<string>(9).fill(big))).toBe(
+      'The notes come to 258 MB, more than the 256 MB a restore reads, so the backup could not be restored.',
     );
   });
+});
 
-  it('shows names in messages without control characters, and cut short', async () => {
-    const name = `evil\u202e\u0007${'x'.repeat(100)}.txt`;
-    const error = await read([file(name, new Uint8Array([0xff]))]).catch(
-      (e: unknown) => e,
+describe('checkBackup', () => {
+  it('refuses an archive that does not hold the notes, byte for byte', async () => {
+    const notes = ['one', 'two two two'];
+    const archive = await build(notes);
+    await expect(checkBackup(archive, notes, noPause)).resolves.toBeUndefined();
+    await expect(checkBackup(archive, ['one'], noPause)).rejects.toThrow(
+      'The backup did not read back whole: it lists 2 notes of 1.',
     );
-    expect(String(error)).not.toContain('\u202e');
-    expect(String(error)).not.toContain('\u0007');
-    expect(String(error)).toContain('evil??xxx');
-    expect(String(error)).toContain('…');
+    await expect(
+      checkBackup(archive, ['one', 'two two twO'], noPause),
+    ).rejects.toThrow(BackupError);
+    const spoiled = archive.slice();
+    const at = 30 + 9 + 3 + 30 + 9;
+    spoiled[at] = (spoiled[at] ?? 0) ^ 1;
+    await expect(checkBackup(spoiled, notes, noPause)).rejects.toThrow(
+      '“00002.txt” is not the note it should hold',
+    );
   });
 });

@@ -9,6 +9,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useRoute, useRouteClose } from '../../ui/page-stack';
+import { formatCount } from './backup-archive';
 import type { ProgressTracker } from './progress';
 
 interface RouteDialogProps {
@@ -102,7 +103,7 @@ export function ProgressDialog({
   title: string;
   progress: ProgressTracker;
 }): ReactNode {
-  const { done, total } = useSyncExternalStore(
+  const { done, total, unit } = useSyncExternalStore(
     progress.subscribe,
     () => progress.state,
     () => progress.state,
@@ -119,7 +120,7 @@ export function ProgressDialog({
       <DialogContentText>
         {total === 0
           ? 'Reading…'
-          : `${done.toLocaleString('en-US')} of ${total.toLocaleString('en-US')} notes`}
+          : `${formatCount(done)} of ${formatCount(total)} ${unit}`}
       </DialogContentText>
     </RouteDialog>
   );

@@ -38,7 +38,11 @@ function page(box: Box<string>, answer = true) {
 
 const written: { path: string; bytes: Uint8Array; mimeType: string }[] = [];
 
-function platformWith(status: Status, directory: string | null): void {
+function platformWith(
+  status: Status,
+  directory: string | null,
+  readBack?: (bytes: Uint8Array) => Uint8Array,
+): void {
   platform.permissions = {
     check: async () => status,
     request: async () => new Map([[Permission.storage, status]]),
@@ -53,6 +57,12 @@ function platformWith(status: Status, directory: string | null): void {
       written.push({ path, bytes, mimeType });
       return path;
     },
+    ...(readBack !== undefined && {
+      readBytesFile: async (path: string) =>
+        readBack(
+          written.find((file) => file.path === path)?.bytes ?? new Uint8Array(),
+        ),
+    }),
   };
 }
 
@@ -118,6 +128,41 @@ describe('backUpAllNotes', () => {
   );
 });
 
+describe('backUpAllNotes checks', () => {
+  beforeEach(() => void (written.length = 0));
+  afterEach(closeNotesBox);
+
+  it('reads the saved file back before it says the backup was saved', async () => {
+    platformWith(PermissionStatus.granted, '/docs', (bytes) => bytes);
+    const good = page(await openNotesBox(['one']));
+    await backUpAllNotes(good.host);
+    expect(good.shown.at(-1)).toMatch(
+      /^message Notes backed up to .*\(1 note\)$/,
+    );
+
+    // A file system that lost the last bytes of the file.
+    platformWith(PermissionStatus.granted, '/docs', (bytes) =>
+      bytes.subarray(0, bytes.length - 1),
+    );
+    const torn = page(await openNotesBox(['one']));
+    await backUpAllNotes(torn.host);
+    expect(torn.shown.at(-1)).toMatch(
+      /^alert Backup failed: The backup saved to \/docs\/.+\.zip does not read back as it was written \(1 MB of 1 MB\); do not rely on it\.$/,
+    );
+  });
+
+  it('says before writing anything when a restore could not read the backup back', async () => {
+    platformWith(PermissionStatus.granted, '/docs');
+    const notes = Array<string>(100_001).fill('x');
+    const { host, shown } = page({ values: notes } as unknown as Box<string>);
+    await backUpAllNotes(host);
+    expect(written).toEqual([]);
+    expect(shown).toEqual([
+      'alert Cannot back up: The 100,001 notes are more than the 100,000 a restore reads from one backup, so the backup could not be restored. Nothing was written.',
+    ]);
+  });
+});
+
 describe('restoreNotes', () => {
   afterEach(closeNotesBox);
 
@@ -163,9 +208,57 @@ describe('restoreNotes', () => {
       file('bad.zip', strToU8('PK\x03\x04 torn')),
     ]);
     expect(shown.at(-1)).toBe(
-      'alert Cannot restore: “bad.zip” is damaged and cannot be read. Nothing was restored.',
+      'alert Cannot restore: “bad.zip” is damaged and cannot be read (it ends before its directory). Nothing was restored.',
     );
     expect(box.notes()).toEqual(['a']);
+  });
+
+  it('restores the rest when some files are not notes, naming those left out', async () => {
+    const box = await openNotesBox([]);
+    const { host, shown } = page(box, false);
+    const cp1252 = new Uint8Array([0x63, 0x61, 0x66, 0xe9]);
+    await restoreNotes(host, [
+      file('a.txt', strToU8('good')),
+      ...Array.from({ length: 6 }, (_, i) => file(`bad ${i}.txt`, cp1252)),
+      file('._a.txt', new Uint8Array([0, 5, 22, 7])),
+    ]);
+    expect(shown.at(-1)).toBe(
+      'confirm 1 note will be added at the end of the list. 6 files are left out: ' +
+        '“bad 0.txt” is not UTF-8 text (it may be in another encoding, such as Windows-1252 or Shift-JIS). ' +
+        '“bad 1.txt” is not UTF-8 text (it may be in another encoding, such as Windows-1252 or Shift-JIS). ' +
+        '“bad 2.txt” is not UTF-8 text (it may be in another encoding, such as Windows-1252 or Shift-JIS). ' +
+        '“bad 3.txt” is not UTF-8 text (it may be in another encoding, such as Windows-1252 or Shift-JIS). ' +
+        '“bad 4.txt” is not UTF-8 text (it may be in another encoding, such as Windows-1252 or Shift-JIS). ' +
+        'And 1 other file. Proceed?',
+    );
+  });
+
+  it('adds a note the backup holds twice to a box that holds it once', async () => {
+    const box = await openNotesBox(['twice']);
+    const { host, shown } = page(box);
+    await restoreNotes(host, [
+      file(
+        'b.zip',
+        zipSync({
+          '00001.txt': strToU8('twice'),
+          '00002.txt': strToU8('twice'),
+        }),
+      ),
+    ]);
+    await vi.waitFor(() =>
+      expect(shown.at(-1)).toBe('message Restored 1 note'),
+    );
+    expect(box.notes()).toEqual(['twice', 'twice']);
+  });
+
+  it('says how much text a large restore adds', async () => {
+    const box = await openNotesBox([]);
+    const { host, shown } = page(box, false);
+    const big = strToU8('x'.repeat(3 * 1024 * 1024));
+    await restoreNotes(host, [file('big.txt', big)]);
+    expect(shown.at(-1)).toBe(
+      'confirm 1 note (3 MB) will be added at the end of the list. Proceed?',
+    );
   });
 
   it('says so when a write fails part way', async () => {

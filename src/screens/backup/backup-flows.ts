@@ -8,12 +8,22 @@ import { storagePermissionGranted } from '../export/export-note';
 import { platform } from '../../platform/services';
 import type { Box } from '../../store';
 import {
+  BackupError,
+  backupWontFit,
   buildBackup,
+  checkBackup,
+  formatCount,
+  megabytes,
   nextTask,
-  readRestoreInput,
   RestoreError,
-  type PickedFile,
+  utf8Length,
 } from './backup-archive';
+import { shownName } from './shown-name';
+import {
+  readRestoreInput,
+  type LeftOutFile,
+  type PickedFile,
+} from './restore-input';
 import { ProgressTracker } from './progress';
 import { addNotes, planRestore } from './restore-plan';
 
@@ -35,17 +45,29 @@ export interface BackupHost {
 }
 
 const count = (n: number, one: string, many: string): string =>
-  `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+  `${formatCount(n)} ${n === 1 ? one : many}`;
+
+/** Files left out that a message names one by one; the rest are counted. */
+const namedLeftOut = 5;
+
+/** Notes of more than this many bytes together have their size said before they are added. */
+const sizeSaidFrom = 1024 * 1024;
 
 /** The backup's file name: the export's timestamp form, as a zip. */
 export function backupFileName(): string {
   return `${formatLocalIso8601(currentExportTime())}.zip`;
 }
 
+/** Backs up every note to one archive where exports go, and says where it went. */
 export async function backUpAllNotes(host: BackupHost): Promise<void> {
   const notes = [...host.box().values];
   if (notes.length === 0) {
     host.showMessage(nothingToBackUpMessage, 4000);
+    return;
+  }
+  const wontFit = backupWontFit(notes);
+  if (wontFit !== null) {
+    host.showAlert('Cannot back up', `${wontFit} Nothing was written.`);
     return;
   }
   if (!(await storagePermissionGranted())) {
@@ -60,16 +82,39 @@ export async function backUpAllNotes(host: BackupHost): Promise<void> {
   const progress = new ProgressTracker();
   progress.set(0, notes.length);
   const close = host.showProgress('Backing up notes', progress);
-  let savedAt: string;
+  let archive: Uint8Array;
   try {
-    const archive = await buildBackup(notes, (done, total) =>
+    archive = await buildBackup(notes, (done, total) =>
       progress.set(done, total),
     );
-    savedAt = await platform.exportWriter.writeBytesFile(
+    await checkBackup(archive, notes);
+  } catch (error) {
+    close();
+    host.showAlert(
+      error instanceof BackupError ? 'Cannot back up' : 'Backup failed',
+      error instanceof BackupError
+        ? `${error.message} Nothing was written.`
+        : `The backup could not be made: ${String(error)}. Nothing was written.`,
+    );
+    return;
+  }
+  let savedAt: string;
+  try {
+    const writer = platform.exportWriter;
+    savedAt = await writer.writeBytesFile(
       `${directory}/${backupFileName()}`,
       archive,
       'application/zip',
     );
+    const written = await writer.readBytesFile?.(savedAt);
+    if (written != null && !sameBytes(written, archive)) {
+      close();
+      host.showAlert(
+        'Backup failed',
+        `The backup saved to ${savedAt} does not read back as it was written (${megabytes(written.length)} of ${megabytes(archive.length)}); do not rely on it.`,
+      );
+      return;
+    }
   } catch (error) {
     close();
     host.showAlert(
@@ -85,6 +130,26 @@ export async function backUpAllNotes(host: BackupHost): Promise<void> {
   );
 }
 
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** The files left out, named with why, for the end of a message. */
+function leftOutText(files: readonly LeftOutFile[]): string {
+  if (files.length === 0) return '';
+  const named = files.slice(0, namedLeftOut).map((file) => {
+    const where =
+      file.archive === undefined ? '' : ` in “${shownName(file.archive)}”`;
+    return `“${shownName(file.name)}”${where} ${file.reason}.`;
+  });
+  const more = files.length - named.length;
+  const rest =
+    more === 0 ? '' : ` And ${count(more, 'other file', 'other files')}.`;
+  return ` ${count(files.length, 'file is', 'files are')} left out: ${named.join(' ')}${rest}`;
+}
+
 /** Reads the picked files, says what a restore would do, and does it once the user agrees. */
 export async function restoreNotes(
   host: BackupHost,
@@ -95,8 +160,8 @@ export async function restoreNotes(
   const closeReading = host.showProgress('Reading backup', reading);
   let input;
   try {
-    input = await readRestoreInput(files, (done, total) =>
-      reading.set(done, total),
+    input = await readRestoreInput(files, (done, total, unit) =>
+      reading.set(done, total, unit),
     );
   } catch (error) {
     closeReading();
@@ -110,16 +175,24 @@ export async function restoreNotes(
   closeReading();
   const texts = input.notes.map((note) => note.text);
   const plan = planRestore(host.box().values, texts);
-  const leftOut =
-    input.leftOut === 0
+  const notNotes =
+    input.notNotes === 0
       ? ''
-      : ` ${count(input.leftOut, 'file that is not a .txt file is', 'files that are not .txt files are')} left out.`;
+      : ` ${count(input.notNotes, 'file that is not a .txt file is', 'files that are not .txt files are')} left out.`;
+  const leftOut = leftOutText(input.leftOut);
   if (plan.toAdd.length === 0) {
+    if (texts.length === 0 && input.leftOut.length > 0) {
+      host.showAlert(
+        'Cannot restore',
+        `${leftOutText(input.leftOut).trim()}${notNotes} Nothing was restored.`,
+      );
+      return;
+    }
     host.showAlert(
       'Nothing to restore',
       texts.length === 0
-        ? `There are no notes in what you picked.${leftOut}`
-        : `All ${count(texts.length, 'note is', 'notes are')} already here.${leftOut}`,
+        ? `There are no notes in what you picked.${notNotes}`
+        : `All ${count(texts.length, 'note is', 'notes are')} already here.${notNotes}${leftOut}`,
     );
     return;
   }
@@ -127,8 +200,13 @@ export async function restoreNotes(
     plan.skipped === 0
       ? ''
       : ` ${count(plan.skipped, 'note is', 'notes are')} already here and will be skipped.`;
+  let addedBytes = 0;
+  if (input.totalBytes > sizeSaidFrom) {
+    for (const text of plan.toAdd) addedBytes += utf8Length(text);
+  }
+  const size = addedBytes > sizeSaidFrom ? ` (${megabytes(addedBytes)})` : '';
   host.confirm(
-    `${count(plan.toAdd.length, 'note', 'notes')} will be added at the end of the list.${skipped}${leftOut} Proceed?`,
+    `${count(plan.toAdd.length, 'note', 'notes')}${size} will be added at the end of the list.${skipped}${notNotes}${leftOut} Proceed?`,
     () => void applyRestore(host, texts),
   );
 }

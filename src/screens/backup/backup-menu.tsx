@@ -106,7 +106,8 @@ export function BackupMenu(): ReactNode {
               .map((file) => ({
                 name: file.name,
                 size: file.size,
-                bytes: async () => new Uint8Array(await file.arrayBuffer()),
+                bytes: async (start?: number, end?: number) =>
+                  new Uint8Array(await file.slice(start, end).arrayBuffer()),
               })),
           );
         }}

@@ -1,7 +1,7 @@
 // What a restore will do: notes whose text is already in the box are
-// skipped, so the same backup restored twice adds nothing. Duplicates within
-// one backup are all added (the box may hold equal notes, and a backup of it
-// gives them back), but only when the box did not hold the text before.
+// skipped, as many times as the box holds that text, so the same backup
+// restored twice adds nothing, and a backup holding a note twice gives back
+// the second copy to a box that kept only one.
 import type { Box } from '../../store';
 import type { Pause, ProgressReport } from './backup-archive';
 
@@ -10,16 +10,21 @@ export interface RestorePlan {
   skipped: number;
 }
 
+/** The notes of `incoming` to add to a box holding `existing`, in order. */
 export function planRestore(
   existing: Iterable<string>,
   incoming: readonly string[],
 ): RestorePlan {
-  const present = new Set(existing);
+  const present = new Map<string, number>();
+  for (const text of existing) present.set(text, (present.get(text) ?? 0) + 1);
   const toAdd: string[] = [];
   let skipped = 0;
   for (const text of incoming) {
-    if (present.has(text)) skipped++;
-    else toAdd.push(text);
+    const copies = present.get(text) ?? 0;
+    if (copies > 0) {
+      present.set(text, copies - 1);
+      skipped++;
+    } else toAdd.push(text);
   }
   return { toAdd, skipped };
 }

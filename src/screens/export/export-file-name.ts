@@ -71,3 +71,13 @@ export function formatLocalIso8601(time: ExportTime): string {
 export function exportFileName(time: ExportTime = currentExportTime()): string {
   return `${formatLocalIso8601(time)}.txt`;
 }
+
+// As the export names files, also as a download saves them: with "_" for the
+// colons, and " (1)" and so on where the name was taken.
+const exportNamePattern =
+  /^[+-]?\d{4,6}-\d\d-\d\dT\d\d[:_]\d\d[:_]\d\d\.\d{3}(?:\d{3})?(?: \(\d+\))?\.txt$/;
+
+/** Whether `name` is one the export gives its files. */
+export function isExportFileName(name: string): boolean {
+  return exportNamePattern.test(name);
+}

@@ -128,6 +128,7 @@ export class BrowserExport {
     writeTextFile: (path, text) => this._write(path, text),
     writeBytesFile: (path, bytes, mimeType) =>
       this._write(path, bytes, mimeType),
+    readBytesFile: (savedAt) => this._readBack(savedAt),
     savedMessage: (savedAt) => {
       const { directory, name } = splitPath(savedAt);
       return !this.canPickFolder && directory === downloadsDirectory
@@ -135,6 +136,15 @@ export class BrowserExport {
         : null;
     },
   };
+
+  private async _readBack(savedAt: string): Promise<Uint8Array | null> {
+    const { directory, name } = splitPath(savedAt);
+    if (!this.canPickFolder && directory === downloadsDirectory) return null;
+    const folder = await this._storedFolder();
+    if (folder === undefined || folder.name !== directory) return null;
+    const file = await (await folder.getFileHandle(name)).getFile();
+    return new Uint8Array(await file.arrayBuffer());
+  }
 
   private async _write(
     path: string,
