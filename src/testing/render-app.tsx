@@ -7,6 +7,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import { createTheme } from '@mui/material/styles';
 import { QuilloApp } from '../app/quillo-app';
 import { darkTheme, darkThemeOptions } from '../app/theme';
+import { draftsBoxName } from '../notes/drafts-box';
 import { notesBoxName } from '../notes/notes-box';
 import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/services';
@@ -122,7 +123,9 @@ export async function openNotesBox(
   return Object.assign(box, { writes, notes: () => [...box.values] });
 }
 
-/** Closes the notes box, so the next test opens a fresh one. */
+/** Closes the notes box (and the drafts box), so the next test opens fresh ones. */
 export async function closeNotesBox(): Promise<void> {
-  if (Wexa.isBoxOpen(notesBoxName)) await Wexa.box(notesBoxName).close();
+  for (const name of [notesBoxName, draftsBoxName]) {
+    if (Wexa.isBoxOpen(name)) await Wexa.box(name).close();
+  }
 }

@@ -153,6 +153,18 @@ class EditorText implements TextElement {
       annotations: Transaction.addToHistory.of(false),
     });
   }
+
+  get selectionStart(): number {
+    return this.view.state.selection.main.from;
+  }
+
+  get selectionEnd(): number {
+    return this.view.state.selection.main.to;
+  }
+
+  setSelectionRange(start: number, end: number): void {
+    this.view.dispatch({ selection: { anchor: start, head: end } });
+  }
 }
 
 /** Opens an editor in `parent` on the controller's text; the returned call takes it down, keeping the text in the controller. */
@@ -173,6 +185,16 @@ export function openBigNoteEditor(
         history(),
         keymap.of([...textFieldKeys, ...historyKeymap]),
         placeholder(look.hint),
+        // The user's edits only (typing, deleting, pasting, undoing all say
+        // so); the text the page opens with comes in without a user event.
+        EditorView.updateListener.of((update) => {
+          const byUser = update.transactions.some(
+            (tr) =>
+              tr.docChanged &&
+              tr.annotation(Transaction.userEvent) !== undefined,
+          );
+          if (byUser) controller.changed();
+        }),
         EditorView.contentAttributes.of({
           'aria-label': look.hint,
           autocapitalize: 'off',

@@ -166,8 +166,10 @@ function mountTextarea(
   // The keyboard opens when the user taps the field, not before.
   area.autofocus = false;
   controller.bind(area);
+  area.addEventListener('input', controller.changed);
   container.append(area);
   return () => {
+    area.removeEventListener('input', controller.changed);
     controller.bind(null);
     area.remove();
   };
