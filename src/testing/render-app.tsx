@@ -7,7 +7,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import { createTheme } from '@mui/material/styles';
 import { QuilloApp } from '../app/quillo-app';
 import { darkTheme, darkThemeOptions } from '../app/theme';
-import { draftsBoxName } from '../notes/drafts-box';
+import { draftsBoxName, type Draft } from '../notes/drafts-box';
 import { notesBoxName } from '../notes/notes-box';
 import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/services';
@@ -69,7 +69,8 @@ export function setUpScreenTests(): void {
   });
 }
 
-export function renderApp(): RenderResult & {
+/** Renders the app; `draft` is what start-up found kept from an earlier run. */
+export function renderApp(draft: Draft | null = null): RenderResult & {
   stack: PageStackController<ReactNode>;
   messages: MessageController;
 } {
@@ -81,6 +82,7 @@ export function renderApp(): RenderResult & {
       history={null}
       theme={testTheme}
       messages={messages}
+      draft={draft}
     />,
   );
   return Object.assign(result, { stack, messages });
@@ -121,6 +123,11 @@ export async function openNotesBox(
   box.putAt = record('putAt', box.putAt);
   box.deleteAt = record('deleteAt', box.deleteAt);
   return Object.assign(box, { writes, notes: () => [...box.values] });
+}
+
+/** Opens the drafts box beside the notes box, as start-up does. */
+export async function openDraftsBox(): Promise<Box<unknown>> {
+  return Wexa.openBox<unknown>(draftsBoxName);
 }
 
 /** Closes the notes box (and the drafts box), so the next test opens fresh ones. */
