@@ -46,6 +46,7 @@ import {
   type KeyBinding,
   type ViewUpdate,
 } from '@codemirror/view';
+import { followKeyboard } from './keyboard-inset';
 import type { TextEditingController, TextElement } from './text-controller';
 
 export interface BigNoteLook {
@@ -236,7 +237,17 @@ export function openBigNoteEditor(
     }),
   });
   controller.bind(new EditorText(view));
+  const stopKeyboard = followKeyboard(() => {
+    // The field has just grown or shrunk: keep the caret in what is visible.
+    if (!view.hasFocus) return;
+    view.dispatch({
+      effects: EditorView.scrollIntoView(view.state.selection.main.head, {
+        y: 'nearest',
+      }),
+    });
+  });
   return () => {
+    stopKeyboard();
     controller.bind(null);
     view.destroy();
   };

@@ -19,6 +19,7 @@ import {
   useMessageBar,
 } from '../../ui/message-bar';
 import { usePageStack, useRoute } from '../../ui/page-stack';
+import { bottomClearance, safeArea } from '../../ui/safe-area';
 import { useEditorKeys } from './editor-keys';
 import { exportNote, savedMessageMs } from '../export/export-note';
 import { NoteField } from './note-field';
@@ -230,6 +231,11 @@ export function EditNoteScreen({
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
+          boxSizing: 'border-box',
+          // The field ends above the navigation bar, or above the keyboard.
+          pb: bottomClearance,
+          pl: safeArea.left,
+          pr: safeArea.right,
         }}
       >
         <NoteField

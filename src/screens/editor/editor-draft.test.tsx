@@ -3,14 +3,14 @@
 // opened again by the next start; back's discard can be undone for a moment.
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { readDraft, type Draft } from '../notes/drafts-box';
-import { notifyPageHidden } from '../platform/page-hidden';
+import { readDraft, type Draft } from '../../notes/drafts-box';
+import { notifyPageHidden } from '../../platform/page-hidden';
 import {
   openDraftsBox,
   openNotesBox,
   renderApp,
   setUpScreenTests,
-} from '../testing/render-app';
+} from '../../testing/render-app';
 import {
   discardedMessage,
   keptMessage,
