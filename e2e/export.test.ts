@@ -3,7 +3,7 @@
 // download where the API is missing.
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { editorField, openApp } from './support/app';
+import { backFromEditor, editorField, openApp } from './support/app';
 
 const text = 'Grüße ✓\nzweite Zeile 日本語 🙂\n\n  trailing spaces  ';
 // A picked folder and a download get the same name, with "_" for the time's
@@ -106,6 +106,8 @@ test.describe('export to a picked folder', () => {
     await openApp(page);
     await exportFromEditor(page, 'first');
     await savedPath(page);
+    // Left unsaved, the note would come back as a kept draft over the list.
+    await backFromEditor(page);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Add note' })).toBeVisible();
     await exportFromEditor(page, 'second');

@@ -102,8 +102,19 @@ export function EditNoteScreen({
     // failure is told on the list page.
     const outcome = saveNoteText(getNotesBox(), index, text, {
       showMessage: (message) => messageBar.showMessage(message),
-      reopen: (at, unsaved) =>
-        stack.push(<EditNoteScreen index={at} note={unsaved} />),
+      // The text that was not kept is an unsaved change to the note's, so
+      // its draft is kept too, and back asks no less than for other edits.
+      reopen: (at, unsaved) => {
+        const box = getNotesBox();
+        const end = { start: unsaved.length, end: unsaved.length };
+        stack.push(
+          <EditNoteScreen
+            index={at}
+            note={at === null ? null : box.getAt(at)}
+            unsaved={{ text: unsaved, selection: end }}
+          />,
+        );
+      },
     });
     if (outcome === 'tooLong') {
       showOnPage(tooLongMessage(text, 'save'), savedMessageMs);
