@@ -88,6 +88,10 @@ describe('the Android manifest', () => {
     }
   });
 
+  it('has the keyboard sent as an inset, not the window panned', () => {
+    expect(manifest).toContain('android:windowSoftInputMode="adjustResize"');
+  });
+
   it('keeps every app file out of the cloud backup, and in a device transfer', () => {
     expect(manifest).toContain(
       'android:dataExtractionRules="@xml/data_extraction_rules"',
