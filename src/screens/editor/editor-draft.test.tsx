@@ -11,6 +11,7 @@ import {
   renderApp,
   setUpScreenTests,
 } from '../../testing/render-app';
+import { draftPause } from './editor-draft';
 import {
   discardedMessage,
   keptMessage,
@@ -148,6 +149,18 @@ describe("the editor's draft", () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await waitFor(() => expect(editorShown()).toBe(false));
     expect(screen.queryByText(discardedMessage)).toBeNull();
+  });
+});
+
+describe('the pause before a draft is written', () => {
+  it.each([
+    [0, 1000],
+    [99_999, 1000],
+    [100_000, 2000],
+    [1_000_000, 11_000],
+    [10_000_000, 30_000],
+  ])('for %i characters is %i ms', (length, pause) => {
+    expect(draftPause(length)).toBe(pause);
   });
 });
 

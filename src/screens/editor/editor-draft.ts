@@ -6,8 +6,23 @@ import { dropDraft, keepDraft } from '../../notes/drafts-box';
 import { onPageHidden } from '../../platform/page-hidden';
 import type { TextEditingController } from './text-controller';
 
-/** How long typing must pause before the draft is written. */
+/** How long typing must pause before the draft of a short note is written. */
 export const draftPauseMs = 1000;
+/** The longest pause asked for, whatever the note's length. */
+const maxDraftPauseMs = 30_000;
+
+/**
+ * The pause before the draft of a text `length` long is written: a second,
+ * and a second more for every 100,000 characters, up to 30 seconds. Each
+ * draft is the whole text, so a 5 MB note would otherwise write 5 MB at
+ * every pause in typing; leaving the page still writes it at once.
+ */
+export function draftPause(length: number): number {
+  return Math.min(
+    maxDraftPauseMs,
+    draftPauseMs + Math.floor(length / 100_000) * 1000,
+  );
+}
 
 export interface EditorDraftOptions {
   controller: TextEditingController;
@@ -49,7 +64,7 @@ export function useEditorDraft({
     };
     const stopTyping = controller.onChange(() => {
       clearTimeout(timer);
-      timer = setTimeout(writeNow, draftPauseMs);
+      timer = setTimeout(writeNow, draftPause(controller.text.length));
     });
     const stopHidden = onPageHidden(writeNow);
     return () => {
