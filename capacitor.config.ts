@@ -12,9 +12,10 @@ const config: CapacitorConfig = {
     hostname: 'localhost',
   },
   android: {
-    // From Android 15 on the app draws under the system bars; keep the page
-    // between them, over the dark window background.
-    adjustMarginsForEdgeToEdge: 'auto',
+    // From Android 15 on the app draws under the system bars. MainActivity
+    // keeps the page between them and above the keyboard, which Capacitor's
+    // own margins leave out, so those are off.
+    adjustMarginsForEdgeToEdge: 'disable',
   },
 };
 

@@ -28,7 +28,7 @@ test('the backup goes to the picked export folder, named like an export', async 
   const name =
     /picked-exports\/(\S+)/.exec((await message.textContent()) ?? '')?.[1] ??
     '';
-  expect(name).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\.zip$/);
+  expect(name).toMatch(/^\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3}(\d{3})?\.zip$/);
   const bytes = await page.evaluate(async (name) => {
     const root = await navigator.storage.getDirectory();
     const folder = await root.getDirectoryHandle('picked-exports');

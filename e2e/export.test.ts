@@ -3,13 +3,14 @@
 // download where the API is missing.
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
-import { editorField, openApp } from './support/app';
+import { backFromEditor, editorField, openApp } from './support/app';
 
 const text = 'Grüße ✓\nzweite Zeile 日本語 🙂\n\n  trailing spaces  ';
-const fileName = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\.txt$/;
+// A picked folder and a download get the same name, with "_" for the time's
+// colons, which exFAT, FAT32 and Windows refuse.
+const fileName = /^\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3}(\d{3})?\.txt$/;
 const savedMessage = /^Note saved as text file at (.+)$/;
-// Downloads carry "_" for the colons, which browsers do not save in names.
-const downloadName = /^\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3}(\d{3})?\.txt$/;
+const downloadName = fileName;
 
 declare global {
   interface Window {
@@ -105,6 +106,8 @@ test.describe('export to a picked folder', () => {
     await openApp(page);
     await exportFromEditor(page, 'first');
     await savedPath(page);
+    // Left unsaved, the note would come back as a kept draft over the list.
+    await backFromEditor(page);
     await page.reload();
     await expect(page.getByRole('button', { name: 'Add note' })).toBeVisible();
     await exportFromEditor(page, 'second');

@@ -62,3 +62,54 @@ describe('the Android project', () => {
     expect(manifest).toContain('android:requestLegacyExternalStorage="true"');
   });
 });
+
+describe('the Android manifest', () => {
+  const manifest = readFileSync(
+    `${root}android/app/src/main/AndroidManifest.xml`,
+    'utf8',
+  );
+  const xml = (name: string) =>
+    readFileSync(`${root}android/app/src/main/res/${name}`, 'utf8');
+
+  it('keeps the activity through font, display size and theme changes', () => {
+    const changes =
+      /android:configChanges="([^"]*)"/.exec(manifest)?.[1]?.split('|') ?? [];
+    for (const change of [
+      'fontScale',
+      'density',
+      'uiMode',
+      'orientation',
+      'screenSize',
+      'keyboardHidden',
+      'locale',
+      'layoutDirection',
+    ]) {
+      expect(changes).toContain(change);
+    }
+  });
+
+  it('has the keyboard sent as an inset, not the window panned', () => {
+    expect(manifest).toContain('android:windowSoftInputMode="adjustResize"');
+  });
+
+  it('keeps every app file out of the cloud backup, and in a device transfer', () => {
+    expect(manifest).toContain(
+      'android:dataExtractionRules="@xml/data_extraction_rules"',
+    );
+    expect(manifest).toContain('android:fullBackupContent="@xml/backup_rules"');
+    const rules = xml('xml/data_extraction_rules.xml');
+    const cloud = /<cloud-backup>([\s\S]*)<\/cloud-backup>/.exec(rules)?.[1];
+    for (const domain of ['root', 'file', 'database', 'sharedpref']) {
+      expect(cloud).toContain(`<exclude domain="${domain}" path="." />`);
+    }
+    expect(rules).toMatch(/<device-transfer\s*\/>/);
+    // Before Android 9 a device transfer cannot be told from a cloud backup.
+    expect(xml('xml/backup_rules.xml')).not.toContain('<include');
+    const from9 = xml('xml-v28/backup_rules.xml');
+    const includes = from9.match(/<include [^>]*>/g) ?? [];
+    expect(includes.length).toBeGreaterThan(0);
+    for (const include of includes) {
+      expect(include).toContain('requireFlags="deviceToDeviceTransfer"');
+    }
+  });
+});

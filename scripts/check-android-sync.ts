@@ -1,6 +1,7 @@
 // Checks that android/ is what `npx cap sync android` makes of the current
-// Capacitor config and plug-ins. Sync runs in a temporary copy, so the check
-// needs no Android SDK and changes nothing in the tree.
+// Capacitor config and plug-ins, then runs the static checks of
+// android-static-checks.ts over it. Sync runs in a temporary copy, so the
+// check needs no Android SDK and changes nothing in the tree.
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -16,6 +17,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
+import { androidStaticProblems, problemLine } from './android-static-checks';
 
 export interface SyncReport {
   /** Tracked files under android/ that sync would change, create or delete. */
@@ -40,7 +42,7 @@ function git(root: string, args: string[], input?: string): string[] {
 }
 
 /** The files of android/ that belong in the repository (committed or not yet). */
-function androidFiles(root: string): string[] {
+export function androidFiles(root: string): string[] {
   return git(root, [
     'ls-files',
     '-z',
@@ -151,4 +153,19 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   }
   console.log(`android/ is in sync (plug-ins: ${report.plugins.join(', ')})`);
+  const { problems, javaChecked } = androidStaticProblems(
+    process.cwd(),
+    androidFiles(process.cwd()),
+  );
+  if (problems.length > 0) {
+    console.error(
+      `android/ fails its static checks:\n  ${problems.map(problemLine).join('\n  ')}`,
+    );
+    process.exit(1);
+  }
+  console.log(
+    javaChecked
+      ? 'android/ XML, Gradle, Java and versions check out'
+      : 'android/ XML, Gradle and versions check out (no JDK here: Java not parsed)',
+  );
 }

@@ -4,6 +4,7 @@
 import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/services';
+import { draftsBoxName, readDraft } from '../notes/drafts-box';
 import { notesBoxName, registry } from '../notes/notes-box';
 import { recoveryMessage } from '../notes/recovery-message';
 import type { RecoveryReport } from '../store';
@@ -34,13 +35,19 @@ export async function startUp(
   }
   registry.init(directory);
   const notes = (await registry.openBox(notesBoxName)) as OpenedNotes | null;
+  // The editor's draft has a box of its own, so the notes' file holds notes only.
+  await registry.openBox(draftsBoxName);
   // Said once: the report belongs to this opening only.
   const damage = recoveryMessage(notes?.recovery ?? null, notes?.length ?? 0);
   if (damage !== null) appMessages.showMessage({ text: damage });
   // The React root is made only now: a failed start leaves the container to
   // the failure page, which a root would clear when it goes.
   createRoot(container).render(
-    createElement(StrictMode, null, createElement(QuilloApp)),
+    createElement(
+      StrictMode,
+      null,
+      createElement(QuilloApp, { draft: readDraft() }),
+    ),
   );
 }
 

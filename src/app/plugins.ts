@@ -72,9 +72,12 @@ export function androidPlugins(): PluginInstallation[] {
       packageName: '@capacitor/app',
       async install() {
         const { App } = await import('@capacitor/app');
-        const { routeBackButton } =
+        const { routeAppPause, routeBackButton } =
           await import('../platform/android/android-shell');
-        await routeBackButton(App);
+        const { exitWaitMs, writesSettled } =
+          await import('../notes/pending-writes');
+        await routeBackButton(App, () => writesSettled(exitWaitMs));
+        await routeAppPause(App);
       },
     },
   ];

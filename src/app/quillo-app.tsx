@@ -1,7 +1,9 @@
 // The application root: the shell's title, themes, locale and home page.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Draft } from '../notes/drafts-box';
+import { draftEditor } from '../screens/editor/draft-editor';
 import { NotesListScreen } from '../screens/list/notes-list-screen';
 import { MessageController, MessageProvider } from '../ui/message-bar';
 import { PageStack, type ReactPageStack } from '../ui/page-stack';
@@ -35,12 +37,15 @@ export interface QuilloAppProps {
   theme?: Theme | undefined;
   /** The message bar's controller; tests hand in their own. */
   messages?: MessageController | undefined;
+  /** A draft an earlier run kept: the editor opens on it over the list. */
+  draft?: Draft | null | undefined;
 }
 
 export function QuilloApp({
   pageStack = appPageStack,
   history,
   messages = appMessages,
+  draft = null,
   theme = quilloShell.themeMode === 'dark'
     ? quilloShell.darkTheme
     : quilloShell.lightTheme,
@@ -49,6 +54,14 @@ export function QuilloApp({
     document.title = quilloShell.title;
     document.documentElement.lang = quilloShell.locale;
   }, []);
+  // Once per start, however often the effect runs.
+  const restored = useRef(draft);
+  useEffect(() => {
+    const kept = restored.current;
+    restored.current = null;
+    const editor = kept === null ? null : draftEditor(kept);
+    if (editor !== null) pageStack.push(editor);
+  }, [pageStack]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

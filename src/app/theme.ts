@@ -2,6 +2,7 @@
 // light one exists so that the root states both, as the platform expects.
 import { createTheme, type ThemeOptions } from '@mui/material/styles';
 import { blueGrey, common, grey } from '@mui/material/colors';
+import { bottomClearance, safeArea } from '../ui/safe-area';
 
 /** Grey 850 is not in MUI's palette; it is Material's page background for dark themes. */
 export const grey850 = '#303030';
@@ -37,7 +38,32 @@ export const darkThemeOptions: ThemeOptions = {
     MuiAppBar: {
       defaultProps: { enableColorOnDark: true },
       styleOverrides: {
-        root: { backgroundColor: grey[900], backgroundImage: 'none' },
+        root: {
+          backgroundColor: grey[900],
+          backgroundImage: 'none',
+          // Below the status bar, and clear of a cut-out at either side.
+          paddingTop: safeArea.top,
+          paddingLeft: safeArea.left,
+          paddingRight: safeArea.right,
+        },
+      },
+    },
+    MuiDialog: {
+      styleOverrides: {
+        // The dialog is centred in what the system bars leave free.
+        container: {
+          padding: `${safeArea.top} ${safeArea.right} ${safeArea.bottom} ${safeArea.left}`,
+        },
+      },
+    },
+    MuiSnackbar: {
+      styleOverrides: {
+        // Above the navigation bar, and above the keyboard while it is open.
+        root: {
+          marginBottom: bottomClearance,
+          marginLeft: safeArea.left,
+          marginRight: safeArea.right,
+        },
       },
     },
     MuiFab: {

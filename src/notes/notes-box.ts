@@ -9,6 +9,7 @@ export interface NotesRegistry {
   init(path: string | null): void;
   openBox(name: string): Promise<unknown>;
   box<E>(name: string): Box<E>;
+  isBoxOpen(name: string): boolean;
 }
 
 export const registry: NotesRegistry = Wexa;

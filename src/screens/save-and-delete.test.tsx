@@ -156,10 +156,13 @@ describe('a write that fails after the editor closed', () => {
       await user.click(screen.getByRole('button', { name: 'Back' }));
       await waitFor(() => expect(editorShown()).toBe(false));
     }
+    fileSystem.disarm();
     expect(reopened).toEqual(['first', 'second']);
     await settle();
-    expect(screen.queryByRole('alert')).toBeNull();
-    fileSystem.disarm();
+    // Leaving a reopened text by back discards it as any edit, and says so.
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Changes discarded',
+    );
   });
 
   it('a compaction that fails behind a kept save tells nothing', async () => {

@@ -4,6 +4,7 @@
 // way back to the text that was not kept.
 import { isWexaError, type Box, type Key } from '../store';
 import { fitsInNote, maxNoteLength } from '../notes/note-limits';
+import { trackWrite } from '../notes/pending-writes';
 import type { Message } from '../ui/message-bar';
 
 export interface WriteFailureHost {
@@ -88,7 +89,7 @@ function watchWrite(
   });
   let written: Promise<unknown>;
   try {
-    written = write();
+    written = trackWrite(write());
   } catch (error) {
     void subscription.cancel();
     throw error;

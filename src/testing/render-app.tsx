@@ -7,6 +7,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import { createTheme } from '@mui/material/styles';
 import { QuilloApp } from '../app/quillo-app';
 import { darkTheme, darkThemeOptions } from '../app/theme';
+import { draftsBoxName, type Draft } from '../notes/drafts-box';
 import { notesBoxName } from '../notes/notes-box';
 import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/services';
@@ -68,7 +69,8 @@ export function setUpScreenTests(): void {
   });
 }
 
-export function renderApp(): RenderResult & {
+/** Renders the app; `draft` is what start-up found kept from an earlier run. */
+export function renderApp(draft: Draft | null = null): RenderResult & {
   stack: PageStackController<ReactNode>;
   messages: MessageController;
 } {
@@ -80,6 +82,7 @@ export function renderApp(): RenderResult & {
       history={null}
       theme={testTheme}
       messages={messages}
+      draft={draft}
     />,
   );
   return Object.assign(result, { stack, messages });
@@ -122,7 +125,14 @@ export async function openNotesBox(
   return Object.assign(box, { writes, notes: () => [...box.values] });
 }
 
-/** Closes the notes box, so the next test opens a fresh one. */
+/** Opens the drafts box beside the notes box, as start-up does. */
+export async function openDraftsBox(): Promise<Box<unknown>> {
+  return Wexa.openBox<unknown>(draftsBoxName);
+}
+
+/** Closes the notes box (and the drafts box), so the next test opens fresh ones. */
 export async function closeNotesBox(): Promise<void> {
-  if (Wexa.isBoxOpen(notesBoxName)) await Wexa.box(notesBoxName).close();
+  for (const name of [notesBoxName, draftsBoxName]) {
+    if (Wexa.isBoxOpen(name)) await Wexa.box(name).close();
+  }
 }

@@ -1,8 +1,9 @@
 import type { BackButtonListener } from '@capacitor/app';
 import { setActiveBackHandler } from '../back-button';
-import { routeBackButton } from './android-shell';
+import { onPageHidden } from '../page-hidden';
+import { routeAppPause, routeBackButton } from './android-shell';
 
-async function backButton() {
+async function backButton(beforeExit?: () => Promise<unknown>) {
   let listener: BackButtonListener | undefined;
   const app = {
     addListener: vi.fn(async (_event: 'backButton', l: BackButtonListener) => {
@@ -13,6 +14,7 @@ async function backButton() {
   };
   await routeBackButton(
     app as unknown as Parameters<typeof routeBackButton>[0],
+    beforeExit,
   );
   expect(app.addListener).toHaveBeenCalledWith(
     'backButton',
@@ -32,7 +34,9 @@ describe('routeBackButton', () => {
       const { app, press } = await backButton();
       press(true);
       expect(handler.handleBack).toHaveBeenCalledTimes(1);
-      expect(app.exitApp).toHaveBeenCalledTimes(exits ? 1 : 0);
+      await vi.waitFor(() =>
+        expect(app.exitApp).toHaveBeenCalledTimes(exits ? 1 : 0),
+      );
     } finally {
       undo();
     }
@@ -47,9 +51,72 @@ describe('routeBackButton', () => {
       expect(back).toHaveBeenCalledTimes(1);
       expect(app.exitApp).not.toHaveBeenCalled();
       press(false);
-      expect(app.exitApp).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(app.exitApp).toHaveBeenCalledTimes(1));
     } finally {
       vi.unstubAllGlobals();
+    }
+  });
+});
+
+describe('leaving the app by back at the root', () => {
+  function deferred() {
+    let settle: (failed?: boolean) => void = () => {};
+    const promise = new Promise<void>((resolve, reject) => {
+      settle = (failed) => (failed ? reject(new Error('no')) : resolve());
+    });
+    return { promise, settle };
+  }
+
+  it.each([
+    ['the writes end', false],
+    ['the wait fails', true],
+  ])(
+    'waits for the pending writes, then exits once: %s',
+    async (_name, failed) => {
+      const writes = deferred();
+      const beforeExit = vi.fn(() => writes.promise);
+      const undo = setActiveBackHandler({ handleBack: () => false });
+      try {
+        const { app, press } = await backButton(beforeExit);
+        press(false);
+        // A second press while waiting starts no second wait or exit.
+        press(false);
+        await Promise.resolve();
+        expect(beforeExit).toHaveBeenCalledTimes(1);
+        expect(app.exitApp).not.toHaveBeenCalled();
+        writes.settle(failed);
+        await vi.waitFor(() => expect(app.exitApp).toHaveBeenCalledTimes(1));
+      } finally {
+        undo();
+      }
+    },
+  );
+});
+
+describe('routeAppPause', () => {
+  it("tells the page of Android's pause and of going to the background", async () => {
+    const listeners = new Map<string, (state: { isActive: boolean }) => void>();
+    const app = {
+      addListener: vi.fn(
+        async (event: string, l: (state: { isActive: boolean }) => void) => {
+          listeners.set(event, l);
+          return { remove: async () => undefined };
+        },
+      ),
+    };
+    const hidden = vi.fn();
+    const stop = onPageHidden(hidden);
+    try {
+      await routeAppPause(
+        app as unknown as Parameters<typeof routeAppPause>[0],
+      );
+      listeners.get('appStateChange')?.({ isActive: true });
+      expect(hidden).not.toHaveBeenCalled();
+      listeners.get('appStateChange')?.({ isActive: false });
+      listeners.get('pause')?.({ isActive: false });
+      expect(hidden).toHaveBeenCalledTimes(2);
+    } finally {
+      stop();
     }
   });
 });

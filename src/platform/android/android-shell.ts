@@ -1,8 +1,9 @@
-// The Android shell around the web app: dark system bars, and the back button
-// through the page stack.
+// The Android shell around the web app: dark system bars, the back button
+// through the page stack, and the app's pause told to the page.
 import type { AppPlugin } from '@capacitor/app';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import { activeBackHandler } from '../back-button';
+import { notifyPageHidden } from '../page-hidden';
 
 /** The app bar's colour, so the status bar reads as part of it. */
 export const statusBarColour = '#212121';
@@ -15,20 +16,46 @@ export async function darkStatusBar(statusBar: StatusBarPlugin): Promise<void> {
 
 /**
  * Sends the back button to the page stack: it closes the dialog or pops the
- * page, and at the root the app is left.
+ * page, and at the root the app is left, once `beforeExit` has settled.
+ * Leaving finishes the activity, and the file plug-in then drops the calls
+ * still queued: a save that had not reached the file would be lost.
  */
 export async function routeBackButton(
   app: Pick<AppPlugin, 'addListener' | 'exitApp'>,
+  beforeExit: () => Promise<unknown> = () => Promise.resolve(),
 ): Promise<void> {
+  let leaving = false;
+  const leave = async (): Promise<void> => {
+    // A second press while the writes end must not start a second wait.
+    if (leaving) return;
+    leaving = true;
+    // The app is left all the same when the wait fails.
+    await beforeExit().catch(() => undefined);
+    leaving = false;
+    await app.exitApp();
+  };
   await app.addListener('backButton', ({ canGoBack }) => {
     const handler = activeBackHandler();
     if (handler !== null) {
-      if (!handler.handleBack()) void app.exitApp();
+      if (!handler.handleBack()) void leave();
     } else if (canGoBack) {
       // No page stack has registered: it follows the history, so step back.
       window.history.back();
     } else {
-      void app.exitApp();
+      void leave();
     }
+  });
+}
+
+/**
+ * Tells the page when Android pauses the app or sends it to the background:
+ * the WebView may be ended after either without another event.
+ */
+export async function routeAppPause(
+  app: Pick<AppPlugin, 'addListener'>,
+): Promise<void> {
+  await app.addListener('pause', () => notifyPageHidden());
+  await app.addListener('appStateChange', ({ isActive }) => {
+    if (!isActive) notifyPageHidden();
   });
 }

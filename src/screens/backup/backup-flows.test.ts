@@ -83,7 +83,7 @@ describe('backUpAllNotes', () => {
     expect(written).toHaveLength(1);
     const [{ path, bytes, mimeType }] = written as [(typeof written)[0]];
     expect(path).toMatch(
-      /^\/storage\/Documents\/Quillo\/\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\.zip$/,
+      /^\/storage\/Documents\/Quillo\/\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3}(\d{3})?\.zip$/,
     );
     expect(mimeType).toBe('application/zip');
     expect(Object.keys(unzipSync(bytes))).toEqual(['00001.txt', '00002.txt']);

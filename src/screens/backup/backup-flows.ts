@@ -1,9 +1,6 @@
 // Back up all notes to one archive where exports go, and restore notes from
 // archives or text files. The page hands in how to show dialogs and messages.
-import {
-  formatLocalIso8601,
-  currentExportTime,
-} from '../export/export-file-name';
+import { timestampedFileName } from '../export/export-file-name';
 import { storagePermissionGranted } from '../export/export-note';
 import { platform } from '../../platform/services';
 import type { Box } from '../../store';
@@ -55,7 +52,7 @@ const sizeSaidFrom = 1024 * 1024;
 
 /** The backup's file name: the export's timestamp form, as a zip. */
 export function backupFileName(): string {
-  return `${formatLocalIso8601(currentExportTime())}.zip`;
+  return timestampedFileName('zip');
 }
 
 /** Backs up every note to one archive where exports go, and says where it went. */

@@ -46,6 +46,7 @@ import {
   type KeyBinding,
   type ViewUpdate,
 } from '@codemirror/view';
+import { followKeyboard } from './keyboard-inset';
 import type { TextEditingController, TextElement } from './text-controller';
 
 export interface BigNoteLook {
@@ -153,6 +154,18 @@ class EditorText implements TextElement {
       annotations: Transaction.addToHistory.of(false),
     });
   }
+
+  get selectionStart(): number {
+    return this.view.state.selection.main.from;
+  }
+
+  get selectionEnd(): number {
+    return this.view.state.selection.main.to;
+  }
+
+  setSelectionRange(start: number, end: number): void {
+    this.view.dispatch({ selection: { anchor: start, head: end } });
+  }
 }
 
 /** Opens an editor in `parent` on the controller's text; the returned call takes it down, keeping the text in the controller. */
@@ -173,6 +186,16 @@ export function openBigNoteEditor(
         history(),
         keymap.of([...textFieldKeys, ...historyKeymap]),
         placeholder(look.hint),
+        // The user's edits only (typing, deleting, pasting, undoing all say
+        // so); the text the page opens with comes in without a user event.
+        EditorView.updateListener.of((update) => {
+          const byUser = update.transactions.some(
+            (tr) =>
+              tr.docChanged &&
+              tr.annotation(Transaction.userEvent) !== undefined,
+          );
+          if (byUser) controller.changed();
+        }),
         EditorView.contentAttributes.of({
           'aria-label': look.hint,
           autocapitalize: 'off',
@@ -214,7 +237,17 @@ export function openBigNoteEditor(
     }),
   });
   controller.bind(new EditorText(view));
+  const stopKeyboard = followKeyboard(() => {
+    // The field has just grown or shrunk: keep the caret in what is visible.
+    if (!view.hasFocus) return;
+    view.dispatch({
+      effects: EditorView.scrollIntoView(view.state.selection.main.head, {
+        y: 'nearest',
+      }),
+    });
+  });
   return () => {
+    stopKeyboard();
     controller.bind(null);
     view.destroy();
   };

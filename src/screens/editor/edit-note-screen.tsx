@@ -11,6 +11,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SaveIcon from '@mui/icons-material/Save';
 import SdStorageOutlinedIcon from '@mui/icons-material/SdStorageOutlined';
 import ShareIcon from '@mui/icons-material/Share';
+import { positionOfKey } from '../../notes/drafts-box';
 import { getNotesBox } from '../../notes/notes-box';
 import {
   MessageBar,
@@ -18,33 +19,63 @@ import {
   useMessageBar,
 } from '../../ui/message-bar';
 import { usePageStack, useRoute } from '../../ui/page-stack';
+import { bottomClearance, safeArea } from '../../ui/safe-area';
 import { useEditorKeys } from './editor-keys';
 import { exportNote, savedMessageMs } from '../export/export-note';
 import { NoteField } from './note-field';
 import { moreContrast, pageColumn } from '../page-look';
 import { shareNote } from './share-note';
-import { TextEditingController } from './text-controller';
+import { useEditorDraft } from './editor-draft';
+import { TextEditingController, type TextSelection } from './text-controller';
 import {
   pasteTooLongMessage,
   saveNoteText,
   tooLongMessage,
 } from '../save-and-delete';
 
+export const keptMessage = 'Your unsaved changes were kept';
+export const discardedMessage = 'Changes discarded';
+export const undoDiscardMs = 5000;
+
+/** Text an editor opens with other than its note's: a kept draft, or edits back from a discard. */
+export interface EditorText {
+  text: string;
+  selection: TextSelection;
+}
+
 export interface EditNoteScreenProps {
   /** The note's position in key order; none for a new note. */
   index?: number | null;
   /** The note's text when the page was opened; none for a new note. */
   note?: string | null;
+  /** The text to open with instead of the note's; its changes are unsaved. */
+  unsaved?: EditorText | null;
+  /** Says on opening that the unsaved text was kept from before. */
+  kept?: boolean;
 }
 
 export function EditNoteScreen({
   index = null,
   note = null,
+  unsaved = null,
+  kept = false,
 }: EditNoteScreenProps): ReactNode {
   const stack = usePageStack();
   const route = useRoute();
   // The field's text controller, made once per opened page.
-  const [controller] = useState(() => new TextEditingController(note ?? ''));
+  const [controller] = useState(
+    () =>
+      new TextEditingController(
+        unsaved?.text ?? note ?? '',
+        unsaved?.selection,
+      ),
+  );
+  const [noteKey] = useState(() =>
+    index === null ? null : getNotesBox().keyAt(index),
+  );
+  const original = note ?? '';
+  const dropDraft = useEditorDraft({ controller, noteKey, original });
+  const saved = useRef(false);
   // The page's own bar, for news about this note; failed saves go to the
   // app's, which the list shows once this page has closed.
   const [pageMessages] = useState(() => new MessageController());
@@ -71,15 +102,67 @@ export function EditNoteScreen({
     // failure is told on the list page.
     const outcome = saveNoteText(getNotesBox(), index, text, {
       showMessage: (message) => messageBar.showMessage(message),
-      reopen: (at, unsaved) =>
-        stack.push(<EditNoteScreen index={at} note={unsaved} />),
+      // The text that was not kept is an unsaved change to the note's, so
+      // its draft is kept too, and back asks no less than for other edits.
+      reopen: (at, unsaved) => {
+        const box = getNotesBox();
+        const end = { start: unsaved.length, end: unsaved.length };
+        stack.push(
+          <EditNoteScreen
+            index={at}
+            note={at === null ? null : box.getAt(at)}
+            unsaved={{ text: unsaved, selection: end }}
+          />,
+        );
+      },
     });
     if (outcome === 'tooLong') {
       showOnPage(tooLongMessage(text, 'save'), savedMessageMs);
       return;
     }
+    saved.current = true;
+    dropDraft();
     stack.pop();
   };
+
+  // Closed other than by save (the back arrow, Escape, the system's back):
+  // the edits are discarded, with a way back to them for a moment.
+  const open = route?.open ?? true;
+  useEffect(() => {
+    if (open || saved.current) return;
+    dropDraft();
+    const text = controller.text;
+    if (text === original) return;
+    const selection = controller.selection;
+    messageBar.showMessage({
+      text: discardedMessage,
+      durationMs: undoDiscardMs,
+      action: {
+        label: 'Undo',
+        run: () => {
+          const box = getNotesBox();
+          const at =
+            noteKey === null ? null : positionOfKey(box, noteKey, index);
+          stack.push(
+            <EditNoteScreen
+              index={at}
+              note={at === null ? null : box.getAt(at)}
+              unsaved={{ text, selection }}
+            />,
+          );
+        },
+      },
+    });
+    // Runs once, at the close; the rest is the page's for its whole life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [open]);
+
+  const told = useRef(false);
+  useEffect(() => {
+    if (!kept || told.current) return;
+    told.current = true;
+    pageMessages.showMessage({ text: keptMessage, durationMs: savedMessageMs });
+  }, [kept, pageMessages]);
 
   const leave = (): void => {
     if (isShown()) stack.pop();
@@ -159,6 +242,11 @@ export function EditNoteScreen({
           minHeight: 0,
           display: 'flex',
           flexDirection: 'column',
+          boxSizing: 'border-box',
+          // The field ends above the navigation bar, or above the keyboard.
+          pb: bottomClearance,
+          pl: safeArea.left,
+          pr: safeArea.right,
         }}
       >
         <NoteField

@@ -18,6 +18,7 @@ import {
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { maxNoteLength } from '../../notes/note-limits';
+import { followKeyboard, revealTextareaCaret } from './keyboard-inset';
 import type { TextEditingController } from './text-controller';
 
 export const noteFieldHint = 'Enter your note';
@@ -166,8 +167,12 @@ function mountTextarea(
   // The keyboard opens when the user taps the field, not before.
   area.autofocus = false;
   controller.bind(area);
+  area.addEventListener('input', controller.changed);
   container.append(area);
+  const stopKeyboard = followKeyboard(() => revealTextareaCaret(area));
   return () => {
+    stopKeyboard();
+    area.removeEventListener('input', controller.changed);
     controller.bind(null);
     area.remove();
   };

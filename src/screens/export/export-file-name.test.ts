@@ -1,7 +1,9 @@
 import {
   currentExportTime,
   exportFileName,
+  fileSystemSafeName,
   formatLocalIso8601,
+  timestampedFileName,
 } from './export-file-name';
 
 // Epoch milliseconds of a local wall-clock time; setFullYear keeps years 0..99
@@ -134,14 +136,14 @@ describe('currentExportTime', () => {
       clock: { timeOrigin: afternoon, now: 9123.456 },
       wallMs: afternoon + 9123,
       microsecond: 456,
-      fileName: '2024-03-05T14:07:09.123456.txt',
+      fileName: '2024-03-05T14_07_09.123456.txt',
     },
     {
       name: 'does not round a fraction just below a millisecond up to 1000',
       clock: { timeOrigin: origin, now: 41.9999999 },
       wallMs: origin + 42,
       microsecond: 0,
-      fileName: '2024-03-05T00:00:00.042.txt',
+      fileName: '2024-03-05T00_00_00.042.txt',
     },
     {
       // A device that slept: performance.now() stood still meanwhile.
@@ -149,14 +151,14 @@ describe('currentExportTime', () => {
       clock: { timeOrigin: origin, now: 1000.5 },
       wallMs: origin + 3_600_000,
       microsecond: 0,
-      fileName: '2024-03-05T01:00:00.000.txt',
+      fileName: '2024-03-05T01_00_00.000.txt',
     },
     {
       name: 'falls back to the wall clock without a performance clock',
       clock: undefined,
       wallMs: origin + 1234,
       microsecond: 0,
-      fileName: '2024-03-05T00:00:01.234.txt',
+      fileName: '2024-03-05T00_00_01.234.txt',
     },
   ])('$name', ({ clock, wallMs, microsecond, fileName }) => {
     if (clock === undefined) {
@@ -170,5 +172,38 @@ describe('currentExportTime', () => {
     vi.spyOn(Date, 'now').mockReturnValue(wallMs);
     expect(currentExportTime()).toEqual({ epochMs: wallMs, microsecond });
     expect(exportFileName()).toBe(fileName);
+  });
+});
+
+describe('fileSystemSafeName', () => {
+  it.each([
+    [
+      'the time of an export',
+      '2026-12-20T17:51:29.833500.txt',
+      '2026-12-20T17_51_29.833500.txt',
+    ],
+    [
+      'every character FAT and Windows refuse',
+      'a\\b/c:d*e?f"g<h>i|j.txt',
+      'a_b_c_d_e_f_g_h_i_j.txt',
+    ],
+    [
+      'a name that is safe already',
+      'Quillo note 日本語.txt',
+      'Quillo note 日本語.txt',
+    ],
+  ])('%s', (_name, name, safe) => {
+    expect(fileSystemSafeName(name)).toBe(safe);
+  });
+
+  it('names exports and backups in the same safe form', () => {
+    const time = {
+      epochMs: localMs(2026, 12, 20, 17, 51, 29, 833),
+      microsecond: 500,
+    };
+    expect(exportFileName(time)).toBe('2026-12-20T17_51_29.833500.txt');
+    expect(timestampedFileName('zip', time)).toBe(
+      '2026-12-20T17_51_29.833500.zip',
+    );
   });
 });

@@ -1,5 +1,6 @@
-// Names of exported note files: the local date and time in ISO-8601 form, to
-// the microsecond where the clock has it, followed by ".txt".
+// Names of exported note files and backups: the local date and time in
+// ISO-8601 form, to the microsecond where the clock has it, followed by ".txt"
+// or ".zip", with the time's colons as "_" so that every file system takes it.
 
 /** A moment as whole epoch milliseconds plus the microsecond within that millisecond. */
 export interface ExportTime {
@@ -67,9 +68,27 @@ export function formatLocalIso8601(time: ExportTime): string {
   return microsecond === 0 ? text : text + pad(microsecond, 3);
 }
 
+/**
+ * `name` with the characters that some file systems refuse as "_": exFAT and
+ * FAT32 (SD cards, USB sticks) and Windows take no colon, so a name with the
+ * time's colons could not be copied there. It is the form browsers give a
+ * download. Files named earlier keep the names they have.
+ */
+export function fileSystemSafeName(name: string): string {
+  return name.replace(/[\\/:*?"<>|]/g, '_');
+}
+
+/** The safe name of a file made at `time`, ending in `.extension`. */
+export function timestampedFileName(
+  extension: string,
+  time: ExportTime = currentExportTime(),
+): string {
+  return fileSystemSafeName(`${formatLocalIso8601(time)}.${extension}`);
+}
+
 /** The file name for an export made at `time`. */
 export function exportFileName(time: ExportTime = currentExportTime()): string {
-  return `${formatLocalIso8601(time)}.txt`;
+  return timestampedFileName('txt', time);
 }
 
 // As the export names files, also as a download saves them: with "_" for the

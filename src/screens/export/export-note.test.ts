@@ -16,7 +16,7 @@ import {
 } from './export-note';
 import { maxNoteLength } from '../../notes/note-limits';
 
-const fileName = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?\.txt$/;
+const fileName = /^\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3}(\d{3})?\.txt$/;
 
 interface Deferred<T> {
   promise: Promise<T>;

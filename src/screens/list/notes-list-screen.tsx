@@ -23,6 +23,7 @@ import { MessageBar } from '../../ui/message-bar';
 import { usePageStack } from '../../ui/page-stack';
 import { ValueListenableBuilder } from '../../ui/value-listenable-builder';
 import { CentredMessage } from '../centred-message';
+import { safeArea } from '../../ui/safe-area';
 import { DeleteConfirmation } from './delete-confirmation';
 import { EditNoteScreen } from '../editor/edit-note-screen';
 import { ListBarActions } from './list-bar-actions';
@@ -143,7 +144,11 @@ export function NotesListScreen(): ReactNode {
           ref={addButton}
           aria-label="Add note"
           onClick={() => stack.push(<EditNoteScreen />)}
-          sx={{ position: 'absolute', right: pageColumnEnd(16), bottom: 16 }}
+          sx={{
+            position: 'absolute',
+            right: `calc(${pageColumnEnd(16)} + ${safeArea.right})`,
+            bottom: `calc(16px + ${safeArea.bottom})`,
+          }}
         >
           <AddIcon sx={{ color: 'common.white' }} />
         </Fab>
@@ -196,7 +201,18 @@ function NotesList({
   });
 
   return (
-    <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto' }}>
+    <Box
+      ref={scroller}
+      sx={{
+        flex: 1,
+        overflowY: 'auto',
+        boxSizing: 'border-box',
+        // The last row scrolls clear of the navigation bar.
+        pb: safeArea.bottom,
+        pl: safeArea.left,
+        pr: safeArea.right,
+      }}
+    >
       <NoteRows
         box={box}
         listRef={listRef}

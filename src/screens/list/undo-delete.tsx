@@ -3,6 +3,7 @@
 // key, so it returns to its old place. A newer delete replaces the message,
 // and the deletion before it stays final.
 import { useCallback } from 'react';
+import { trackWrite } from '../../notes/pending-writes';
 import type { Box } from '../../store';
 import { useMessageBar } from '../../ui/message-bar';
 
@@ -31,7 +32,7 @@ export function useUndoDelete(): UndoDelete {
         // Keys are never handed out twice, so a note under the old key is this
         // one, back already because the delete failed. Not awaited, like
         // every write of the list.
-        if (box.get(key) === undefined) void box.put(key, note);
+        if (box.get(key) === undefined) void trackWrite(box.put(key, note));
       };
       return () =>
         messages.showMessage({

@@ -1,0 +1,115 @@
+// The draft of the open editor, in a box of its own beside the notes: the
+// text being typed, which note it belongs to and where the caret was. It is
+// written when the page may be about to go and after typing pauses, so that
+// an app ended by Android loses nothing; the next start opens the editor on
+// it. It goes when its editor is saved or left by back.
+import type { Box, Key } from '../store';
+import { platform } from '../platform/services';
+import { registry } from './notes-box';
+import { trackWrite } from './pending-writes';
+
+export const draftsBoxName = 'draftsBox';
+
+// One editor is open at a time, so one draft.
+const draftKey = 'editor';
+
+/** What a draft keeps of its editor. */
+export interface Draft {
+  /** The key of the note being edited; null for a new note. */
+  noteKey: Key | null;
+  text: string;
+  selectionStart: number;
+  selectionEnd: number;
+}
+
+/** The open drafts box; null where start-up did not open one (screen tests). */
+export function getDraftsBox(): Box<unknown> | null {
+  return registry.isBoxOpen(draftsBoxName)
+    ? registry.box<unknown>(draftsBoxName)
+    : null;
+}
+
+function written(write: Promise<void>): void {
+  // A draft that could not be written is no worse than none; the note
+  // itself is only ever written by save.
+  trackWrite(write).catch((error: unknown) =>
+    platform.console.log(`The draft could not be written: ${String(error)}`),
+  );
+}
+
+/** Writes `draft` over the one kept, unless it is the one kept already. */
+export function keepDraft(draft: Draft): void {
+  const box = getDraftsBox();
+  if (box === null) return;
+  const kept = readDraft();
+  if (
+    kept !== null &&
+    kept.noteKey === draft.noteKey &&
+    kept.text === draft.text &&
+    kept.selectionStart === draft.selectionStart &&
+    kept.selectionEnd === draft.selectionEnd
+  ) {
+    return;
+  }
+  written(
+    box.put(
+      draftKey,
+      new Map<string, unknown>([
+        ['noteKey', draft.noteKey],
+        ['text', draft.text],
+        ['selectionStart', draft.selectionStart],
+        ['selectionEnd', draft.selectionEnd],
+      ]),
+    ),
+  );
+}
+
+/** Removes the draft kept, if there is one. */
+export function dropDraft(): void {
+  const box = getDraftsBox();
+  if (box === null || box.get(draftKey) === undefined) return;
+  written(box.delete(draftKey));
+}
+
+function isKey(value: unknown): value is Key {
+  return (
+    (typeof value === 'number' && Number.isInteger(value)) ||
+    typeof value === 'string'
+  );
+}
+
+/** The draft kept, or null when there is none or it is not one this app wrote. */
+export function readDraft(): Draft | null {
+  const value = getDraftsBox()?.get(draftKey);
+  if (!(value instanceof Map)) return null;
+  const fields = value as Map<string, unknown>;
+  const noteKey = fields.get('noteKey') ?? null;
+  const text = fields.get('text');
+  const start = fields.get('selectionStart');
+  const end = fields.get('selectionEnd');
+  if (
+    (noteKey !== null && !isKey(noteKey)) ||
+    typeof text !== 'string' ||
+    typeof start !== 'number' ||
+    typeof end !== 'number'
+  ) {
+    return null;
+  }
+  return { noteKey, text, selectionStart: start, selectionEnd: end };
+}
+
+/** Where the note of `key` stands in key order now (`hint` is tried first); null when it is gone. */
+export function positionOfKey(
+  box: Box<string>,
+  key: Key,
+  hint: number | null = null,
+): number | null {
+  if (hint !== null && hint < box.length && box.keyAt(hint) === key) {
+    return hint;
+  }
+  if (box.get(key) === undefined) return null;
+  for (let index = 0; index < box.length; index++) {
+    if (box.keyAt(index) === key) return index;
+  }
+  return null;
+}
