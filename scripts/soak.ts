@@ -168,7 +168,7 @@ async function lockLoop(): Promise<void> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-soak-'));
   const ids = ['a', 'b', 'c'];
   try {
-    const run = startLoopers(directory, ids, lockSeconds * 1000, 3000);
+    const run = startLoopers(directory, ids, lockSeconds * 1000);
     const counts = await run.counts;
     const total = (key: keyof LoopCounts) => run.total(counts, key);
     const { backend, keystore } = await openBackend(

@@ -72,7 +72,7 @@ describe('the lock against a second process', () => {
 describe('processes that take turns with one box', () => {
   it('never share it and lose no acknowledged add', async () => {
     const ids = ['a', 'b', 'c'];
-    const run = startLoopers(directory, ids, 2500, 2500);
+    const run = startLoopers(directory, ids, 2500);
     loopers = run.children;
     const counts = await run.counts;
     const total = (key: keyof LoopCounts) => run.total(counts, key);

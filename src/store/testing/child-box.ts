@@ -6,8 +6,8 @@
 //          slows or stops the writer).
 //   hold:  prints "locked", then for each line "put KEY VALUE" on standard
 //          input writes it and prints "ok KEY".
-//   loop:  (arguments: directory, id, start time, duration in ms) from the
-//          start time on, opens the box through the registry, adds one
+//   loop:  (arguments: directory, id, duration in ms) prints "ready"; from
+//          the line "go" on standard input on, opens the box through the registry, adds one
 //          value, closes it, and again, until the time is up; a refused
 //          open is tried again. Each acknowledged add goes as a line to
 //          acks-ID.log. While inside the box it holds the file "inside",
@@ -76,7 +76,6 @@ export interface LoopCounts {
 async function loop(
   directory: string,
   id: string,
-  startAt: number,
   duration: number,
 ): Promise<void> {
   let recoveries = 0;
@@ -98,7 +97,16 @@ async function loop(
     recoveries,
     failedCloses: 0,
   };
-  await new Promise((resolve) => setTimeout(resolve, startAt - Date.now()));
+  // Start together: a loaded machine can take seconds to start a process, so
+  // the parent says "go" once every child is ready rather than at a set time.
+  say('ready');
+  await new Promise<void>((resolve) => {
+    process.stdin.setEncoding('utf8');
+    process.stdin.on('data', (chunk: string) => {
+      if (chunk.includes('go')) resolve();
+    });
+  });
+  const startAt = Date.now();
   for (let seq = 0; Date.now() < startAt + duration; seq++) {
     let box;
     try {
@@ -133,7 +141,7 @@ if (directory !== undefined) {
     mode === 'write'
       ? writeForever(directory)
       : mode === 'loop'
-        ? loop(directory, rest[0] ?? '0', Number(rest[1]), Number(rest[2]))
+        ? loop(directory, rest[0] ?? '0', Number(rest[1]))
         : hold(directory);
   run.catch((error: unknown) => {
     say(`error ${String(error)}`);

@@ -104,28 +104,31 @@ export interface LoopRun {
 }
 
 /**
- * Starts one loop child per id on `directory`; all begin at the same moment,
- * `startDelayMs` from now (far enough ahead for each to have started), and
- * loop for `durationMs`.
+ * Starts one loop child per id on `directory`, waits until every one is
+ * ready, then lets them all begin at once; each loops for `durationMs`.
  */
 export function startLoopers(
   directory: string,
   ids: readonly string[],
   durationMs: number,
-  startDelayMs: number,
 ): LoopRun {
-  const startAt = Date.now() + startDelayMs;
   const children = ids.map((id) =>
-    startChild('loop', directory, id, String(startAt), String(durationMs)),
+    startChild('loop', directory, id, String(durationMs)),
   );
-  const counts = Promise.all(
-    children.map(
-      async (child) =>
-        JSON.parse(
-          await child.waitFor((line) => line.startsWith('{')),
-        ) as LoopCounts,
-    ),
-  );
+  const counts = (async () => {
+    await Promise.all(
+      children.map((child) => child.waitFor((line) => line === 'ready')),
+    );
+    for (const child of children) child.process.stdin!.write('go\n');
+    return Promise.all(
+      children.map(
+        async (child) =>
+          JSON.parse(
+            await child.waitFor((line) => line.startsWith('{')),
+          ) as LoopCounts,
+      ),
+    );
+  })();
   return {
     children,
     counts,
