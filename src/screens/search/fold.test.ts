@@ -1,83 +1,284 @@
 import fc from 'fast-check';
-import { findMatches, foldText, foldWithOrigins } from './fold';
+import {
+  findMatches,
+  foldNote,
+  foldText,
+  originalPosition,
+  plainLetters,
+  visitCharacters,
+} from './fold';
 
-describe('foldText', () => {
-  it.each([
-    ['Crème Brûlée', 'creme brulee'],
-    ['ÉCOLE', 'ecole'],
-    // Decomposed input folds like precomposed.
-    ['e\u0301te\u0301', 'ete'],
-    ['Łódź', 'lodz'],
-    ['Øresund', 'oresund'],
-    ['ΟΔΟΣ οδος', 'οδοσ οδοσ'],
-    ['İstanbul', 'istanbul'],
-    // Marks that are letters' parts in their script stay.
-    ['किताब', 'किताब'],
-    ['日本語 🙂', '日本語 🙂'],
-  ])('%s folds to %s', (text, folded) => {
-    expect(foldText(text)).toBe(folded);
+const rootBase = new Intl.Collator(undefined, { sensitivity: 'base' });
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+const characters = (text: string): string[] =>
+  Array.from(graphemes.segment(text), (part) => part.segment);
+
+/** The collator's answer: some run of whole characters of `note` equals `query` at base strength. */
+function collatorFinds(note: string, query: string): boolean {
+  const chars = characters(note);
+  for (let i = 0; i < chars.length; i++) {
+    for (let j = i + 1; j <= chars.length; j++) {
+      if (rootBase.compare(chars.slice(i, j).join(''), query) === 0)
+        return true;
+    }
+  }
+  return false;
+}
+
+const found = (note: string, query: string): string[] =>
+  findMatches(note, foldText(query)).map((range) =>
+    note.slice(range.start, range.end),
+  );
+
+// Each case: the note, the query, what search marks, and the browser's
+// find-in-page (Chromium's window.find, recorded) on the same note. Where
+// search differs from the collator at base strength, `differs` says why.
+const cases: {
+  note: string;
+  query: string;
+  marks: string[];
+  browser: boolean;
+  differs?: string;
+}[] = [
+  { note: 'Straße', query: 'strasse', marks: ['Straße'], browser: true },
+  { note: 'strasse', query: 'Straße', marks: ['strasse'], browser: true },
+  { note: 'ﬁnance', query: 'finance', marks: ['ﬁnance'], browser: true },
+  { note: 'ﬂight', query: 'flight', marks: ['ﬂight'], browser: true },
+  {
+    note: 'ｍｅｅｔｉｎｇ',
+    query: 'meeting',
+    marks: ['ｍｅｅｔｉｎｇ'],
+    browser: true,
+  },
+  { note: 'cœur', query: 'coeur', marks: ['cœur'], browser: true },
+  { note: 'Æsir', query: 'aesir', marks: ['Æsir'], browser: true },
+  { note: 'שָׁלוֹם', query: 'שלום', marks: ['שָׁלוֹם'], browser: true },
+  { note: 'שלום', query: 'שָׁלוֹם', marks: ['שלום'], browser: true },
+  { note: 'كِتَابٌ', query: 'كتاب', marks: ['كِتَابٌ'], browser: true },
+  { note: 'µ', query: 'μ', marks: ['µ'], browser: true },
+  { note: 'Ⅻ', query: 'xii', marks: ['Ⅻ'], browser: true },
+  { note: 'Ⓐ', query: 'a', marks: ['Ⓐ'], browser: true },
+  { note: 'Crème Brûlée', query: 'creme', marks: ['Crème'], browser: true },
+  { note: 'Łódź', query: 'lodz', marks: ['Łódź'], browser: true },
+  { note: 'ΟΔΟΣ', query: 'οδος', marks: ['ΟΔΟΣ'], browser: true },
+  { note: 'İstanbul', query: 'istanbul', marks: ['İstanbul'], browser: true },
+  { note: 'ǅemal', query: 'dž', marks: ['ǅ'], browser: true },
+  { note: 'ёлка', query: 'елка', marks: ['ёлка'], browser: true },
+  { note: 'हिंदी', query: 'हिदी', marks: ['हिंदी'], browser: true },
+  { note: 'I ❤️ it', query: '❤', marks: ['❤️'], browser: true },
+  // Invisible characters that were pasted in do not hide a word.
+  {
+    note: 'fi\u00adnance',
+    query: 'finance',
+    marks: ['fi\u00adnance'],
+    browser: true,
+  },
+  { note: 'a\u0000b', query: 'ab', marks: ['a\u0000b'], browser: true },
+  // A Hangul syllable is one letter: no partial syllables.
+  { note: '한국어', query: '하', marks: [], browser: false },
+  { note: '한국어', query: '한', marks: ['한'], browser: true },
+  // Letters of their own stay apart, as the collator keeps them.
+  { note: 'мой', query: 'мои', marks: [], browser: false },
+  { note: 'क्ष', query: 'कष', marks: [], browser: false },
+  {
+    note: 'Kılıç',
+    query: 'kilic',
+    marks: ['Kılıç'],
+    browser: false,
+    differs:
+      'dotless ı is found by i: most keyboards outside Turkey have no ı, and a missed note is worse than one more',
+  },
+  {
+    note: 'Istanbul',
+    query: 'ı',
+    marks: ['I'],
+    browser: false,
+    differs: 'ı and i are one letter to search, both ways',
+  },
+  {
+    note: 'कि',
+    query: 'क',
+    marks: ['कि'],
+    browser: true,
+    differs:
+      'as the browser: a query that ends inside a character finds the whole character, so each key typed narrows the list',
+  },
+  {
+    note: '👍🏽',
+    query: '👍',
+    marks: ['👍🏽'],
+    browser: true,
+    differs: 'as the browser: the emoji is found whatever its skin tone',
+  },
+  {
+    note: 'Straße',
+    query: 'stras',
+    marks: ['Straß'],
+    browser: false,
+    differs:
+      'a query may end inside a character that folds to more letters, so Straße stays listed while "strasse" is typed',
+  },
+  {
+    note: 'Æsir',
+    query: 'a',
+    marks: ['Æ'],
+    browser: false,
+    differs: 'the same: "a" on the way to "aesir" keeps Æsir listed',
+  },
+];
+
+describe('matching, beside the collator at base strength and the browser', () => {
+  it.each(cases)('$note / $query', ({ note, query, marks, differs }) => {
+    expect(found(note, query)).toEqual(marks);
+    const finds = marks.length > 0;
+    expect(collatorFinds(note, query)).toBe(
+      differs === undefined ? finds : !finds,
+    );
   });
 
-  it('gives the same text as folding with origins, and every origin points at the code point it came from', () => {
+  it('keeps the browser column honest: where search and browser part, a reason is given', () => {
+    for (const { marks, browser, differs, note, query } of cases) {
+      if (marks.length > 0 !== browser) {
+        expect(differs, `${note} / ${query}`).toBeDefined();
+      }
+    }
+  });
+
+  it('folds the letters that do not decompose only to what the collator takes them for', () => {
+    for (const [letter, plain] of Object.entries(plainLetters)) {
+      expect(rootBase.compare(letter, plain), letter).toBe(0);
+    }
+  });
+});
+
+// Pieces whose characters are hard to find: marks on ASCII, joiners,
+// modifiers, flags, conjoining jamo, conjuncts, CRLF and controls.
+const pieces = [
+  'a',
+  'Z',
+  ' ',
+  'e\u0301',
+  'É',
+  'ß',
+  'ﬁ',
+  'Æ',
+  'ς',
+  'ł',
+  '日',
+  '한',
+  '\u1112\u1161\u11ab',
+  'कि',
+  'क्ष',
+  '👍🏽',
+  '👨\u200d👩\u200d👧',
+  '🇫🇷',
+  '1\ufe0f\u20e3',
+  '\r\n',
+  '\u0000',
+  '\u00ad',
+  'שָׁ',
+  'й',
+];
+
+describe('characters and folded positions', () => {
+  it('visits exactly the characters the segmenter finds, and folds to what folding by character gives', () => {
     fc.assert(
       fc.property(
-        fc.string({
-          unit: fc.constantFrom(
-            'a',
-            'É',
-            'e\u0301',
-            'ς',
-            'ł',
-            '日',
-            '🙂',
-            ' ',
-            'Z',
-            'ß',
-          ),
-        }),
-        (text) => {
-          const withOrigins = foldWithOrigins(text);
-          expect(withOrigins.text).toBe(foldText(text));
-          for (let i = 0; i < withOrigins.text.length; i++) {
-            const start = withOrigins.origins[i] ?? -1;
-            const end = withOrigins.ends[i] ?? -1;
-            expect(foldText(text.slice(start, end))).toContain(
-              withOrigins.text[i],
+        fc.array(fc.constantFrom(...pieces), { maxLength: 40 }),
+        (parts) => {
+          const text = parts.join('');
+          const bounds: number[] = [];
+          let folded = '';
+          visitCharacters(text, 0, text.length, (start, end, part, ascii) => {
+            if (ascii)
+              for (let at = start + 1; at <= end; at++) bounds.push(at);
+            else bounds.push(end);
+            folded += part;
+          });
+          const expected = Array.from(
+            graphemes.segment(text),
+            ({ index, segment }) => index + segment.length,
+          );
+          // CRLF is one character to the segmenter, two to search's lowering.
+          expect(
+            bounds.filter((at) => text[at - 1] !== '\r' || text[at] !== '\n'),
+          ).toEqual(expected);
+          expect(folded).toBe(foldText(text));
+        },
+      ),
+    );
+  });
+
+  it('finds any folded position in the original, from the places kept', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...pieces), { minLength: 1, maxLength: 400 }),
+        fc.nat(),
+        (parts, pick) => {
+          const text = parts.join('');
+          const note = foldNote(text);
+          expect(note.text).toBe(foldText(text));
+          if (note.text.length === 0) return;
+          const at = pick % note.text.length;
+          // The character whose fold holds `at`, by folding from the start.
+          let expected = -1;
+          let folded = 0;
+          visitCharacters(text, 0, text.length, (start, _end, part, ascii) => {
+            if (folded + part.length > at) {
+              expected = ascii ? start + (at - folded) : start;
+              return true;
+            }
+            folded += part.length;
+            return false;
+          });
+          expect(originalPosition(text, note, at)).toBe(expected);
+        },
+      ),
+    );
+  });
+
+  it('marks whole characters of the original, each holding the query', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.constantFrom(...pieces), { maxLength: 30 }),
+        fc.constantFrom(
+          'a',
+          'e',
+          'ss',
+          'fi',
+          'ae',
+          '日',
+          '한',
+          'क',
+          '👍',
+          'z a',
+        ),
+        (parts, query) => {
+          const text = parts.join('');
+          const bounds = new Set([
+            0,
+            ...characters(text).map(
+              (_, i, all) => all.slice(0, i + 1).join('').length,
+            ),
+          ]);
+          for (const range of findMatches(text, foldText(query))) {
+            expect(bounds.has(range.start)).toBe(true);
+            expect(
+              bounds.has(range.end) ||
+                text.slice(range.end - 1, range.end + 1) === '\r\n',
+            ).toBe(true);
+            expect(foldText(text.slice(range.start, range.end))).toContain(
+              foldText(query),
             );
           }
         },
       ),
     );
   });
-});
 
-describe('findMatches', () => {
-  it.each([
-    // The range covers the accented letters of the note itself.
-    [
-      'Café au lait, café noir',
-      'cafe',
-      [
-        [0, 4],
-        [14, 18],
-      ],
-    ],
-    ['cafe\u0301!', 'cafe', [[0, 5]]],
-    ['🙂 Ärger', 'arg', [[3, 6]]],
-    [
-      'aaaa',
-      'aa',
-      [
-        [0, 2],
-        [2, 4],
-      ],
-    ],
-    ['nothing here', 'zebra', []],
-    ['anything', '', []],
-  ])('%s / %s', (text, query, ranges) => {
-    expect(
-      findMatches(text, foldText(query)).map((r) => [r.start, r.end]),
-    ).toEqual(ranges);
+  it('folds a decomposed Hangul syllable as the composed one', () => {
+    expect(foldText('\u1112\u1161\u11ab')).toBe('한');
   });
 
   it('stops at the limit', () => {
