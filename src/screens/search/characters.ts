@@ -12,29 +12,83 @@ const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
 // Code points that may belong to the character before or after them.
 const joinerPattern =
-  /^[\p{M}\p{Cf}\p{Emoji_Modifier}\p{Regional_Indicator}\u1100-\u11ff\ua960-\ua97f\ud7b0-\ud7ff\uff9e\uff9f\u0d4e\u{111c2}\u{111c3}\u{1193f}\u{11941}\u{11a3a}\u{11a84}-\u{11a89}\u{11d46}\u{11f02}]$/u;
+  /^[\p{M}\p{Cf}\u0e33\u0eb3\p{Emoji_Modifier}\p{Regional_Indicator}\u1100-\u11ff\ua960-\ua97f\ud7b0-\ud7ff\uff9e\uff9f\u0d4e\u{111c2}\u{111c3}\u{1193f}\u{11941}\u{11a3a}\u{11a84}-\u{11a89}\u{11d46}\u{11f02}]$/u;
 
-// Answers by code point: 0 not yet asked, 1 on its own, 2 may join.
-const bmpJoins = new Uint8Array(0x10000);
-const astralJoins = new Map<number, boolean>();
+// Marks that only ever join the character before them: every mark but the
+// viramas that link consonants into one character, and the few spacing marks
+// that stand on their own.
+const plainMarkPattern = /^\p{M}$/u;
+const notPlainMarks = new Set([
+  0x094d, 0x09cd, 0x0acd, 0x0b4d, 0x0c4d, 0x0d4d, 0x102b, 0x102c, 0x1038,
+  0x1062, 0x1063, 0x1064, 0x1067, 0x1068, 0x1069, 0x106a, 0x106b, 0x106c,
+  0x106d, 0x1083, 0x1087, 0x1088, 0x1089, 0x108a, 0x108b, 0x108c, 0x108f,
+  0x109a, 0x109b, 0x109c, 0x1a61, 0x1a63, 0x1a64, 0xaa7b, 0xaa7d, 0x11720,
+  0x11721,
+]);
+
+const alone = 1;
+const joins = 2;
+const plainMark = 3;
+
+function classify(code: number): number {
+  const char = String.fromCodePoint(code);
+  if (!joinerPattern.test(char)) return alone;
+  return plainMarkPattern.test(char) && !notPlainMarks.has(code)
+    ? plainMark
+    : joins;
+}
+
+// Classes by code point, found on first sight; 0 is not yet known.
+const bmpClasses = new Uint8Array(0x10000);
+const astralClasses = new Map<number, number>();
+
+function classOf(code: number): number {
+  if (code < 0x300) return alone;
+  if (code < 0x10000) {
+    let known = bmpClasses[code] as number;
+    if (known === 0) {
+      known = classify(code);
+      bmpClasses[code] = known;
+    }
+    return known;
+  }
+  let known = astralClasses.get(code);
+  if (known === undefined) {
+    known = classify(code);
+    astralClasses.set(code, known);
+  }
+  return known;
+}
 
 /** Whether code point `code` may join a neighbouring code point into one character. */
 export function isJoiner(code: number): boolean {
-  if (code < 0x300) return false;
-  if (code < 0x10000) {
-    let known = bmpJoins[code] as number;
-    if (known === 0) {
-      known = joinerPattern.test(String.fromCharCode(code)) ? 2 : 1;
-      bmpJoins[code] = known;
-    }
-    return known === 2;
+  return classOf(code) !== alone;
+}
+
+/** Whether `code` joins neither neighbour by itself and is no control character. */
+export function isPlainCodePoint(code: number): boolean {
+  return (
+    classOf(code) === alone && code >= 0x20 && (code < 0x7f || code >= 0xa0)
+  );
+}
+
+/**
+ * The end of the character at `at` when it is a letter (or any code point of
+ * its own) followed by plain marks only; -1 when the segmenter must decide.
+ */
+export function markedCharacterEnd(text: string, at: number): number {
+  const base = text.codePointAt(at) as number;
+  // A control character takes no marks.
+  if (!isPlainCodePoint(base)) return -1;
+  let end = at + codePointSize(base);
+  while (end < text.length) {
+    const code = text.codePointAt(end) as number;
+    const kind = classOf(code);
+    if (kind === plainMark) end += codePointSize(code);
+    else if (kind === joins) return -1;
+    else break;
   }
-  let joins = astralJoins.get(code);
-  if (joins === undefined) {
-    joins = joinerPattern.test(String.fromCodePoint(code));
-    astralJoins.set(code, joins);
-  }
-  return joins;
+  return end;
 }
 
 /** Printable ASCII, tab and line breaks: each is a character of its own, folded by lowering. */
@@ -54,16 +108,6 @@ function codePointSize(code: number): number {
 /** Whether the code point at `at` may join its neighbours; false past the end. */
 function joinsAt(text: string, at: number): boolean {
   return at < text.length && isJoiner(text.codePointAt(at) as number);
-}
-
-/**
- * Whether the code point at `at` is a character on its own: neither it nor
- * the code point after it joins. (The caller starts at a character boundary,
- * so the code point before does not reach into it.)
- */
-export function standsAlone(text: string, at: number): boolean {
-  const code = text.codePointAt(at) as number;
-  return !isJoiner(code) && !joinsAt(text, at + codePointSize(code));
 }
 
 /**

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import {
   findMatches,
+  foldCharacter,
   foldNote,
   foldText,
   originalPosition,
@@ -24,6 +25,29 @@ function collatorFinds(note: string, query: string): boolean {
     }
   }
   return false;
+}
+
+/**
+ * The characters of `text` by the segmenter, each folded on its own; CRLF
+ * counts as two, as search lowers ASCII a code unit at a time.
+ */
+function segmenterCharacters(
+  text: string,
+): { start: number; end: number; folded: string }[] {
+  return Array.from(graphemes.segment(text)).flatMap(({ index, segment }) =>
+    segment === '\r\n'
+      ? [
+          { start: index, end: index + 1, folded: '\r' },
+          { start: index + 1, end: index + 2, folded: '\n' },
+        ]
+      : [
+          {
+            start: index,
+            end: index + segment.length,
+            folded: foldCharacter(segment),
+          },
+        ],
+  );
 }
 
 const found = (note: string, query: string): string[] =>
@@ -160,6 +184,10 @@ const pieces = [
   ' ',
   'e\u0301',
   'É',
+  'กำ',
+  'ह\u094d\u200d',
+  '\u0000\u0301',
+  '\u1000\u102b',
   'ß',
   'ﬁ',
   'Æ',
@@ -182,7 +210,7 @@ const pieces = [
 ];
 
 describe('characters and folded positions', () => {
-  it('visits exactly the characters the segmenter finds, and folds to what folding by character gives', () => {
+  it('folds exactly as folding each character the segmenter finds', () => {
     fc.assert(
       fc.property(
         fc.array(fc.constantFrom(...pieces), { maxLength: 40 }),
@@ -190,21 +218,16 @@ describe('characters and folded positions', () => {
           const text = parts.join('');
           const bounds: number[] = [];
           let folded = '';
-          visitCharacters(text, 0, text.length, (start, end, part, ascii) => {
-            if (ascii)
+          visitCharacters(text, 0, text.length, (start, end, part, aligned) => {
+            if (aligned)
               for (let at = start + 1; at <= end; at++) bounds.push(at);
             else bounds.push(end);
-            folded += part;
+            folded += part ?? text.slice(start, end);
           });
-          const expected = Array.from(
-            graphemes.segment(text),
-            ({ index, segment }) => index + segment.length,
-          );
-          // CRLF is one character to the segmenter, two to search's lowering.
-          expect(
-            bounds.filter((at) => text[at - 1] !== '\r' || text[at] !== '\n'),
-          ).toEqual(expected);
-          expect(folded).toBe(foldText(text));
+          const chars = segmenterCharacters(text);
+          expect(bounds).toEqual(chars.map((char) => char.end));
+          expect(folded).toBe(chars.map((char) => char.folded).join(''));
+          expect(foldText(text)).toBe(folded);
         },
       ),
     );
@@ -221,18 +244,13 @@ describe('characters and folded positions', () => {
           expect(note.text).toBe(foldText(text));
           if (note.text.length === 0) return;
           const at = pick % note.text.length;
-          // The character whose fold holds `at`, by folding from the start.
-          let expected = -1;
+          // The character whose fold holds `at`.
           let folded = 0;
-          visitCharacters(text, 0, text.length, (start, _end, part, ascii) => {
-            if (folded + part.length > at) {
-              expected = ascii ? start + (at - folded) : start;
-              return true;
-            }
-            folded += part.length;
-            return false;
+          const holder = segmenterCharacters(text).find((char) => {
+            folded += char.folded.length;
+            return folded > at;
           });
-          expect(originalPosition(text, note, at)).toBe(expected);
+          expect(originalPosition(text, note, at)).toBe(holder?.start);
         },
       ),
     );

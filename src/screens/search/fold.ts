@@ -11,8 +11,9 @@
 import {
   isJoiner,
   isPlainAscii,
+  isPlainCodePoint,
   joinedCharacterEnds,
-  standsAlone,
+  markedCharacterEnd,
 } from './characters';
 
 const rootBase = new Intl.Collator('und', { sensitivity: 'base' });
@@ -74,17 +75,19 @@ function foldCharacterNow(character: string): string {
 const foldedBmp: (string | undefined)[] = [];
 const foldedOthers = new Map<string, string>();
 
+/** The character of one code unit `code`, folded. */
+function foldBmp(code: number): string {
+  let result = foldedBmp[code];
+  if (result === undefined) {
+    result = foldCharacterNow(String.fromCharCode(code));
+    foldedBmp[code] = result;
+  }
+  return result;
+}
+
 /** One character (a grapheme cluster) folded; it may fold to nothing or to more. */
 export function foldCharacter(character: string): string {
-  if (character.length === 1) {
-    const code = character.charCodeAt(0);
-    let result = foldedBmp[code];
-    if (result === undefined) {
-      result = foldCharacterNow(character);
-      foldedBmp[code] = result;
-    }
-    return result;
-  }
+  if (character.length === 1) return foldBmp(character.charCodeAt(0));
   let result = foldedOthers.get(character);
   if (result === undefined) {
     result = foldCharacterNow(character);
@@ -93,11 +96,63 @@ export function foldCharacter(character: string): string {
   return result;
 }
 
+/** Whether the code unit at `at` is a character on its own that folds to one code unit. */
+function foldsAlone(text: string, at: number, code: number): boolean {
+  if (code >= 0xd800 && code <= 0xdfff) return false;
+  if (code >= 0x80 && !isPlainCodePoint(code)) return false;
+  if (code < 0x80 && !isPlainAscii(code)) return false;
+  // The next code point may be a mark on this one.
+  const next = text.codePointAt(at + 1);
+  if (next !== undefined && next >= 0x300 && isJoiner(next)) return false;
+  return code < 0x80 || foldBmp(code).length === 1;
+}
+
+/** The code unit `code`, alone in its character, folded. */
+function foldUnit(code: number): number {
+  if (code < 0x80) return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
+  return foldBmp(code).charCodeAt(0);
+}
+
+/** The end of the run at `at` of characters of one code unit folding to one. */
+function alignedRunEnd(text: string, at: number, to: number): number {
+  let run = at;
+  while (run < to && foldsAlone(text, run, text.charCodeAt(run))) run++;
+  return run;
+}
+
+const utf16 = new TextDecoder('utf-16le');
+/** Runs longer than this are folded into an array of code units, not a string. */
+const longRun = 64;
+
+/** The run [start, end) of such characters folded, or null when folding leaves it as it is. */
+function foldAlignedRun(
+  text: string,
+  start: number,
+  end: number,
+): string | null {
+  let at = start;
+  while (at < end && foldUnit(text.charCodeAt(at)) === text.charCodeAt(at))
+    at++;
+  if (at === end) return null;
+  if (end - start > longRun) {
+    const units = new Uint16Array(end - start);
+    for (let i = start; i < end; i++) {
+      units[i - start] = foldUnit(text.charCodeAt(i));
+    }
+    return utf16.decode(units);
+  }
+  let folded = text.slice(start, at);
+  for (; at < end; at++)
+    folded += String.fromCharCode(foldUnit(text.charCodeAt(at)));
+  return folded;
+}
+
 /**
  * Calls `visit` for the characters of `text` from `from` (a character
- * boundary) to at least `to`, with each one's folded form. A run of plain
- * ASCII comes in one call with `ascii` set: each of its code units is a
- * character, folded by lowering. `visit` returns true to stop.
+ * boundary) to at least `to`, with each one's folded form, or null where
+ * folding leaves the text as it is. A run of characters of one code unit,
+ * each folding to one code unit (plain ASCII, most letters), comes in one
+ * call with `aligned` set. `visit` returns true to stop.
  */
 export function visitCharacters(
   text: string,
@@ -106,49 +161,83 @@ export function visitCharacters(
   visit: (
     start: number,
     end: number,
-    folded: string,
-    ascii: boolean,
+    folded: string | null,
+    aligned: boolean,
   ) => boolean | void,
 ): void {
   let at = from;
   while (at < to) {
-    let run = at;
-    while (run < text.length && isPlainAscii(text.charCodeAt(run))) run++;
-    // The last of the run may be the base of a mark that follows it.
-    if (
-      run < text.length &&
-      run > at &&
-      isJoiner(text.codePointAt(run) as number)
-    )
-      run--;
+    const run = alignedRunEnd(text, at, text.length);
     if (run > at) {
-      if (visit(at, run, text.slice(at, run).toLowerCase(), true) === true)
-        return;
+      if (visit(at, run, foldAlignedRun(text, at, run), true) === true) return;
       at = run;
       continue;
     }
-    if (standsAlone(text, at)) {
-      const end = at + ((text.codePointAt(at) as number) > 0xffff ? 2 : 1);
-      if (visit(at, end, foldCharacter(text.slice(at, end)), false) === true)
-        return;
+    let end = markedCharacterEnd(text, at);
+    if (end >= 0) {
+      if (visit(at, end, folding(text.slice(at, end)), false) === true) return;
       at = end;
       continue;
     }
-    for (const end of joinedCharacterEnds(text, at)) {
-      if (visit(at, end, foldCharacter(text.slice(at, end)), false) === true)
-        return;
+    for (end of joinedCharacterEnds(text, at)) {
+      if (visit(at, end, folding(text.slice(at, end)), false) === true) return;
       at = end;
     }
   }
 }
 
+/** A character's fold, or null when it is the character itself. */
+function folding(character: string): string | null {
+  const folded = foldCharacter(character);
+  return folded === character ? null : folded;
+}
+
+/** Gathers folded text, taking unchanged stretches of the original in one piece. */
+class FoldedBuilder {
+  text = '';
+  private _from = 0;
+  private _to = 0;
+
+  constructor(private readonly _original: string) {}
+
+  add(start: number, end: number, folded: string | null): void {
+    if (folded === null) {
+      if (start !== this._to) this.flush(start);
+      this._to = end;
+      return;
+    }
+    this.flush(end);
+    this.text += folded;
+  }
+
+  /** The folded length so far. */
+  get length(): number {
+    return this.text.length + (this._to - this._from);
+  }
+
+  /** Takes in the unchanged stretch held back; the next one starts at `next`. */
+  flush(next: number): string {
+    if (this._to > this._from)
+      this.text += this._original.slice(this._from, this._to);
+    this._from = next;
+    this._to = next;
+    return this.text;
+  }
+}
+
+/** Whether `text` is plain ASCII only, which folds by lowering: most notes. */
+function isPlainAsciiText(text: string): boolean {
+  return /^[\x20-\x7e\t\n\r]*$/.test(text);
+}
+
 /** `text` folded for matching. */
 export function foldText(text: string): string {
-  let result = '';
-  visitCharacters(text, 0, text.length, (_start, _end, folded) => {
-    result += folded;
+  if (isPlainAsciiText(text)) return text.toLowerCase();
+  const builder = new FoldedBuilder(text);
+  visitCharacters(text, 0, text.length, (start, end, folded) => {
+    builder.add(start, end, folded);
   });
-  return result;
+  return builder.flush(text.length);
 }
 
 /** How often a folded note notes where it stands in the original. */
@@ -159,27 +248,29 @@ export interface FoldedNote {
   text: string;
   /**
    * Pairs of an original and a folded position at the same character
-   * boundary, about every `placeSpacing` code units; null for plain ASCII,
-   * where each position is its own.
+   * boundary, about every `placeSpacing` code units; null when each code
+   * unit is a character folding to one code unit, as in plain ASCII.
    */
   places: Int32Array | null;
 }
 
 /** The folded form of a note, for search to keep between keystrokes. */
 export function foldNote(text: string): FoldedNote {
-  let folded = '';
-  let ascii = true;
+  if (isPlainAsciiText(text)) return { text: text.toLowerCase(), places: null };
+  const builder = new FoldedBuilder(text);
+  let aligned = true;
   const places: number[] = [0, 0];
   let nextPlace = placeSpacing;
-  visitCharacters(text, 0, text.length, (_start, end, part, run) => {
-    if (!run) ascii = false;
-    folded += part;
+  visitCharacters(text, 0, text.length, (start, end, folded, run) => {
+    if (!run) aligned = false;
+    builder.add(start, end, folded);
     if (end >= nextPlace) {
-      places.push(end, folded.length);
+      places.push(end, builder.length);
       nextPlace = end + placeSpacing;
     }
   });
-  return { text: folded, places: ascii ? null : Int32Array.from(places) };
+  const folded = builder.flush(text.length);
+  return { text: folded, places: aligned ? null : Int32Array.from(places) };
 }
 
 /** The start, in the original, of the character whose fold holds folded position `at`. */
@@ -204,12 +295,13 @@ export function originalPosition(
     original,
     places[2 * low] as number,
     original.length,
-    (start, _end, part, ascii) => {
-      if (folded + part.length > at) {
-        found = ascii ? start + (at - folded) : start;
+    (start, end, part, aligned) => {
+      const length = part === null ? end - start : part.length;
+      if (folded + length > at) {
+        found = aligned ? start + (at - folded) : start;
         return true;
       }
-      folded += part.length;
+      folded += length;
       return false;
     },
   );
@@ -238,11 +330,12 @@ export function findMatches(
   // For each folded code unit, the character of the original it came from.
   const starts: number[] = [];
   const ends: number[] = [];
-  visitCharacters(text, 0, text.length, (start, end, part, ascii) => {
-    folded += part;
-    for (let i = 0; i < part.length; i++) {
-      starts.push(ascii ? start + i : start);
-      ends.push(ascii ? start + i + 1 : end);
+  visitCharacters(text, 0, text.length, (start, end, part, aligned) => {
+    const piece = part ?? text.slice(start, end);
+    folded += piece;
+    for (let i = 0; i < piece.length; i++) {
+      starts.push(aligned ? start + i : start);
+      ends.push(aligned ? start + i + 1 : end);
     }
   });
   const ranges: TextRange[] = [];
