@@ -1,5 +1,7 @@
 // The editor's text controller: the field's text is read from the field
 // itself at the moment it is asked for, never from a copy taken at a render.
+// The note keeps its own line endings, which the field does not show.
+import { asFieldText, withLineEndings } from './line-endings';
 
 /** A text field, or an editor that offers its text as a field does. */
 export interface TextElement {
@@ -8,15 +10,25 @@ export interface TextElement {
 
 export class TextEditingController {
   private _element: TextElement | null = null;
-  private _text: string;
+  // The note as it was given, and as a field gives it back unchanged.
+  private readonly _original: string;
+  private readonly _originalField: string;
+  // The field's text after the field is gone.
+  private _fieldText: string;
 
   constructor(text = '') {
-    this._text = text;
+    this._original = text;
+    this._originalField = asFieldText(text);
+    this._fieldText = this._originalField;
   }
 
-  /** The text now in the field; after disposal, the text it last held. */
+  /**
+   * The note now in the field, in the note's own line endings; after
+   * disposal, the note it last held.
+   */
   get text(): string {
-    return this._element?.value ?? this._text;
+    const field = this._element?.value ?? this._fieldText;
+    return withLineEndings(this._original, this._originalField, field);
   }
 
   /**
@@ -29,14 +41,14 @@ export class TextEditingController {
       return;
     }
     if (this._element !== element) {
-      element.value = this.text;
+      element.value = asFieldText(this.text);
       this._element = element;
     }
   };
 
   /** Lets go of the field, keeping its last text. */
   dispose(): void {
-    if (this._element !== null) this._text = this._element.value;
+    if (this._element !== null) this._fieldText = this._element.value;
     this._element = null;
   }
 }

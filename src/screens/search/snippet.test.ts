@@ -27,6 +27,8 @@ describe('snippet', () => {
     ['कि', 'क', '[कि]'],
     ['👍🏽!', '👍', '[👍🏽]!'],
     ['Straße', 'stras', '[Straß]e'],
+    // Control characters are kept, do not hide a word, and show.
+    ['a\u0000b c\u0007', 'ab', '[a␀b] c␇'],
   ])('%s / %s', (text, query, shown) => {
     expect(render(text, query)).toBe(shown);
   });

@@ -2,6 +2,7 @@
 // starts a little before the first match, with the matches marked. A row never
 // holds, folds or scans the whole of a big note: search tells it where the
 // first match begins, and only the stretch shown is folded.
+import { withControlPictures } from '../control-pictures';
 import { isJoiner } from './characters';
 import { findMatches } from './fold';
 
@@ -74,5 +75,7 @@ export function snippet(
   }
   if (at < shown.length) parts.push({ text: shown.slice(at), match: false });
   if (to < text.length) parts.push({ text: '…', match: false });
+  // Control characters show, as in the list's rows.
+  for (const part of parts) part.text = withControlPictures(part.text);
   return parts;
 }
