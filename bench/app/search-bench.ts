@@ -91,9 +91,12 @@ function bigRows(): void {
     ['ASCII', 'word '],
     ['accented', 'café '],
   ] as const) {
-    const floor = rowCost(needleAtEnd(1000, word)).row;
+    const short = needleAtEnd(1000, word);
+    // Warmed up first, so the short note is not measured cold.
+    rowCost(short);
     for (const length of [5_000_000, 10_000_000]) {
       const big = rowCost(needleAtEnd(length, word));
+      const floor = rowCost(short).row;
       console.log(
         `result row, ${kind} note of ${length / 1e6} M characters, match at its end: ${ms(big.row)} per render, against ${ms(floor)} for a 1,000-character note: ratio ${(big.row / floor).toFixed(2)}x; searching it the first time (folding it once) ${ms(big.firstFold)}`,
       );
