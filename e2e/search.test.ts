@@ -11,7 +11,7 @@ import {
   saveNote,
 } from './support/app';
 import { backupOf, pickForRestore, restore } from './support/notes-files';
-import { matchCases } from '../src/screens/search/testing/match-cases';
+import { matchCases } from '../src/testing/match-cases';
 
 const searchField = (page: Page) =>
   page.getByRole('searchbox', { name: 'Search notes' });

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { matchCases as cases } from './testing/match-cases';
+import { matchCases as cases } from '../../testing/match-cases';
 import {
   findMatches,
   foldCharacter,
