@@ -83,5 +83,16 @@ export function withLineEndings(
   const middle = edited
     .slice(prefix, edited.length - suffix)
     .replaceAll('\n', usualLineBreak(original));
-  return head + middle + tail;
+  return joined(joined(head, middle), tail);
+}
+
+/**
+ * `left` and `right` one after the other, where a lone CR at the end of
+ * `left` and an LF at the start of `right` must stay two line breaks: that
+ * LF becomes CRLF, not the second half of the CR's.
+ */
+function joined(left: string, right: string): string {
+  return left.endsWith('\r') && right.startsWith('\n')
+    ? `${left}\r${right}`
+    : left + right;
 }

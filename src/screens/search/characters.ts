@@ -65,11 +65,14 @@ export function isJoiner(code: number): boolean {
   return classOf(code) !== alone;
 }
 
+/** Whether `code` is a control character or a line break. */
+function isControl(code: number): boolean {
+  return code < 0x20 || (code >= 0x7f && code < 0xa0);
+}
+
 /** Whether `code` joins neither neighbour by itself and is no control character. */
 export function isPlainCodePoint(code: number): boolean {
-  return (
-    classOf(code) === alone && code >= 0x20 && (code < 0x7f || code >= 0xa0)
-  );
+  return classOf(code) === alone && !isControl(code);
 }
 
 /**
@@ -127,6 +130,11 @@ export function joinedCharacterEnds(text: string, at: number): number[] {
     const code = text.codePointAt(end) as number;
     const joins = isJoiner(code);
     const size = codePointSize(code);
+    // Controls and line breaks end every character: the stretch stops there.
+    if (end > at && isControl(code)) {
+      stretchEnded = true;
+      break;
+    }
     if (end > at && !joins && !previousJoins && !joinsAt(text, end + size)) {
       stretchEnded = true;
       break;

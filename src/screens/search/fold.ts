@@ -72,7 +72,10 @@ function foldCharacterNow(character: string): string {
   return result.normalize('NFC');
 }
 
-const foldedBmp: (string | undefined)[] = [];
+// Filled, so that the engine keeps it a plain array rather than a dictionary.
+const foldedBmp: (string | undefined)[] = new Array<string | undefined>(
+  0x10000,
+).fill(undefined);
 const foldedOthers = new Map<string, string>();
 
 /** The character of one code unit `code`, folded. */
@@ -96,33 +99,49 @@ export function foldCharacter(character: string): string {
   return result;
 }
 
-/** Whether the code unit at `at` is a character on its own that folds to one code unit. */
-function foldsAlone(text: string, at: number, code: number): boolean {
-  if (code >= 0xd800 && code <= 0xdfff) return false;
-  if (code >= 0x80 && !isPlainCodePoint(code)) return false;
-  if (code < 0x80 && !isPlainAscii(code)) return false;
-  // The next code point may be a mark on this one.
-  const next = text.codePointAt(at + 1);
-  if (next !== undefined && next >= 0x300 && isJoiner(next)) return false;
-  return code < 0x80 || foldBmp(code).length === 1;
-}
-
 /** The code unit `code`, alone in its character, folded. */
 function foldUnit(code: number): number {
   if (code < 0x80) return code >= 0x41 && code <= 0x5a ? code + 0x20 : code;
   return foldBmp(code).charCodeAt(0);
 }
 
-/** The end of the run at `at` of characters of one code unit folding to one. */
+/**
+ * The end of the run at `at` of characters of one code unit folding to one:
+ * each such code unit is no surrogate, no control, no joiner, folds to one
+ * code unit, and is followed by no code point that joins it.
+ */
 function alignedRunEnd(text: string, at: number, to: number): number {
   let run = at;
-  while (run < to && foldsAlone(text, run, text.charCodeAt(run))) run++;
+  while (run < to) {
+    const code = text.charCodeAt(run);
+    if (code < 0x80) {
+      if (!isPlainAscii(code)) break;
+      run++;
+      continue;
+    }
+    // Nothing below U+0300 joins.
+    if (code >= 0x300) {
+      const surrogate = code >= 0xd800 && code <= 0xdfff;
+      const point = surrogate ? (text.codePointAt(run) as number) : code;
+      if (isJoiner(point)) {
+        // It takes the character before it out of the run.
+        if (run > at) run--;
+        break;
+      }
+      if (surrogate) break;
+    }
+    if (!isPlainCodePoint(code) || foldBmp(code).length !== 1) break;
+    run++;
+  }
   return run;
 }
 
 const utf16 = new TextDecoder('utf-16le');
-/** Runs longer than this are folded into an array of code units, not a string. */
-const longRun = 64;
+/**
+ * After this many changed code units in one run, the rest of it is folded
+ * into an array of code units: cheaper than many small pieces of string.
+ */
+const manyChanges = 32;
 
 /** The run [start, end) of such characters folded, or null when folding leaves it as it is. */
 function foldAlignedRun(
@@ -130,21 +149,25 @@ function foldAlignedRun(
   start: number,
   end: number,
 ): string | null {
-  let at = start;
-  while (at < end && foldUnit(text.charCodeAt(at)) === text.charCodeAt(at))
-    at++;
-  if (at === end) return null;
-  if (end - start > longRun) {
-    const units = new Uint16Array(end - start);
-    for (let i = start; i < end; i++) {
-      units[i - start] = foldUnit(text.charCodeAt(i));
+  let folded = '';
+  // The start of the stretch not yet taken, which folding leaves as it is.
+  let from = start;
+  let changes = 0;
+  for (let at = start; at < end; at++) {
+    const code = text.charCodeAt(at);
+    const unit = foldUnit(code);
+    if (unit === code) continue;
+    if (++changes > manyChanges) {
+      const units = new Uint16Array(end - at);
+      for (let i = at; i < end; i++) {
+        units[i - at] = foldUnit(text.charCodeAt(i));
+      }
+      return folded + text.slice(from, at) + utf16.decode(units);
     }
-    return utf16.decode(units);
+    folded += text.slice(from, at) + String.fromCharCode(unit);
+    from = at + 1;
   }
-  let folded = text.slice(start, at);
-  for (; at < end; at++)
-    folded += String.fromCharCode(foldUnit(text.charCodeAt(at)));
-  return folded;
+  return changes === 0 ? null : folded + text.slice(from, end);
 }
 
 /**
@@ -233,6 +256,10 @@ function isPlainAsciiText(text: string): boolean {
 /** `text` folded for matching. */
 export function foldText(text: string): string {
   if (isPlainAsciiText(text)) return text.toLowerCase();
+  // Most other notes are letters that each fold to one code unit.
+  if (alignedRunEnd(text, 0, text.length) === text.length) {
+    return foldAlignedRun(text, 0, text.length) ?? text;
+  }
   const builder = new FoldedBuilder(text);
   visitCharacters(text, 0, text.length, (start, end, folded) => {
     builder.add(start, end, folded);
@@ -257,6 +284,9 @@ export interface FoldedNote {
 /** The folded form of a note, for search to keep between keystrokes. */
 export function foldNote(text: string): FoldedNote {
   if (isPlainAsciiText(text)) return { text: text.toLowerCase(), places: null };
+  if (alignedRunEnd(text, 0, text.length) === text.length) {
+    return { text: foldAlignedRun(text, 0, text.length) ?? text, places: null };
+  }
   const builder = new FoldedBuilder(text);
   let aligned = true;
   const places: number[] = [0, 0];
