@@ -52,13 +52,20 @@ test('a control character put in the field is kept, stored, ignored by search an
 }) => {
   await openApp(page);
   await page.getByRole('button', { name: 'Add note' }).click();
-  await editorField(page).fill('bell\u0007 here');
+  await editorField(page).fill('null\u0000 and bell\u0007');
   await saveNote(page);
-  await expect(page.getByRole('listitem').first()).toHaveText('bell␇ here');
-  await expectAlreadyHere(page, textFile('bell.txt', 'bell\u0007 here'));
+  await expect(page.getByRole('listitem').first()).toHaveText(
+    'null␀ and bell␇',
+  );
+  await expectAlreadyHere(
+    page,
+    textFile('controls.txt', 'null\u0000 and bell\u0007'),
+  );
   await page.getByRole('button', { name: 'Search' }).click();
-  await page.getByRole('searchbox', { name: 'Search notes' }).fill('bell here');
+  await page
+    .getByRole('searchbox', { name: 'Search notes' })
+    .fill('null and bell');
   await expect(
     page.getByRole('list', { name: 'Matching notes' }).locator('mark'),
-  ).toHaveText(['bell␇ here']);
+  ).toHaveText(['null␀ and bell␇']);
 });
