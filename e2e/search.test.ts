@@ -11,6 +11,7 @@ import {
   saveNote,
 } from './support/app';
 import { backupOf, pickForRestore, restore } from './support/notes-files';
+import { matchCases } from '../src/testing/match-cases';
 
 const searchField = (page: Page) =>
   page.getByRole('searchbox', { name: 'Search notes' });
@@ -150,4 +151,41 @@ test('the search, the menu, the restore question and the undo message have no se
   await dialog.getByRole('button', { name: 'Yes' }).click();
   await expect(page.getByRole('button', { name: 'Undo' })).toBeVisible();
   expect(await serious(), 'undo message').toEqual([]);
+});
+
+test('the browser’s own find agrees with the table of matches kept beside search', async ({
+  page,
+}) => {
+  await page.setContent('<p id="text"></p>');
+  for (const { note, query, browser } of matchCases) {
+    const found = await page.evaluate(
+      ([note, query]) => {
+        document.getElementById('text')!.textContent = note;
+        getSelection()!.removeAllRanges();
+        // window.find is Chromium's find-in-page on the page's text.
+        return (window as unknown as { find: (query: string) => boolean }).find(
+          query,
+        );
+      },
+      [note, query] as const,
+    );
+    expect(found, `${note} / ${query}`).toBe(browser);
+  }
+});
+
+test('marks cover whole characters, and a Hangul syllable is never matched in part', async ({
+  page,
+}) => {
+  await openApp(page);
+  await restore(page, [backupOf(['Straße 5', '한국어', 'कि 👍🏽'])], /3 notes/);
+  await search(page, 'stras');
+  await expect(results(page).locator('mark')).toHaveText(['Straß']);
+  await search(page, '하');
+  await expect(page.getByText('No notes match')).toBeVisible();
+  await search(page, '한');
+  await expect(results(page).locator('mark')).toHaveText(['한']);
+  await search(page, 'क');
+  await expect(results(page).locator('mark')).toHaveText(['कि']);
+  await search(page, '👍');
+  await expect(results(page).locator('mark')).toHaveText(['👍🏽']);
 });

@@ -3,12 +3,17 @@
 //     `Array.filter` + `includes` over the same notes, which is the limit;
 //   - in Chromium, on the built app: a keystroke in the search field to the
 //     first painted frame that shows its results, against the same plain
-//     filter timed in the page.
+//     filter timed in the page;
+//   - one result row of a big note whose only match is at its end (in Node):
+//     search's first match and the row's parts, for notes of 5 and 10 million
+//     characters, against the same row of a 1,000-character note.
 //
 // Run with `npm run bench:search`. QUILLO_BENCH_PORT picks the port (4190).
 import type { Page } from '@playwright/test';
 import { phone } from '../../e2e/support/chromium';
+import { foldText } from '../../src/screens/search/fold';
 import { NoteSearch } from '../../src/screens/search/note-search';
+import { snippet } from '../../src/screens/search/snippet';
 import { shortNoteWords, wordNotes } from '../notes-text';
 import { inBrowser, median, quantile, seedNotes } from './browser-run';
 
@@ -53,6 +58,50 @@ function filterInNode(): { ours: number[]; plain: number[]; first: number } {
   }
   if (sink < 0) console.log(sink);
   return { ours, plain, first };
+}
+
+const rowRounds = 50;
+
+/** A note of about `length` characters of `word`, with the only "needle" at its end. */
+function needleAtEnd(length: number, word: string): string {
+  return `${word.repeat(Math.floor(length / word.length))}needle`;
+}
+
+/** Median cost of drawing the row of `text` (its first match, then its parts) once it is searched. */
+function rowCost(text: string): { row: number; firstFold: number } {
+  const search = new NoteSearch();
+  const box = { values: [text] };
+  let start = performance.now();
+  if (search.filter(box, 'needle').length !== 1) throw new Error('no match');
+  const firstFold = performance.now() - start;
+  const folded = foldText('needle');
+  const times: number[] = [];
+  let sink = 0;
+  for (let round = 0; round < rowRounds; round++) {
+    start = performance.now();
+    sink += snippet(text, folded, search.firstMatch(0)).length;
+    times.push(performance.now() - start);
+  }
+  if (sink < 0) console.log(sink);
+  return { row: median(times), firstFold };
+}
+
+function bigRows(): void {
+  for (const [kind, word] of [
+    ['ASCII', 'word '],
+    ['accented', 'café '],
+  ] as const) {
+    const short = needleAtEnd(1000, word);
+    // Warmed up first, so the short note is not measured cold.
+    rowCost(short);
+    for (const length of [5_000_000, 10_000_000]) {
+      const big = rowCost(needleAtEnd(length, word));
+      const floor = rowCost(short).row;
+      console.log(
+        `result row, ${kind} note of ${length / 1e6} M characters, match at its end: ${ms(big.row)} per render, against ${ms(floor)} for a 1,000-character note: ratio ${(big.row / floor).toFixed(2)}x; searching it the first time (folding it once) ${ms(big.firstFold)}`,
+      );
+    }
+  }
 }
 
 /**
@@ -136,6 +185,7 @@ async function typeInApp(
 
 async function main(): Promise<void> {
   const node = filterInNode();
+  bigRows();
   const runOptions = { port: 4190, profile: 'quillo-search-bench-' };
   await inBrowser(runOptions, async ({ context, version }) => {
     const page = await context.newPage();

@@ -83,6 +83,11 @@ describe('noteName', () => {
       text: '😀'.repeat(nameLength + 1),
       named: '😀'.repeat(nameLength) + '\u2026',
     },
+    {
+      name: 'control characters as their pictures',
+      text: 'a\u0000b',
+      named: 'a␀b',
+    },
   ])('$name', ({ text, named }) => {
     expect(noteName(text)).toBe(named);
   });

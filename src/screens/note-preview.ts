@@ -1,6 +1,7 @@
 // What a list row shows of a note: no more than its three clamped lines can
 // show, so that a row of a big note lays out, and is named, as fast as a
 // short one.
+import { withControlPictures } from './control-pictures';
 
 /** Lines kept: the three shown and the start of a fourth, so the row still overflows into its ellipsis. */
 const previewLines = 4;
@@ -58,7 +59,7 @@ export function noteName(text: string): string {
   const line = text
     .slice(start, lineEnd === -1 ? bound : Math.min(lineEnd, bound))
     .trimEnd();
-  const characters = Array.from(line);
-  if (characters.length <= nameLength) return line;
+  const characters = Array.from(withControlPictures(line));
+  if (characters.length <= nameLength) return characters.join('');
   return characters.slice(0, nameLength).join('').trimEnd() + cutMark;
 }

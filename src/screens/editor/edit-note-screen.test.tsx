@@ -29,7 +29,7 @@ describe('EditNoteScreen', () => {
     current.exports = [];
   });
 
-  async function open(row: string | null) {
+  async function open(row: string | RegExp | null) {
     const user = userEvent.setup({ delay: null });
     await user.click(screen.getByRole('button', { name: row ?? 'Add note' }));
     return { user, input: await field() };
@@ -90,6 +90,28 @@ describe('EditNoteScreen', () => {
       expect(box.writes).toEqual(writes);
       expect(box.notes()).toEqual(notes);
       await waitFor(() => expect(editorShown()).toBe(false));
+    },
+  );
+
+  it.each([
+    { type: '', writes: [] },
+    {
+      type: '{End}{Enter}three',
+      writes: ['putAt 1 "one\\r\\ntwo\\r\\nthree"'],
+    },
+  ])(
+    'keeps the CRLF line endings of a note the field shows with LF: typed $type',
+    async ({ type, writes }) => {
+      const box = await openNotesBox(['zero', 'one\r\ntwo']);
+      renderApp();
+      const { user, input } = await open(/^one/);
+      expect((input as HTMLTextAreaElement).value).toBe('one\ntwo');
+      if (type !== '') {
+        await user.click(input);
+        await user.keyboard(`{Control>}{End}{/Control}${type}`);
+      }
+      await user.click(screen.getByRole('button', { name: 'Save note' }));
+      expect(box.writes).toEqual(writes);
     },
   );
 

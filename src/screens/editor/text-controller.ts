@@ -1,5 +1,7 @@
 // The editor's text controller: the field's text is read from the field
 // itself at the moment it is asked for, never from a copy taken at a render.
+// The note keeps its own line endings, which the field does not show.
+import { asFieldText, withLineEndings } from './line-endings';
 
 /** A text field, or an editor that offers its text as a field does. */
 export interface TextElement {
@@ -10,7 +12,7 @@ export interface TextElement {
   setSelectionRange?(start: number, end: number): void;
 }
 
-/** A selection by its two ends, in UTF-16 units from the text's start. */
+/** A selection by its two ends, in UTF-16 units from the field text's start. */
 export interface TextSelection {
   start: number;
   end: number;
@@ -18,18 +20,29 @@ export interface TextSelection {
 
 export class TextEditingController {
   private _element: TextElement | null = null;
-  private _text: string;
+  // The note as it was given, and as a field gives it back unchanged.
+  private readonly _original: string;
+  private readonly _originalField: string;
+  // The field's text after the field is gone.
+  private _fieldText: string;
   private _selection: TextSelection;
   private readonly _listeners = new Set<() => void>();
 
   constructor(text = '', selection?: TextSelection) {
-    this._text = text;
-    this._selection = selection ?? { start: text.length, end: text.length };
+    this._original = text;
+    this._originalField = asFieldText(text);
+    this._fieldText = this._originalField;
+    const end = this._fieldText.length;
+    this._selection = selection ?? { start: end, end };
   }
 
-  /** The text now in the field; after disposal, the text it last held. */
+  /**
+   * The note now in the field, in the note's own line endings; after
+   * disposal, the note it last held.
+   */
   get text(): string {
-    return this._element?.value ?? this._text;
+    const field = this._element?.value ?? this._fieldText;
+    return withLineEndings(this._original, this._originalField, field);
   }
 
   /** The field's selection now; before binding, the one it will be given. */
@@ -56,7 +69,7 @@ export class TextEditingController {
     }
     if (this._element !== element) {
       const { start, end } = this._selection;
-      element.value = this.text;
+      element.value = asFieldText(this.text);
       const length = element.value.length;
       element.setSelectionRange?.(
         Math.min(start, length),
@@ -81,7 +94,7 @@ export class TextEditingController {
   dispose(): void {
     if (this._element !== null) {
       this._selection = this.selection;
-      this._text = this._element.value;
+      this._fieldText = this._element.value;
     }
     this._element = null;
   }

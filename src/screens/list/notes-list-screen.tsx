@@ -32,6 +32,7 @@ import { SearchLayer } from '../search/search-layer';
 import { useListSearch } from '../search/use-list-search';
 import { useUndoDelete } from './undo-delete';
 import { returnFocusAfterDelete, useMeasuredEstimate } from './list-place';
+import { withControlPictures } from '../control-pictures';
 import { notePreview } from '../note-preview';
 import { NoteRow } from '../note-row';
 import { pageColumn, pageColumnEnd } from '../page-look';
@@ -277,7 +278,7 @@ const NoteRows = memo(
               // Only what the three lines can show: a big note's whole text
               // would be laid out, and read out as the row's name, for
               // nothing.
-              text={notePreview(note)}
+              text={withControlPictures(notePreview(note))}
               index={item.index}
               setSize={count}
               start={item.start}

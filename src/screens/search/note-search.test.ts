@@ -40,3 +40,22 @@ describe('NoteSearch', () => {
     expect(search.filter(box, 'o')).toEqual([0, 1]);
   });
 });
+
+describe('NoteSearch.firstMatch', () => {
+  it('tells where the first match of the last query begins in each matched note', () => {
+    const search = new NoteSearch();
+    const box = notes([
+      'Straße und Strasse',
+      'x ﬁnance',
+      'plain fine',
+      'ée e\u0301fi',
+    ]);
+    expect(search.filter(box, 'fi')).toEqual([1, 2, 3]);
+    expect([1, 2, 3].map((at) => search.firstMatch(at))).toEqual([2, 6, 5]);
+    // Narrowing keeps them up to date.
+    expect(search.filter(box, 'fin')).toEqual([1, 2]);
+    expect(search.firstMatch(2)).toBe(6);
+    expect(search.filter(box, 'strasse')).toEqual([0]);
+    expect(search.firstMatch(0)).toBe(0);
+  });
+});

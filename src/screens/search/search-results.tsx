@@ -74,7 +74,13 @@ export function SearchResults({
               key={position}
               note={note}
               position={position}
-              text={<Highlighted text={note} foldedQuery={folded} />}
+              text={
+                <Highlighted
+                  text={note}
+                  foldedQuery={folded}
+                  firstMatch={search.firstMatch(position)}
+                />
+              }
               index={item.index}
               setSize={positions.length}
               start={item.start}
@@ -92,11 +98,13 @@ export function SearchResults({
 function Highlighted({
   text,
   foldedQuery,
+  firstMatch,
 }: {
   text: string;
   foldedQuery: string;
+  firstMatch: number;
 }): ReactNode {
-  return snippet(text, foldedQuery).map((part, i) =>
+  return snippet(text, foldedQuery, firstMatch).map((part, i) =>
     part.match ? (
       <Box component="mark" key={i} sx={markStyle}>
         {part.text}

@@ -1,14 +1,17 @@
 // What a result row shows of its note: a bounded stretch of the text that
 // starts a little before the first match, with the matches marked. A row never
-// holds the whole of a big note.
+// holds, folds or scans the whole of a big note: search tells it where the
+// first match begins, and only the stretch shown is folded.
+import { withControlPictures } from '../control-pictures';
+import { isJoiner } from './characters';
 import { findMatches } from './fold';
 
-/** At most this many characters of a note are shown in a result row. */
+/** At most this many code units of a note are shown in a result row. */
 export const shownLength = 300;
 /** Text kept before the first match, so it is read in its context. */
 const contextBefore = 40;
-/** Notes are scanned for their first match in pieces of this size. */
-const pieceLength = 4096;
+/** Marks and joiners past the cut that still belong to the last character shown. */
+const cutReach = 32;
 
 export interface SnippetPart {
   text: string;
@@ -25,25 +28,28 @@ function codePointStart(text: string, at: number): number {
   return at > 0 && at < text.length && isLowSurrogate(text, at) ? at - 1 : at;
 }
 
-/** Where the first match begins in `text`, or -1. */
-function firstMatch(text: string, foldedQuery: string): number {
-  // A match may straddle two pieces; the overlap holds it whole, as a folded
-  // letter comes from at most a few characters of the text.
-  const overlap = foldedQuery.length * 4 + 8;
-  for (let at = 0; at < text.length; at += pieceLength) {
-    const start = codePointStart(text, at);
-    const end = codePointStart(
-      text,
-      Math.min(text.length, at + pieceLength + overlap),
-    );
-    const found = findMatches(text.slice(start, end), foldedQuery, 1)[0];
-    if (found !== undefined) return start + found.start;
+/** `at` moved on past the marks and joiners that belong to the character before it. */
+function characterEnd(text: string, at: number): number {
+  const limit = Math.min(text.length, at + cutReach);
+  let end = at;
+  while (end < limit) {
+    const code = text.codePointAt(end) as number;
+    if (!isJoiner(code)) break;
+    end += code > 0xffff ? 2 : 1;
   }
-  return -1;
+  return end;
 }
 
-export function snippet(text: string, foldedQuery: string): SnippetPart[] {
-  const first = Math.max(0, firstMatch(text, foldedQuery));
+/**
+ * The parts of a row for `text`, whose first match of `foldedQuery` begins
+ * at `firstMatch` (from search; 0 when there is none).
+ */
+export function snippet(
+  text: string,
+  foldedQuery: string,
+  firstMatch: number,
+): SnippetPart[] {
+  const first = Math.min(Math.max(0, firstMatch), text.length);
   let from = 0;
   if (first > contextBefore) {
     // Start at the first word of the context, where there is one.
@@ -53,7 +59,10 @@ export function snippet(text: string, foldedQuery: string): SnippetPart[] {
       space >= 0 && space < first ? space + 1 : first - contextBefore,
     );
   }
-  const to = codePointStart(text, Math.min(text.length, from + shownLength));
+  const to = characterEnd(
+    text,
+    codePointStart(text, Math.min(text.length, from + shownLength)),
+  );
   const shown = text.slice(from, to);
   const parts: SnippetPart[] = [];
   if (from > 0) parts.push({ text: '…', match: false });
@@ -66,5 +75,7 @@ export function snippet(text: string, foldedQuery: string): SnippetPart[] {
   }
   if (at < shown.length) parts.push({ text: shown.slice(at), match: false });
   if (to < text.length) parts.push({ text: '…', match: false });
+  // Control characters show, as in the list's rows.
+  for (const part of parts) part.text = withControlPictures(part.text);
   return parts;
 }
