@@ -1,6 +1,7 @@
 import type { Frame } from '../core/frame';
 import { BinaryReaderImpl, uint32At } from './binary-reader';
 import { Crc32 } from './crc32';
+import { FrameWindows } from './frame-windows';
 import type { TypeRegistry } from './type-registry';
 
 /** What a scan loads frames into: a keystore, inserting without events. */
@@ -146,7 +147,24 @@ export const FrameHelper = {
     let tornTail = false;
     let position = 0;
     const budget = { bytes: 16 * end + (1 << 20) };
+    const windows =
+      FrameWindows.windowBytes > 0
+        ? new FrameWindows(bytes, FrameWindows.decode)
+        : undefined;
+    let framewiseUntil = 0;
     while (position < end) {
+      if (windows !== undefined && position >= framewiseUntil) {
+        const next = windows.read(position);
+        if (next !== position) {
+          for (const frame of windows.frames) {
+            keystore.insert(frame, false);
+            if (damageOffset !== -1) recovered.push(frame);
+          }
+          position = next;
+          continue;
+        }
+        framewiseUntil = windows.failedUntil;
+      }
       const frame = frameAt(reader, position);
       if (frame !== undefined) {
         keystore.insert(frame, false);
