@@ -7,6 +7,8 @@ import type { TypeRegistry } from './type-registry';
 /** What a scan loads frames into: a keystore, inserting without events. */
 export interface FrameSink {
   insert(frame: Frame, notify?: boolean): Frame | undefined;
+  /** Where given, takes a run of frames in file order in place of one `insert` each. */
+  insertAll?(frames: readonly Frame[]): void;
 }
 
 /** What a scan of a file image found. */
@@ -156,9 +158,11 @@ export const FrameHelper = {
       if (windows !== undefined && position >= framewiseUntil) {
         const next = windows.read(position);
         if (next !== position) {
-          for (const frame of windows.frames) {
-            keystore.insert(frame, false);
-            if (damageOffset !== -1) recovered.push(frame);
+          const frames = windows.frames;
+          if (keystore.insertAll !== undefined) keystore.insertAll(frames);
+          else for (const frame of frames) keystore.insert(frame, false);
+          if (damageOffset !== -1) {
+            for (const frame of frames) recovered.push(frame);
           }
           position = next;
           continue;

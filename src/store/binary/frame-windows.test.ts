@@ -199,6 +199,15 @@ function scan(bytes: Uint8Array) {
 
 const sideFile = '/data/notesbox.wexa.damaged-1';
 
+/** What a walk over every entry counts as dead, for the count the open kept. */
+function deadBytesByWalk(box: BoxImpl<unknown>): number {
+  const counted = box.keystore.deadBytes;
+  box.keystore.recountDeadBytes(box.backend.fileBytes as number);
+  const walked = box.keystore.deadBytes;
+  expect(walked).toBe(counted);
+  return walked;
+}
+
 /** Everything an open of a box file holding `bytes` leaves, or its error. */
 async function open(bytes: Uint8Array) {
   const fileSystem = new MemoryFileSystem();
@@ -216,6 +225,7 @@ async function open(bytes: Uint8Array) {
       entries,
       recovery: box.recovery,
       deadBytes: box.keystore.deadBytes,
+      deadBytesByWalk: deadBytesByWalk(box),
       deletedEntries: box.keystore.deletedEntries,
       fileBytes: box.backend.fileBytes,
     };
