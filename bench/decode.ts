@@ -420,11 +420,24 @@ async function benchChromium(count: number, kind: TextKind): Promise<void> {
           if (kept[3] !== texts[3]) throw new Error(name);
           result[name] = Math.min(result[name] ?? Infinity, ms);
         }
+        // The limit of decoding windows at once: every byte through one
+        // strict call per window of 1 MB, and nothing cut into notes.
+        const start = performance.now();
+        let units = 0;
+        for (let at = 0, end = 0; at < bytes.length; at = end) {
+          end = Math.min(bytes.length, at + (1 << 20));
+          // A window ends before a character, never inside one.
+          while (end < bytes.length && (bytes[end]! & 0xc0) === 0x80) end--;
+          units += fatal.decode(bytes.subarray(at, end)).length;
+        }
+        const ms = performance.now() - start;
+        if (units === 0) throw new Error('windows');
+        result.windows = Math.min(result.windows ?? Infinity, ms);
       }
       return result;
     }, notes);
     print(
-      `Chromium ${browser.version()}, ${count.toLocaleString('en')} ${kind} notes, decoding alone: TextDecoder(fatal) ${fmtMs(best.fatal!)}, lenient + U+FFFD check ${fmtMs(best.lenientCheck!)} (${ratio(best.lenientCheck!, best.fatal!)}), in JavaScript ${fmtMs(best.inJs!)} (${ratio(best.inJs!, best.fatal!)})`,
+      `Chromium ${browser.version()}, ${count.toLocaleString('en')} ${kind} notes, decoding alone: TextDecoder(fatal) ${fmtMs(best.fatal!)}, lenient + U+FFFD check ${fmtMs(best.lenientCheck!)} (${ratio(best.lenientCheck!, best.fatal!)}), in JavaScript ${fmtMs(best.inJs!)} (${ratio(best.inJs!, best.fatal!)}); every byte in one TextDecoder(fatal) call per 1 MB window, the limit of any decoding there ${fmtMs(best.windows!)} (${ratio(best.windows!, best.fatal!)})`,
     );
   } finally {
     await browser.close();
