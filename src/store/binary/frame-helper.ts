@@ -1,3 +1,4 @@
+import { platform } from '../../platform/services';
 import type { Frame } from '../core/frame';
 import { BinaryReaderImpl, uint32At } from './binary-reader';
 import { Crc32 } from './crc32';
@@ -140,7 +141,8 @@ export const FrameHelper = {
     keystore: FrameSink,
     registry: TypeRegistry,
   ): FrameScan {
-    const reader = new BinaryReaderImpl(bytes, registry);
+    const utf8 = platform.utf8;
+    const reader = new BinaryReaderImpl(bytes, registry, utf8);
     const end = bytes.length;
     const recovered: Frame[] = [];
     let damageOffset = -1;
@@ -151,7 +153,7 @@ export const FrameHelper = {
     const budget = { bytes: 16 * end + (1 << 20) };
     const windows =
       FrameWindows.windowBytes > 0
-        ? new FrameWindows(bytes, FrameWindows.decode)
+        ? new FrameWindows(bytes, (window) => utf8.decodeWindow(window))
         : undefined;
     let framewiseUntil = 0;
     while (position < end) {

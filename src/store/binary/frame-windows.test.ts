@@ -4,6 +4,12 @@
 import fc from 'fast-check';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { writeFile } from '../../platform/testing/bytes';
+import { NodeUtf8Decoder } from '../../platform/node/node-utf8';
+import {
+  platform,
+  textDecoderUtf8,
+  type Utf8Decoder,
+} from '../../platform/services';
 import type { BoxImpl } from '../box/box-impl';
 import { captureConsole } from '../testing/capture-console';
 import {
@@ -18,11 +24,7 @@ import {
   restorePlatformFileSystemAfterEach,
 } from '../testing/registry-support';
 import { FrameHelper } from './frame-helper';
-import {
-  FrameWindows,
-  textDecoderWindow,
-  type WindowDecode,
-} from './frame-windows';
+import { FrameWindows } from './frame-windows';
 
 restorePlatformFileSystemAfterEach();
 
@@ -152,18 +154,28 @@ const windowSizes = {
   default: FrameWindows.windowBytes,
 };
 
-const decoders: Record<string, WindowDecode> = {
-  TextDecoder: textDecoderWindow,
+const decoders: Record<string, Utf8Decoder> = {
+  TextDecoder: textDecoderUtf8(),
+  'the Node decoder': new NodeUtf8Decoder(),
 };
 
-function withWindows<T>(bytes: number, decode: WindowDecode, run: () => T): T {
-  const saved = [FrameWindows.windowBytes, FrameWindows.decode] as const;
+/** Runs `run` with windows of `bytes` (0: frame by frame) decoded by `utf8`. */
+function inWindows<T>(bytes: number, utf8: Utf8Decoder, run: () => T): T {
+  const saved = [FrameWindows.windowBytes, platform.utf8] as const;
   FrameWindows.windowBytes = bytes;
-  FrameWindows.decode = decode;
+  platform.utf8 = utf8;
   try {
-    return run();
-  } finally {
-    [FrameWindows.windowBytes, FrameWindows.decode] = saved;
+    const result = run();
+    if (result instanceof Promise) {
+      return result.finally(() => {
+        [FrameWindows.windowBytes, platform.utf8] = saved;
+      }) as T;
+    }
+    [FrameWindows.windowBytes, platform.utf8] = saved;
+    return result;
+  } catch (error) {
+    [FrameWindows.windowBytes, platform.utf8] = saved;
+    throw error;
   }
 }
 
@@ -245,61 +257,44 @@ async function open(bytes: Uint8Array) {
   }
 }
 
-describe.each(Object.entries(decoders))(
-  'windows decoded by %s',
-  (_, decode) => {
-    it.each(Object.entries(files))('scan alike: %s', (_, bytes) => {
-      const [framewise, ...windowed] = Object.values(windowSizes).map((size) =>
-        withWindows(size, decode, () => scan(bytes)),
-      );
-      for (const result of windowed) expect(result).toEqual(framewise);
-    });
-
-    it.each(Object.entries(files))('open alike: %s', async (_, bytes) => {
-      const results = [];
-      for (const size of Object.values(windowSizes)) {
-        const saved = [FrameWindows.windowBytes, FrameWindows.decode] as const;
-        FrameWindows.windowBytes = size;
-        FrameWindows.decode = decode;
-        try {
-          results.push(await open(bytes));
-        } finally {
-          [FrameWindows.windowBytes, FrameWindows.decode] = saved;
-        }
-      }
-      const [framewise, ...windowed] = results;
-      for (const result of windowed) expect(result).toEqual(framewise);
-    });
-  },
-);
-
-describe('windows', () => {
-  const manyNotes = (kind: string) =>
-    Array.from({ length: 1000 }, (_, i) =>
-      kind === 'ascii' ? `note ${i} `.repeat(i % 7) : `nötë ${i} 漢字 🙂`,
+describe.each(Object.entries(decoders))('windows decoded by %s', (_, utf8) => {
+  it.each(Object.entries(files))('scan alike: %s', (_, bytes) => {
+    const [framewise, ...windowed] = Object.values(windowSizes).map((size) =>
+      inWindows(size, utf8, () => scan(bytes)),
     );
+    for (const result of windowed) expect(result).toEqual(framewise);
+  });
 
-  it.each(['ascii', 'mixed'])(
-    'decode a file of %s notes in one call',
-    (kind) => {
-      const texts = manyNotes(kind);
-      const bytes = encodeFrames(
-        texts.map((note, key) => new Frame(key, note)),
-      );
-      let calls = 0;
-      const counting: WindowDecode = (window) => (
-        calls++,
-        textDecoderWindow(window)
-      );
-      const result = withWindows(FrameWindows.windowBytes, counting, () =>
-        scan(bytes),
-      );
-      expect(calls).toBe(1);
-      expect(result.inserted.map((frame) => (frame as Frame).value)).toEqual(
-        texts,
-      );
-    },
-  );
+  it.each(Object.entries(files))('open alike: %s', async (_, bytes) => {
+    const results = [];
+    for (const size of Object.values(windowSizes)) {
+      results.push(await inWindows(size, utf8, () => open(bytes)));
+    }
+    const [framewise, ...windowed] = results;
+    for (const result of windowed) expect(result).toEqual(framewise);
+  });
+
+  it.each([
+    [
+      'ascii',
+      Array.from({ length: 1000 }, (_, i) => `note ${i} `.repeat(i % 7)),
+    ],
+    ['mixed', Array.from({ length: 1000 }, (_, i) => `nötë ${i} 漢字 🙂`)],
+  ])('decode a file of %s notes in one call', (_, texts) => {
+    const bytes = encodeFrames(texts.map((note, key) => new Frame(key, note)));
+    let calls = 0;
+    const counting: Utf8Decoder = {
+      decode: (bytes, start, end) => utf8.decode(bytes, start, end),
+      decodeWindow: (window) => (calls++, utf8.decodeWindow(window)),
+    };
+    const result = inWindows(FrameWindows.windowBytes, counting, () =>
+      scan(bytes),
+    );
+    expect(calls).toBe(1);
+    expect(result.inserted.map((frame) => (frame as Frame).value)).toEqual(
+      texts,
+    );
+  });
 
   it('scan any notes, deletions and damage as the frame-by-frame reader does', () => {
     // Text from every part of Unicode, with the bytes that stand between
@@ -326,31 +321,26 @@ describe('windows', () => {
           .map(([key, raw]) => rawString(key, raw)),
       },
     );
-    const damage = fc.array(
+    const flips = fc.array(
       fc.tuple(fc.nat(), fc.integer({ min: 1, max: 255 })),
-      {
-        maxLength: 2,
-      },
+      { maxLength: 2 },
     );
     fc.assert(
       fc.property(
         fc.array(frame, { maxLength: 30 }),
-        damage,
-        fc.nat(40),
+        flips,
+        fc.nat(6),
         fc.integer({ min: 1, max: 300 }),
-        (frames, flips, cut, windowBytes) => {
+        (frames, flipped, cut, windowBytes) => {
           const bytes = concat(...frames);
-          for (const [at, mask] of flips) {
+          for (const [at, mask] of flipped) {
             if (bytes.length > 0) bytes[at % bytes.length]! ^= mask;
           }
-          const file = bytes.subarray(
-            0,
-            Math.max(0, bytes.length - (cut % 3 === 0 ? cut % 7 : 0)),
+          const file = bytes.subarray(0, Math.max(0, bytes.length - cut));
+          const framewise = inWindows(0, utf8, () => scan(file));
+          expect(inWindows(windowBytes, utf8, () => scan(file))).toEqual(
+            framewise,
           );
-          const framewise = withWindows(0, textDecoderWindow, () => scan(file));
-          expect(
-            withWindows(windowBytes, textDecoderWindow, () => scan(file)),
-          ).toEqual(framewise);
         },
       ),
       { numRuns: Number(process.env.QUILLO_FUZZ_RUNS ?? 300) },

@@ -13,20 +13,6 @@ import { keyTypeIds, typeIds } from './format';
  */
 export type WindowDecode = (bytes: Uint8Array) => string | undefined;
 
-const strictDecoder = new TextDecoder('utf-8', {
-  fatal: true,
-  ignoreBOM: true,
-});
-
-/** The window decoding every platform has: one strict TextDecoder call. */
-export const textDecoderWindow: WindowDecode = (bytes) => {
-  try {
-    return strictDecoder.decode(bytes);
-  } catch {
-    return undefined;
-  }
-};
-
 /** Length, integer key, string type and byte count: the bytes before a note's text. */
 const textOffset = 14;
 /** The bytes of a string frame around its text: `textOffset` and the checksum. */
@@ -57,8 +43,6 @@ function uint32(bytes: Uint8Array, at: number): number {
 export class FrameWindows {
   /** Bytes of frames decoded in one call; a frame larger than this is a window alone. */
   static windowBytes = 1 << 20;
-  /** How windows are decoded. */
-  static decode: WindowDecode = textDecoderWindow;
 
   /** The frames of the last `read`, in file order. */
   readonly frames: Frame[] = [];
