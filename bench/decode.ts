@@ -235,8 +235,8 @@ function floorInOneCall(file: string): string {
     size += count;
     at += length;
   }
-  const text = nodeDecoder.decode(texts, 0, size);
-  if (text.length === 0 && size > 0) throw new Error('nothing decoded');
+  const text = nodeDecoder.decodeWindow(texts.subarray(0, size));
+  if (text === undefined) throw new Error('not UTF-8');
   return text;
 }
 
