@@ -2,28 +2,35 @@
 // strings and the peers a Node developer would pick, side by side in one
 // run over the same notes.
 //
-// Each figure is the best round of a side (sides alternate, a collection
-// before each):
+// Each figure is the median round of a side, with the fastest and slowest
+// beside it (sides alternate, a collection before each):
 //   ours          opening the box with the decoder the Node platform installs
 //   ours (TD)     the same open with the strict TextDecoder every platform has
+//   ours (frame by frame)  the same open decoding each note on its own, as
+//                 the store did before it decoded windows of notes at once
 //   floor         read the file + check every frame's CRC + decode every value
 //                 with the fastest strict decoder (the faster of the two),
 //                 keeping the strings: what no store of strings can beat
 //   sqlite        better-sqlite3 (WAL): open + SELECT every row
 //   lmdb          lmdb: open + read every entry
+// Then the same opens, each in a new process (as an app start is; the
+// modules load before the timing), at 10,000 and 100,000 notes.
 // Then the decoding alone over every value of the file, each decoder on the
 // same bytes: TextDecoder(fatal) against the Node decoder.
 // Last, the same decoding in Chromium (the WebView's engine), where Node's
 // native slices do not exist: TextDecoder(fatal) against a lenient
 // TextDecoder with a U+FFFD check, and against decoding in JavaScript.
 //
-// Run with `npm run bench:decode` (add `-- --quick` for 100k notes only).
+// Run with `npm run bench:decode` (add `-- --quick` for 100k notes only,
+// `-- --count=N` for N notes only, `-- --node` to leave Chromium out).
 import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { open as openLmdb } from 'lmdb';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
+import { execFileSync } from 'node:child_process';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { installNodePlatform } from '../src/platform/node/install';
 import { NodeUtf8Decoder } from '../src/platform/node/node-utf8';
 import {
@@ -33,6 +40,7 @@ import {
 } from '../src/platform/services';
 import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Crc32 } from '../src/store/binary/crc32';
+import { FrameWindows } from '../src/store/binary/frame-windows';
 import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import { Frame, Wexa } from '../src/store';
 import { chromiumLaunchOptions } from '../e2e/support/chromium';
@@ -125,6 +133,113 @@ async function openOurs(dir: string, decoder: Utf8Decoder, count: number) {
   return ms;
 }
 
+/** Every round's time of each side, in ms; sides alternate as in `sideBySide`. */
+async function roundsOf(
+  rounds: number,
+  sides: Record<string, () => Promise<number> | number>,
+): Promise<Record<string, number[]>> {
+  const times: Record<string, number[]> = {};
+  const timed = Object.fromEntries(
+    Object.entries(sides).map(([name, run]) => [
+      name,
+      async () => {
+        const ms = await run();
+        (times[name] ??= []).push(ms);
+        return ms;
+      },
+    ]),
+  );
+  await sideBySide(rounds, timed);
+  return times;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1
+    ? sorted[middle]!
+    : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Median, then the fastest and slowest round. */
+function spread(values: readonly number[]): string {
+  return `${fmtMs(median(values))} (${fmtMs(Math.min(...values))}–${fmtMs(Math.max(...values))})`;
+}
+
+/** One line per side, then each of `ours` against each of `others`, by medians. */
+function printSides(
+  times: Record<string, number[]>,
+  ours: readonly string[],
+  others: readonly string[],
+): void {
+  print(
+    `    ${Object.entries(times)
+      .map(([name, values]) => `${name} ${spread(values)}`)
+      .join(', ')}`,
+  );
+  for (const side of ours) {
+    const against = others
+      .filter((other) => other !== side)
+      .map(
+        (other) =>
+          `/${other} ${ratio(median(times[side]!), median(times[other]!))}`,
+      );
+    print(`    ${side}: ${against.join('  ')}`);
+  }
+}
+
+/** Runs `open` with the store decoding each note on its own. */
+async function framewise(open: () => Promise<number>): Promise<number> {
+  const saved = FrameWindows.windowBytes;
+  FrameWindows.windowBytes = 0;
+  try {
+    return await open();
+  } finally {
+    FrameWindows.windowBytes = saved;
+  }
+}
+
+const freshOpenScript = fileURLToPath(
+  new URL('./fresh-open.ts', import.meta.url),
+);
+
+/** One open by `side` in a new process; its ms, as the process timed it. */
+function freshOpen(side: string, dir: string, count: number): number {
+  const output = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', freshOpenScript, side, dir, String(count)],
+    { encoding: 'utf8' },
+  );
+  return Number(output.trim());
+}
+
+/**
+ * A floor for stores that decode many texts in one call: read the file,
+ * check every frame's CRC, copy the texts together and decode them in one
+ * strict call, without cutting that string into notes.
+ */
+function floorInOneCall(file: string): string {
+  const bytes = fs.readFileSync(file);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+  const texts = new Uint8Array(bytes.length);
+  let size = 0;
+  for (let at = 0; at < bytes.length;) {
+    const length = u32(bytes, at);
+    if (
+      Crc32.compute(bytes, at, length - 4, view) !== u32(bytes, at + length - 4)
+    ) {
+      throw new Error(`bad frame at ${at}`);
+    }
+    const count = u32(bytes, at + 10);
+    texts.set(bytes.subarray(at + 14, at + 14 + count), size);
+    size += count;
+    at += length;
+  }
+  const text = nodeDecoder.decodeWindow(texts.subarray(0, size));
+  if (text === undefined) throw new Error('not UTF-8');
+  return text;
+}
+
 async function benchOne(count: number, kind: TextKind): Promise<void> {
   const notes = makeNotes(count, count + (kind === 'ascii' ? 1 : 2), kind);
   const dir = fs.mkdtempSync(path.join(root, `${kind}-${count}-`));
@@ -149,15 +264,21 @@ async function benchOne(count: number, kind: TextKind): Promise<void> {
   }
   notes.length = 0;
 
-  const rounds = count >= 1_000_000 ? 3 : 7;
-  const { best } = await sideBySide(rounds, {
+  const rounds = count >= 1_000_000 ? 5 : 9;
+  const opens = await roundsOf(rounds, {
     ours: () => openOurs(dir, nodeDecoder, count),
     'ours (TD)': () => openOurs(dir, textDecoder, count),
+    'ours (frame by frame)': () =>
+      framewise(() => openOurs(dir, nodeDecoder, count)),
     floor: () => {
       let fastest = Infinity;
-      for (const decoder of [nodeDecoder, textDecoder]) {
+      for (const way of [
+        () => floor(file, nodeDecoder),
+        () => floor(file, textDecoder),
+        () => floorInOneCall(file),
+      ]) {
         const start = now();
-        floor(file, decoder);
+        way();
         fastest = Math.min(fastest, now() - start);
       }
       return fastest;
@@ -172,7 +293,7 @@ async function benchOne(count: number, kind: TextKind): Promise<void> {
     }),
   });
   const ranges = valueRanges(file);
-  const decode = await sideBySide(rounds, {
+  const decode = await roundsOf(rounds, {
     node: () => decodeAll(ranges, nodeDecoder),
     textDecoder: () => decodeAll(ranges, textDecoder),
   });
@@ -180,14 +301,33 @@ async function benchOne(count: number, kind: TextKind): Promise<void> {
 
   const size = `${(fs.statSync(file).size / 1e6).toFixed(1)} MB`;
   print(
-    `${count.toLocaleString('en')} ${kind} notes (${size}): ours ${fmtMs(best.ours!)}, ours (TD) ${fmtMs(best['ours (TD)']!)}, floor ${fmtMs(best.floor!)}, sqlite ${fmtMs(best.sqlite!)}, lmdb ${fmtMs(best.lmdb!)}`,
+    `${count.toLocaleString('en')} ${kind} notes (${size}), warm, medians of ${rounds} rounds:`,
+  );
+  printSides(
+    opens,
+    ['ours', 'ours (TD)', 'ours (frame by frame)'],
+    ['ours (frame by frame)', 'floor', 'sqlite', 'lmdb'],
   );
   print(
-    `  ours/floor ${ratio(best.ours!, best.floor!)}  ours/sqlite ${ratio(best.ours!, best.sqlite!)}  ours/lmdb ${ratio(best.ours!, best.lmdb!)}  |  with TextDecoder: /floor ${ratio(best['ours (TD)']!, best.floor!)} /sqlite ${ratio(best['ours (TD)']!, best.sqlite!)} /lmdb ${ratio(best['ours (TD)']!, best.lmdb!)}`,
+    `  decoding alone: node ${fmtMs(median(decode.node!))}, TextDecoder ${fmtMs(median(decode.textDecoder!))} (node/TextDecoder ${ratio(median(decode.node!), median(decode.textDecoder!))})`,
   );
-  print(
-    `  decoding alone: node ${fmtMs(decode.best.node!)}, TextDecoder ${fmtMs(decode.best.textDecoder!)} (node/TextDecoder ${ratio(decode.best.node!, decode.best.textDecoder!)})`,
-  );
+  if (count <= 100_000) {
+    const freshRounds = 7;
+    const fresh = await roundsOf(freshRounds, {
+      ours: () => freshOpen('ours', dir, count),
+      'ours (frame by frame)': () => freshOpen('ours-framewise', dir, count),
+      sqlite: () => freshOpen('sqlite', dir, count),
+      lmdb: () => freshOpen('lmdb', dir, count),
+    });
+    print(
+      `  each open in a new process (the modules loaded before the timing), medians of ${freshRounds} rounds:`,
+    );
+    printSides(
+      fresh,
+      ['ours', 'ours (frame by frame)'],
+      ['ours (frame by frame)', 'sqlite', 'lmdb'],
+    );
+  }
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
@@ -280,11 +420,24 @@ async function benchChromium(count: number, kind: TextKind): Promise<void> {
           if (kept[3] !== texts[3]) throw new Error(name);
           result[name] = Math.min(result[name] ?? Infinity, ms);
         }
+        // The limit of decoding windows at once: every byte through one
+        // strict call per window of 1 MB, and nothing cut into notes.
+        const start = performance.now();
+        let units = 0;
+        for (let at = 0, end = 0; at < bytes.length; at = end) {
+          end = Math.min(bytes.length, at + (1 << 20));
+          // A window ends before a character, never inside one.
+          while (end < bytes.length && (bytes[end]! & 0xc0) === 0x80) end--;
+          units += fatal.decode(bytes.subarray(at, end)).length;
+        }
+        const ms = performance.now() - start;
+        if (units === 0) throw new Error('windows');
+        result.windows = Math.min(result.windows ?? Infinity, ms);
       }
       return result;
     }, notes);
     print(
-      `Chromium ${browser.version()}, ${count.toLocaleString('en')} ${kind} notes, decoding alone: TextDecoder(fatal) ${fmtMs(best.fatal!)}, lenient + U+FFFD check ${fmtMs(best.lenientCheck!)} (${ratio(best.lenientCheck!, best.fatal!)}), in JavaScript ${fmtMs(best.inJs!)} (${ratio(best.inJs!, best.fatal!)})`,
+      `Chromium ${browser.version()}, ${count.toLocaleString('en')} ${kind} notes, decoding alone: TextDecoder(fatal) ${fmtMs(best.fatal!)}, lenient + U+FFFD check ${fmtMs(best.lenientCheck!)} (${ratio(best.lenientCheck!, best.fatal!)}), in JavaScript ${fmtMs(best.inJs!)} (${ratio(best.inJs!, best.fatal!)}); every byte in one TextDecoder(fatal) call per 1 MB window, the limit of any decoding there ${fmtMs(best.windows!)} (${ratio(best.windows!, best.fatal!)})`,
     );
   } finally {
     await browser.close();
@@ -292,17 +445,27 @@ async function benchChromium(count: number, kind: TextKind): Promise<void> {
 }
 
 const quick = process.argv.includes('--quick');
+// `-- --count=10000` for one size only; `-- --node` leaves Chromium out.
+const countArgument = process.argv.find((arg) => arg.startsWith('--count='));
+const counts =
+  countArgument !== undefined
+    ? [Number(countArgument.slice('--count='.length))]
+    : quick
+      ? [100_000]
+      : [10_000, 100_000, 1_000_000];
 print(
-  'Open on Node: best round of each side; a ratio below 1 means ours is faster.',
+  'Open on Node: medians of each side (fastest–slowest); a ratio below 1 means ours is faster.',
 );
 try {
-  for (const count of quick ? [100_000] : [10_000, 100_000, 1_000_000]) {
+  for (const count of counts) {
     for (const kind of ['ascii', 'mixed'] as const) {
       await benchOne(count, kind);
     }
   }
-  for (const kind of ['ascii', 'mixed'] as const) {
-    await benchChromium(100_000, kind);
+  if (!process.argv.includes('--node')) {
+    for (const kind of ['ascii', 'mixed'] as const) {
+      await benchChromium(100_000, kind);
+    }
   }
 } finally {
   fs.rmSync(root, { recursive: true, force: true });

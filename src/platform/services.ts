@@ -103,6 +103,11 @@ export interface Utf8Decoder {
    * U+FFFD; a leading byte order mark is kept as text.
    */
   decode(bytes: Uint8Array, start: number, end: number): string;
+  /**
+   * All of `bytes` as one string, as strictly as `decode`, but undefined
+   * instead of an error: opening decodes many notes in one call this way.
+   */
+  decodeWindow(bytes: Uint8Array): string | undefined;
 }
 
 /** The decoder every platform has; where it is the fastest it stays. */
@@ -110,6 +115,13 @@ export function textDecoderUtf8(): Utf8Decoder {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   return {
     decode: (bytes, start, end) => decoder.decode(bytes.subarray(start, end)),
+    decodeWindow: (bytes) => {
+      try {
+        return decoder.decode(bytes);
+      } catch {
+        return undefined;
+      }
+    },
   };
 }
 

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { textDecoderUtf8 } from '../services';
+import { textDecoderUtf8, type Utf8Decoder } from '../services';
 import { NodeUtf8Decoder } from './node-utf8';
 
 const strict = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -21,16 +21,20 @@ function outcome(run: () => string): { text: string } | { error: unknown } {
   }
 }
 
-/** Checks `decoder` on `bytes` placed at an offset inside a larger buffer. */
-function expectLikeTextDecoder(
-  decoder: { decode(b: Uint8Array, s: number, e: number): string },
-  bytes: Uint8Array,
-): void {
+/**
+ * Checks `decoder` on `bytes` placed at an offset inside a larger buffer,
+ * decoded alone and as a window.
+ */
+function expectLikeTextDecoder(decoder: Utf8Decoder, bytes: Uint8Array): void {
   const framed = new Uint8Array(bytes.length + 7);
   framed.fill(0xff);
   framed.set(bytes, 3);
   const got = outcome(() => decoder.decode(framed, 3, 3 + bytes.length));
   const want = reference(bytes);
+  // A window that is not UTF-8 has no text, and no error either.
+  expect(decoder.decodeWindow(framed.subarray(3, 3 + bytes.length))).toBe(
+    'text' in want ? want.text : undefined,
+  );
   if ('text' in want) {
     expect(got).toEqual(want);
   } else {

@@ -3,7 +3,7 @@
 // without, and node:buffer's isUtf8 validates at memory speed. Wherever a
 // fast path cannot prove the bytes valid, the fatal TextDecoder decides, so
 // results and errors stay exactly its own.
-import { Buffer, isUtf8 } from 'node:buffer';
+import { Buffer, isAscii, isUtf8, transcode } from 'node:buffer';
 import type { Utf8Decoder } from '../services';
 
 // Undocumented but long-standing: they accept any Uint8Array as `this`, so
@@ -11,10 +11,12 @@ import type { Utf8Decoder } from '../services';
 interface NativeSlices {
   utf8Slice(this: Uint8Array, start: number, end: number): string;
   ucs2Slice(this: Uint8Array, start: number, end: number): string;
+  latin1Slice(this: Uint8Array, start: number, end: number): string;
 }
 const slices = Buffer.prototype as unknown as NativeSlices;
 const utf8Slice = slices.utf8Slice;
 const ucs2Slice = slices.ucs2Slice;
+const latin1Slice = slices.latin1Slice;
 
 // ucs2Slice reads little-endian units, as Uint16Array writes them on every
 // machine Node runs on; anywhere else the strict decoder does all the work.
@@ -48,6 +50,19 @@ export class NodeUtf8Decoder implements Utf8Decoder {
     const view = bytes.subarray(start, end);
     if (!littleEndian || !isUtf8(view)) return this._strict.decode(view);
     return this._decodeValid(bytes, start, i, end);
+  }
+
+  /**
+   * A window of many texts: ASCII becomes one-byte characters in one copy;
+   * other UTF-8, once validated, is transcoded by ICU, several times faster
+   * on mixed text than V8's decoder or a fatal TextDecoder.
+   */
+  decodeWindow(bytes: Uint8Array): string | undefined {
+    if (isAscii(bytes)) return latin1Slice.call(bytes, 0, bytes.length);
+    if (!isUtf8(bytes)) return undefined;
+    if (!littleEndian) return this._strict.decode(bytes);
+    const units = transcode(bytes, 'utf8', 'ucs2');
+    return ucs2Slice.call(units, 0, units.length);
   }
 
   /**

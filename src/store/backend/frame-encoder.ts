@@ -7,6 +7,13 @@ import type { Frame } from '../core/frame';
 const writeBufferSize = 4096;
 
 /**
+ * A writer that grew for a long note is kept up to this size, so that the
+ * next long note is not given a fresh buffer again; beyond it the buffer is
+ * dropped rather than held for the life of the box.
+ */
+const keptBufferSize = 64 * 1024;
+
+/**
  * Encodes appends through one buffer that they all share: they run one at a
  * time and the file system is done with the bytes once a write has
  * resolved. A fresh zeroed buffer per write would cost more than the write.
@@ -28,13 +35,10 @@ export class FrameEncoder {
     return writer.toBytes();
   }
 
-  /**
-   * The shared writer, emptied. One that grew for a large batch is dropped,
-   * so that its buffer is not kept for the life of the box.
-   */
+  /** The shared writer, emptied; one that grew past `keptBufferSize` is dropped. */
   private _frameWriter(registry: TypeRegistry): BinaryWriterImpl {
     let writer = this._writer;
-    if (writer === undefined || writer.capacity > writeBufferSize) {
+    if (writer === undefined || writer.capacity > keptBufferSize) {
       writer = new BinaryWriterImpl(registry, this._scratch, this._scratchView);
       this._writer = writer;
     } else {

@@ -138,6 +138,21 @@ describe('buffer growth', () => {
     expect(encodeFrames(frames())).toEqual(large.toBytes());
   });
 
+  it.each([
+    ['ASCII that fits by its real size', 'a'.repeat(4000), 4096],
+    ['accents that fit by their real size', 'é'.repeat(2000), 4096],
+    ['CJK that does not fit', '漢'.repeat(1500), 16384],
+    ['an emoji whose pair meets the end', `${'a'.repeat(4080)}🙂`, 32768],
+  ])(
+    'grows the start buffer for a note only when it lacks room: %s',
+    (_, text, size) => {
+      const writer = new BinaryWriterImpl(registry, new Uint8Array(4096));
+      writer.writeFrame(new Frame(0, text));
+      expect(writer.capacity).toBe(size);
+      expect(writer.toBytes()).toEqual(encodeFrames([new Frame(0, text)]));
+    },
+  );
+
   it('sizes long strings exactly rather than by their worst case', () => {
     const writer = new BinaryWriterImpl(registry);
     writer.writeFrame(new Frame(0, 'a'.repeat(100_000)));

@@ -434,17 +434,31 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeString(value: string, writeByteCount = true): void {
     const header = writeByteCount ? 4 : 0;
     const worstCase = value.length * 3;
+    let written = -1;
     if (this._buffer.length - this._offset < header + worstCase) {
-      this._reserveBytes(
-        header +
-          (worstCase <= worstCaseSizingLimit ? worstCase : utf8Length(value)),
-      );
+      // Most text takes far fewer than 3 bytes a unit: what fits in the
+      // room left needs no larger buffer.
+      if (this._buffer.length - this._offset >= header + value.length) {
+        const tried = encoder.encodeInto(
+          value,
+          this._tailFrom(this._offset + header),
+        );
+        if (tried.read === value.length) written = tried.written;
+      }
+      if (written === -1) {
+        this._reserveBytes(
+          header +
+            (worstCase <= worstCaseSizingLimit ? worstCase : utf8Length(value)),
+        );
+      }
     }
     const start = this._offset + header;
-    const written =
-      value.length === 0
-        ? 0
-        : encoder.encodeInto(value, this._tailFrom(start)).written;
+    if (written === -1) {
+      written =
+        value.length === 0
+          ? 0
+          : encoder.encodeInto(value, this._tailFrom(start)).written;
+    }
     if (writeByteCount) this._putUint32(this._offset, written);
     this._offset = start + written;
   }

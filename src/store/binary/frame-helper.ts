@@ -1,11 +1,15 @@
+import { platform } from '../../platform/services';
 import type { Frame } from '../core/frame';
 import { BinaryReaderImpl, uint32At } from './binary-reader';
 import { Crc32 } from './crc32';
+import { FrameWindows } from './frame-windows';
 import type { TypeRegistry } from './type-registry';
 
 /** What a scan loads frames into: a keystore, inserting without events. */
 export interface FrameSink {
   insert(frame: Frame, notify?: boolean): Frame | undefined;
+  /** Where given, takes a run of frames in file order in place of one `insert` each. */
+  insertAll?(frames: readonly Frame[]): void;
 }
 
 /** What a scan of a file image found. */
@@ -137,7 +141,8 @@ export const FrameHelper = {
     keystore: FrameSink,
     registry: TypeRegistry,
   ): FrameScan {
-    const reader = new BinaryReaderImpl(bytes, registry);
+    const utf8 = platform.utf8;
+    const reader = new BinaryReaderImpl(bytes, registry, utf8);
     const end = bytes.length;
     const recovered: Frame[] = [];
     let damageOffset = -1;
@@ -146,7 +151,26 @@ export const FrameHelper = {
     let tornTail = false;
     let position = 0;
     const budget = { bytes: 16 * end + (1 << 20) };
+    const windows =
+      FrameWindows.windowBytes > 0
+        ? new FrameWindows(bytes, (window) => utf8.decodeWindow(window))
+        : undefined;
+    let framewiseUntil = 0;
     while (position < end) {
+      if (windows !== undefined && position >= framewiseUntil) {
+        const next = windows.read(position);
+        if (next !== position) {
+          const frames = windows.frames;
+          if (keystore.insertAll !== undefined) keystore.insertAll(frames);
+          else for (const frame of frames) keystore.insert(frame, false);
+          if (damageOffset !== -1) {
+            for (const frame of frames) recovered.push(frame);
+          }
+          position = next;
+          continue;
+        }
+        framewiseUntil = windows.failedUntil;
+      }
       const frame = frameAt(reader, position);
       if (frame !== undefined) {
         keystore.insert(frame, false);

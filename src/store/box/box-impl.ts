@@ -98,7 +98,9 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   async initialize(): Promise<void> {
     await this.backend.initialize(this.registry, this.keystore, this.lazy);
     const fileBytes = this.backend.fileBytes;
-    if (fileBytes !== undefined) this.keystore.recountDeadBytes(fileBytes);
+    if (fileBytes !== undefined) {
+      this.keystore.countDeadBytesAfterLoad(fileBytes);
+    }
   }
 
   checkOpen(): void {

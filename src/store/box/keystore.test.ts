@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { Frame } from '../core/frame';
 import type { Key } from '../core/key';
 import { BoxEvent } from './box-event';
@@ -41,6 +42,62 @@ describe('Keystore', () => {
       [3, 'a'],
       ['name', 'c'],
     ]);
+  });
+
+  it('loads runs of frames as one insert each would, counting the dead bytes as a walk does', async () => {
+    // A file's frames: mostly ascending notes, with overwrites, deletions
+    // and string keys among them, each with a length and an offset.
+    const step = fc.oneof(
+      { weight: 6, arbitrary: fc.constant('next' as const) },
+      { weight: 1, arbitrary: fc.nat(30).map((key) => ({ put: key })) },
+      { weight: 1, arbitrary: fc.nat(30).map((key) => ({ del: key })) },
+      {
+        weight: 1,
+        arbitrary: fc.constantFrom('a', 'b').map((key) => ({ put: key })),
+      },
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(step, { maxLength: 80 }),
+        fc.array(fc.integer({ min: 1, max: 10 }), { minLength: 1 }),
+        async (steps, runLengths) => {
+          let next = 0;
+          let offset = 0;
+          const frames = steps.map((s, i) => {
+            const frame =
+              s === 'next'
+                ? put(next++, `note ${i}`)
+                : 'put' in s
+                  ? put(s.put, `put ${i}`)
+                  : del(s.del);
+            frame.length = 13 + (i % 5);
+            frame.offset = offset;
+            offset += frame.length;
+            return frame;
+          });
+          const oneByOne = new Keystore(new ChangeNotifier());
+          const inRuns = new Keystore(new ChangeNotifier());
+          const events = recordEvents(inRuns);
+          for (const frame of frames) oneByOne.insert(frame, false);
+          for (let i = 0, run = 0; i < frames.length; run++) {
+            const length = runLengths[run % runLengths.length]!;
+            inRuns.insertAll(frames.slice(i, i + length));
+            i += length;
+          }
+          await settle();
+          expect(events).toEqual([]);
+          expect(entriesOf(inRuns)).toEqual(entriesOf(oneByOne));
+          expect(inRuns.autoIncrementCounter).toBe(
+            oneByOne.autoIncrementCounter,
+          );
+          expect(inRuns.deletedEntries).toBe(oneByOne.deletedEntries);
+          inRuns.countDeadBytesAfterLoad(offset);
+          oneByOne.recountDeadBytes(offset);
+          expect(inRuns.deadBytes).toBe(oneByOne.deadBytes);
+        },
+      ),
+      { numRuns: 200 },
+    );
   });
 
   it('hands out 0 first, and never lowers the counter when keys go', () => {

@@ -33,6 +33,11 @@ export class KeyTransaction {
   }
 }
 
+/** A value frame's key, for appending to the list; none for a deletion. */
+function appendableKey(frame: Frame): Key | undefined {
+  return frame.deleted ? undefined : frame.key;
+}
+
 export class Keystore<E = unknown> implements BackendKeystore {
   readonly notifier: ChangeNotifier;
   readonly skipList = new IndexableSkipList<Frame>();
@@ -40,6 +45,8 @@ export class Keystore<E = unknown> implements BackendKeystore {
   readonly pendingTransactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
   private _deadBytes = 0;
+  /** Bytes of the live frames loaded from the file, counted as they load. */
+  private _loadedBytes = 0;
   /** Highest integer key seen in a value frame or handed out. */
   autoIncrementCounter = -1;
 
@@ -98,6 +105,34 @@ export class Keystore<E = unknown> implements BackendKeystore {
     return this.skipList.values();
   }
 
+  /**
+   * The dead bytes after loading, from what the loading counted: all bytes
+   * of the file but those of the live frames it loaded. `recountDeadBytes`
+   * gives the same by a walk over every entry.
+   */
+  countDeadBytesAfterLoad(fileBytes: number): void {
+    this._deadBytes = Math.max(0, fileBytes - this._loadedBytes);
+  }
+
+  /** Loads frames read from the file, in file order, without events. */
+  insertAll(frames: readonly Frame[]): void {
+    const list = this.skipList;
+    for (let i = 0; i < frames.length;) {
+      const taken = list.appendAscending(frames, i, appendableKey);
+      if (taken === 0) {
+        this.insert(frames[i]!, false);
+        i++;
+        continue;
+      }
+      for (let k = i; k < i + taken; k++) {
+        this._loadedBytes += frames[k]!.length ?? 0;
+      }
+      i += taken;
+      const key = frames[i - 1]!.key as number;
+      if (key > this.autoIncrementCounter) this.autoIncrementCounter = key;
+    }
+  }
+
   /** Applies one frame; returns the frame it replaced or removed. */
   insert(frame: Frame, notify = true): Frame | undefined {
     let displaced: Frame | undefined;
@@ -111,6 +146,11 @@ export class Keystore<E = unknown> implements BackendKeystore {
       displaced = this.skipList.insert(key, frame);
     }
     if (displaced !== undefined) this._deletedEntries++;
+    if (!notify) {
+      // Loading: count what the file holds of the entries.
+      if (!frame.deleted) this._loadedBytes += frame.length ?? 0;
+      if (displaced !== undefined) this._loadedBytes -= displaced.length ?? 0;
+    }
     // A deletion of an absent key changes nothing and says nothing.
     if (notify && (!frame.deleted || displaced !== undefined)) {
       this.notifier.notify(frame);

@@ -283,6 +283,65 @@ describe('IndexableSkipList', () => {
     checkStructure(list);
   });
 
+  it('appends ascending integer keys in bulk exactly as one insert each would', () => {
+    fc.assert(
+      fc.property(
+        fc.array(keyArbitrary, { maxLength: 40 }),
+        fc.array(fc.option(fc.integer({ min: -3, max: 40 })), {
+          maxLength: 200,
+        }),
+        fc.integer({ min: -60, max: 60 }),
+        fc.nat(5),
+        (before, steps, first, from) => {
+          const list = new IndexableSkipList<string>();
+          const model = new IndexableSkipList<string>();
+          for (const key of before) {
+            list.insert(key, `before ${String(key)}`);
+            model.insert(key, `before ${String(key)}`);
+          }
+          // Ascending as a file of appends is, with now and then a key that
+          // does not follow or an entry that must not be appended.
+          let key = first;
+          const entries = steps.map((step, i) =>
+            step === null ? `skip ${i}` : `${(key += step)}`,
+          );
+          const keyOf = (entry: string): Key | undefined =>
+            entry.startsWith('skip') ? undefined : Number(entry);
+          const taken = list.appendAscending(entries, from, keyOf);
+          let last =
+            model.length === 0 ? -Infinity : model.keyAt(model.length - 1);
+          let expected = 0;
+          for (let i = from; i < entries.length; i++) {
+            const key = keyOf(entries[i]!);
+            if (
+              typeof key !== 'number' ||
+              typeof last !== 'number' ||
+              key <= last
+            ) {
+              break;
+            }
+            model.insert(key, entries[i]!);
+            last = key;
+            expected++;
+          }
+          expect(taken).toBe(expected);
+          expect(list.length).toBe(model.length);
+          for (let i = 0; i < model.length; i++) {
+            expect(list.keyAt(i)).toBe(model.keyAt(i));
+            expect(list.getAt(i)).toBe(model.getAt(i));
+            expect(list.get(model.keyAt(i))).toBe(model.getAt(i));
+          }
+          checkStructure(list);
+          // Inserts after a bulk append find their places too.
+          list.insert(5, 'five');
+          expect(list.get(5)).toBe('five');
+          checkStructure(list);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   describe('values', () => {
     it('is live: shows entries added after it was taken and during the walk', () => {
       const list = new IndexableSkipList<number>();

@@ -251,6 +251,32 @@ export class IndexableSkipList<V> {
     return undefined;
   }
 
+  /**
+   * Appends `entries` from `from` on while their keys are integers that
+   * ascend past the last key of the list, as the frames of a file written
+   * in key order do; `keyOf` gives undefined for an entry that must not be
+   * appended. Returns how many entries it took.
+   */
+  appendAscending<T extends V>(
+    entries: readonly T[],
+    from: number,
+    keyOf: (entry: T) => Key | undefined,
+  ): number {
+    let last = this.length === 0 ? -Infinity : this._words[this._tail[0]!]!;
+    let i = from;
+    for (; i < entries.length; i++) {
+      const entry = entries[i]!;
+      const key = keyOf(entry);
+      // NaN, a string key at the end, is above no integer.
+      if (typeof key !== 'number' || !(key > last) || !Number.isInteger(key)) {
+        break;
+      }
+      this._append(key, entry, key >= 0 && key < this._slots.length);
+      last = key;
+    }
+    return i - from;
+  }
+
   /** Takes a new level into use: the head is its predecessor and tail. */
   private _openLevel(level: number): void {
     this._ints[linkAt(0, level)] = 0;

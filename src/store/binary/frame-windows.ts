@@ -1,0 +1,201 @@
+// Decoding a run of note frames in one call. Most frames of a box file are
+// an integer key and a string; their texts, copied out with every other
+// byte set to zero, are decoded together and each note is kept as a slice
+// of that one string. Whatever does not fit this shape, or does not decode,
+// is left to the frame-by-frame reader, so that results stay exactly its own.
+import { Frame } from '../core/frame';
+import { Crc32 } from './crc32';
+import { keyTypeIds, typeIds } from './format';
+
+/**
+ * Strict UTF-8 of a whole window, as one string, or undefined when the bytes
+ * are not UTF-8. Malformed input must never become U+FFFD.
+ */
+export type WindowDecode = (bytes: Uint8Array) => string | undefined;
+
+/** Length, integer key, string type and byte count: the bytes before a note's text. */
+const textOffset = 14;
+/** The bytes of a string frame around its text: `textOffset` and the checksum. */
+const stringFrameOverhead = textOffset + 4;
+/** A deletion frame of an integer key: length, key, checksum. */
+const integerDeletionLength = 13;
+
+/** What stands between the texts of a window: U+001F, the unit separator. */
+const separator = 0x1f;
+const separatorText = String.fromCharCode(separator);
+
+function uint32(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at]! |
+      (bytes[at + 1]! << 8) |
+      (bytes[at + 2]! << 16) |
+      (bytes[at + 3]! << 24)) >>>
+    0
+  );
+}
+
+/**
+ * Reads a file image window by window. `read` takes the frames from a
+ * position on that are intact, of an integer key, and hold a string or
+ * delete; `failedUntil` tells the caller how far to go frame by frame
+ * when they could not be decoded together.
+ */
+export class FrameWindows {
+  /** Bytes of frames decoded in one call; a frame larger than this is a window alone. */
+  static windowBytes = 1 << 20;
+
+  /** The frames of the last `read`, in file order. */
+  readonly frames: Frame[] = [];
+  /** Where the frame-by-frame reader must take over until, after a `read` that took nothing. */
+  failedUntil = 0;
+
+  private readonly _bytes: Uint8Array;
+  private readonly _view: DataView;
+  private readonly _decode: WindowDecode;
+  // Per frame of the window: its start, its text's start and end (-1 for a
+  // deletion) and its key.
+  private readonly _starts: number[] = [];
+  private readonly _textStarts: number[] = [];
+  private readonly _textEnds: number[] = [];
+  private readonly _keys: number[] = [];
+  private readonly _texts: string[] = [];
+  /** The window being decoded, copied; it grows to the largest window. */
+  private _scratch = new Uint8Array(0);
+
+  constructor(bytes: Uint8Array, decode: WindowDecode) {
+    this._bytes = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    this._decode = decode;
+  }
+
+  /**
+   * Decodes the window at `start`: the position after its frames, which are
+   * in `frames`, or `start` when the frame-by-frame reader must go on until
+   * `failedUntil`.
+   */
+  read(start: number): number {
+    this.frames.length = 0;
+    const count = this._collect(start);
+    if (count === 0) {
+      this.failedUntil = start + 1;
+      return start;
+    }
+    const last = count - 1;
+    const end = this._starts[last]! + this._lengthOf(last);
+    if (!this._decodeTexts(start, end, count)) {
+      this.failedUntil = end;
+      return start;
+    }
+    const frames = this.frames;
+    const texts = this._texts;
+    for (let i = 0; i < count; i++) {
+      const key = this._keys[i]!;
+      const frame =
+        this._textStarts[i] === -1
+          ? Frame.deleted(key)
+          : new Frame(key, texts[i]);
+      frame.offset = this._starts[i]!;
+      frame.length = this._lengthOf(i);
+      frames.push(frame);
+    }
+    return end;
+  }
+
+  private _lengthOf(i: number): number {
+    return uint32(this._bytes, this._starts[i]!);
+  }
+
+  /** Finds the frames of the window at `start`; their number. */
+  private _collect(start: number): number {
+    const bytes = this._bytes;
+    const end = bytes.length;
+    const limit = FrameWindows.windowBytes;
+    let at = start;
+    let count = 0;
+    while (end - at >= integerDeletionLength) {
+      const length = uint32(bytes, at);
+      if (length > end - at || bytes[at + 4] !== keyTypeIds.integer) break;
+      let textStart = -1;
+      let textEnd = -1;
+      if (length !== integerDeletionLength) {
+        if (length < stringFrameOverhead || bytes[at + 9] !== typeIds.string) {
+          break;
+        }
+        const byteCount = uint32(bytes, at + 10);
+        // A count past the frame fails the frame-by-frame reader; bytes
+        // after the text are ignored there, and here.
+        if (byteCount > length - stringFrameOverhead) break;
+        textStart = at + textOffset;
+        textEnd = textStart + byteCount;
+      }
+      if (count > 0 && at + length - start > limit) break;
+      if (
+        Crc32.compute(bytes, at, length - 4, this._view) !==
+        uint32(bytes, at + length - 4)
+      ) {
+        break;
+      }
+      this._starts[count] = at;
+      this._textStarts[count] = textStart;
+      this._textEnds[count] = textEnd;
+      this._keys[count] = uint32(bytes, at + 5);
+      count++;
+      at += length;
+    }
+    return count;
+  }
+
+  /**
+   * Decodes the texts of the window's frames into `_texts`; false when the
+   * window is not strict UTF-8 or its texts cannot be told apart.
+   */
+  private _decodeTexts(start: number, end: number, count: number): boolean {
+    const size = end - start;
+    if (this._scratch.length < size) this._scratch = new Uint8Array(size);
+    const window = this._scratch.subarray(0, size);
+    window.set(this._bytes.subarray(start, end));
+    const textStarts = this._textStarts;
+    const textEnds = this._textEnds;
+    // Everything but the texts becomes the unit separator: valid UTF-8, one
+    // code unit a byte, and rare in text. (NUL would do as well, but a
+    // search for it in a two-byte string is several times slower.)
+    let fillFrom = 0;
+    for (let i = 0; i < count; i++) {
+      const textStart = textStarts[i]!;
+      if (textStart === -1) continue;
+      for (let k = fillFrom, to = textStart - start; k < to; k++) {
+        window[k] = separator;
+      }
+      fillFrom = textEnds[i]! - start;
+    }
+    window.fill(separator, fillFrom);
+    const text = this._decode(window);
+    if (text === undefined) return false;
+    const texts = this._texts;
+    texts.length = count;
+    if (text.length === window.length) {
+      // One code unit a byte: only ASCII decodes so.
+      for (let i = 0; i < count; i++) {
+        const textStart = textStarts[i]!;
+        if (textStart !== -1) {
+          texts[i] = text.slice(textStart - start, textEnds[i]! - start);
+        }
+      }
+      return true;
+    }
+    // Each text ends at the first separator after its start; one that holds
+    // a separator itself throws every later place off, which the end shows.
+    let byteEnd = start;
+    let unitEnd = 0;
+    for (let i = 0; i < count; i++) {
+      const textStart = textStarts[i]!;
+      if (textStart === -1) continue;
+      const unitStart = unitEnd + textStart - byteEnd;
+      unitEnd = text.indexOf(separatorText, unitStart);
+      if (unitEnd === -1) return false;
+      texts[i] = text.slice(unitStart, unitEnd);
+      byteEnd = textEnds[i]!;
+    }
+    return unitEnd + end - byteEnd === text.length;
+  }
+}
