@@ -54,6 +54,25 @@ const javaBufferSize = 8 * 1024;
 /** The chunk the WebView reads a served stream in. */
 const servedChunkSize = 64 * 1024;
 
+/**
+ * A later task: a call reaches Java, and its answer JavaScript, as a message
+ * between threads, never within the caller's turn. setImmediate in Node,
+ * a MessageChannel in the browser; a timer would cost a millisecond.
+ */
+const nextTask: () => Promise<void> =
+  typeof setImmediate === 'function'
+    ? () => new Promise((resolve) => setImmediate(resolve))
+    : (() => {
+        const channel = new MessageChannel();
+        const waiting: (() => void)[] = [];
+        channel.port1.onmessage = () => waiting.shift()?.();
+        return () =>
+          new Promise<void>((resolve) => {
+            waiting.push(resolve);
+            channel.port2.postMessage(0);
+          });
+      })();
+
 /** What a rejected call carries, as Capacitor's bridge rebuilds it. */
 export interface NativeError extends Error {
   code: string;
@@ -317,7 +336,9 @@ export class NativeFilePlugin {
         } finally {
           this.nativeMs += performance.now() - started;
         }
-        if (answer === undefined || this._destroyed) return;
+        if (answer === undefined) return;
+        await nextTask();
+        if (this._destroyed) return;
         this.counts.toJs += answer.length;
         const result = JSON.parse(answer) as {
           success: boolean;
@@ -334,6 +355,7 @@ export class NativeFilePlugin {
       const hold = this._hold;
       this._queue = this._queue
         .then(() => hold)
+        .then(nextTask)
         .then(run)
         .catch(() => undefined);
     });
