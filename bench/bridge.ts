@@ -14,7 +14,7 @@
 //     whether the open came through at all. Goal: a 50 MB box fits.
 //
 // Run with `npm run bench:bridge`.
-import { CapacitorFileSystem } from '../src/platform/android/capacitor-file-system';
+import { modelFileSystem } from '../src/platform/android/testing/model-file-system';
 import { JavaHeap } from '../src/platform/android/testing/java-heap';
 import {
   NativeFilePlugin,
@@ -105,7 +105,7 @@ async function coldOpen(
   const plugin = new NativeFilePlugin({ disk, heap });
   const read = (await size(disk, boxPath)) + (await size(disk, previousPath));
   const died = await onModel(plugin, async () => {
-    const box = await openOnFileSystem(new CapacitorFileSystem(plugin));
+    const box = await openOnFileSystem(modelFileSystem(plugin));
     await box.close();
   });
   const { toNative, toJs, served } = plugin.counts;
@@ -119,7 +119,7 @@ async function compaction(disk: MemoryFileSystem): Promise<Figures> {
   const read = await size(disk, boxPath);
   let box: Box<string> | undefined;
   let died = await onModel(plugin, async () => {
-    box = await openOnFileSystem(new CapacitorFileSystem(plugin));
+    box = await openOnFileSystem(modelFileSystem(plugin));
   });
   if (died !== undefined) {
     return {
@@ -144,7 +144,11 @@ function line(what: string, figures: Figures): string {
     figures.died === undefined
       ? `${(figures.moved / figures.read).toFixed(2)}×`
       : 'none';
-  const heap = `${(figures.heapPeak / mib).toFixed(0)} MiB of 192 MiB Java heap`;
+  const peak =
+    figures.heapPeak < mib
+      ? `${(figures.heapPeak / 1024).toFixed(0)} KiB`
+      : `${(figures.heapPeak / mib).toFixed(0)} MiB`;
+  const heap = `Java heap peak ${peak} of 192 MiB`;
   const outcome =
     figures.died === undefined ? '' : `  DIED: ${figures.died.slice(0, 60)}`;
   return `${what.padEnd(44)} ${(figures.read / mb).toFixed(1).padStart(6)} MB read  ${ratio.padStart(5)} over the bridge  ${heap}${outcome}`;

@@ -1,7 +1,7 @@
 // The bridge benchmark's page code (bench/app/bridge-bench.ts): the same box
 // opened through Android's file system on the plug-in model and through the
 // browser's private file system, in one page.
-import { CapacitorFileSystem } from '../../src/platform/android/capacitor-file-system';
+import { modelFileSystem } from '../../src/platform/android/testing/model-file-system';
 import {
   NativeFilePlugin,
   androidFilesDirectory,
@@ -69,7 +69,7 @@ const bridgeBench = {
     await raf.writeFrom(boxBytes);
     await raf.close();
     const plugin = new NativeFilePlugin({ disk });
-    const fileSystem = new CapacitorFileSystem(plugin);
+    const fileSystem = modelFileSystem(plugin);
     const start = performance.now();
     const entries = await openAndClose(fileSystem, androidDirectory);
     const total = performance.now() - start;

@@ -1,8 +1,8 @@
 import { MemoryFileSystem } from '../../testing/memory-file-system';
 import { RecordingFileSystem } from '../../testing/recording-file-system';
 import { fileSystemConformanceCases } from '../../testing/file-system-conformance';
-import { CapacitorFileSystem } from '../capacitor-file-system';
 import { bytesToBase64 } from '../base64';
+import { modelFileSystem } from './model-file-system';
 import { JavaHeap, OutOfMemoryError, stringBuilderPeak } from './java-heap';
 import { NativeFilePlugin, androidFilesDirectory } from './native-file-plugin';
 
@@ -15,17 +15,23 @@ function pattern(length: number): Uint8Array {
   return bytes;
 }
 
-describe('CapacitorFileSystem on the native plug-in model: conformance', () => {
-  for (const [index, testCase] of fileSystemConformanceCases.entries()) {
-    it(testCase.name, async () => {
-      const plugin = await NativeFilePlugin.installed();
-      const fs = new CapacitorFileSystem(plugin);
-      const dir = `${files}/conformance/${index}`;
-      await fs.createDirectory(dir);
-      await testCase.run(fs, dir);
-    });
-  }
-});
+describe.each([
+  { reads: 'through the local server', server: true },
+  { reads: "through the plug-in's readFile alone", server: false },
+])(
+  'CapacitorFileSystem on the native plug-in model, reading $reads: conformance',
+  ({ server }) => {
+    for (const [index, testCase] of fileSystemConformanceCases.entries()) {
+      it(testCase.name, async () => {
+        const plugin = await NativeFilePlugin.installed();
+        const fs = modelFileSystem(plugin, { server });
+        const dir = `${files}/conformance/${index}`;
+        await fs.createDirectory(dir);
+        await testCase.run(fs, dir);
+      });
+    }
+  },
+);
 
 describe('the native plug-in model', () => {
   it('answers with the plug-in codes and messages', async () => {
