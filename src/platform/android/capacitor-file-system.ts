@@ -213,6 +213,9 @@ export class CapacitorFileSystem implements FileSystem {
     const known = this._lengths.get(path);
     if (known !== undefined) return known;
     checkAbsolute(path);
+    // The plugin's web version reports the length of its base64 as the
+    // size; only the native one, found with its server, reports bytes.
+    if (this._server === undefined) return (await this._read(path)).length;
     const { type, size } = await this._plugin.stat({ path });
     if (type !== 'file') throw new Error(`Not a file: "${path}"`);
     this._lengths.set(path, size);
