@@ -49,6 +49,18 @@ function onPluginModel(disk: FileSystem): FileSystem {
   return modelFileSystem(new NativeFilePlugin({ disk }));
 }
 
+/**
+ * The same where File.renameTo fails, and the plug-in copies, then deletes.
+ * Only kills are enumerated on it: against a power cut the copy is a new
+ * file whose bytes need not be on the device, so the previous box file
+ * made by it protects nothing (see the README's Android section).
+ */
+function onCopyingPluginModel(disk: FileSystem): FileSystem {
+  const plugin = new NativeFilePlugin({ disk });
+  plugin.renameToFails = true;
+  return modelFileSystem(plugin);
+}
+
 const asIs = (fs: FileSystem) => fs;
 
 /** Deterministic pseudo-random numbers, so a failure can be replayed. */
@@ -188,6 +200,13 @@ describe('crash states', () => {
       reopen: onPluginModel,
       // Its flush reaches nothing: the second compaction waits for the
       // previous box file to settle, so only the first one renames.
+      restores: 1,
+    },
+    {
+      rename:
+        'the plug-in model where File.renameTo fails, copying and deleting',
+      wrap: onCopyingPluginModel,
+      reopen: onPluginModel,
       restores: 1,
     },
   ])(
