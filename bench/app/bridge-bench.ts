@@ -5,8 +5,10 @@
 // whole time less the time the model spent playing the native side (its
 // files in memory, its JSON answers, its local server); the private file
 // system's is the open's whole time, its worker's reads included. Goal: the
-// Android figure within 1.5× the private file system's. Runs alternate, and
-// the medians are compared.
+// Android figure within 1.5× the private file system's. A third figure opens
+// on Android with a previous box file as big beside the box file, as every
+// start after a compaction does there. Runs alternate, and the medians are
+// compared.
 //
 // Run with `npm run bench:bridge-js`. QUILLO_BENCH_PORT picks the port (4186).
 import { inBrowser, median } from './browser-run';
@@ -29,12 +31,16 @@ await inBrowser(
       boxBytes,
     );
     const android: number[] = [];
+    const afterCompaction: number[] = [];
     const opfs: number[] = [];
     let moved = 0;
     for (let round = 0; round < rounds + 1; round++) {
       const model = await page.evaluate(() => window.bridgeBench.openOnModel());
       const browser = await page.evaluate(() =>
         window.bridgeBench.openOnOpfs(),
+      );
+      const compacted = await page.evaluate(() =>
+        window.bridgeBench.openOnModel(true),
       );
       if (model.entries !== browser.entries) {
         throw new Error(
@@ -44,6 +50,7 @@ await inBrowser(
       // The first round warms both paths up.
       if (round === 0) continue;
       android.push(model.total - model.native);
+      afterCompaction.push(compacted.total - compacted.native);
       opfs.push(browser.total);
       moved = model.moved;
     }
@@ -54,6 +61,10 @@ await inBrowser(
     );
     console.log(`open on Android's file system, JavaScript side: ${ms(a)}`);
     console.log(`open on the private file system, whole:          ${ms(o)}`);
+    const c = median(afterCompaction);
+    console.log(
+      `Android, a previous box file as big beside it (after a compaction), JavaScript side: ${ms(c)}, ${(c / o).toFixed(2)}× the private file system's open, which keeps none`,
+    );
     console.log(
       `ratio: ${(a / o).toFixed(2)}× (goal ≤ 1.5×); bytes over the bridge ${(moved / size).toFixed(2)}× the box file`,
     );

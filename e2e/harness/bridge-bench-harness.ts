@@ -56,8 +56,8 @@ const bridgeBench = {
     return boxBytes.length;
   },
 
-  /** A cold open on the model: the whole time, and the part the model spent playing the native side. */
-  async openOnModel(): Promise<{
+  /** A cold open on the model, with a previous box file as big when asked: the whole time, and the part the model spent playing the native side. */
+  async openOnModel(previous = false): Promise<{
     total: number;
     native: number;
     moved: number;
@@ -68,6 +68,15 @@ const bridgeBench = {
     const raf = await disk.open(`${androidDirectory}/${boxName}.wexa`, 'write');
     await raf.writeFrom(boxBytes);
     await raf.close();
+    if (previous) {
+      // As after a compaction that kept nothing dead: the old file as big.
+      const kept = await disk.open(
+        `${androidDirectory}/${boxName}.wexab`,
+        'write',
+      );
+      await kept.writeFrom(boxBytes);
+      await kept.close();
+    }
     const plugin = new NativeFilePlugin({ disk });
     const fileSystem = modelFileSystem(plugin);
     const start = performance.now();
