@@ -116,4 +116,22 @@ describe('CapacitorFileSystem on the plug-in model', () => {
     expect(same(await plugin.disk.readFile(box), bytes)).toBe(true);
     expect(await plugin.disk.fileExists(`${box}.rewrite`)).toBe(false);
   });
+
+  it('reads a 50 MB box file within a 192 MiB Java heap, where readFile would end the process', async () => {
+    const bytes = new Uint8Array(50_000_000).fill(7);
+    const served = await withBox(bytes);
+    expect((await modelFileSystem(served).readFile(box)).length).toBe(
+      50_000_000,
+    );
+    expect(served.heap.peak).toBeLessThan(mib);
+
+    const base64 = await withBox(bytes);
+    void modelFileSystem(base64, { server: false }).readFile(box);
+    // The call reaches the model a few turns later; it never answers.
+    for (let turn = 0; turn < 50 && base64.death === undefined; turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await base64.idle();
+    }
+    expect(base64.death).toMatch(/^OutOfMemoryError/);
+  });
 });
