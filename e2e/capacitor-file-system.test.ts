@@ -1,12 +1,22 @@
-// The file-system cases run against Android's file system on the file
-// plugin's web implementation in Chromium: the mapping of handles onto the
-// plugin's whole-file calls is the same code that runs on the phone.
+// The file-system cases run against Android's file system in Chromium, on
+// the file plugin's web implementation and on the model of its native side:
+// the mapping of handles onto the plugin's whole-file calls, and the reads
+// through the local server, are the same code that runs on the phone.
 import { expect, test } from '@playwright/test';
+import { androidFilesDirectory } from '../src/platform/android/testing/native-file-plugin';
 import { testConformanceCases } from './support/conformance';
 
 test.describe('CapacitorFileSystem conformance', () => {
   // Under the plugin's DATA folder, as on the phone.
   testConformanceCases('capacitorHarness', (i) => `/DATA/conformance/${i}`);
+});
+
+test.describe('CapacitorFileSystem conformance on the plug-in model, reading through its local server', () => {
+  const files = androidFilesDirectory();
+  testConformanceCases(
+    'capacitorModelHarness',
+    (i) => `${files}/conformance/${i}`,
+  );
 });
 
 test('a new instance reads back what another wrote, with nothing kept in memory', async ({

@@ -7,6 +7,7 @@ import { fileSystemConformanceCases } from '../../src/platform/testing/file-syst
 const harnessPages = {
   harness: '/e2e-harness.html',
   capacitorHarness: '/e2e-capacitor-harness.html',
+  capacitorModelHarness: '/e2e-capacitor-harness.html',
 } as const;
 
 /** Declares one test a file-system case, run in `harness` in the folder `dirOf(index)`. */

@@ -1,15 +1,23 @@
 // The box's file system on Android, on @capacitor/filesystem. The plugin only
 // has whole-file operations (read, write, append, rename, delete, stat,
 // mkdir), so a handle keeps its own position and maps each call onto them:
-// a write at the end is an append, anything else rewrites the file from the
-// changed prefix on. Paths are absolute (the plugin takes them without a
-// `directory`).
+// a write at the end is an append. Paths are absolute (the plugin takes them
+// without a `directory`).
+//
+// Whole files are read as bytes through the WebView's local server
+// (`local-file-server.ts`), which streams them without the base64 and JSON
+// that the plugin's readFile builds in Java's heap; readFile stays as the
+// fallback. A change before a file's end cannot be made in place: the
+// plugin's writeFile truncates the file before it decodes the new content,
+// so a failure part way would leave it empty. Such a change writes the new
+// content beside the file and renames it over (see `_rewrite`).
 //
 // Android runs the app in one process and only this object writes these
-// files, so it can keep every file's length, serve reads from a copy that a
-// counter per path marks as stale, and lock files with an in-process set.
-// A file's identity is an object that a delete ends and a rename carries to
-// the new path, so that a lock belongs to a file, not to a name.
+// files, so it can keep every file's length, serve a handle's reads from a
+// copy that a counter per path marks as stale, and lock files with an
+// in-process set. A file's identity is an object that a delete ends and a
+// rename carries to the new path, so that a lock belongs to a file, not to
+// a name.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { openLockedStepByStep } from '../locked-open';
 import type {
@@ -21,6 +29,11 @@ import type {
 } from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
 import { base64ToBytes, bytesToBase64 } from './base64';
+import {
+  type LocalFileServer,
+  nativeLocalFileServer,
+  readThroughServer,
+} from './local-file-server';
 
 /** The plugin calls this file system makes. */
 export type FilePlugin = Pick<
@@ -54,6 +67,7 @@ function checkAbsolute(path: string): void {
 
 export class CapacitorFileSystem implements FileSystem {
   private readonly _plugin: FilePlugin;
+  private readonly _server: LocalFileServer | undefined;
   // Every call runs after the previous one has finished, so that no
   // read-modify-write of one handle interleaves with another call.
   private _queue: Promise<unknown> = Promise.resolve();
@@ -65,8 +79,17 @@ export class CapacitorFileSystem implements FileSystem {
   // writeback gets to them.
   readonly flushReachesDevice = false;
 
-  constructor(plugin: FilePlugin) {
+  /**
+   * `server` is the WebView's local server, found by default where the app
+   * runs in Capacitor's Android shell; without one, files are read through
+   * the plugin.
+   */
+  constructor(
+    plugin: FilePlugin,
+    server: LocalFileServer | undefined = nativeLocalFileServer(),
+  ) {
     this._plugin = plugin;
+    this._server = server;
   }
 
   /**
@@ -135,7 +158,12 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   readFile(path: string): Promise<Uint8Array> {
-    return this._serial(async () => (await this._read(path)).slice());
+    return this._serial(async () => {
+      checkAbsolute(path);
+      const cached = this._cached(path);
+      // Read for the caller alone: handed over whole, never copied or kept.
+      return cached !== undefined ? cached.slice() : this._fetch(path);
+    });
   }
 
   writeTextFile(path: string, text: string): Promise<void> {
@@ -182,33 +210,72 @@ export class CapacitorFileSystem implements FileSystem {
 
   /** @internal The file's length, from the cache when it is known. */
   async _length(path: string): Promise<number> {
-    return this._lengths.get(path) ?? (await this._read(path)).length;
+    const known = this._lengths.get(path);
+    if (known !== undefined) return known;
+    checkAbsolute(path);
+    // The plugin's web version reports the length of its base64 as the
+    // size; only the native one, found with its server, reports bytes.
+    if (this._server === undefined) return (await this._read(path)).length;
+    const { type, size } = await this._plugin.stat({ path });
+    if (type !== 'file') throw new Error(`Not a file: "${path}"`);
+    this._lengths.set(path, size);
+    return size;
   }
 
   private _version(path: string): number {
     return this._versions.get(path) ?? 0;
   }
 
-  private _readCache = new Map<
-    string,
-    { version: number; bytes: Uint8Array }
-  >();
+  // The last file a handle read, while it is current.
+  private _readCache:
+    { path: string; version: number; bytes: Uint8Array } | undefined;
 
-  /** @internal The file's bytes; callers must not change them. */
+  private _cached(path: string): Uint8Array | undefined {
+    const cached = this._readCache;
+    return cached !== undefined &&
+      cached.path === path &&
+      cached.version === this._version(path)
+      ? cached.bytes
+      : undefined;
+  }
+
+  /** @internal The file's bytes for a handle; callers must not change them. */
   async _read(path: string): Promise<Uint8Array> {
     checkAbsolute(path);
+    const cached = this._cached(path);
+    if (cached !== undefined) return cached;
     const version = this._version(path);
-    const cached = this._readCache.get(path);
-    if (cached !== undefined && cached.version === version) return cached.bytes;
+    const bytes = await this._fetch(path);
+    this._readCache = { path, version, bytes };
+    return bytes;
+  }
+
+  /** @internal Lets go of the copy a handle read, once no handle reads it. */
+  _forget(path: string): void {
+    if (this._readCache?.path === path) this._readCache = undefined;
+  }
+
+  /** All bytes of the file: as bytes from the local server, else through the plugin's base64. */
+  private async _fetch(path: string): Promise<Uint8Array> {
+    const known = this._lengths.get(path);
+    const served =
+      this._server === undefined
+        ? undefined
+        : await readThroughServer(this._server, path);
+    // A length this object wrote, not met, means a read cut short.
+    if (
+      served !== undefined &&
+      (known === undefined || known === served.length)
+    ) {
+      this._lengths.set(path, served.length);
+      return served;
+    }
     const { data } = await this._plugin.readFile({ path });
     const bytes =
       typeof data === 'string'
         ? base64ToBytes(data)
         : new Uint8Array(await data.arrayBuffer());
     this._lengths.set(path, bytes.length);
-    // Only the last file read is kept: it is the one a handle is reading.
-    this._readCache.clear();
-    this._readCache.set(path, { version, bytes });
     return bytes;
   }
 
@@ -230,6 +297,32 @@ export class CapacitorFileSystem implements FileSystem {
     if (bytes.length === 0) return;
     await this._plugin.appendFile({ path, data: bytesToBase64(bytes) });
     this._changed(path, length + bytes.length);
+  }
+
+  /**
+   * @internal Gives the file the content `bytes`, where only part of it
+   * changes: written whole beside the file, then renamed over it. The
+   * plugin's own writeFile would empty the file first, and a failure part
+   * way (Java's heap, a full disk) would leave it so; here a failure before
+   * the rename leaves the file as it was. The plugin's rename deletes the
+   * target and then moves the new file in one native call: a kill between
+   * the two leaves only the new file beside the path. Nothing here forces
+   * bytes to the device, so a caller that must survive a power cut keeps
+   * the old file itself, as the store's compaction does, rather than
+   * relying on this.
+   */
+  async _rewrite(path: string, bytes: Uint8Array): Promise<void> {
+    const beside = `${path}.rewrite`;
+    try {
+      await this._replace(beside, bytes);
+    } catch (error) {
+      await this._plugin.deleteFile({ path: beside }).catch(() => undefined);
+      this._changed(beside, undefined);
+      throw error;
+    }
+    await this._plugin.rename({ from: beside, to: path });
+    this._changed(beside, undefined);
+    this._changed(path, bytes.length);
   }
 
   private _changed(path: string, length: number | undefined): void {
@@ -339,9 +432,9 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
       if (length > current) {
         await this._fs._append(this._path, new Uint8Array(length - current));
       } else if (length < current) {
-        // No truncate in the plugin: write the kept prefix back.
+        // No truncate in the plugin: the kept prefix goes beside and over.
         const kept = (await this._fs._read(this._path)).subarray(0, length);
-        await this._fs._replace(this._path, kept);
+        await this._fs._rewrite(this._path, kept);
       }
     });
   }
@@ -364,7 +457,7 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
         const next = new Uint8Array(Math.max(old.length, at + copy.length));
         next.set(old);
         next.set(copy, at);
-        await this._fs._replace(this._path, next);
+        await this._fs._rewrite(this._path, next);
       }
       this._position = at + copy.length;
     });
@@ -402,6 +495,7 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
       if (this._closed) return;
       this._closed = true;
       this._fs._unlock(this._identity, this);
+      if (this._mode === 'read') this._fs._forget(this._path);
     });
   }
 }

@@ -3,6 +3,11 @@
 // open with every acknowledged write at its latest value and nothing that was
 // never written; cut inside a compaction, the box file must be the old file
 // or the compacted one, whole.
+import { modelFileSystem } from '../../platform/android/testing/model-file-system';
+import {
+  NativeFilePlugin,
+  androidFilesDirectory,
+} from '../../platform/android/testing/native-file-plugin';
 import type { FileSystem } from '../../platform/file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
@@ -14,7 +19,8 @@ import {
   openBackend,
 } from '../testing/backend-support';
 
-const directory = '/data';
+// Android's files directory, the only one the plug-in model lets the app write.
+const directory = androidFilesDirectory();
 const boxPath = `${directory}/notesbox.wexa`;
 
 interface Write {
@@ -33,6 +39,29 @@ function deleteThenRename(inner: FileSystem): FileSystem {
     },
   });
 }
+
+/**
+ * Android's file system on the plug-in model over `disk`: each native step
+ * (the truncate that starts a writeFile, a rename's delete of its target)
+ * is one operation there, so a crash can fall between them.
+ */
+function onPluginModel(disk: FileSystem): FileSystem {
+  return modelFileSystem(new NativeFilePlugin({ disk }));
+}
+
+/**
+ * The same where File.renameTo fails, and the plug-in copies, then deletes.
+ * Only kills are enumerated on it: against a power cut the copy is a new
+ * file whose bytes need not be on the device, so the previous box file
+ * made by it protects nothing (see the README's Android section).
+ */
+function onCopyingPluginModel(disk: FileSystem): FileSystem {
+  const plugin = new NativeFilePlugin({ disk });
+  plugin.renameToFails = true;
+  return modelFileSystem(plugin);
+}
+
+const asIs = (fs: FileSystem) => fs;
 
 /** Deterministic pseudo-random numbers, so a failure can be replayed. */
 function random(seed: number): () => number {
@@ -158,21 +187,37 @@ function equal(a: Uint8Array, b: Uint8Array | undefined): boolean {
 
 describe('crash states', () => {
   it.each([
-    { rename: 'an atomic rename', wrap: (fs: FileSystem) => fs, restores: 0 },
+    { rename: 'an atomic rename', wrap: asIs, reopen: asIs, restores: 0 },
     {
       rename: 'a rename that deletes the target first',
       wrap: deleteThenRename,
+      reopen: asIs,
       restores: 2,
+    },
+    {
+      rename: "Android's file system on the plug-in model",
+      wrap: onPluginModel,
+      reopen: onPluginModel,
+      // Its flush reaches nothing: the second compaction waits for the
+      // previous box file to settle, so only the first one renames.
+      restores: 1,
+    },
+    {
+      rename:
+        'the plug-in model where File.renameTo fails, copying and deleting',
+      wrap: onCopyingPluginModel,
+      reopen: onPluginModel,
+      restores: 1,
     },
   ])(
     'every state of a workload with two compactions opens correctly, with $rename',
-    async ({ wrap, restores }) => {
+    async ({ wrap, reopen, restores }) => {
       const console_ = captureConsole();
       try {
-        const recording = await RecordingFileSystem.start(
-          new MemoryFileSystem(),
-          directory,
-        );
+        // The files directory is there from the app's install on.
+        const disk = new MemoryFileSystem();
+        await disk.createDirectory(directory);
+        const recording = await RecordingFileSystem.start(disk, directory);
         const { writes, compactions } = await runWorkload(
           wrap(recording),
           recording,
@@ -196,7 +241,10 @@ describe('crash states', () => {
           console_.lines.length = 0;
           let problem: string | undefined;
           try {
-            const { backend, keystore } = await openBackend(target, directory);
+            const { backend, keystore } = await openBackend(
+              reopen(target),
+              directory,
+            );
             problem = checkState(keystore, writes, at);
             const cut = ends.find((c) => c.from <= at && at <= c.to);
             const bytes = await target.readFile(boxPath);
@@ -216,7 +264,7 @@ describe('crash states', () => {
             await backend.writeFrames([after]);
             keystore.insert(after);
             await backend.close();
-            const again = await openBackend(target, directory);
+            const again = await openBackend(reopen(target), directory);
             await again.backend.close();
             if (
               problem === undefined &&
@@ -264,20 +312,29 @@ describe('power cuts', () => {
         'flush forces nothing and rename deletes the target first (Android)',
       flushReachesDevice: false,
       wrap: deleteThenRename,
+      reopen: asIs,
+    },
+    {
+      platform: "Android's file system runs on the plug-in model",
+      flushReachesDevice: false,
+      wrap: onPluginModel,
+      reopen: onPluginModel,
     },
     {
       platform: 'flush reaches the device and rename is atomic (Node)',
       flushReachesDevice: true,
-      wrap: (fs: FileSystem) => fs,
+      wrap: asIs,
+      reopen: asIs,
     },
     {
       platform: 'flush reaches the device and rename deletes the target first',
       flushReachesDevice: true,
       wrap: deleteThenRename,
+      reopen: asIs,
     },
   ])(
     'lose no note that was on the device before a compaction, where $platform',
-    async ({ flushReachesDevice, wrap }) => {
+    async ({ flushReachesDevice, wrap, reopen }) => {
       const console_ = captureConsole();
       try {
         const { memory, seeded } = await seededBox(flushReachesDevice);
@@ -308,7 +365,10 @@ describe('power cuts', () => {
           let problem: string | undefined;
           try {
             console_.lines.length = 0;
-            const { backend, keystore } = await openBackend(target, directory);
+            const { backend, keystore } = await openBackend(
+              reopen(target),
+              directory,
+            );
             if (console_.lines.some((line) => line.startsWith('Restoring'))) {
               restored++;
             }

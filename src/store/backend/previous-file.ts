@@ -15,6 +15,9 @@ import type { BoxFilePaths } from './box-file-paths';
  * every entry it had: each one that the box file has no frame for at all
  * is appended from it (through `append`) and put in the keystore. An entry
  * the box file has a frame for is newer there, a deletion included.
+ * `boxBytes`, when given, are the box file's bytes as they are now (as
+ * opening read them, where nothing changed them since), so that the box
+ * file is not read a second time.
  */
 export async function restoreFromPrevious(
   fileSystem: FileSystem,
@@ -22,6 +25,7 @@ export async function restoreFromPrevious(
   registry: TypeRegistry,
   keystore: BackendKeystore,
   append: (frames: Frame[]) => Promise<void>,
+  boxBytes?: Uint8Array,
 ): Promise<void> {
   const previous = new Map<unknown, Frame>();
   FrameHelper.framesFromBytes(
@@ -36,10 +40,10 @@ export async function restoreFromPrevious(
     registry,
   );
   const seen = new Set<unknown>();
-  // The box file's keys, deletions included, read again: the keystore
+  // The box file's keys, deletions included, scanned again: the keystore
   // keeps only the live ones.
   FrameHelper.framesFromBytes(
-    await fileSystem.readFile(paths.box),
+    boxBytes ?? (await fileSystem.readFile(paths.box)),
     { insert: (frame) => (seen.add(frame.key), undefined) },
     registry,
   );

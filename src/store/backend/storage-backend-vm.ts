@@ -142,14 +142,19 @@ export class StorageBackendVm implements StorageBackend {
       if (!report.tornTail) platform.console.log(describeRecovery(report));
     }
     // After the repair: what damage took from the box file may still be in
-    // the previous one.
-    await this._restoreFromPrevious(registry, keystore);
+    // the previous one. Unrepaired, the box file is still what was read.
+    await this._restoreFromPrevious(
+      registry,
+      keystore,
+      scan.damageOffset === -1 ? opened : undefined,
+    );
   }
 
   /** Adds back what the previous box file holds and the box file lost. */
   private async _restoreFromPrevious(
     registry: TypeRegistry,
     keystore: BackendKeystore,
+    boxBytes: Uint8Array | undefined,
   ): Promise<void> {
     const fileSystem = this._fileSystem;
     const previousExists = this._previousExists;
@@ -162,6 +167,7 @@ export class StorageBackendVm implements StorageBackend {
       registry,
       keystore,
       (frames) => this._append(frames),
+      boxBytes,
     );
     if (fileSystem.flushReachesDevice) {
       // Once the box file is on the device, the previous one has done its work.
