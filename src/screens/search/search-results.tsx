@@ -106,19 +106,11 @@ function Highlighted({
 }): ReactNode {
   return snippet(text, foldedQuery, firstMatch).map((part, i) =>
     part.match ? (
-      <Box component="mark" key={i} sx={markStyle}>
+      <mark key={i} className="note-mark">
         {part.text}
-      </Box>
+      </mark>
     ) : (
       part.text
     ),
   );
 }
-
-// The dim row text would hide a match; the mark stands out in full white on
-// the theme's amber, as text selection does.
-const markStyle = {
-  color: 'common.black',
-  backgroundColor: 'warning.light',
-  borderRadius: '2px',
-} as const;
