@@ -93,7 +93,6 @@ declare global {
     __longTasks: number[];
     __keys: number[];
     __firstList?: number;
-    __pasted?: Promise<number>;
   }
 }
 
@@ -516,28 +515,17 @@ async function bigPaste(context: BrowserContext): Promise<void> {
       await page.locator(field).click();
       await page.keyboard.press('Control+End');
       await page.waitForTimeout(500);
-      await page.evaluate(() => {
+      // A paste stand-in that the page takes as typed text: one undoable
+      // insertion at the caret, its input events and all.
+      const paste = await page.evaluate(async (text) => {
         window.__longTasks = [];
-        window.__pasted = new Promise((resolve) => {
-          let start = 0;
-          document.addEventListener(
-            'beforeinput',
-            (event) => (start = event.timeStamp),
-            { capture: true, once: true },
-          );
-          document.addEventListener(
-            'input',
-            () => void window.__afterPaint().then((at) => resolve(at - start)),
-            { capture: true, once: true },
-          );
-        });
-      });
-      await session.send('Input.insertText', { text });
-      const paste = await page.evaluate(async () => {
-        const took = await window.__pasted!;
+        await window.__afterPaint();
+        const start = performance.now();
+        document.execCommand('insertText', false, text);
+        const took = (await window.__afterPaint()) - start;
         await new Promise((resolve) => setTimeout(resolve, 300));
         return { took, longest: Math.max(0, ...window.__longTasks) };
-      });
+      }, text);
       // The big-note editor, if the note moved there, may still be loading.
       await page.waitForTimeout(1000);
       const after = await typeKeys(page);

@@ -5,6 +5,8 @@
 // still installed. A platform's modules are loaded only on that platform.
 import { Capacitor } from '@capacitor/core';
 import { platform } from '../platform/services';
+import { appMessages } from './quillo-app';
+import { offerUpdates, pageUpdateHost } from './update';
 
 export interface PluginInstallation {
   /** The package that provides the service, named in the failure line. */
@@ -104,6 +106,12 @@ export function browserPlugins(): PluginInstallation[] {
         const base = import.meta.env.BASE_URL;
         navigator.serviceWorker
           .register(`${base}sw.js`, { scope: base })
+          .then((registration) =>
+            offerUpdates(
+              registration,
+              pageUpdateHost((message) => appMessages.showMessage(message)),
+            ),
+          )
           .catch((error: unknown) =>
             platform.console.log(pluginFailureLine('vite-plugin-pwa', error)),
           );
