@@ -93,6 +93,7 @@ declare global {
     __longTasks: number[];
     __keys: number[];
     __firstList?: number;
+    __pasted?: Promise<number>;
   }
 }
 
@@ -183,7 +184,8 @@ async function addBareList(page: Page): Promise<void> {
       list.style.cssText = 'margin:0;padding:4px 8px;list-style:none';
       for (const note of makeNotes(count, words)) {
         const row = document.createElement('li');
-        row.style.cssText = 'padding:12px 16px;border-bottom:8px solid #303030;background:#424242';
+        row.style.cssText =
+          'padding:12px 16px;border-bottom:8px solid #303030;background:#424242';
         row.textContent = note;
         list.append(row);
       }
@@ -504,6 +506,7 @@ async function bigPaste(context: BrowserContext): Promise<void> {
     `\na ${pasteLength.toLocaleString('en')}-character paste into a short note, then ${pasteKeys - 2} keys at its end; against the same note saved and reopened:`,
   );
   const text = bigNoteText(pasteLength);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   for (const rate of rates) {
     const page = await context.newPage();
     try {
@@ -515,17 +518,31 @@ async function bigPaste(context: BrowserContext): Promise<void> {
       await page.locator(field).click();
       await page.keyboard.press('Control+End');
       await page.waitForTimeout(500);
-      // A paste stand-in that the page takes as typed text: one undoable
-      // insertion at the caret, its input events and all.
-      const paste = await page.evaluate(async (text) => {
+      // A real paste through the clipboard, from its paste event to the
+      // frame painted after the text went in.
+      await page.evaluate(async (text) => {
+        await navigator.clipboard.writeText(text);
         window.__longTasks = [];
-        await window.__afterPaint();
-        const start = performance.now();
-        document.execCommand('insertText', false, text);
-        const took = (await window.__afterPaint()) - start;
+        window.__pasted = new Promise((resolve) => {
+          let start = 0;
+          document.addEventListener(
+            'paste',
+            (event) => (start = event.timeStamp),
+            { capture: true, once: true },
+          );
+          document.addEventListener(
+            'input',
+            () => void window.__afterPaint().then((at) => resolve(at - start)),
+            { capture: true, once: true },
+          );
+        });
+      }, text);
+      await page.keyboard.press('Control+V');
+      const paste = await page.evaluate(async () => {
+        const took = await window.__pasted!;
         await new Promise((resolve) => setTimeout(resolve, 300));
         return { took, longest: Math.max(0, ...window.__longTasks) };
-      }, text);
+      });
       // The big-note editor, if the note moved there, may still be loading.
       await page.waitForTimeout(1000);
       const after = await typeKeys(page);

@@ -4,7 +4,7 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Box as NotesBox } from '../../store';
-import { SearchResults } from './search-results';
+import { deferred } from '../../ui/deferred';
 import type { ListSearch } from './use-list-search';
 
 export interface SearchLayerProps {
@@ -15,6 +15,11 @@ export interface SearchLayerProps {
   /** The whole list. */
   children: ReactNode;
 }
+
+// Drawn only once there is a query; its code is loaded on demand.
+const SearchResults = deferred(() =>
+  import('./search-results').then((m) => m.SearchResults),
+);
 
 const column = {
   flex: 1,
