@@ -193,7 +193,7 @@ test('a paste that takes a note past the big-note length moves it into the big-n
   const lastLine = pasted.slice(pasted.lastIndexOf('\n') + 1);
   await seedBox(page, ['short note']);
   await openApp(page);
-  await page.getByRole('button', { name: 'short note' }).click();
+  await page.getByRole('button', { name: 'short note', exact: true }).click();
   const area = page.locator('textarea');
   await area.click();
   await page.keyboard.press('Control+End');

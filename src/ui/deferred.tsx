@@ -7,6 +7,7 @@ import {
   createElement,
   lazy,
   Suspense,
+  useState,
   type ComponentType,
   type ReactNode,
 } from 'react';
@@ -40,10 +41,16 @@ export function deferred<P extends object>(
     await preload();
     return { default: loaded as ComponentType<P> };
   });
-  const Component = (props: P): ReactNode =>
-    loaded === undefined
-      ? createElement(Suspense, { fallback: null }, createElement(Lazy, props))
-      : createElement(loaded, props);
+  const Component = (props: P): ReactNode => {
+    // Chosen once per instance: a change of type would remount it and lose
+    // its state (a menu's file input, say, while the chooser is open).
+    const [type] = useState(() => loaded ?? Lazy);
+    return createElement(
+      Suspense,
+      { fallback: null },
+      createElement(type, props),
+    );
+  };
   preloads.push(preload);
   return Object.assign(Component, { preload });
 }

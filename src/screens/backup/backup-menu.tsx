@@ -61,7 +61,14 @@ export function BackupMenu({ anchor, onClose }: BackupMenuProps): ReactNode {
 
   return (
     <>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={onClose}>
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={onClose}
+        // Drawn inside the app bar, not at the page's end: content outside
+        // every landmark is lost to those who move by landmarks.
+        disablePortal
+      >
         <MenuItem
           onClick={() => {
             onClose();
