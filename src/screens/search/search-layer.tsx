@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Box as NotesBox } from '../../store';
 import { deferred } from '../../ui/deferred';
-import type { ListSearch } from './use-list-search';
+import { useSearchQuery, type ListSearch } from './use-list-search';
 
 export interface SearchLayerProps {
   search: ListSearch;
@@ -35,7 +35,10 @@ export function SearchLayer({
   onDelete,
   children,
 }: SearchLayerProps): ReactNode {
-  const filtering = search.isOpen && search.query !== '';
+  // Built again at every key; the list, handed in as the same element, is
+  // not.
+  const query = useSearchQuery(search);
+  const filtering = search.isOpen && query !== '';
   return (
     <Box sx={{ ...column, position: 'relative' }}>
       <Box
@@ -49,7 +52,7 @@ export function SearchLayer({
         <Box sx={{ ...column, position: 'absolute', inset: 0 }}>
           <SearchResults
             box={box}
-            query={search.query}
+            query={query}
             search={search.index}
             onOpen={onOpen}
             onDelete={onDelete}
