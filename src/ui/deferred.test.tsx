@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
-import { describe, expect, it } from 'vitest';
-import { deferred } from './deferred';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { deferred, preloadWhenQuiet } from './deferred';
 
 function Counter({ label }: { label: string }): ReactNode {
   const [count, setCount] = useState(0);
@@ -55,5 +55,32 @@ describe('deferred', () => {
     await Deferred.preload();
     render(<Deferred label="second try" />);
     expect(screen.getByRole('button').textContent).toBe('second try 0');
+  });
+});
+
+describe('preloadWhenQuiet', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('loads nothing while the page scrolls, then the code once it has been quiet', async () => {
+    vi.useFakeTimers();
+    let loads = 0;
+    const Deferred = deferred(async () => {
+      loads++;
+      return Counter;
+    });
+    const stop = preloadWhenQuiet(500);
+    for (let i = 0; i < 5; i++) {
+      await vi.advanceTimersByTimeAsync(300);
+      document.dispatchEvent(new Event('scroll'));
+    }
+    expect(loads).toBe(0);
+    // Every deferred component of the app loads in turn, this one among them.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(loads).toBe(1);
+    stop();
+    render(<Deferred label="loaded" />);
+    expect(screen.getByRole('button').textContent).toBe('loaded 0');
   });
 });

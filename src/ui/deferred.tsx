@@ -60,18 +60,55 @@ export async function preloadDeferred(): Promise<void> {
   await Promise.allSettled(preloads.map((preload) => preload()));
 }
 
-/** Runs `work` once the page is idle after `delayMs`; the returned call cancels it. */
-export function whenIdle(work: () => void, delayMs = 0): () => void {
+/** Page activity that a load of code would make stutter. */
+const busyEvents = ['scroll', 'wheel', 'touchmove', 'pointerdown', 'keydown'];
+
+/**
+ * Loads every deferred component's code once the page has been quiet for
+ * `quietMs` (no scrolling, touching or typing), one component per idle
+ * moment, so that running the loaded code never lands in a scroll. Returns
+ * the call that stops it.
+ */
+export function preloadWhenQuiet(quietMs: number): () => void {
+  let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   let idle: number | undefined;
-  const timer = setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') {
-      idle = requestIdleCallback(() => work());
-    } else {
-      work();
-    }
-  }, delayMs);
-  return () => {
+  let next = 0;
+  const options = { capture: true, passive: true } as const;
+  const stop = (): void => {
+    stopped = true;
     clearTimeout(timer);
     if (idle !== undefined) cancelIdleCallback(idle);
+    for (const name of busyEvents) {
+      document.removeEventListener(name, wait, options);
+    }
   };
+  const loadOne = (): void => {
+    idle = undefined;
+    if (stopped) return;
+    const preload = preloads[next++];
+    if (preload === undefined) return stop();
+    void preload()
+      .catch(() => undefined)
+      .then(() => {
+        if (!stopped) wait();
+      });
+  };
+  function wait(): void {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+    idle = undefined;
+    timer = setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') {
+        idle = requestIdleCallback(loadOne);
+      } else {
+        loadOne();
+      }
+    }, quietMs);
+  }
+  for (const name of busyEvents) {
+    document.addEventListener(name, wait, options);
+  }
+  wait();
+  return stop;
 }

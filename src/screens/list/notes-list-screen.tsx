@@ -24,7 +24,7 @@ import { getNotesBox } from '../../notes/notes-box';
 import { MessageBar } from '../../ui/message-bar';
 import { usePageStack } from '../../ui/page-stack';
 import { ValueListenableBuilder } from '../../ui/value-listenable-builder';
-import { deferred, preloadDeferred, whenIdle } from '../../ui/deferred';
+import { deferred, preloadWhenQuiet } from '../../ui/deferred';
 import { CentredMessage } from '../centred-message';
 import { safeArea } from '../../ui/safe-area';
 import { ListBarActions } from './list-bar-actions';
@@ -47,8 +47,8 @@ const DeleteConfirmation = deferred(() =>
 const SearchBar = deferred(() =>
   import('../search/search-bar').then((m) => m.SearchBar),
 );
-/** How long after the first list the deferred code starts to load. */
-const preloadDelayMs = 500;
+/** How long the page is left alone before the deferred code loads. */
+const quietBeforePreloadMs = 700;
 
 /** Rough height of a one-line row, until the first rows have been measured. */
 const estimatedRowHeight = 64;
@@ -71,7 +71,7 @@ export function NotesListScreen(): ReactNode {
   // editor has gone the list shows it. An edited note keeps its place.
   const revealLast = useRef(false);
   // Once the first list is up, the rest of the app's code comes in behind it.
-  useEffect(() => whenIdle(() => void preloadDeferred(), preloadDelayMs), []);
+  useEffect(() => preloadWhenQuiet(quietBeforePreloadMs), []);
 
   // The position is the note's in the box, from the list and the search alike.
   const openNote = (index: number, note: string): void => {
