@@ -5,7 +5,6 @@
 // still installed. A platform's modules are loaded only on that platform.
 import { Capacitor } from '@capacitor/core';
 import { platform } from '../platform/services';
-import { appMessages } from './quillo-app';
 import { offerUpdates, pageUpdateHost } from './update';
 
 export interface PluginInstallation {
@@ -109,7 +108,13 @@ export function browserPlugins(): PluginInstallation[] {
           .then((registration) =>
             offerUpdates(
               registration,
-              pageUpdateHost((message) => appMessages.showMessage(message)),
+              // The app's code, loaded by then: the offer waits for an update.
+              pageUpdateHost(
+                (message) =>
+                  void import('./quillo-app').then(({ appMessages }) =>
+                    appMessages.showMessage(message),
+                  ),
+              ),
             ),
           )
           .catch((error: unknown) =>
