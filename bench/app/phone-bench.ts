@@ -519,24 +519,39 @@ async function bigPaste(context: BrowserContext): Promise<void> {
       await page.keyboard.press('Control+End');
       await page.waitForTimeout(500);
       // A real paste through the clipboard, from its paste event to the
-      // frame painted after the text went in.
-      await page.evaluate(async (text) => {
-        await navigator.clipboard.writeText(text);
-        window.__longTasks = [];
-        window.__pasted = new Promise((resolve) => {
-          let start = 0;
-          document.addEventListener(
-            'paste',
-            (event) => (start = event.timeStamp),
-            { capture: true, once: true },
-          );
-          document.addEventListener(
-            'input',
-            () => void window.__afterPaint().then((at) => resolve(at - start)),
-            { capture: true, once: true },
-          );
-        });
-      }, text);
+      // first painted frame whose field shows the paste's end: in the
+      // textarea, or in the big-note editor the note may move into.
+      const tail = text.slice(-40).trim().split('\n').pop()!;
+      await page.evaluate(
+        async ({ text, field, tail }) => {
+          await navigator.clipboard.writeText(text);
+          window.__longTasks = [];
+          window.__pasted = new Promise((resolve) => {
+            document.addEventListener(
+              'paste',
+              (event) => {
+                const start = event.timeStamp;
+                const shown = () => {
+                  const editor = document.querySelector(field);
+                  return editor instanceof HTMLTextAreaElement
+                    ? editor.value.length > text.length
+                    : editor?.textContent?.includes(tail) === true;
+                };
+                const check = () => {
+                  if (shown()) {
+                    setTimeout(() => resolve(performance.now() - start), 0);
+                  } else {
+                    requestAnimationFrame(check);
+                  }
+                };
+                requestAnimationFrame(check);
+              },
+              { capture: true, once: true },
+            );
+          });
+        },
+        { text, field, tail },
+      );
       await page.keyboard.press('Control+V');
       const paste = await page.evaluate(async () => {
         const took = await window.__pasted!;
