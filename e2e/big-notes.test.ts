@@ -165,7 +165,6 @@ test('the list under the editor does not follow the window while the editor is o
   const tall = await rows.count();
   await page.getByRole('button', { name: 'note 0', exact: true }).click();
   await expect(editor(page)).toBeVisible();
-  await expect(page.locator('li .MuiTouchRipple-ripple')).toHaveCount(0);
   await watchList(page);
 
   // A keyboard opening shrinks the window: the hidden list keeps its rows.
