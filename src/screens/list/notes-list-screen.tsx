@@ -25,6 +25,7 @@ import { MessageBar } from '../../ui/message-bar';
 import { usePageStack } from '../../ui/page-stack';
 import { ValueListenableBuilder } from '../../ui/value-listenable-builder';
 import { deferred, preloadWhenQuiet } from '../../ui/deferred';
+import { DeferredEditNoteScreen as EditNoteScreen } from '../editor/deferred-editor';
 import { CentredMessage } from '../centred-message';
 import { safeArea } from '../../ui/safe-area';
 import { ListBarActions } from './list-bar-actions';
@@ -38,9 +39,6 @@ import { NoteRow } from '../note-row';
 import { pageColumn, pageColumnEnd } from '../page-look';
 
 // Not needed for the first list: loaded on demand, and ahead once it is up.
-const EditNoteScreen = deferred(() =>
-  import('../editor/edit-note-screen').then((m) => m.EditNoteScreen),
-);
 const DeleteConfirmation = deferred(() =>
   import('./delete-confirmation').then((m) => m.DeleteConfirmation),
 );
