@@ -24,9 +24,12 @@ export function quilloConfig(options: BuildOptions): UserConfig {
       react(),
       // Installable, and started offline from the precached build. The service
       // worker is registered by the browser plug-ins (not on Android).
+      // An update waits until the page lets it in (see src/app/update.ts):
+      // the page that is open keeps the build it started with, chunks and
+      // all, so what it loads later is never missing.
       VitePWA({
         injectRegister: null,
-        registerType: 'autoUpdate',
+        registerType: 'prompt',
         includeManifestIcons: false,
         manifest: {
           name: 'Quillo',
@@ -49,7 +52,10 @@ export function quilloConfig(options: BuildOptions): UserConfig {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,png,webmanifest}'],
+          // The manifest is precached by the plug-in itself.
+          globPatterns: ['**/*.{js,css,html,png}'],
+          // The first install takes the page at once; later ones wait.
+          clientsClaim: true,
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
           ...options.workbox,

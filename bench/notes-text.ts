@@ -57,7 +57,11 @@ const mixedWords = [
 export type TextKind = 'ascii' | 'mixed';
 export const textKinds: readonly TextKind[] = ['ascii', 'mixed'];
 
-/** `count` notes of 50 to 500 characters. */
+/**
+ * `count` notes of 50 to 500 characters, each a flat string: a note built
+ * with `+=` would be a rope, and whichever side touched it first would pay
+ * to flatten it.
+ */
 export function makeNotes(
   count: number,
   seed: number,
@@ -66,15 +70,29 @@ export function makeNotes(
   const words = kind === 'ascii' ? asciiWords : mixedWords;
   const next = random(seed);
   const notes = new Array<string>(count);
+  const parts: string[] = [];
   for (let i = 0; i < count; i++) {
     const target = 50 + Math.floor(next() * 451);
-    let text = '';
-    while (text.length < target) {
-      text += `${words[Math.floor(next() * words.length)]} `;
+    let length = 0;
+    parts.length = 0;
+    while (length < target) {
+      const word = `${words[Math.floor(next() * words.length)]} `;
+      parts.push(word);
+      length += word.length;
     }
-    notes[i] = text.slice(0, target);
+    notes[i] = parts.join('').slice(0, target);
   }
-  return notes;
+  return flattened(notes);
+}
+
+/**
+ * The same strings, each a sequential string of its own: not a rope, nor a
+ * slice that keeps a longer parent alive.
+ */
+export function flattened(notes: readonly string[]): string[] {
+  // One note at a time: the notes of a million would pass the longest
+  // string an engine makes.
+  return notes.map((note) => JSON.parse(JSON.stringify(note)) as string);
 }
 
 /** The words of the browser benchmarks' short notes; some add accented ones. */

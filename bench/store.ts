@@ -15,12 +15,15 @@
 // can reach them.
 //
 // Run with `npm run bench:store` (needs node --expose-gc for the heap figure).
-import Database from 'better-sqlite3';
-import { ClassicLevel } from 'classic-level';
-import { open as openLmdb, type RootDatabase } from 'lmdb';
+import type Database from 'better-sqlite3';
+import type { ClassicLevel } from 'classic-level';
+import type { RootDatabase } from 'lmdb';
+import { execFile } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import type { FileSystem } from '../src/platform/file-system';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
@@ -33,6 +36,14 @@ import { Frame, Wexa, type Box } from '../src/store';
 import { runCrc32Bench } from './crc32';
 import { makeNotes, random, textKinds, type TextKind } from './notes-text';
 import { peerReadSides } from './peer-reads';
+import {
+  levelKey,
+  levelRead,
+  openLevel,
+  openLmdbAt,
+  openSqlite,
+  type Synchronous,
+} from './store-peers';
 import { decoders, type Decode } from './strict-utf8';
 
 const print = (line: string) => console.log(line);
@@ -53,51 +64,66 @@ const utf8Length = (text: string) => utf8.encode(text).length;
 
 const now = () => performance.now();
 
+/** A side's rounds: their median, spread and mean, in the side's unit. */
 interface Timings {
-  best: number;
+  median: number;
+  min: number;
+  max: number;
   mean: number;
 }
 
-/** Best and mean in ms of each side over `rounds`, alternating sides every round. */
+function timingsOf(values: readonly number[]): Timings {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return {
+    median:
+      sorted.length % 2 === 1
+        ? sorted[middle]!
+        : (sorted[middle - 1]! + sorted[middle]!) / 2,
+    min: sorted[0]!,
+    max: sorted[sorted.length - 1]!,
+    mean: sorted.reduce((sum, v) => sum + v, 0) / sorted.length,
+  };
+}
+
+/**
+ * Each side's timings over `rounds`, sides taking turns: every round starts
+ * one side further on, so that none always follows the same one.
+ */
 async function sideBySide(
   rounds: number,
   sides: Record<string, () => Promise<number> | number>,
 ): Promise<Record<string, Timings>> {
   const times: Record<string, number[]> = {};
   const gc = (globalThis as { gc?: () => void }).gc;
+  const entries = Object.entries(sides);
   for (let round = 0; round < rounds; round++) {
-    for (const [name, run] of Object.entries(sides)) {
+    for (let i = 0; i < entries.length; i++) {
+      const [name, run] = entries[(round + i) % entries.length]!;
       // Nobody pays for the garbage of the side before.
       gc?.();
       (times[name] ??= []).push(await run());
     }
   }
-  const timings: Record<string, Timings> = {};
-  for (const [name, values] of Object.entries(times)) {
-    timings[name] = {
-      best: Math.min(...values),
-      mean: values.reduce((sum, v) => sum + v, 0) / values.length,
-    };
-  }
-  return timings;
-}
-
-const bestOf = (timings: Record<string, Timings>) =>
-  Object.fromEntries(
-    Object.entries(timings).map(([name, t]) => [name, t.best]),
+  return Object.fromEntries(
+    Object.entries(times).map(([name, values]) => [name, timingsOf(values)]),
   );
+}
 
 /**
  * Folds the candidate ways of reaching a floor (sides named `floor: <how>`)
- * into one `floor` figure, the fastest of them; returns how it was reached.
+ * into one `floor` side, the one of the lowest median; returns how it was
+ * reached.
  */
-function foldFloor(figures: Record<string, number>): string {
-  const candidates = Object.entries(figures).filter(([name]) =>
+function foldFloor(timings: Record<string, Timings>): string {
+  const candidates = Object.entries(timings).filter(([name]) =>
     name.startsWith('floor: '),
   );
-  const [fastest, floor] = candidates.reduce((a, b) => (b[1] < a[1] ? b : a));
-  for (const [name] of candidates) delete figures[name];
-  figures.floor = floor;
+  const [fastest, floor] = candidates.reduce((a, b) =>
+    b[1].median < a[1].median ? b : a,
+  );
+  for (const [name] of candidates) delete timings[name];
+  timings.floor = floor;
   return fastest.slice('floor: '.length);
 }
 
@@ -113,22 +139,34 @@ const ratio = (ours: number, other: number) => {
 const sideOrder = (name: string) =>
   name === 'floor' ? 1 : name.startsWith('I/O bound') ? 2 : 0;
 
+/** Medians, each with its rounds' spread, and the ratio of ours to each. */
 function printFigure(
   title: string,
-  figures: Record<string, number>,
+  timings: Record<string, Timings>,
   format: (value: number) => string,
 ): void {
-  const ours = figures.ours as number;
-  print(`  ${title}: ours ${format(ours)}`);
-  const others = Object.entries(figures)
+  const spread = (t: Timings) =>
+    t.min === t.max ? '' : ` (${format(t.min)}–${format(t.max)})`;
+  const ours = timings.ours!;
+  print(`  ${title}: ours ${format(ours.median)}${spread(ours)}`);
+  const others = Object.entries(timings)
     .filter(([name]) => name !== 'ours')
     .sort(([a], [b]) => sideOrder(a) - sideOrder(b));
   for (const [name, value] of others) {
     print(
-      `    ${name.padEnd(34)} ${format(value).padStart(10)}   ours/${name} ${ratio(ours, value)}`,
+      `    ${name.padEnd(34)} ${format(value.median).padStart(10)}${spread(value).padEnd(26)}   ours/${name} ${ratio(ours.median, value.median)}`,
     );
   }
 }
+
+/** Figures with no rounds to spread over, printed as medians alike. */
+const single = (figures: Record<string, number>): Record<string, Timings> =>
+  Object.fromEntries(
+    Object.entries(figures).map(([name, value]) => [
+      name,
+      { median: value, min: value, max: value, mean: value },
+    ]),
+  );
 
 // ---- Our store ---------------------------------------------------------
 
@@ -200,26 +238,6 @@ function writeBoxFile(dir: string, notes: readonly string[]): string {
 
 // ---- Peers -------------------------------------------------------------
 
-type Synchronous = 'NORMAL' | 'OFF';
-
-/**
- * WAL with synchronous=NORMAL is SQLite's fastest safe setting, but it still
- * fsyncs at every checkpoint, which our writes never do; synchronous=OFF is
- * the like-for-like row.
- */
-function openSqlite(
-  dir: string,
-  synchronous: Synchronous = 'NORMAL',
-): Database.Database {
-  const db = new Database(path.join(dir, 'notes.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma(`synchronous = ${synchronous}`);
-  db.exec(
-    'CREATE TABLE IF NOT EXISTS notes (id INTEGER PRIMARY KEY, note TEXT)',
-  );
-  return db;
-}
-
 function fillSqlite(dir: string, notes: readonly string[]): void {
   const db = openSqlite(dir);
   const insert = db.prepare('INSERT INTO notes (id, note) VALUES (?, ?)');
@@ -227,26 +245,10 @@ function fillSqlite(dir: string, notes: readonly string[]): void {
   db.close();
 }
 
-function openLmdbAt(dir: string): RootDatabase<string, number> {
-  return openLmdb<string, number>({
-    path: path.join(dir, 'lmdb'),
-    noSync: true,
-  });
-}
-
 async function fillLmdb(dir: string, notes: readonly string[]): Promise<void> {
   const db = openLmdbAt(dir);
   await db.transaction(() => notes.forEach((note, key) => db.put(key, note)));
   await db.close();
-}
-
-/** Keys that sort like the integers they name. */
-const levelKey = (key: number) => key.toString().padStart(10, '0');
-
-function openLevel(dir: string): ClassicLevel<string, string> {
-  return new ClassicLevel<string, string>(path.join(dir, 'level'), {
-    valueEncoding: 'utf8',
-  });
 }
 
 async function fillLevel(dir: string, notes: readonly string[]): Promise<void> {
@@ -352,28 +354,54 @@ function peerOpenSides(
       sqlite: () => openSqlite(dir),
       lmdb: () => openLmdbAt(dir),
     }),
-    level: async () => {
-      const start = now();
-      const db = openLevel(dir);
-      await db.open();
-      const rows = await db.iterator().all();
-      const ms = now() - start;
-      if (rows.length !== count) throw new Error('level rows');
-      await db.close();
-      return ms;
-    },
+    level: () => levelRead(dir, count),
   };
+}
+
+const openChild = fileURLToPath(
+  new URL('./store-open-child.ts', import.meta.url),
+);
+const run = promisify(execFile);
+const freshSides = ['ours', 'sqlite', 'lmdb', 'level'] as const;
+
+/**
+ * Each side's open in a new process per round, as an app start opens its
+ * notes: nothing of the open is compiled yet. The child times the open alone.
+ */
+async function freshOpens(
+  dir: string,
+  count: number,
+  rounds: number,
+): Promise<Record<string, Timings>> {
+  const sides = Object.fromEntries(
+    freshSides.map((side) => [
+      side,
+      async () => {
+        const { stdout } = await run(
+          process.execPath,
+          ['--import', 'tsx', openChild, side, dir, String(count)],
+          { maxBuffer: 1 << 20 },
+        );
+        return Number(JSON.parse(stdout));
+      },
+    ]),
+  );
+  return sideBySide(rounds, sides);
 }
 
 async function benchOpen(notes100k: string[]): Promise<void> {
   const sizes = [
     [10_000, 9],
     [100_000, 5],
-    // One round: a round of every side at this size takes half a minute.
-    [1_000_000, 1],
+    // A round of every side at this size takes half a minute.
+    [1_000_000, 5],
   ] as const;
+  const freshRounds = 5;
   print(
-    '1. Open: load the whole box, every note as a string (best of 9 rounds at 10,000 notes, 5 at 100,000, one at 1,000,000)',
+    '1. Open: load the whole box, every note as a string (medians, with the spread of the rounds, of 9 rounds at 10,000 notes and 5 at 100,000 and 1,000,000, the sides taking turns)',
+  );
+  print(
+    `   warm: every side opens again and again in this process; fresh: each open in a new process, as at an app start (${freshRounds} rounds, up to 100,000 notes)`,
   );
   print(
     "   floor: read the file, check each frame's CRC, decode each value strictly, the fastest way Node has (named; at 1,000,000 the way that won at 100,000)",
@@ -424,14 +452,20 @@ async function benchOpen(notes100k: string[]): Promise<void> {
           return now() - start;
         },
       });
-      const figures = bestOf(timings);
-      const way = foldFloor(figures);
+      const way = foldFloor(timings);
       if (count === 100_000) floorWay = way;
       printFigure(
-        `${kind}, ${count.toLocaleString('en')} notes (${(fs.statSync(file).size / 1e6).toFixed(1)} MB; floor by ${way})`,
-        figures,
+        `warm, ${kind}, ${count.toLocaleString('en')} notes (${(fs.statSync(file).size / 1e6).toFixed(1)} MB; floor by ${way})`,
+        timings,
         fmtMs,
       );
+      if (count <= 100_000) {
+        printFigure(
+          `fresh process, ${kind}, ${count.toLocaleString('en')} notes`,
+          await freshOpens(dir, count, freshRounds),
+          fmtMs,
+        );
+      }
       // The mixed 100,000 stay for the overwrite and read figures.
       if (count !== 100_000 || kind !== 'mixed') {
         fs.rmSync(dir, { recursive: true, force: true });
@@ -473,7 +507,7 @@ async function benchAdd(notes: string[]): Promise<void> {
   const batch = notes.slice(0, count);
   const frames = encodeFrames(batch);
   print(
-    `2. Add: ${count.toLocaleString('en')} single-note adds of mixed text, each awaited (best of 3)`,
+    `2. Add: ${count.toLocaleString('en')} single-note adds of mixed text, each awaited (medians of 5 rounds, with their spread)`,
   );
   print(
     '   floor: encode the frame (the fastest of the ways named), its CRC, one writeSync; I/O bound: the writeSync of ready frames alone',
@@ -513,7 +547,7 @@ async function benchAdd(notes: string[]): Promise<void> {
     db.close();
     return perOp(ms);
   };
-  const timings = await sideBySide(3, {
+  const timings = await sideBySide(5, {
     ours: async () => {
       const box = await openOurs(freshDir('add-ours'));
       const start = now();
@@ -552,9 +586,8 @@ async function benchAdd(notes: string[]): Promise<void> {
       return perOp(ms);
     },
   });
-  const figures = bestOf(timings);
-  const way = foldFloor(figures);
-  printFigure(`per add (floor by ${way})`, figures, fmtUs);
+  const way = foldFloor(timings);
+  printFigure(`per add (floor by ${way})`, timings, fmtUs);
 }
 
 async function benchOverwriteAndReads(notes: string[]): Promise<void> {
@@ -573,7 +606,7 @@ async function benchOverwriteAndReads(notes: string[]): Promise<void> {
   const perOp = (ms: number, ops: number) => (ms * 1000) / ops;
 
   print(
-    `3. Overwrite: ${overwrites.toLocaleString('en')} overwrites of mixed text at random keys of ${count.toLocaleString('en')}, each awaited (mean of ${rounds} rounds: a round with a compaction counts like any other)`,
+    `3. Overwrite: ${overwrites.toLocaleString('en')} overwrites of mixed text at random keys of ${count.toLocaleString('en')}, each awaited (medians of ${rounds} rounds with their spread, and the mean: a round with a compaction counts like any other)`,
   );
   // Ours first opens its box outside the timing; each peer has the same rows,
   // under keys 0 to count - 1, so a position is also a key.
@@ -615,10 +648,13 @@ async function benchOverwriteAndReads(notes: string[]): Promise<void> {
     },
   });
   sqlite.pragma('synchronous = NORMAL');
+  printFigure('per overwrite', timings, fmtUs);
   printFigure(
     'per overwrite, mean',
-    Object.fromEntries(
-      Object.entries(timings).map(([name, t]) => [name, t.mean]),
+    single(
+      Object.fromEntries(
+        Object.entries(timings).map(([name, t]) => [name, t.mean]),
+      ),
     ),
     fmtUs,
   );
@@ -630,10 +666,10 @@ async function benchOverwriteAndReads(notes: string[]): Promise<void> {
   );
   let sink = 0;
   print(
-    `4a. By key: get at random keys (${reads.toLocaleString('en')} reads; level, awaited, ${levelReads.toLocaleString('en')}; best of 3): the fair comparison`,
+    `4a. By key: get at random keys (${reads.toLocaleString('en')} reads; level, awaited, ${levelReads.toLocaleString('en')}; medians of 5 rounds): the fair comparison`,
   );
   const byId = sqlite.prepare('SELECT note FROM notes WHERE id = ?');
-  const keyFigures = await sideBySide(3, {
+  const keyFigures = await sideBySide(5, {
     ours: () => {
       const start = now();
       for (const key of readKeys) sink += box.get(key)!.length;
@@ -659,16 +695,16 @@ async function benchOverwriteAndReads(notes: string[]): Promise<void> {
       return perOp(now() - start, levelReads);
     },
   });
-  printFigure('per read', bestOf(keyFigures), fmtUs);
+  printFigure('per read', keyFigures, fmtUs);
 
   // The peers have no positional index: they walk to an offset, so they get
   // a sample and compare per read.
   const peerReads = 1_000;
   print(
-    `4b. By position: getAt at random positions against SQLite OFFSET and an lmdb range walk (ours ${reads.toLocaleString('en')}, peers ${peerReads.toLocaleString('en')}; best of 3): the peers have no positional index, so this shows what ours adds, not a like-for-like race`,
+    `4b. By position: getAt at random positions against SQLite OFFSET and an lmdb range walk (ours ${reads.toLocaleString('en')}, peers ${peerReads.toLocaleString('en')}; medians of 5 rounds): the peers have no positional index, so this shows what ours adds, not a like-for-like race`,
   );
   const byOffset = sqlite.prepare('SELECT note FROM notes LIMIT 1 OFFSET ?');
-  const positionFigures = await sideBySide(3, {
+  const positionFigures = await sideBySide(5, {
     ours: () => {
       const start = now();
       for (const position of readKeys) sink += box.getAt(position).length;
@@ -692,7 +728,7 @@ async function benchOverwriteAndReads(notes: string[]): Promise<void> {
     },
   });
   if (sink === 0) throw new Error('nothing read');
-  printFigure('per read', bestOf(positionFigures), fmtUs);
+  printFigure('per read', positionFigures, fmtUs);
 
   await box.close();
   sqlite.close();
@@ -727,7 +763,7 @@ async function benchMemory(notes: string[]): Promise<void> {
   for (const kind of textKinds) {
     printFigure(
       `disk bytes per note, freshly filled, ${kind}`,
-      diskPerNote[kind],
+      single(diskPerNote[kind]),
       (b) => `${b.toFixed(0)} B`,
     );
   }
@@ -855,7 +891,7 @@ async function benchChurn(): Promise<void> {
     );
     fs.rmSync(dir, { recursive: true, force: true });
   }
-  printFigure('mean per write', means, fmtUs);
+  printFigure('mean per write', single(means), fmtUs);
 }
 
 /** Big notes saved over and over: the file must stay near their live size. */

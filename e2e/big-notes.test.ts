@@ -1,8 +1,8 @@
 // Big notes in Chromium: a 1 MB and a 5 MB note open in the editor, take an
 // edit at their end, save, and read back whole after a reload. How fast is
 // the benchmark's business, not these tests'.
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
+import { seriousViolations } from './support/accessibility';
 import { bigNoteText } from './support/big-note';
 import { boxPath, openApp } from './support/app';
 
@@ -122,19 +122,10 @@ for (const size of [1, 5]) {
     await expect(editor(page)).toHaveAttribute('autocapitalize', 'off');
     await expect(editor(page)).toHaveAttribute('autocorrect', 'on');
     await expect(editor(page)).toHaveAttribute('spellcheck', 'true');
-    // The big-note editor itself; the rest of the page is scanned with short notes.
-    const scan = await new AxeBuilder({ page })
-      .include('[aria-label="Enter your note"]')
-      .analyze();
-    expect(
-      scan.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => v.id),
-    ).toEqual([]);
+    // The whole page with the big-note editor open, its scroller included.
+    expect(await seriousViolations(page)).toEqual([]);
 
-    // The list beneath the editor stays as it is while the note is edited,
-    // once the tap's ripple on the row has faded.
-    await expect(page.locator('li .MuiTouchRipple-ripple')).toHaveCount(0);
+    // The list beneath the editor stays as it is while the note is edited.
     await watchList(page);
 
     await editor(page).click();
@@ -174,7 +165,6 @@ test('the list under the editor does not follow the window while the editor is o
   const tall = await rows.count();
   await page.getByRole('button', { name: 'note 0', exact: true }).click();
   await expect(editor(page)).toBeVisible();
-  await expect(page.locator('li .MuiTouchRipple-ripple')).toHaveCount(0);
   await watchList(page);
 
   // A keyboard opening shrinks the window: the hidden list keeps its rows.
@@ -190,4 +180,44 @@ test('the list under the editor does not follow the window while the editor is o
   await expect.poll(() => rows.count()).toBeLessThan(tall);
   await page.setViewportSize({ width, height });
   await expect.poll(() => rows.count()).toBe(tall);
+});
+
+test('a paste that takes a note past the big-note length moves it into the big-note editor, with its caret and an undo of the paste', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(60_000);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const pasted = bigNoteText(150_000);
+  const lastLine = pasted.slice(pasted.lastIndexOf('\n') + 1);
+  await seedBox(page, ['short note']);
+  await openApp(page);
+  await page.getByRole('button', { name: 'short note', exact: true }).click();
+  const area = page.locator('textarea');
+  await area.click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' then ');
+  await page.evaluate((text) => navigator.clipboard.writeText(text), pasted);
+  await page.keyboard.press('Control+V');
+
+  // The big-note editor, focused, the caret right after the paste.
+  await expect(area).toHaveCount(0);
+  await expect(editor(page)).toBeFocused();
+  // Past the editor's time for joining edits into one undo step.
+  await page.waitForTimeout(600);
+  await page.keyboard.type('!');
+  await expect(editor(page)).toContainText(`${lastLine}!`);
+  // Undo takes back the typing, then the paste, leaving what came before.
+  await page.keyboard.press('Control+Z');
+  await page.keyboard.press('Control+Z');
+  await expect(editor(page)).toHaveText('short note then ');
+
+  await page.keyboard.press('Control+Shift+Z');
+  await page.getByRole('button', { name: 'Save note' }).click();
+  await expect(editor(page)).toHaveCount(0);
+  await waitUntilFileEndsWith(page, lastLine);
+  expect(await storedNotesMatch(page, [`short note then ${pasted}`])).toEqual([
+    true,
+    true,
+  ]);
 });

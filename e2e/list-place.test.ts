@@ -181,6 +181,23 @@ test.describe('with 10,000 notes, scrolled to note 170', () => {
     ]);
   });
 
+  test('a new note, saved at the end of the list, is brought into view', async ({
+    page,
+  }) => {
+    await page.getByRole('button', { name: 'Add note' }).click();
+    await editorField(page).fill('the newest note');
+    await saveNote(page);
+    const row = page.getByRole('button', {
+      name: 'the newest note',
+      exact: true,
+    });
+    await expect(row).toBeInViewport();
+    await expect(row.locator('xpath=ancestor::li')).toHaveAttribute(
+      'data-index',
+      String(count),
+    );
+  });
+
   test("delete's Yes keeps the place and gives the focus to the row that took the deleted one's place", async ({
     page,
   }) => {

@@ -1,7 +1,7 @@
 // The app in Chromium: the list, the editor, the delete confirmation, and the
 // notes kept in the origin's private file system across loads.
 import { expect, test, type Page } from '@playwright/test';
-import { seriousViolations } from './support/accessibility';
+import { landmarkFindings, seriousViolations } from './support/accessibility';
 import {
   addNote,
   askToDelete,
@@ -264,6 +264,7 @@ test('a second tab shows the locked message, the first keeps working, and the se
   await second.goto('/');
   await expect(second.getByText(lockedText)).toBeVisible();
   await expect(second.getByRole('button', { name: 'Add note' })).toHaveCount(0);
+  expect(await seriousViolations(second), 'refused tab').toEqual([]);
 
   await addNote(page, 'still working');
   await expectNotes(page, ['from the first tab', 'still working']);
@@ -293,4 +294,12 @@ test('the list, the editor and the delete dialog have no serious accessibility v
 
   await askToDelete(page, 'a note to scan');
   expect(await serious(), 'dialog').toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'More actions' }).click();
+  await expect(page.getByRole('menu')).toBeVisible();
+  expect(await serious(), 'menu').toEqual([]);
+  // Everything on the page sits in a landmark, the open menu included.
+  expect(await landmarkFindings(page), 'menu').toEqual([]);
 });

@@ -16,21 +16,18 @@
 // the private file system and IndexedDB in memory, behind an extra hop per
 // operation, which is not what a user's browser does.
 import type { BrowserContext, Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build, preview, type PreviewServer } from 'vite';
 import { phone } from '../../e2e/support/chromium';
 import { makeNotes, shortNoteWords, textKinds, wordNotes } from '../notes-text';
 import {
+  boxFileOf,
   clearFiles,
+  closePages,
   inBrowser,
   markFirstList,
   median,
   quantile,
-  seedNotes,
+  servePages,
+  writeBoxFile,
 } from './browser-run';
 
 const noteCount = 10_000;
@@ -42,7 +39,6 @@ const loadSizes = [
 const saveRuns = 10;
 const writeBlocks = 10;
 const writesPerBlock = 50;
-const boxPath = '/documents/notesbox.wexa';
 const emptyText = 'Add a new note using the icon below';
 
 function ms(value: number): string {
@@ -64,16 +60,8 @@ async function newPage(context: BrowserContext): Promise<Page> {
 }
 
 /** Makes the box file of `count` notes through the store; returns its bytes in base64. */
-async function makeBoxFile(page: Page, count: number): Promise<string> {
-  await seedNotes(page, wordNotes(count, shortNoteWords));
-  return page.evaluate(async (path) => {
-    const bytes = await window.harness.store.readFile(path);
-    let binary = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) {
-      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    }
-    return btoa(binary);
-  }, boxPath);
+function makeBoxFile(page: Page, count: number): Promise<string> {
+  return boxFileOf(page, wordNotes(count, shortNoteWords));
 }
 
 async function startUp(
@@ -83,12 +71,7 @@ async function startUp(
   const page = await newPage(context);
   try {
     await clearFiles(page);
-    if (boxFile !== null) {
-      await page.evaluate(
-        ({ path, base64 }) => window.harness.writeBase64File(path, base64),
-        { path: boxPath, base64: boxFile },
-      );
-    }
+    if (boxFile !== null) await writeBoxFile(page, boxFile);
     await page.goto('/');
     await page.waitForFunction(() => '__firstList' in window, undefined, {
       timeout: 60_000,
@@ -102,39 +85,6 @@ async function startUp(
     // Closing the tab lets go of the box for the next run.
     await page.close();
   }
-}
-
-/**
- * Builds the page of browser peers and serves it on a port of its own:
- * another origin than the app's, so the app's service worker never answers
- * for it.
- */
-async function servePeers(): Promise<{
-  url: string;
-  server: PreviewServer;
-  out: string;
-}> {
-  const root = fileURLToPath(new URL('.', import.meta.url));
-  const out = await mkdtemp(join(tmpdir(), 'quillo-bench-peers-'));
-  const config = {
-    configFile: false as const,
-    root,
-    logLevel: 'warn' as const,
-    worker: { format: 'es' as const },
-    build: {
-      outDir: out,
-      emptyOutDir: true,
-      target: 'es2022',
-      rolldownOptions: { input: join(root, 'peers.html') },
-    },
-  };
-  await build(config);
-  const server = await preview({
-    ...config,
-    preview: { host: '127.0.0.1', port: 0, strictPort: true },
-  });
-  const { port } = server.httpServer.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/peers.html`, server, out };
 }
 
 /** The turn of each round: the side that went first goes last the next time. */
@@ -296,14 +246,14 @@ async function main(): Promise<void> {
     profile: 'quillo-bench-',
     initScripts: [firstList],
   };
-  const peers = await servePeers();
+  const peers = await servePages(['peers.html']);
   try {
     await inBrowser(runOptions, async ({ context, version }) => {
       console.log(
         `Chromium ${version}, ${phone.viewport.width}x${phone.viewport.height} phone screen, profile on disk; ours/peer below 1: ours is faster`,
       );
       const peerPage = await newPage(context);
-      await peerPage.goto(peers.url);
+      await peerPage.goto(`${peers.origin}/peers.html`);
       await peerPage.waitForFunction(() => 'peers' in window);
       await peerLoads(peerPage);
       await peerWrites(peerPage);
@@ -343,10 +293,7 @@ async function main(): Promise<void> {
       );
     });
   } finally {
-    await rm(peers.out, { recursive: true, force: true });
-    await new Promise<void>((resolve) =>
-      peers.server.httpServer.close(() => resolve()),
-    );
+    await closePages(peers);
   }
 }
 

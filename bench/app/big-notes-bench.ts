@@ -138,7 +138,9 @@ async function measureApp(page: Page, text: string): Promise<Figures> {
     const { took, longest } = await page.evaluate(
       async ({ field, length, firstLine }) => {
         window.__longest = 0;
-        const row = document.querySelector<HTMLElement>('li [role="button"]')!;
+        const row = document.querySelector<HTMLElement>(
+          'li [data-opens-note]',
+        )!;
         const start = performance.now();
         row.click();
         // A textarea holds the whole text; the big-note editor shows the
@@ -179,7 +181,7 @@ async function measureApp(page: Page, text: string): Promise<Figures> {
       )!;
       // The row's text node is read as it stands, not copied out of the DOM.
       const rowShown = () => {
-        const title = document.querySelector('li .MuiTypography-root');
+        const title = document.querySelector('li .note-title');
         return title?.firstChild?.nodeValue?.startsWith(savedMark) === true;
       };
       const start = performance.now();

@@ -5,9 +5,11 @@
 // The profile is on disk, as a user's browser keeps it (see app-bench.ts).
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build, preview } from 'vite';
+import { fileURLToPath } from 'node:url';
+import { build, preview, type PreviewServer } from 'vite';
 import { chromiumLaunchOptions, phone } from '../../e2e/support/chromium';
 
 export interface BrowserRunOptions {
@@ -72,14 +74,17 @@ export async function inBrowser(
 }
 
 /**
- * A script for every page: on the app's page, marks in `window.__firstList`
- * the time of the first frame painted once `seen` (a script expression) is
- * true. A task queued from requestAnimationFrame runs after that frame is
- * painted.
+ * A script for every page: on the app's page (or on each of `pathnames`),
+ * marks in `window.__firstList` the time of the first frame painted once
+ * `seen` (a script expression) is true. A task queued from
+ * requestAnimationFrame runs after that frame is painted.
  */
-export function markFirstList(seen: string): string {
+export function markFirstList(
+  seen: string,
+  pathnames: readonly string[] = ['/'],
+): string {
   return `
-  if (location.pathname === '/') {
+  if (${JSON.stringify(pathnames)}.includes(location.pathname)) {
     const seen = () => ${seen};
     const observer = new MutationObserver(() => {
       if (!seen()) return;
@@ -90,6 +95,55 @@ export function markFirstList(seen: string): string {
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   }
 `;
+}
+
+/** The benchmark's own pages, built and served apart from the app. */
+export interface ServedPages {
+  /** Where the pages are, without a trailing slash. */
+  origin: string;
+  server: PreviewServer;
+  /** The build's temporary directory. */
+  out: string;
+}
+
+/**
+ * Builds pages of bench/app (their HTML file names) and serves them on a
+ * port of their own: another origin than the app's, so the app's service
+ * worker never answers for them.
+ */
+export async function servePages(
+  pages: readonly string[],
+): Promise<ServedPages> {
+  const root = fileURLToPath(new URL('.', import.meta.url));
+  const out = await mkdtemp(join(tmpdir(), 'quillo-bench-pages-'));
+  const config = {
+    configFile: false as const,
+    root,
+    // MUI's "use client" directives each add a warning that says nothing here.
+    logLevel: 'error' as const,
+    worker: { format: 'es' as const },
+    build: {
+      outDir: out,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: pages.map((page) => join(root, page)) },
+    },
+  };
+  await build(config);
+  const server = await preview({
+    ...config,
+    preview: { host: '127.0.0.1', port: 0, strictPort: true },
+  });
+  const { port } = server.httpServer.address() as AddressInfo;
+  return { origin: `http://127.0.0.1:${port}`, server, out };
+}
+
+/** Stops serving the pages and removes their build. */
+export async function closePages(pages: ServedPages): Promise<void> {
+  await rm(pages.out, { recursive: true, force: true });
+  await new Promise<void>((resolve) =>
+    pages.server.httpServer.close(() => resolve()),
+  );
 }
 
 export async function openHarness(page: Page): Promise<void> {
@@ -120,6 +174,32 @@ export async function seedNotes(
     await Promise.all(notes.map((note) => box.add(note)));
     await box.close();
   }, notes);
+}
+
+const boxPath = '/documents/notesbox.wexa';
+
+/** Makes the box file of `notes` through the store; returns its bytes in base64. */
+export async function boxFileOf(
+  page: Page,
+  notes: readonly string[],
+): Promise<string> {
+  await seedNotes(page, notes);
+  return page.evaluate(async (path) => {
+    const bytes = await window.harness.store.readFile(path);
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  }, boxPath);
+}
+
+/** Puts back a box file made by `boxFileOf`; the page must be on the harness. */
+export async function writeBoxFile(page: Page, base64: string): Promise<void> {
+  await page.evaluate(
+    ({ path, base64 }) => window.harness.writeBase64File(path, base64),
+    { path: boxPath, base64 },
+  );
 }
 
 export function median(values: readonly number[]): number {

@@ -19,3 +19,9 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
 }
+
+/** Content outside every landmark (axe's "region" rule, a moderate finding), each where. */
+export async function landmarkFindings(page: Page): Promise<string[]> {
+  const scan = await new AxeBuilder({ page }).withRules(['region']).analyze();
+  return scan.violations.flatMap((v) => v.nodes.map((n) => String(n.target)));
+}

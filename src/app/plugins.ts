@@ -5,6 +5,7 @@
 // still installed. A platform's modules are loaded only on that platform.
 import { Capacitor } from '@capacitor/core';
 import { platform } from '../platform/services';
+import { offerUpdates, pageUpdateHost } from './update';
 
 export interface PluginInstallation {
   /** The package that provides the service, named in the failure line. */
@@ -104,6 +105,18 @@ export function browserPlugins(): PluginInstallation[] {
         const base = import.meta.env.BASE_URL;
         navigator.serviceWorker
           .register(`${base}sw.js`, { scope: base })
+          .then((registration) =>
+            offerUpdates(
+              registration,
+              // The app's code, loaded by then: the offer waits for an update.
+              pageUpdateHost(
+                (message) =>
+                  void import('./quillo-app').then(({ appMessages }) =>
+                    appMessages.showMessage(message),
+                  ),
+              ),
+            ),
+          )
           .catch((error: unknown) =>
             platform.console.log(pluginFailureLine('vite-plugin-pwa', error)),
           );

@@ -93,7 +93,9 @@ export function showStartupFailure(
       padding: '8px 22px',
       border: 'none',
       borderRadius: '4px',
-      backgroundColor: '#607d8b',
+      // Blue grey 700: white text on the add button's blue grey 500 is
+      // below the 4.5:1 that text needs.
+      backgroundColor: '#455a64',
       color: '#ffffff',
       font: '500 15px/1.75 Roboto, system-ui, sans-serif',
       cursor: 'pointer',

@@ -1,11 +1,9 @@
 // The list's overflow menu: back up all notes, and restore notes from a
 // backup or from text files.
 import { useRef, useState, type ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Snackbar from '@mui/material/Snackbar';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { getNotesBox } from '../../notes/notes-box';
 import { usePageStack } from '../../ui/page-stack';
 import {
@@ -21,9 +19,18 @@ interface Message {
   durationMs: number;
 }
 
-export function BackupMenu(): ReactNode {
+export interface BackupMenuProps {
+  /** The button the menu opens from; null while it is closed. */
+  anchor: HTMLElement | null;
+  onClose: () => void;
+}
+
+/**
+ * The menu and what its items run. Its code, with the archive's, is loaded
+ * only when the menu is first asked for (see backup-button.tsx).
+ */
+export function BackupMenu({ anchor, onClose }: BackupMenuProps): ReactNode {
   const stack = usePageStack();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [message, setMessage] = useState<Message | null>(null);
   const picker = useRef<HTMLInputElement>(null);
   const nextId = useRef(1);
@@ -54,23 +61,17 @@ export function BackupMenu(): ReactNode {
 
   return (
     <>
-      <IconButton
-        edge="end"
-        color="inherit"
-        aria-label="More actions"
-        aria-haspopup="menu"
-        onClick={(event) => setAnchor(event.currentTarget)}
-      >
-        <MoreVertIcon />
-      </IconButton>
       <Menu
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={onClose}
+        // Drawn inside the app bar, not at the page's end: content outside
+        // every landmark is lost to those who move by landmarks.
+        disablePortal
       >
         <MenuItem
           onClick={() => {
-            setAnchor(null);
+            onClose();
             // A failure past the dialogs goes to the report of uncaught errors.
             void backUpAllNotes(host);
           }}
@@ -79,7 +80,7 @@ export function BackupMenu(): ReactNode {
         </MenuItem>
         <MenuItem
           onClick={() => {
-            setAnchor(null);
+            onClose();
             // Within the tap, or the browser refuses to open the chooser.
             picker.current?.click();
           }}

@@ -168,11 +168,38 @@ class EditorText implements TextElement {
   }
 }
 
+/**
+ * What a note that outgrew the textarea brings into the big-note editor: a
+ * paste still to be made (undoable, back to the text before it), the caret
+ * and whether the field had the focus. The textarea's own undo history
+ * stays behind with it.
+ */
+export interface Handover {
+  change?: { from: number; to: number; insert: string };
+  caret: number;
+  focus: boolean;
+}
+
+/** Makes the handed-over paste as an edit of its own, and puts the caret back. */
+function takeOver(view: EditorView, handover: Handover): void {
+  const { change } = handover;
+  const length = view.state.doc.length - (change ? change.to - change.from : 0);
+  const caret = Math.min(handover.caret, length + (change?.insert.length ?? 0));
+  view.dispatch({
+    ...(change !== undefined && { changes: change }),
+    selection: { anchor: caret },
+    scrollIntoView: true,
+    ...(change !== undefined && { userEvent: 'input.paste' }),
+  });
+  if (handover.focus) view.focus();
+}
+
 /** Opens an editor in `parent` on the controller's text; the returned call takes it down, keeping the text in the controller. */
 export function openBigNoteEditor(
   parent: HTMLElement,
   controller: TextEditingController,
   look: BigNoteLook,
+  handover: Handover | null = null,
 ): () => void {
   const view = new EditorView({
     parent,
@@ -198,6 +225,9 @@ export function openBigNoteEditor(
         }),
         EditorView.contentAttributes.of({
           'aria-label': look.hint,
+          // Named as focusable, so the scroller around it is reachable by
+          // keyboard as a scrolling region must be.
+          tabindex: '0',
           autocapitalize: 'off',
           autocorrect: 'on',
           spellcheck: 'true',
@@ -246,6 +276,7 @@ export function openBigNoteEditor(
       }),
     });
   });
+  if (handover !== null) takeOver(view, handover);
   return () => {
     stopKeyboard();
     controller.bind(null);

@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { dropDraft, positionOfKey, type Draft } from '../../notes/drafts-box';
 import { getNotesBox } from '../../notes/notes-box';
-import { EditNoteScreen } from './edit-note-screen';
+import { DeferredEditNoteScreen as EditNoteScreen } from './deferred-editor';
 
 /**
  * The editor page for `draft`: on its note while that is still there, else

@@ -52,6 +52,8 @@ export interface EditNoteScreenProps {
   unsaved?: EditorText | null;
   /** Says on opening that the unsaved text was kept from before. */
   kept?: boolean;
+  /** Told when a new note has gone into the box, as the page closes. */
+  onNewNoteSaved?: () => void;
 }
 
 export function EditNoteScreen({
@@ -59,6 +61,7 @@ export function EditNoteScreen({
   note = null,
   unsaved = null,
   kept = false,
+  onNewNoteSaved,
 }: EditNoteScreenProps): ReactNode {
   const stack = usePageStack();
   const route = useRoute();
@@ -122,6 +125,7 @@ export function EditNoteScreen({
     }
     saved.current = true;
     dropDraft();
+    if (index === null) onNewNoteSaved?.();
     stack.pop();
   };
 

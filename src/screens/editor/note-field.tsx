@@ -19,6 +19,7 @@ import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import { maxNoteLength } from '../../notes/note-limits';
 import { followKeyboard, revealTextareaCaret } from './keyboard-inset';
+import type { Handover } from './big-note-editor';
 import type { TextEditingController } from './text-controller';
 
 export const noteFieldHint = 'Enter your note';
@@ -45,8 +46,11 @@ export function NoteField({
 }: NoteFieldProps): ReactNode {
   const theme = useTheme();
   const { fontFamily } = theme.typography;
-  // Chosen once, by the text the page opens with.
-  const [big] = useState(() => controller.text.length >= bigNoteLength);
+  // Chosen by the text the page opens with; a note that grows past the
+  // threshold while it is edited moves into the big-note editor then.
+  const [big, setBig] = useState(() => controller.text.length >= bigNoteLength);
+  // What the move hands over: the caret, and a paste not yet made.
+  const handover = useRef<Handover | null>(null);
   // Read at each paste, so a new callback does not make a new field.
   const pasteTooLong = useRef(onPasteTooLong);
   useEffect(() => {
@@ -59,28 +63,44 @@ export function NoteField({
       );
       if (!big) {
         const unmount = mountTextarea(container, controller);
+        const unwatch = watchGrowth(container, controller, (next) => {
+          handover.current = next;
+          setBig(true);
+        });
         return () => {
           unguard();
+          unwatch();
           unmount();
         };
       }
+      const opening = handover.current;
+      handover.current = null;
       let close: (() => void) | null = null;
       let gone = false;
       import('./big-note-editor')
         .then(({ openBigNoteEditor }) => {
           if (gone) return;
-          close = openBigNoteEditor(container, controller, {
-            fontFamily: fontFamily ?? 'sans-serif',
-            fontSize: '1rem',
-            hint: noteFieldHint,
-            side: fieldSide,
-            text: fieldText,
-          });
+          close = openBigNoteEditor(
+            container,
+            controller,
+            {
+              fontFamily: fontFamily ?? 'sans-serif',
+              fontSize: '1rem',
+              hint: noteFieldHint,
+              side: fieldSide,
+              text: fieldText,
+            },
+            opening,
+          );
         })
         .catch(() => {
           // Without its code the big-note editor cannot open; the textarea
-          // is slow on a big note but edits it all the same.
-          if (!gone) close = mountTextarea(container, controller);
+          // is slow on a big note but edits it all the same, the paste that
+          // was on its way included.
+          if (gone) return;
+          close = mountTextarea(container, controller);
+          const area = container.querySelector('textarea');
+          if (area !== null && opening !== null) applyHandover(area, opening);
         });
       return () => {
         gone = true;
@@ -150,6 +170,60 @@ function guardPastes(
   // Capturing, so the refusal comes before the editor's own paste handling.
   container.addEventListener('paste', onPaste, true);
   return () => container.removeEventListener('paste', onPaste, true);
+}
+
+/**
+ * Watches the textarea for the note growing past `bigNoteLength`. A paste
+ * that would take it there is held back (the textarea would freeze the page
+ * laying it out) and handed over to be made in the big-note editor; typing
+ * that takes it there hands over the caret.
+ */
+function watchGrowth(
+  container: HTMLElement,
+  controller: TextEditingController,
+  onGrown: (handover: Handover) => void,
+): () => void {
+  const focused = () => container.contains(document.activeElement);
+  const onPaste = (event: ClipboardEvent) => {
+    // Refused already, as too long for a note.
+    if (event.defaultPrevented) return;
+    const area = container.querySelector('textarea');
+    const insert = event.clipboardData?.getData('text/plain') ?? '';
+    if (area === null || insert === '') return;
+    const { selectionStart: from, selectionEnd: to } = area;
+    if (controller.text.length - (to - from) + insert.length < bigNoteLength) {
+      return;
+    }
+    event.preventDefault();
+    onGrown({
+      change: { from, to, insert },
+      caret: from + insert.length,
+      focus: focused(),
+    });
+  };
+  const onInput = (event: Event) => {
+    const area = event.target;
+    if (!(area instanceof HTMLTextAreaElement)) return;
+    if (area.value.length < bigNoteLength) return;
+    onGrown({ caret: area.selectionEnd, focus: focused() });
+  };
+  container.addEventListener('paste', onPaste, true);
+  container.addEventListener('input', onInput);
+  return () => {
+    container.removeEventListener('paste', onPaste, true);
+    container.removeEventListener('input', onInput);
+  };
+}
+
+/** Makes in the textarea what was to be made in the big-note editor. */
+function applyHandover(area: HTMLTextAreaElement, handover: Handover): void {
+  const { change } = handover;
+  if (change !== undefined) {
+    area.setRangeText(change.insert, change.from, change.to, 'end');
+  } else {
+    area.setSelectionRange(handover.caret, handover.caret);
+  }
+  if (handover.focus) area.focus();
 }
 
 function mountTextarea(

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import SearchIcon from '@mui/icons-material/Search';
-import { BackupMenu } from '../backup/backup-menu';
+import { BackupButton } from '../backup/backup-button';
 import type { ListSearch } from '../search/use-list-search';
 
 export function ListBarActions({ search }: { search: ListSearch }): ReactNode {
@@ -19,7 +19,7 @@ export function ListBarActions({ search }: { search: ListSearch }): ReactNode {
       >
         <SearchIcon />
       </IconButton>
-      <BackupMenu />
+      <BackupButton />
     </>
   );
 }

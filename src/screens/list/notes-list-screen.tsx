@@ -2,12 +2,14 @@
 // through its listenable, so a write shows up without any action of the user.
 import {
   memo,
+  useEffect,
   useReducer,
   useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
   type Ref,
+  type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
@@ -22,12 +24,11 @@ import { getNotesBox } from '../../notes/notes-box';
 import { MessageBar } from '../../ui/message-bar';
 import { usePageStack } from '../../ui/page-stack';
 import { ValueListenableBuilder } from '../../ui/value-listenable-builder';
+import { deferred, preloadWhenQuiet } from '../../ui/deferred';
+import { DeferredEditNoteScreen as EditNoteScreen } from '../editor/deferred-editor';
 import { CentredMessage } from '../centred-message';
 import { safeArea } from '../../ui/safe-area';
-import { DeleteConfirmation } from './delete-confirmation';
-import { EditNoteScreen } from '../editor/edit-note-screen';
 import { ListBarActions } from './list-bar-actions';
-import { SearchBar } from '../search/search-bar';
 import { SearchLayer } from '../search/search-layer';
 import { useListSearch } from '../search/use-list-search';
 import { useUndoDelete } from './undo-delete';
@@ -36,6 +37,16 @@ import { withControlPictures } from '../control-pictures';
 import { notePreview } from '../note-preview';
 import { NoteRow } from '../note-row';
 import { pageColumn, pageColumnEnd } from '../page-look';
+
+// Not needed for the first list: loaded on demand, and ahead once it is up.
+const DeleteConfirmation = deferred(() =>
+  import('./delete-confirmation').then((m) => m.DeleteConfirmation),
+);
+const SearchBar = deferred(() =>
+  import('../search/search-bar').then((m) => m.SearchBar),
+);
+/** How long the page is left alone before the deferred code loads. */
+const quietBeforePreloadMs = 700;
 
 /** Rough height of a one-line row, until the first rows have been measured. */
 const estimatedRowHeight = 64;
@@ -54,6 +65,11 @@ export function NotesListScreen(): ReactNode {
   );
   const search = useListSearch();
   const undoDelete = useUndoDelete();
+  // A new note is saved at the list's end, often out of sight: once its
+  // editor has gone the list shows it. An edited note keeps its place.
+  const revealLast = useRef(false);
+  // Once the first list is up, the rest of the app's code comes in behind it.
+  useEffect(() => preloadWhenQuiet(quietBeforePreloadMs), []);
 
   // The position is the note's in the box, from the list and the search alike.
   const openNote = (index: number, note: string): void => {
@@ -130,6 +146,7 @@ export function NotesListScreen(): ReactNode {
                   box={box}
                   listRef={list}
                   covered={covered}
+                  revealLast={revealLast}
                   onOpen={openNote}
                   onDelete={(index) => deleteNoteConfirmation(box, index)}
                 />
@@ -144,7 +161,13 @@ export function NotesListScreen(): ReactNode {
         <Fab
           ref={addButton}
           aria-label="Add note"
-          onClick={() => stack.push(<EditNoteScreen />)}
+          onClick={() =>
+            stack.push(
+              <EditNoteScreen
+                onNewNoteSaved={() => (revealLast.current = true)}
+              />,
+            )
+          }
           sx={{
             position: 'absolute',
             right: `calc(${pageColumnEnd(16)} + ${safeArea.right})`,
@@ -169,6 +192,8 @@ interface NotesListProps {
   listRef: Ref<HTMLUListElement>;
   /** A page is pushed over the list. */
   covered: boolean;
+  /** Set when the last row is to be brought into view once uncovered. */
+  revealLast: RefObject<boolean>;
   onOpen: (index: number, note: string) => void;
   onDelete: (index: number) => void;
 }
@@ -178,6 +203,7 @@ function NotesList({
   box,
   listRef,
   covered,
+  revealLast,
   onOpen,
   onDelete,
 }: NotesListProps): ReactNode {
@@ -200,6 +226,13 @@ function NotesList({
       initialRect: { width: window.innerWidth, height: window.innerHeight },
     }),
   });
+  const count = box.length;
+  useEffect(() => {
+    if (covered || !revealLast.current) return;
+    revealLast.current = false;
+    // New notes take the highest key, so the new one is the last row.
+    virtualizer.scrollToIndex(count - 1, { align: 'end' });
+  }, [covered, count, revealLast, virtualizer]);
 
   return (
     <Box

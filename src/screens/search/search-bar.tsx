@@ -5,9 +5,10 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
-import type { ListSearch } from './use-list-search';
+import { useSearchQuery, type ListSearch } from './use-list-search';
 
 export function SearchBar({ search }: { search: ListSearch }): ReactNode {
+  const query = useSearchQuery(search);
   return (
     <>
       <IconButton
@@ -21,7 +22,7 @@ export function SearchBar({ search }: { search: ListSearch }): ReactNode {
       <InputBase
         autoFocus
         placeholder="Search notes"
-        value={search.query}
+        value={query}
         onChange={(event) => search.setQuery(event.target.value)}
         onKeyDown={(event) => {
           if (event.key === 'Escape') search.close();
@@ -40,7 +41,7 @@ export function SearchBar({ search }: { search: ListSearch }): ReactNode {
           '& input::-webkit-search-cancel-button': { display: 'none' },
         }}
       />
-      {search.query !== '' && (
+      {query !== '' && (
         <IconButton
           edge="end"
           color="inherit"

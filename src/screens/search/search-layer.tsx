@@ -4,8 +4,8 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Box as NotesBox } from '../../store';
-import { SearchResults } from './search-results';
-import type { ListSearch } from './use-list-search';
+import { deferred } from '../../ui/deferred';
+import { useSearchQuery, type ListSearch } from './use-list-search';
 
 export interface SearchLayerProps {
   search: ListSearch;
@@ -15,6 +15,11 @@ export interface SearchLayerProps {
   /** The whole list. */
   children: ReactNode;
 }
+
+// Drawn only once there is a query; its code is loaded on demand.
+const SearchResults = deferred(() =>
+  import('./search-results').then((m) => m.SearchResults),
+);
 
 const column = {
   flex: 1,
@@ -30,7 +35,10 @@ export function SearchLayer({
   onDelete,
   children,
 }: SearchLayerProps): ReactNode {
-  const filtering = search.isOpen && search.query !== '';
+  // Built again at every key; the list, handed in as the same element, is
+  // not.
+  const query = useSearchQuery(search);
+  const filtering = search.isOpen && query !== '';
   return (
     <Box sx={{ ...column, position: 'relative' }}>
       <Box
@@ -44,7 +52,7 @@ export function SearchLayer({
         <Box sx={{ ...column, position: 'absolute', inset: 0 }}>
           <SearchResults
             box={box}
-            query={search.query}
+            query={query}
             search={search.index}
             onOpen={onOpen}
             onDelete={onDelete}

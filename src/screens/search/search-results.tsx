@@ -31,8 +31,9 @@ export function SearchResults({
   onDelete,
 }: SearchResultsProps): ReactNode {
   // Typing stays ahead of the list: a keystroke that comes while the rows of
-  // the last one render waits for nothing.
-  const shownQuery = useDeferredValue(query);
+  // the last one render waits for nothing. The first key, too, shows in the
+  // field before its results are drawn.
+  const shownQuery = useDeferredValue(query, '');
   const positions = search.filter(box, shownQuery);
   const folded = foldText(shownQuery);
   const scroller = useRef<HTMLDivElement>(null);
@@ -49,6 +50,7 @@ export function SearchResults({
     }),
   });
 
+  if (shownQuery === '') return null;
   if (positions.length === 0) {
     return <CentredMessage role="status">No notes match</CentredMessage>;
   }
@@ -106,19 +108,11 @@ function Highlighted({
 }): ReactNode {
   return snippet(text, foldedQuery, firstMatch).map((part, i) =>
     part.match ? (
-      <Box component="mark" key={i} sx={markStyle}>
+      <mark key={i} className="note-mark">
         {part.text}
-      </Box>
+      </mark>
     ) : (
       part.text
     ),
   );
 }
-
-// The dim row text would hide a match; the mark stands out in full white on
-// the theme's amber, as text selection does.
-const markStyle = {
-  color: 'common.black',
-  backgroundColor: 'warning.light',
-  borderRadius: '2px',
-} as const;

@@ -1,7 +1,14 @@
 // The list's search mode. While it is open, an entry of its own sits on the
 // page stack, so the browser's back and Android's back button close the
 // search before they leave the app.
-import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import {
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { getNotesBox } from '../../notes/notes-box';
 import { usePageStack, useRoute } from '../../ui/page-stack';
 import type { Route } from '../../ui/page-stack-controller';
@@ -9,8 +16,11 @@ import { NoteSearch } from './note-search';
 
 export interface ListSearch {
   isOpen: boolean;
-  query: string;
+  /** The query as typed, read where it is needed (see `useSearchQuery`). */
+  readonly query: string;
   setQuery(query: string): void;
+  /** Registers a listener of the query; returns its removal. */
+  subscribe(listener: () => void): () => void;
   open(): void;
   /** Closes the search, as back does; the whole list shows again. */
   close(): void;
@@ -20,10 +30,41 @@ export interface ListSearch {
   buttonId: string;
 }
 
+/**
+ * The query, kept outside React's state of the list page: a keystroke then
+ * builds only the field and the results, never the whole page with the
+ * hidden list under the results.
+ */
+class QueryStore {
+  private _query = '';
+  private readonly _listeners = new Set<() => void>();
+
+  get query(): string {
+    return this._query;
+  }
+
+  readonly set = (query: string): void => {
+    if (query === this._query) return;
+    this._query = query;
+    for (const listener of [...this._listeners]) listener();
+  };
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+/** The search's query, building the caller again whenever it changes. */
+export function useSearchQuery(search: ListSearch): string {
+  return useSyncExternalStore(search.subscribe, () => search.query);
+}
+
 export function useListSearch(): ListSearch {
   const stack = usePageStack();
   const [isOpen, setOpen] = useState(false);
-  const [query, setQuery] = useState('');
+  const [queries] = useState(() => new QueryStore());
+  const setQuery = queries.set;
   const entry = useRef<Route<ReactNode> | null>(null);
   const buttonId = useId();
   const [index] = useState(() => new NoteSearch());
@@ -45,8 +86,11 @@ export function useListSearch(): ListSearch {
 
   return {
     isOpen,
-    query,
+    get query() {
+      return queries.query;
+    },
     setQuery,
+    subscribe: queries.subscribe,
     buttonId,
     index,
     open() {

@@ -1,0 +1,46 @@
+// One open in a process of its own, as an app start opens its notes: the
+// store benchmark runs this once per side and round, and reads the time it
+// prints. Every module is loaded before the clock starts, so the figure is
+// the open and the read of every note with nothing compiled yet.
+//
+// Usage: node --import tsx bench/store-open-child.ts <ours|sqlite|lmdb|level> <dir> <count>
+import { NodeFileSystem } from '../src/platform/node/node-file-system';
+import { NodeUtf8Decoder } from '../src/platform/node/node-utf8';
+import { platform } from '../src/platform/services';
+import { Wexa } from '../src/store';
+import { peerReadSides } from './peer-reads';
+import { levelRead, openLmdbAt, openSqlite } from './store-peers';
+
+const [side, dir, countText] = process.argv.slice(2);
+const count = Number(countText);
+if (dir === undefined || !Number.isInteger(count)) {
+  throw new Error('usage: store-open-child.ts <side> <dir> <count>');
+}
+
+platform.fileSystem = new NodeFileSystem();
+platform.utf8 = new NodeUtf8Decoder();
+platform.console = { log: () => undefined };
+
+async function openOurs(): Promise<number> {
+  const start = performance.now();
+  Wexa.init(dir!);
+  const box = await Wexa.openBox<string>('notesBox');
+  const ms = performance.now() - start;
+  if (box.length !== count) throw new Error(`ours loaded ${box.length}`);
+  await box.close();
+  return ms;
+}
+
+const peers = peerReadSides(count, {
+  sqlite: () => openSqlite(dir),
+  lmdb: () => openLmdbAt(dir),
+});
+const sides: Record<string, () => Promise<number> | number> = {
+  ours: openOurs,
+  sqlite: peers.sqlite,
+  lmdb: peers.lmdb,
+  level: () => levelRead(dir, count),
+};
+const run = sides[side ?? ''];
+if (run === undefined) throw new Error(`no side ${side}`);
+process.stdout.write(JSON.stringify(await run()));
