@@ -166,6 +166,8 @@ export class FrameResync {
   private readonly _view: DataView;
   private readonly _registry: TypeRegistry;
   private readonly _budget: ResyncBudget;
+  /** The image's aligned words, made on first use by the search over zeros. */
+  private _words: Uint32Array | undefined;
   /** Whether the frames from a position run on to the end: learnt once per position. */
   private readonly _reachesEnd = new Map<number, boolean>();
 
@@ -314,8 +316,19 @@ export class FrameResync {
       candidate + shortestFrame <= end;
       candidate++
     ) {
-      // Cheap tests first: most positions fail on length or key type.
+      // Cheap tests first: most positions fail on a length that cannot fit.
+      // Below 16 MiB a length that fits has a zero top byte, and a length
+      // of zero needs a byte that is not: the search jumps to those places.
+      if (bytes[candidate + 3] !== 0 && end - candidate <= 0xffffff) {
+        const zero = bytes.indexOf(0, candidate + 4);
+        if (zero === -1) break;
+        candidate = zero - 3;
+      }
       const claimed = uint32At(bytes, candidate);
+      if (claimed === 0) {
+        candidate = this._nextNonZero(candidate + 4) - 4;
+        continue;
+      }
       if (
         claimed < shortestFrame ||
         claimed > end - candidate ||
@@ -336,11 +349,32 @@ export class FrameResync {
     };
   }
 
+  /** The first byte from `from` on that is not zero, or the end; words at a time. */
+  private _nextNonZero(from: number): number {
+    const bytes = this._bytes;
+    const end = bytes.length;
+    let at = from;
+    while (at < end && (bytes.byteOffset + at) % 4 !== 0) {
+      if (bytes[at] !== 0) return at;
+      at++;
+    }
+    const words = (this._words ??= new Uint32Array(
+      bytes.buffer,
+      bytes.byteOffset + ((4 - (bytes.byteOffset % 4)) % 4),
+      Math.max(0, Math.floor((end - ((4 - (bytes.byteOffset % 4)) % 4)) / 4)),
+    ));
+    const first = (4 - (bytes.byteOffset % 4)) % 4;
+    let word = (at - first) / 4;
+    while (word < words.length && words[word] === 0) word++;
+    at = Math.max(at, first + 4 * word);
+    while (at < end && bytes[at] === 0) at++;
+    return at;
+  }
+
   /** An intact frame at `at` from which the frames run to the end. */
   private _candidate(at: number): boolean {
-    const known = this._reachesEnd.get(at);
-    if (known !== undefined) return known;
-    return this._intactLength(at) > 0 && this._runsToEnd(at);
+    const length = this._intactLength(at);
+    return length > 0 && this._runsToEnd(at + length);
   }
 
   /** The damage runs to the end of the file; torn when it is one frame cut short at `damaged`. */
