@@ -1,7 +1,8 @@
 // The scan after damage, against a note that quotes frames in its text and
 // against garbage written over the end of the file.
 import { FrameHelper } from './frame-helper';
-import { headerShape } from './frame-resync';
+import { Crc32 } from './crc32';
+import { FrameResync, headerShape } from './frame-resync';
 import {
   Frame,
   MapKeystore,
@@ -160,6 +161,78 @@ describe('garbage over the end', () => {
     const { result } = scan(damage(bytes.slice()));
     expect(result.damageOffset).toBeGreaterThan(0);
     expect(result.tornTail).toBe(false);
+  });
+});
+
+describe('the search after damage', () => {
+  const frames = [0, 1, 2, 3, 4].map((key) => new Frame(key, `note ${key}`));
+  const parts = frames.map((frame) => encodeFrames([frame]));
+
+  it('loads the frame between two damaged ones when the first says where it ends', () => {
+    const contentHit = parts[1]!.slice();
+    contentHit[contentHit.length - 6]! ^= 0x20;
+    const lengthHit = parts[3]!.slice();
+    lengthHit[0]! ^= 0x40;
+    const bytes = concat(
+      parts[0]!,
+      contentHit,
+      parts[2]!,
+      lengthHit,
+      parts[4]!,
+    );
+    const { result, sink } = scan(bytes);
+    expect([...sink.values().keys()]).toEqual([0, 2, 4]);
+    expect(result.damagedStretches).toBe(2);
+  });
+
+  /**
+   * Intact 10-byte frames every 16 bytes, each followed by a length field
+   * that points far on: every frame found seems to lead somewhere.
+   */
+  function crafted(size: number): Uint8Array {
+    const bytes = new Uint8Array(size);
+    const view = new DataView(bytes.buffer);
+    const unit = encodeFrames([Frame.deleted('')]);
+    for (let at = 0; at + 16 <= size; at += 16) {
+      bytes.set(unit, at);
+      view.setUint32(at + 10, 16 * Math.floor(size / 128), true);
+      bytes[at + 14] = 0xff;
+    }
+    return bytes;
+  }
+
+  it('spends at most one more reading of the file on checksums, then calls the rest damage', () => {
+    const bytes = concat(parts[0]!, crafted(400_000), ...parts.slice(1));
+    let checked = 0;
+    const compute = Crc32.compute;
+    const spy = vi
+      .spyOn(Crc32, 'compute')
+      .mockImplementation((b, offset, length, view) => {
+        checked += length ?? b.length;
+        return compute(b, offset, length, view);
+      });
+    try {
+      const { result } = scan(bytes);
+      expect(result.tornTail).toBe(false);
+      expect(result.damageOffset).toBe(parts[0]!.length + 10);
+    } finally {
+      spy.mockRestore();
+    }
+    // The scan's own reading, the searches' budget, and the constant.
+    expect(checked).toBeLessThanOrEqual(2 * bytes.length + (1 << 20));
+  });
+
+  it('gives up, reporting it, once its budget is spent', () => {
+    const bytes = concat(crafted(4000), ...parts);
+    const resync = new FrameResync(bytes, registry, { bytes: 600 });
+    expect(resync.after(10)).toEqual({
+      next: bytes.length,
+      torn: false,
+      exhausted: true,
+    });
+    expect(resync.budgetLeft).toBeLessThan(0);
+    // With room enough, the same search finds the notes after the crafted part.
+    expect(new FrameResync(bytes, registry).after(10).next).toBe(4000);
   });
 });
 
