@@ -6,15 +6,33 @@ import type { FrameScan } from '../binary/frame-helper';
 import type { RecoveryReport } from '../box/storage-backend';
 import type { BoxFilePaths } from './box-file-paths';
 
-/** Where the bytes cut from a box file are kept: next to it, never overwritten. */
+/**
+ * Where the bytes cut from a box file are kept: next to it, never
+ * overwritten. Quillo deletes no side file, so the taken numbers run from 1
+ * up, with gaps only where someone removed one: doubling, then halving,
+ * finds a free number after a taken one in about 2 log2(n) looks instead of
+ * n. Any free number will do; each one is checked.
+ */
 export async function sideFileName(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
 ): Promise<string> {
-  for (let n = 1; ; n++) {
-    const candidate = paths.damaged(n);
-    if (!(await fileSystem.fileExists(candidate))) return candidate;
+  const name = (n: number) => paths.damaged(n);
+  const taken = (n: number) => fileSystem.fileExists(name(n));
+  if (!(await taken(1))) return name(1);
+  // Taken: low; free: high.
+  let low = 1;
+  let high = 2;
+  while (await taken(high)) {
+    low = high;
+    high *= 2;
   }
+  while (high - low > 1) {
+    const middle = low + Math.floor((high - low) / 2);
+    if (await taken(middle)) low = middle;
+    else high = middle;
+  }
+  return name(high);
 }
 
 async function writeSideFile(
