@@ -56,16 +56,41 @@ async function writeSideFile(
 }
 
 /**
- * Puts the box file in order after a scan that found damage, through the
- * append handle, and resolves with the report and the new append offset.
- * The frames in `scan.recovered` get their new offsets.
+ * Where a repair goes when the platform cannot cut a file in place (its
+ * truncate rewrites the whole file): a repaired copy is written beside the
+ * box file and renamed over it, as a compaction does.
+ */
+export interface RepairBeside {
+  /** The file the repaired copy is written to; renamed over the box file. */
+  readonly compactionFile: string;
+  /**
+   * Where the box file as it was is kept, for a next opening to restore
+   * from should the copy not have reached the device; null keeps nothing.
+   */
+  readonly previousFile: string | null;
+}
+
+/** What a repair did: its report, the new append offset, and whether the box file was replaced. */
+export interface Repair {
+  readonly report: RecoveryReport;
+  readonly appendOffset: number;
+  /** True when a repaired copy replaced the box file: the handles on it are stale. */
+  readonly replaced: boolean;
+}
+
+/**
+ * Puts the box file in order after a scan that found damage, resolving with
+ * the report and the new append offset. In place through the append handle,
+ * or, given `beside`, by a repaired copy renamed over the box file. The
+ * frames in `scan.recovered` get their new offsets.
  */
 export async function repairBoxFile(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
   writeRaf: RandomAccessFile,
   scan: FrameScan,
-): Promise<{ report: RecoveryReport; appendOffset: number }> {
+  beside?: RepairBeside,
+): Promise<Repair> {
   const { bytes, damageOffset, recovered } = scan;
   const report = {
     damageOffset,
@@ -78,9 +103,15 @@ export async function repairBoxFile(
   };
   if (scan.tornTail) {
     // An interrupted append: its bytes never were a note.
+    if (beside !== undefined) {
+      await replaceBeside(fileSystem, boxFile, beside, [
+        bytes.subarray(0, damageOffset),
+      ]);
+      return { report, appendOffset: damageOffset, replaced: true };
+    }
     await writeRaf.truncate(damageOffset);
     await writeRaf.setPosition(damageOffset);
-    return { report, appendOffset: damageOffset };
+    return { report, appendOffset: damageOffset, replaced: false };
   }
 
   const damaged = bytes.subarray(damageOffset);
@@ -94,11 +125,40 @@ export async function repairBoxFile(
     return {
       report: { ...report, setAsideError: String(error) },
       appendOffset: bytes.length,
+      replaced: false,
     };
   }
   report.sideFile = sideFile;
   report.bytesSetAside = damaged.length;
 
+  const kept = keptFrames(scan);
+  const appendOffset = damageOffset + kept.length;
+  if (beside !== undefined) {
+    await replaceBeside(fileSystem, boxFile, beside, [
+      bytes.subarray(0, damageOffset),
+      kept,
+    ]);
+    return { report, appendOffset, replaced: true };
+  }
+  // Written over the damage, then cut: every frame moves towards the start,
+  // so a failure part way never touches a frame not yet copied, and the
+  // next opening finds each one again.
+  if (kept.length > 0) {
+    await writeRaf.setPosition(damageOffset);
+    await writeRaf.writeFrom(kept);
+  }
+  await writeRaf.truncate(appendOffset);
+  await writeRaf.setPosition(appendOffset);
+  await writeRaf.flush();
+  return { report, appendOffset, replaced: false };
+}
+
+/**
+ * The intact frames after the damage, end to end, each given its offset in
+ * the repaired file, where they follow the bytes before the damage.
+ */
+function keptFrames(scan: FrameScan): Uint8Array {
+  const { bytes, damageOffset, recovered } = scan;
   let total = 0;
   for (const frame of recovered) total += frame.length as number;
   const kept = new Uint8Array(total);
@@ -109,17 +169,35 @@ export async function repairBoxFile(
     frame.offset = damageOffset + at;
     at += length;
   }
-  // Written over the damage, then cut: every frame moves towards the start,
-  // so a failure part way never touches a frame not yet copied, and the
-  // next opening finds each one again.
-  if (total > 0) {
-    await writeRaf.setPosition(damageOffset);
-    await writeRaf.writeFrom(kept);
+  return kept;
+}
+
+/**
+ * Writes `parts` as the repaired box file beside it and renames that over
+ * the box file, keeping the old one as the previous box file when asked.
+ * A failure before the renames leaves the box file as it was.
+ */
+async function replaceBeside(
+  fileSystem: FileSystem,
+  boxFile: string,
+  beside: RepairBeside,
+  parts: Uint8Array[],
+): Promise<void> {
+  const { compactionFile, previousFile } = beside;
+  const handle = await fileSystem.open(compactionFile, 'write');
+  try {
+    for (const part of parts) {
+      if (part.length > 0) await handle.writeFrom(part);
+    }
+    await handle.flush();
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fileSystem.deleteFile(compactionFile).catch(() => undefined);
+    throw error;
   }
-  await writeRaf.truncate(damageOffset + total);
-  await writeRaf.setPosition(damageOffset + total);
-  await writeRaf.flush();
-  return { report, appendOffset: damageOffset + total };
+  if (previousFile !== null) await fileSystem.rename(boxFile, previousFile);
+  await fileSystem.rename(compactionFile, boxFile);
 }
 
 /** The line printed after "Recovering corrupted box.". */

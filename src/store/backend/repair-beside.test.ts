@@ -1,0 +1,76 @@
+// A repair where truncate is no in-place cut: the repaired file is written
+// beside the box file and renamed over it, the old one kept as the previous.
+import { writeFile } from '../../platform/testing/bytes';
+import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
+import { FrameHelper } from '../binary/frame-helper';
+import {
+  Frame,
+  MapKeystore,
+  concat,
+  defaultRegistry,
+  encodeFrames,
+} from '../testing/binary-support';
+import { repairBoxFile } from './recovery';
+
+const boxFile = '/data/notesbox.wexa';
+const beside = {
+  compactionFile: '/data/notesbox.wexac',
+  previousFile: '/data/notesbox.wexab',
+};
+const parts = [0, 1, 2].map((key) => encodeFrames([new Frame(key, `n${key}`)]));
+
+async function repair(bytes: Uint8Array) {
+  const fileSystem = new MemoryFileSystem({ flushReachesDevice: false });
+  await fileSystem.createDirectory('/data');
+  await writeFile(fileSystem, boxFile, bytes);
+  const scan = FrameHelper.scanBytes(
+    bytes,
+    new MapKeystore(),
+    defaultRegistry(),
+  );
+  const append = await fileSystem.open(boxFile, 'append');
+  const repaired = await repairBoxFile(
+    fileSystem,
+    boxFile,
+    append,
+    scan,
+    beside,
+  );
+  await append.close();
+  return { fileSystem, repaired, scan };
+}
+
+describe('a repair beside the box file', () => {
+  it('cuts a torn tail by a copy renamed over the box file', async () => {
+    const torn = concat(...parts).subarray(
+      0,
+      parts[0]!.length + parts[1]!.length + 5,
+    );
+    const { fileSystem, repaired } = await repair(torn);
+    expect(repaired).toMatchObject({
+      replaced: true,
+      appendOffset: parts[0]!.length + parts[1]!.length,
+    });
+    expect(await fileSystem.readFile(boxFile)).toEqual(
+      concat(parts[0]!, parts[1]!),
+    );
+    expect(await fileSystem.readFile(beside.previousFile)).toEqual(torn);
+    expect(await fileSystem.fileExists(beside.compactionFile)).toBe(false);
+  });
+
+  it('sets the damage aside and moves the frames after it up', async () => {
+    const hit = parts[1]!.slice();
+    hit[hit.length - 6]! ^= 0x10;
+    const damaged = concat(parts[0]!, hit, parts[2]!);
+    const { fileSystem, repaired, scan } = await repair(damaged);
+    expect(repaired.replaced).toBe(true);
+    expect(await fileSystem.readFile(boxFile)).toEqual(
+      concat(parts[0]!, parts[2]!),
+    );
+    expect(scan.recovered.map((f) => f.offset)).toEqual([parts[0]!.length]);
+    expect(
+      await fileSystem.readFile(repaired.report.sideFile as string),
+    ).toEqual(damaged.subarray(parts[0]!.length));
+    expect(await fileSystem.readFile(beside.previousFile)).toEqual(damaged);
+  });
+});
