@@ -56,18 +56,16 @@ async function writeSideFile(
 }
 
 /**
- * Where a repair goes when the platform cannot cut a file in place (its
- * truncate rewrites the whole file): a repaired copy is written beside the
- * box file and renamed over it, as a compaction does.
+ * How a repair goes where the platform cannot cut a file in place (its
+ * truncate rewrites the whole file): a repaired copy is written to the
+ * compaction file and renamed over the box file, as a compaction does.
  */
 export interface RepairBeside {
-  /** The file the repaired copy is written to; renamed over the box file. */
-  readonly compactionFile: string;
   /**
-   * Where the box file as it was is kept, for a next opening to restore
-   * from should the copy not have reached the device; null keeps nothing.
+   * Whether the box file as it was becomes the previous box file, for a
+   * next opening to restore from should the copy not reach the device.
    */
-  readonly previousFile: string | null;
+  readonly keepPrevious: boolean;
 }
 
 /** What a repair did: its report, the new append offset, and whether the box file was replaced. */
@@ -104,7 +102,7 @@ export async function repairBoxFile(
   if (scan.tornTail) {
     // An interrupted append: its bytes never were a note.
     if (beside !== undefined) {
-      await replaceBeside(fileSystem, boxFile, beside, [
+      await replaceBeside(fileSystem, paths, beside, [
         bytes.subarray(0, damageOffset),
       ]);
       return { report, appendOffset: damageOffset, replaced: true };
@@ -134,7 +132,7 @@ export async function repairBoxFile(
   const kept = keptFrames(scan);
   const appendOffset = damageOffset + kept.length;
   if (beside !== undefined) {
-    await replaceBeside(fileSystem, boxFile, beside, [
+    await replaceBeside(fileSystem, paths, beside, [
       bytes.subarray(0, damageOffset),
       kept,
     ]);
@@ -179,12 +177,11 @@ function keptFrames(scan: FrameScan): Uint8Array {
  */
 async function replaceBeside(
   fileSystem: FileSystem,
-  boxFile: string,
+  paths: BoxFilePaths,
   beside: RepairBeside,
   parts: Uint8Array[],
 ): Promise<void> {
-  const { compactionFile, previousFile } = beside;
-  const handle = await fileSystem.open(compactionFile, 'write');
+  const handle = await fileSystem.open(paths.compaction, 'write');
   try {
     for (const part of parts) {
       if (part.length > 0) await handle.writeFrom(part);
@@ -193,11 +190,11 @@ async function replaceBeside(
     await handle.close();
   } catch (error) {
     await handle.close().catch(() => undefined);
-    await fileSystem.deleteFile(compactionFile).catch(() => undefined);
+    await fileSystem.deleteFile(paths.compaction).catch(() => undefined);
     throw error;
   }
-  if (previousFile !== null) await fileSystem.rename(boxFile, previousFile);
-  await fileSystem.rename(compactionFile, boxFile);
+  if (beside.keepPrevious) await fileSystem.rename(paths.box, paths.previous);
+  await fileSystem.rename(paths.compaction, paths.box);
 }
 
 /** The line printed after "Recovering corrupted box.". */

@@ -10,13 +10,11 @@ import {
   defaultRegistry,
   encodeFrames,
 } from '../testing/binary-support';
+import { boxFilePaths } from './box-file-paths';
 import { repairBoxFile } from './recovery';
 
-const boxFile = '/data/notesbox.wexa';
-const beside = {
-  compactionFile: '/data/notesbox.wexac',
-  previousFile: '/data/notesbox.wexab',
-};
+const paths = boxFilePaths('/data', 'notesbox');
+const boxFile = paths.box;
 const parts = [0, 1, 2].map((key) => encodeFrames([new Frame(key, `n${key}`)]));
 
 async function repair(bytes: Uint8Array) {
@@ -29,13 +27,9 @@ async function repair(bytes: Uint8Array) {
     defaultRegistry(),
   );
   const append = await fileSystem.open(boxFile, 'append');
-  const repaired = await repairBoxFile(
-    fileSystem,
-    boxFile,
-    append,
-    scan,
-    beside,
-  );
+  const repaired = await repairBoxFile(fileSystem, paths, append, scan, {
+    keepPrevious: true,
+  });
   await append.close();
   return { fileSystem, repaired, scan };
 }
@@ -54,8 +48,8 @@ describe('a repair beside the box file', () => {
     expect(await fileSystem.readFile(boxFile)).toEqual(
       concat(parts[0]!, parts[1]!),
     );
-    expect(await fileSystem.readFile(beside.previousFile)).toEqual(torn);
-    expect(await fileSystem.fileExists(beside.compactionFile)).toBe(false);
+    expect(await fileSystem.readFile(paths.previous)).toEqual(torn);
+    expect(await fileSystem.fileExists(paths.compaction)).toBe(false);
   });
 
   it('sets the damage aside and moves the frames after it up', async () => {
@@ -71,6 +65,6 @@ describe('a repair beside the box file', () => {
     expect(
       await fileSystem.readFile(repaired.report.sideFile as string),
     ).toEqual(damaged.subarray(parts[0]!.length));
-    expect(await fileSystem.readFile(beside.previousFile)).toEqual(damaged);
+    expect(await fileSystem.readFile(paths.previous)).toEqual(damaged);
   });
 });
