@@ -78,6 +78,8 @@ export class CapacitorFileSystem implements FileSystem {
   // The plugin has no sync: its writes reach the device when Android's
   // writeback gets to them.
   readonly flushReachesDevice = false;
+  // The plugin has no truncate: the kept prefix is written back whole.
+  readonly truncateRewritesFile = true;
 
   /**
    * `server` is the WebView's local server, found by default where the app
