@@ -12,6 +12,13 @@ import {
 } from '../testing/binary-support';
 import { boxFilePaths } from './box-file-paths';
 import { repairBoxFile } from './recovery';
+import { captureConsole, openBackend } from '../testing/backend-support';
+import {
+  openBoxOn,
+  restorePlatformFileSystemAfterEach,
+} from '../testing/registry-support';
+
+restorePlatformFileSystemAfterEach();
 
 const paths = boxFilePaths('/data', 'notesbox');
 const boxFile = paths.box;
@@ -66,5 +73,49 @@ describe('a repair beside the box file', () => {
       await fileSystem.readFile(repaired.report.sideFile as string),
     ).toEqual(damaged.subarray(parts[0]!.length));
     expect(await fileSystem.readFile(paths.previous)).toEqual(damaged);
+  });
+});
+
+describe('opening where truncate rewrites the file', () => {
+  it('repairs beside the box file, keeps the old one, and reopens on the new', async () => {
+    const memory = new MemoryFileSystem({
+      flushReachesDevice: false,
+      truncateRewritesFile: true,
+    });
+    await memory.createDirectory('/data');
+    const torn = concat(...parts).subarray(0, concat(...parts).length - 3);
+    await writeFile(memory, boxFile, torn);
+    const console_ = captureConsole();
+    try {
+      const { backend, keystore } = await openBackend(memory, '/data');
+      expect([...keystore.values().keys()]).toEqual([0, 1]);
+      expect(await memory.readFile(paths.previous)).toEqual(torn);
+      expect(await memory.fileExists(paths.previousTime)).toBe(true);
+      await backend.writeFrames([new Frame(5, 'after')]);
+      await backend.close();
+      expect(await memory.readFile(boxFile)).toEqual(
+        concat(parts[0]!, parts[1]!, encodeFrames([new Frame(5, 'after')])),
+      );
+    } finally {
+      console_.restore();
+    }
+  });
+});
+
+describe('a directory where the compaction file goes', () => {
+  it('is reported once, and saves go on without failing', async () => {
+    const memory = new MemoryFileSystem();
+    await memory.createDirectory(paths.compaction);
+    const console_ = captureConsole();
+    try {
+      const box = await openBoxOn<string>(memory, '/data', 'notesbox');
+      for (let i = 0; i < 200; i++) await box.put(i % 10, `save ${i}`);
+      await box.close();
+      expect(
+        console_.lines.filter((line) => line.includes('is a directory')),
+      ).toHaveLength(1);
+    } finally {
+      console_.restore();
+    }
   });
 });
