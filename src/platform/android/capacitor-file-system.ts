@@ -78,7 +78,7 @@ export class CapacitorFileSystem implements FileSystem {
   // The plugin has no sync: its writes reach the device when Android's
   // writeback gets to them.
   readonly flushReachesDevice = false;
-  // The plugin has no truncate: the kept prefix is written back whole.
+  // A cut is no change in place: the kept bytes go to a new file renamed over.
   readonly truncateRewritesFile = true;
 
   /**
