@@ -62,6 +62,13 @@ export interface FileSystem {
    * a file was made, while creates, renames and deletes persist.
    */
   readonly flushReachesDevice: boolean;
+  /**
+   * True where `truncate`, or a write before the end, rewrites the whole
+   * file rather than changing it in place (the Android plugin writes the
+   * kept bytes back, starting from an empty file): a repair then writes a
+   * repaired copy beside the file and renames it over. Absent: in place.
+   */
+  readonly truncateRewritesFile?: boolean;
   fileExists(path: string): Promise<boolean>;
   directoryExists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents; succeeds if it exists. */

@@ -78,6 +78,8 @@ export class CapacitorFileSystem implements FileSystem {
   // The plugin has no sync: its writes reach the device when Android's
   // writeback gets to them.
   readonly flushReachesDevice = false;
+  // A cut is no change in place: the kept bytes go to a new file renamed over.
+  readonly truncateRewritesFile = true;
 
   /**
    * `server` is the WebView's local server, found by default where the app

@@ -194,6 +194,10 @@ export class FaultyFileSystem implements FileSystem {
     return this._inner.flushReachesDevice;
   }
 
+  get truncateRewritesFile(): boolean {
+    return this._inner.truncateRewritesFile === true;
+  }
+
   /** The number of operations started so far. */
   get operationCount(): number {
     return this._counter.count;

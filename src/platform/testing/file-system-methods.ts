@@ -3,8 +3,11 @@
 // is listed for each method and that no listed name is not one.
 import type { FileSystem, RandomAccessFile } from '../file-system';
 
-/** The interface's methods; `flushReachesDevice` is a property. */
-type FileSystemMethodName = Exclude<keyof FileSystem, 'flushReachesDevice'>;
+/** The interface's methods; `flushReachesDevice` and `truncateRewritesFile` are properties. */
+type FileSystemMethodName = Exclude<
+  keyof FileSystem,
+  'flushReachesDevice' | 'truncateRewritesFile'
+>;
 
 const fileSystemMethods: Record<FileSystemMethodName, true> = {
   fileExists: true,

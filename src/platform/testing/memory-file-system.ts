@@ -163,12 +163,20 @@ class MemoryRandomAccessFile implements RandomAccessFile {
 export class MemoryFileSystem implements FileSystem {
   /** Memory has no device; tests that model one pass false to see what a power cut may take. */
   readonly flushReachesDevice: boolean;
+  /** Only reported: this file system still truncates in place. */
+  readonly truncateRewritesFile: boolean;
   private readonly _files = new Map<string, MemoryFile>();
   private readonly _directories = new Set<string>(['/', '']);
   private readonly _handles = new HandleTable();
 
-  constructor(options: { flushReachesDevice?: boolean } = {}) {
+  constructor(
+    options: {
+      flushReachesDevice?: boolean;
+      truncateRewritesFile?: boolean;
+    } = {},
+  ) {
     this.flushReachesDevice = options.flushReachesDevice ?? true;
+    this.truncateRewritesFile = options.truncateRewritesFile ?? false;
   }
 
   /** Handles opened and not yet closed, to find leaks. */

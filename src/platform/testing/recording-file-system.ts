@@ -180,6 +180,10 @@ export class RecordingFileSystem implements FileSystem {
     return this._inner.flushReachesDevice;
   }
 
+  get truncateRewritesFile(): boolean {
+    return this._inner.truncateRewritesFile === true;
+  }
+
   /**
    * Starts recording on `inner`. The files named in `initialFiles` (names
    * relative to `baseDir`) are read now as the state replay starts from;

@@ -3,6 +3,7 @@
 import { timestampedFileName } from '../export/export-file-name';
 import { storagePermissionGranted } from '../export/export-note';
 import { platform } from '../../platform/services';
+import { noteText } from '../../notes/note-text';
 import type { Box } from '../../store';
 import {
   BackupError,
@@ -57,7 +58,7 @@ export function backupFileName(): string {
 
 /** Backs up every note to one archive where exports go, and says where it went. */
 export async function backUpAllNotes(host: BackupHost): Promise<void> {
-  const notes = [...host.box().values];
+  const notes = Array.from(host.box().values, noteText);
   if (notes.length === 0) {
     host.showMessage(nothingToBackUpMessage, 4000);
     return;

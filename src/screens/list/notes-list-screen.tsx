@@ -35,6 +35,7 @@ import { useUndoDelete } from './undo-delete';
 import { returnFocusAfterDelete, useMeasuredEstimate } from './list-place';
 import { withControlPictures } from '../control-pictures';
 import { notePreview } from '../note-preview';
+import { noteText } from '../../notes/note-text';
 import { NoteRow } from '../note-row';
 import { pageColumn, pageColumnEnd } from '../page-look';
 
@@ -302,7 +303,7 @@ const NoteRows = memo(
         }}
       >
         {items.map((item) => {
-          const note = box.getAt(item.index);
+          const note = noteText(box.getAt(item.index));
           return (
             <NoteRow
               key={item.key}

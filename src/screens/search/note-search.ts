@@ -3,6 +3,7 @@
 // one substring search per note; a query that extends the last one only
 // searches the notes that matched it. Where each note's first match lies is
 // kept too, so a result row starts there without reading the note again.
+import { noteText } from '../../notes/note-text';
 import { foldNote, foldText, originalPosition, type FoldedNote } from './fold';
 
 /** The part of the box that search reads: its values in key order. */
@@ -78,7 +79,8 @@ export class NoteSearch {
     const foldedTexts = this._folded;
     let changed = false;
     let i = 0;
-    for (const text of notes.values) {
+    for (const value of notes.values) {
+      const text = noteText(value);
       // The box hands out the same string until the note is rewritten, so
       // this is one pointer comparison per unchanged note.
       if (texts[i] !== text) {

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import type { Box as NotesBox } from '../../store';
 import { CentredMessage } from '../centred-message';
 import { NoteRow } from '../note-row';
+import { noteText } from '../../notes/note-text';
 import { foldText } from './fold';
 import type { NoteSearch } from './note-search';
 import { snippet } from './snippet';
@@ -70,7 +71,7 @@ export function SearchResults({
       >
         {virtualizer.getVirtualItems().map((item) => {
           const position = positions[item.index] as number;
-          const note = box.getAt(position);
+          const note = noteText(box.getAt(position));
           return (
             <NoteRow
               key={position}

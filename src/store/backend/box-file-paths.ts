@@ -15,6 +15,8 @@ export interface BoxFilePaths {
    * where a flush does not reach the device.
    */
   readonly previous: string;
+  /** When the previous box file was made, as wall-clock milliseconds in text, `<name>.wexab.time`. */
+  readonly previousTime: string;
   /** Locked while the box is open, `<name>.lock`. */
   readonly lock: string;
   /** Where the `n`th copy of bytes cut from the box file goes, from 1. */
@@ -32,6 +34,7 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     box,
     compaction: `${base}.wexac`,
     previous: `${base}.wexab`,
+    previousTime: `${base}.wexab.time`,
     lock: `${base}.lock`,
     damaged: (n) => `${box}.damaged-${n}`,
   };

@@ -330,7 +330,11 @@ describe('compaction', () => {
         failing = fileSystem.fired !== undefined;
         fileSystem.disarm();
         const at = `fault at step ${step} (${fileSystem.fired?.operation})`;
-        if (failing) {
+        // Writing down when the previous file was made may fail: that
+        // only makes its hold start at the next opening.
+        const timeNote = fileSystem.fired?.operation === 'writeTextFile';
+        if (failing && timeNote) expect(outcome, at).toBe('done');
+        if (failing && !timeNote) {
           expect(outcome, at).toMatchObject({
             code: fault === 'EIO' ? 'EIO' : 'ENOSPC',
           });

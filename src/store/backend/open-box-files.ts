@@ -4,6 +4,7 @@ import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import type { BoxFilePaths } from './box-file-paths';
 import { openBoxRequest, openedBoxFiles } from './compaction-settling';
+import { WexaError } from '../core/wexa-error';
 import { lockRefusal } from './file-failures';
 
 /** A box's files, opened and locked; the backend owns and closes the handles. */
@@ -33,10 +34,51 @@ export async function openBoxFiles(
   try {
     files = await fileSystem.openLocked(openBoxRequest(paths));
   } catch (error) {
-    throw lockRefusal(error, paths);
+    throw await tooLargeRefusal(fileSystem, paths, lockRefusal(error, paths));
   }
   const { restored, previousExists } = openedBoxFiles(paths, files.found);
   if (restored) platform.console.log('Restoring compacted file.');
   const { lock, read, append, bytes } = files;
   return { lock, read, append, bytes, previousExists };
+}
+
+/** How the platforms say a file is too large to read into memory at once. */
+function isTooLarge(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'ERR_FS_FILE_TOO_LARGE') return true;
+  return (
+    error instanceof RangeError &&
+    /Array buffer allocation failed|Invalid (typed )?array length|string longer than/i.test(
+      error.message,
+    )
+  );
+}
+
+/**
+ * A box file past what this platform can read at opening is refused by
+ * name and size, instead of failing with the platform's words; any other
+ * error passes unchanged.
+ */
+async function tooLargeRefusal(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  error: unknown,
+): Promise<unknown> {
+  if (!isTooLarge(error)) return error;
+  let size = 'too many';
+  try {
+    const handle = await fileSystem.open(paths.box, 'read');
+    try {
+      size = (await handle.length()).toLocaleString('en-US');
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // The size is only for the message.
+  }
+  return new WexaError(
+    `The box file ${paths.box} holds ${size} bytes, more than this platform can read when it opens. Move it aside to open an empty box.`,
+    'WEXA_TOO_LARGE',
+    { cause: error },
+  );
 }

@@ -58,3 +58,51 @@ export async function restoreFromPrevious(
   await append(missing);
   for (const frame of missing) keystore.insert(frame, false);
 }
+
+/**
+ * Writes down when the previous box file was made, beside it, so that its
+ * hold counts from then in every later run and not from each opening. A
+ * failure to write it costs only a longer hold.
+ */
+export async function recordPreviousMade(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  at: number,
+): Promise<void> {
+  await fileSystem
+    .writeTextFile(paths.previousTime, String(Math.round(at)))
+    .catch(() => undefined);
+}
+
+/**
+ * When the previous box file was made: the time written beside it, or, where
+ * none can be read or it lies ahead of `now` (a clock set back), `now`,
+ * which is then written down.
+ */
+export async function previousMadeAt(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  now: number,
+): Promise<number> {
+  let made = Number.NaN;
+  try {
+    const text = new TextDecoder().decode(
+      await fileSystem.readFile(paths.previousTime),
+    );
+    if (/^\d+$/.test(text.trim())) made = Number(text.trim());
+  } catch {
+    // No time written: made now, as far as this run can tell.
+  }
+  if (Number.isFinite(made) && made <= now) return made;
+  await recordPreviousMade(fileSystem, paths, now);
+  return now;
+}
+
+/** Removes the previous box file and the time written beside it. */
+export async function deletePrevious(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+): Promise<void> {
+  await fileSystem.deleteFile(paths.previous);
+  await fileSystem.deleteFile(paths.previousTime).catch(() => undefined);
+}

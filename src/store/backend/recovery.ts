@@ -6,15 +6,33 @@ import type { FrameScan } from '../binary/frame-helper';
 import type { RecoveryReport } from '../box/storage-backend';
 import type { BoxFilePaths } from './box-file-paths';
 
-/** Where the bytes cut from a box file are kept: next to it, never overwritten. */
+/**
+ * Where the bytes cut from a box file are kept: next to it, never
+ * overwritten. Quillo deletes no side file, so the taken numbers run from 1
+ * up, with gaps only where someone removed one: doubling, then halving,
+ * finds a free number after a taken one in about 2 log2(n) looks instead of
+ * n. Any free number will do; each one is checked.
+ */
 export async function sideFileName(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
 ): Promise<string> {
-  for (let n = 1; ; n++) {
-    const candidate = paths.damaged(n);
-    if (!(await fileSystem.fileExists(candidate))) return candidate;
+  const name = (n: number) => paths.damaged(n);
+  const taken = (n: number) => fileSystem.fileExists(name(n));
+  if (!(await taken(1))) return name(1);
+  // Taken: low; free: high.
+  let low = 1;
+  let high = 2;
+  while (await taken(high)) {
+    low = high;
+    high *= 2;
   }
+  while (high - low > 1) {
+    const middle = low + Math.floor((high - low) / 2);
+    if (await taken(middle)) low = middle;
+    else high = middle;
+  }
+  return name(high);
 }
 
 async function writeSideFile(
@@ -38,16 +56,39 @@ async function writeSideFile(
 }
 
 /**
- * Puts the box file in order after a scan that found damage, through the
- * append handle, and resolves with the report and the new append offset.
- * The frames in `scan.recovered` get their new offsets.
+ * How a repair goes where the platform cannot cut a file in place (its
+ * truncate rewrites the whole file): a repaired copy is written to the
+ * compaction file and renamed over the box file, as a compaction does.
+ */
+export interface RepairBeside {
+  /**
+   * Whether the box file as it was becomes the previous box file, for a
+   * next opening to restore from should the copy not reach the device.
+   */
+  readonly keepPrevious: boolean;
+}
+
+/** What a repair did: its report, the new append offset, and whether the box file was replaced. */
+export interface Repair {
+  readonly report: RecoveryReport;
+  readonly appendOffset: number;
+  /** True when a repaired copy replaced the box file: the handles on it are stale. */
+  readonly replaced: boolean;
+}
+
+/**
+ * Puts the box file in order after a scan that found damage, resolving with
+ * the report and the new append offset. In place through the append handle,
+ * or, given `beside`, by a repaired copy renamed over the box file. The
+ * frames in `scan.recovered` get their new offsets.
  */
 export async function repairBoxFile(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
   writeRaf: RandomAccessFile,
   scan: FrameScan,
-): Promise<{ report: RecoveryReport; appendOffset: number }> {
+  beside?: RepairBeside,
+): Promise<Repair> {
   const { bytes, damageOffset, recovered } = scan;
   const report = {
     damageOffset,
@@ -60,9 +101,15 @@ export async function repairBoxFile(
   };
   if (scan.tornTail) {
     // An interrupted append: its bytes never were a note.
+    if (beside !== undefined) {
+      await replaceBeside(fileSystem, paths, beside, [
+        bytes.subarray(0, damageOffset),
+      ]);
+      return { report, appendOffset: damageOffset, replaced: true };
+    }
     await writeRaf.truncate(damageOffset);
     await writeRaf.setPosition(damageOffset);
-    return { report, appendOffset: damageOffset };
+    return { report, appendOffset: damageOffset, replaced: false };
   }
 
   const damaged = bytes.subarray(damageOffset);
@@ -76,11 +123,40 @@ export async function repairBoxFile(
     return {
       report: { ...report, setAsideError: String(error) },
       appendOffset: bytes.length,
+      replaced: false,
     };
   }
   report.sideFile = sideFile;
   report.bytesSetAside = damaged.length;
 
+  const kept = keptFrames(scan);
+  const appendOffset = damageOffset + kept.length;
+  if (beside !== undefined) {
+    await replaceBeside(fileSystem, paths, beside, [
+      bytes.subarray(0, damageOffset),
+      kept,
+    ]);
+    return { report, appendOffset, replaced: true };
+  }
+  // Written over the damage, then cut: every frame moves towards the start,
+  // so a failure part way never touches a frame not yet copied, and the
+  // next opening finds each one again.
+  if (kept.length > 0) {
+    await writeRaf.setPosition(damageOffset);
+    await writeRaf.writeFrom(kept);
+  }
+  await writeRaf.truncate(appendOffset);
+  await writeRaf.setPosition(appendOffset);
+  await writeRaf.flush();
+  return { report, appendOffset, replaced: false };
+}
+
+/**
+ * The intact frames after the damage, end to end, each given its offset in
+ * the repaired file, where they follow the bytes before the damage.
+ */
+function keptFrames(scan: FrameScan): Uint8Array {
+  const { bytes, damageOffset, recovered } = scan;
   let total = 0;
   for (const frame of recovered) total += frame.length as number;
   const kept = new Uint8Array(total);
@@ -91,17 +167,34 @@ export async function repairBoxFile(
     frame.offset = damageOffset + at;
     at += length;
   }
-  // Written over the damage, then cut: every frame moves towards the start,
-  // so a failure part way never touches a frame not yet copied, and the
-  // next opening finds each one again.
-  if (total > 0) {
-    await writeRaf.setPosition(damageOffset);
-    await writeRaf.writeFrom(kept);
+  return kept;
+}
+
+/**
+ * Writes `parts` as the repaired box file beside it and renames that over
+ * the box file, keeping the old one as the previous box file when asked.
+ * A failure before the renames leaves the box file as it was.
+ */
+async function replaceBeside(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  beside: RepairBeside,
+  parts: Uint8Array[],
+): Promise<void> {
+  const handle = await fileSystem.open(paths.compaction, 'write');
+  try {
+    for (const part of parts) {
+      if (part.length > 0) await handle.writeFrom(part);
+    }
+    await handle.flush();
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await fileSystem.deleteFile(paths.compaction).catch(() => undefined);
+    throw error;
   }
-  await writeRaf.truncate(damageOffset + total);
-  await writeRaf.setPosition(damageOffset + total);
-  await writeRaf.flush();
-  return { report, appendOffset: damageOffset + total };
+  if (beside.keepPrevious) await fileSystem.rename(paths.box, paths.previous);
+  await fileSystem.rename(paths.compaction, paths.box);
 }
 
 /** The line printed after "Recovering corrupted box.". */

@@ -15,7 +15,12 @@ import { swapInCompacted } from './compaction-swap';
 import { writeFailure } from './file-failures';
 import { FrameEncoder } from './frame-encoder';
 import type { OpenedBoxFiles } from './open-box-files';
-import { restoreFromPrevious } from './previous-file';
+import {
+  deletePrevious,
+  previousMadeAt,
+  recordPreviousMade,
+  restoreFromPrevious,
+} from './previous-file';
 import { ReadWriteSync } from './read-write-sync';
 import { describeRecovery, repairBoxFile } from './recovery';
 
@@ -28,8 +33,11 @@ export class StorageBackendVm implements StorageBackend {
    * (Android's are shorter); twice that leaves room.
    */
   static previousFileSettleMs = 70_000;
-  /** A clock that never goes back; tests move it. */
-  static now: () => number = () => performance.now();
+  /**
+   * The wall clock, in milliseconds: the previous box file's time is
+   * written down in it, to count on across runs. Tests move it.
+   */
+  static now: () => number = () => Date.now();
   /**
    * Compaction reads and writes in blocks of at most this many bytes: few
    * enough calls (each one a worker round trip in the browser) that their
@@ -66,6 +74,8 @@ export class StorageBackendVm implements StorageBackend {
   private _opened: Uint8Array | undefined;
   /** Whether the previous box file was there at opening, until initialize asks. */
   private _previousExists: boolean | undefined;
+  /** Whether a directory at the compaction file's path has been reported. */
+  private _blockedReported = false;
 
   /** Takes over the box's files as `openBoxFiles` opened and locked them. */
   constructor(
@@ -131,12 +141,35 @@ export class StorageBackendVm implements StorageBackend {
     const scan = FrameHelper.scanBytes(opened, keystore, registry);
     if (scan.damageOffset !== -1) {
       platform.console.log('Recovering corrupted box.');
-      const { report, appendOffset } = await repairBoxFile(
-        this._fileSystem,
+      const fileSystem = this._fileSystem;
+      // Where a cut rewrites the whole file, a power cut could empty it:
+      // the repair goes beside it, keeping the old one as the previous box
+      // file unless one is kept already.
+      const beside =
+        fileSystem.truncateRewritesFile === true
+          ? {
+              keepPrevious:
+                !fileSystem.flushReachesDevice && this._previousExists !== true,
+            }
+          : undefined;
+      const { report, appendOffset, replaced } = await repairBoxFile(
+        fileSystem,
         this.paths,
         this._requireWriteRaf(),
         scan,
+        beside,
       );
+      if (replaced) {
+        await this._requireReadRaf().close();
+        await this._requireWriteRaf().close();
+        await this.open();
+        if (beside?.keepPrevious === true) {
+          // The previous file is the box file as it was: nothing to restore.
+          this._previousExists = undefined;
+          this.previousKeptAt = StorageBackendVm.now();
+          await recordPreviousMade(fileSystem, this.paths, this.previousKeptAt);
+        }
+      }
       this.appendOffset = appendOffset;
       this.recovery = report;
       if (!report.tornTail) platform.console.log(describeRecovery(report));
@@ -160,7 +193,11 @@ export class StorageBackendVm implements StorageBackend {
     const previousExists = this._previousExists;
     this._previousExists = undefined;
     if (previousExists !== true) return;
-    this.previousKeptAt = StorageBackendVm.now();
+    this.previousKeptAt = await previousMadeAt(
+      fileSystem,
+      this.paths,
+      StorageBackendVm.now(),
+    );
     await restoreFromPrevious(
       fileSystem,
       this.paths,
@@ -172,7 +209,7 @@ export class StorageBackendVm implements StorageBackend {
     if (fileSystem.flushReachesDevice) {
       // Once the box file is on the device, the previous one has done its work.
       await this._requireWriteRaf().flush();
-      await fileSystem.deleteFile(this.paths.previous);
+      await deletePrevious(fileSystem, this.paths);
       this.previousKeptAt = undefined;
     }
   }
@@ -248,14 +285,15 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
-    // The live frames as of this request. Taken later, the list would miss
-    // the on-file frame of every key that a write issued in between has
-    // replaced: the new file would lack that entry until the write landed,
-    // and for good if the write failed.
-    const live = Array.from(frames);
+    // The frames as of this request, and again as the task runs: the first
+    // holds the on-file frame of every key that a write issued in between
+    // replaced (the new file would lack it until that write landed, and for
+    // good if it failed), the second every frame put back after a write
+    // before the request failed, so that each one points into the new file.
+    const requested = Array.from(frames);
     return this.ioSync.syncReadWrite(async () => {
       try {
-        await this._rewrite(live);
+        await this._rewrite(requested, Array.from(frames));
       } finally {
         // Whatever happened, a later compaction may try again.
         this.compactionPending = false;
@@ -263,12 +301,15 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
-  /** Rewrites the box file with the live frames only, unless it must wait. */
-  private async _rewrite(live: Frame[]): Promise<void> {
-    // Every write asked for before this request has run. A frame still
-    // without an offset belongs to one that failed, whose cancellation puts
-    // back a frame this list lacks: copying now would drop it.
-    if (live.some((frame) => frame.offset === -1)) return;
+  /** Rewrites the box file with the frames of both lists only, unless it must wait. */
+  private async _rewrite(requested: Frame[], current: Frame[]): Promise<void> {
+    // Frames without an offset belong to writes that failed, or that are
+    // queued behind this task and land at the end of the new file.
+    const kept = new Set<Frame>();
+    for (const frame of requested) if (frame.offset !== -1) kept.add(frame);
+    for (const frame of current) if (frame.offset !== -1) kept.add(frame);
+    const live = [...kept];
+    if (await this._compactionPathBlocked()) return;
     const keepPrevious = !this._fileSystem.flushReachesDevice;
     // The kept file is replaced by the current box file only once that has
     // had time to reach the device; until then compaction waits.
@@ -294,7 +335,14 @@ export class StorageBackendVm implements StorageBackend {
       StorageBackendVm,
       keepPrevious,
     );
-    if (keepPrevious) this.previousKeptAt = StorageBackendVm.now();
+    if (keepPrevious) {
+      this.previousKeptAt = StorageBackendVm.now();
+      await recordPreviousMade(
+        this._fileSystem,
+        this.paths,
+        this.previousKeptAt,
+      );
+    }
     // The new file is the box file from here on; give the frames their new
     // places before anything else can fail.
     let offset = 0;
@@ -303,6 +351,23 @@ export class StorageBackendVm implements StorageBackend {
       offset += frame.length as number;
     }
     await this.open();
+  }
+
+  /**
+   * Whether something other than a file (a directory) stands where the
+   * compaction file goes: then no compaction can run, which is said once
+   * instead of failing every write that asks for one.
+   */
+  private async _compactionPathBlocked(): Promise<boolean> {
+    const path = this.paths.compaction;
+    if (!(await this._fileSystem.directoryExists(path))) return false;
+    if (!this._blockedReported) {
+      this._blockedReported = true;
+      platform.console.log(
+        `Cannot compact box: ${path} is a directory. Remove it to let the box file shrink again.`,
+      );
+    }
+    return true;
   }
 
   close(): Promise<void> {

@@ -1,3 +1,4 @@
+import { concat } from '../../platform/testing/bytes';
 import { Frame } from '../core/frame';
 import { MapKeystore, openBackend } from '../testing/backend-support';
 import {
@@ -71,9 +72,6 @@ describe('a torn tail', () => {
   it.each([
     { tail: 'one zero byte', bytes: [0] },
     { tail: 'three zero bytes', bytes: [0, 0, 0] },
-    { tail: 'a zero-filled block', bytes: new Array<number>(4096).fill(0) },
-    { tail: 'a length field of 0', bytes: [0, 0, 0, 0, 0, 1, 0, 0, 0, 9] },
-    { tail: 'a length field of 7', bytes: [7, 0, 0, 0, 0, 1, 0, 0, 0] },
     { tail: 'a length field of 0xFFFFFFFF', bytes: ffLength },
   ])('is cut off when it is $tail', async ({ bytes: tail }) => {
     const { bytes, frames } = await fixture();
@@ -81,5 +79,29 @@ describe('a torn tail', () => {
     torn.set(bytes);
     torn.set(tail, bytes.length);
     await openTorn(torn, frames, bytes.length);
+  });
+
+  // No append leaves these: a length no writer makes, or zeros where a
+  // file system lost the bytes. What was there may have been notes.
+  it.each([
+    { tail: 'a zero-filled block', bytes: new Array<number>(4096).fill(0) },
+    { tail: 'a length field of 0', bytes: [0, 0, 0, 0, 0, 1, 0, 0, 0, 9] },
+    { tail: 'a length field of 7', bytes: [7, 0, 0, 0, 0, 1, 0, 0, 0] },
+  ])('is damage, set aside, when it is $tail', async ({ bytes: tail }) => {
+    const { bytes, frames } = await fixture();
+    const fileSystem = await fileSystemWithBox(
+      concat(bytes, Uint8Array.from(tail)),
+    );
+    const { backend, keystore } = await openBackend(fileSystem, boxDirectory);
+    expect(keystore.values()).toEqual(expectedValues(frames, bytes.length));
+    expect(backend.recovery).toMatchObject({
+      tornTail: false,
+      damageOffset: bytes.length,
+    });
+    expect(
+      await fileSystem.readFile(backend.recovery?.sideFile as string),
+    ).toEqual(Uint8Array.from(tail));
+    expect((await fileSystem.readFile(boxPath)).length).toBe(bytes.length);
+    await backend.close();
   });
 });

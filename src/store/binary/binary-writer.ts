@@ -202,11 +202,13 @@ export class BinaryWriterImpl implements BinaryWriter {
       }
       this._reserveBytes(2 + key.length * 3);
       this._buffer[this._offset] = keyTypeIds.string;
-      const { written } = encoder.encodeInto(
+      const { read, written } = encoder.encodeInto(
         key,
         this._buffer.subarray(this._offset + 2),
       );
-      if (written > maxStringKeyBytes) this._refuseStringKey(key);
+      if (written > maxStringKeyBytes || read !== key.length) {
+        this._refuseStringKey(key);
+      }
       this._buffer[this._offset + 1] = written;
       this._offset += 2 + written;
       return;
@@ -454,13 +456,31 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
     const start = this._offset + header;
     if (written === -1) {
-      written =
-        value.length === 0
-          ? 0
-          : encoder.encodeInto(value, this._tailFrom(start)).written;
+      written = 0;
+      if (value.length !== 0) {
+        const result = encoder.encodeInto(value, this._tailFrom(start));
+        written = result.written;
+        // Sized short, the text would be cut without a word: finish it.
+        if (result.read !== value.length) {
+          written += this._encodeRest(value, result.read, start + written);
+        }
+      }
     }
     if (writeByteCount) this._putUint32(this._offset, written);
     this._offset = start + written;
+  }
+
+  /** Encodes `value` from unit `read` on at `at`, with room for the worst case; returns the bytes. */
+  private _encodeRest(value: string, read: number, at: number): number {
+    const offset = this._offset;
+    this._offset = at;
+    this._reserveBytes((value.length - read) * 3);
+    this._offset = offset;
+    const rest = encoder.encodeInto(
+      value.slice(read),
+      this._buffer.subarray(at),
+    );
+    return rest.written;
   }
 
   private _tailFrom(start: number): Uint8Array {

@@ -32,6 +32,44 @@ describe('Crc32', () => {
     );
   });
 
+  it('agrees with zlib at every length around the fast path and its 16-byte steps', () => {
+    // Bytes of every value, so that a wrong table entry or byte order shows.
+    const backing = Uint8Array.from(
+      { length: 4200 },
+      (_, i) => (i * 167) ^ (i >> 8),
+    );
+    // Start offsets of each alignment, in a view that itself starts unaligned.
+    const bytes = backing.subarray(3);
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const lengths = [
+      ...Array.from({ length: 20 }, (_, i) => i),
+      ...Array.from({ length: 40 }, (_, i) => 48 + i),
+      127,
+      128,
+      129,
+      255,
+      256,
+      257,
+      1023,
+      1024,
+      1025,
+      4096,
+    ];
+    const wrong: string[] = [];
+    for (const length of lengths) {
+      for (const offset of [0, 1, 2, 3, 5, 16, 17]) {
+        const expected = zlibCrc32(bytes.subarray(offset, offset + length));
+        if (Crc32.compute(bytes, offset, length) !== expected) {
+          wrong.push(`${offset}+${length}`);
+        }
+        if (Crc32.compute(bytes, offset, length, view) !== expected) {
+          wrong.push(`${offset}+${length} with a view`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
   it('reads only the given range of a view into a larger buffer', () => {
     const backing = new Uint8Array(64).fill(0xaa);
     const view = backing.subarray(5, 45);

@@ -165,7 +165,8 @@ describe('FrameHelper.framesFromBytes', () => {
       bytes: second.subarray(0, 9),
       torn: true,
     },
-    { tail: 'a length field below 8', bytes: hex('07000000 00'), torn: true },
+    // No writer makes such a length: garbage, not an interrupted append.
+    { tail: 'a length field below 8', bytes: hex('07000000 00'), torn: false },
     { tail: 'three stray bytes', bytes: hex('010203'), torn: true },
     {
       tail: 'a whole last frame with a flipped bit',

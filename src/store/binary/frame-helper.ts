@@ -1,7 +1,7 @@
 import { platform } from '../../platform/services';
 import type { Frame } from '../core/frame';
-import { BinaryReaderImpl, uint32At } from './binary-reader';
-import { Crc32 } from './crc32';
+import { BinaryReaderImpl } from './binary-reader';
+import { FrameResync } from './frame-resync';
 import { FrameWindows } from './frame-windows';
 import type { TypeRegistry } from './type-registry';
 
@@ -27,7 +27,7 @@ export interface FrameScan {
   /**
    * True when the only damage is a last frame cut short, as an append
    * interrupted by a crash leaves it: nothing intact follows, and the frame
-   * does not fit in the file (see `isTorn`).
+   * does not fit in the file (see `FrameResync`).
    */
   readonly tornTail: boolean;
 }
@@ -43,88 +43,6 @@ function frameAt(
   } catch {
     return undefined;
   }
-}
-
-/** Hops along length fields that a confirmation may take past damaged frames. */
-const maxHops = 8;
-
-/**
- * Where the length field at `at` says the next frame starts, or -1 when it
- * cannot be a frame's length there.
- */
-function hop(bytes: Uint8Array, at: number): number {
-  const remaining = bytes.length - at;
-  if (remaining < 4) return -1;
-  const length = uint32At(bytes, at);
-  return length >= 8 && length <= remaining ? at + length : -1;
-}
-
-/**
- * Whether the frames from `at` on, followed by their length fields through
- * at most `maxHops` damaged ones, reach an intact frame or the exact end of
- * the file.
- */
-function leadsOn(
-  reader: BinaryReaderImpl,
-  bytes: Uint8Array,
-  at: number,
-): boolean {
-  for (let hops = 0; hops < maxHops && at !== -1; hops++) {
-    if (at === bytes.length || frameAt(reader, at) !== undefined) return true;
-    at = hop(bytes, at);
-  }
-  return false;
-}
-
-/**
- * The start of the first intact frame after the damaged frame at `damaged`.
- * Note text may hold bytes that form a whole frame, so a candidate counts
- * only where the length fields from the damaged frame on put a frame, or
- * when what follows it leads on to another intact frame or to the end.
- */
-function resync(
-  reader: BinaryReaderImpl,
-  bytes: Uint8Array,
-  damaged: number,
-  budget: { bytes: number },
-): number | undefined {
-  const end = bytes.length;
-  // The next place the damaged frames' own length fields point to.
-  let aligned = hop(bytes, damaged);
-  // The shortest frame: length, a string key of no bytes, checksum.
-  for (let at = damaged + 1; at + 10 <= end; at++) {
-    const isAligned = at === aligned;
-    if (isAligned) aligned = hop(bytes, at);
-    const length = uint32At(bytes, at);
-    // Cheap tests first: most positions fail on length or key type.
-    if (length < 10 || length > end - at || bytes[at + 4]! > 1) continue;
-    // Bytes made of small numbers could look like long frames at every
-    // position; past this much checksum work the rest counts as damaged.
-    budget.bytes -= length;
-    if (budget.bytes < 0) return undefined;
-    if (frameAt(reader, at) === undefined) continue;
-    if (isAligned || leadsOn(reader, bytes, at + length)) return at;
-  }
-  return undefined;
-}
-
-/**
- * A tail that an interrupted append leaves: too short for its own length
- * field. A last frame whose bytes are all there but whose length field was
- * damaged is told apart by its checksum, which fits once the length field
- * says what remains.
- */
-function isTorn(bytes: Uint8Array, at: number): boolean {
-  const remaining = bytes.length - at;
-  if (remaining < 4) return true;
-  const length = uint32At(bytes, at);
-  if (length >= 8 && length <= remaining) return false;
-  if (remaining < 8) return true;
-  const frame = bytes.slice(at);
-  new DataView(frame.buffer).setUint32(0, remaining, true);
-  return (
-    Crc32.compute(frame, 0, remaining - 4) !== uint32At(frame, remaining - 4)
-  );
 }
 
 // An object rather than a bare function so that the scan is called by the
@@ -150,7 +68,7 @@ export const FrameHelper = {
     let bytesDropped = 0;
     let tornTail = false;
     let position = 0;
-    const budget = { bytes: 16 * end + (1 << 20) };
+    const resync = new FrameResync(bytes, registry);
     const windows =
       FrameWindows.windowBytes > 0
         ? new FrameWindows(bytes, (window) => utf8.decodeWindow(window))
@@ -180,15 +98,11 @@ export const FrameHelper = {
       }
       if (damageOffset === -1) damageOffset = position;
       damagedStretches++;
-      const next = resync(reader, bytes, position, budget) ?? end;
+      const found = resync.after(position);
+      const next = found.next;
       bytesDropped += next - position;
-      if (next === end) {
-        // Cut short by the budget, the search proved nothing about what follows.
-        tornTail =
-          damagedStretches === 1 &&
-          budget.bytes >= 0 &&
-          isTorn(bytes, position);
-      }
+      // Only a first and only stretch can be the append a crash cut short.
+      tornTail = found.torn && damagedStretches === 1;
       position = next;
     }
     return {

@@ -280,4 +280,12 @@ describe('narrow fields', () => {
     expect(reader.read()).toBe('x');
     expect(reader.read()).toBe(text);
   });
+
+  it('writes a long note of astral characters whole, sized by its bytes', () => {
+    // Past the worst-case sizing threshold: the writer counts its bytes.
+    const text = '😀'.repeat(15_000);
+    const bytes = encodeValue(text, registry);
+    expect(bytes.length).toBe(1 + 4 + 60_000);
+    expect(decodeValue(bytes, registry)).toBe(text);
+  });
 });

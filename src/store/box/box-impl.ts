@@ -157,7 +157,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     if (!this.backend.supportsCompaction) return;
     const keystore = this.keystore;
     if (keystore.deletedEntries === 0 && keystore.deadBytes === 0) return;
-    await this.backend.compact(keystore.frames());
+    await this.backend.compact(keystore.framesToKeep());
     keystore.resetDeletedEntries();
     const fileBytes = this.backend.fileBytes;
     if (fileBytes !== undefined) keystore.recountDeadBytes(fileBytes);

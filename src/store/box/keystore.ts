@@ -133,6 +133,35 @@ export class Keystore<E = unknown> implements BackendKeystore {
     }
   }
 
+  /**
+   * The frames a compaction must keep: the live ones, and the on-file
+   * frames that a pending write displaced and puts back if it fails. Kept
+   * in the new file, a frame put back after a failure points into the file
+   * that is there, and holds the entry's last saved value. Each iteration
+   * reads the box afresh.
+   */
+  framesToKeep(): Iterable<Frame> {
+    return { [Symbol.iterator]: () => this._framesToKeep() };
+  }
+
+  private *_framesToKeep(): Generator<Frame> {
+    yield* this.skipList.values();
+    const given = new Set<Frame>();
+    for (const transaction of this.pendingTransactions) {
+      if (transaction.displacedCount === 0) continue;
+      for (const frame of transaction.displacedFrames.values()) {
+        if (
+          frame.offset !== -1 &&
+          !given.has(frame) &&
+          this.skipList.get(frame.key) !== frame
+        ) {
+          given.add(frame);
+          yield frame;
+        }
+      }
+    }
+  }
+
   /** Applies one frame; returns the frame it replaced or removed. */
   insert(frame: Frame, notify = true): Frame | undefined {
     let displaced: Frame | undefined;
