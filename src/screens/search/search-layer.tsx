@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { Box as NotesBox } from '../../store';
 import { deferred } from '../../ui/deferred';
-import { useSearchQuery, type ListSearch } from './use-list-search';
+import { useShownQuery, type ListSearch } from './use-list-search';
 
 export interface SearchLayerProps {
   search: ListSearch;
@@ -35,9 +35,9 @@ export function SearchLayer({
   onDelete,
   children,
 }: SearchLayerProps): ReactNode {
-  // Built again at every key; the list, handed in as the same element, is
-  // not.
-  const query = useSearchQuery(search);
+  // Built again once a key's letter is painted, as a transition; the list,
+  // handed in as the same element, is not.
+  const query = useShownQuery(search);
   const filtering = search.isOpen && query !== '';
   return (
     <Box sx={{ ...column, position: 'relative' }}>
