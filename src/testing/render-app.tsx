@@ -88,11 +88,16 @@ export function renderApp(draft: Draft | null = null): RenderResult & {
   return Object.assign(result, { stack, messages });
 }
 
-/** Lets change callbacks run and the frame they scheduled render. */
+/**
+ * Lets change callbacks run, the frame they scheduled render, and the work
+ * that waits for that frame to be painted (a task queued from the frame).
+ */
 export async function settle(): Promise<void> {
   await act(
     () =>
-      new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => setTimeout(resolve, 0)),
+      ),
   );
 }
 

@@ -2,10 +2,10 @@
 // list stays mounted beneath, hidden, so it is still at the place the user
 // left it when the search is cleared or closed.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
 import type { Box as NotesBox } from '../../store';
 import { deferred } from '../../ui/deferred';
-import { useSearchQuery, type ListSearch } from './use-list-search';
+import { useShownQuery, type ListSearch } from './use-list-search';
+import './search-layer.css';
 
 export interface SearchLayerProps {
   search: ListSearch;
@@ -21,13 +21,6 @@ const SearchResults = deferred(() =>
   import('./search-results').then((m) => m.SearchResults),
 );
 
-const column = {
-  flex: 1,
-  minHeight: 0,
-  display: 'flex',
-  flexDirection: 'column',
-} as const;
-
 export function SearchLayer({
   search,
   box,
@@ -35,21 +28,24 @@ export function SearchLayer({
   onDelete,
   children,
 }: SearchLayerProps): ReactNode {
-  // Built again at every key; the list, handed in as the same element, is
-  // not.
-  const query = useSearchQuery(search);
+  // Built again once a key's letter is painted, as a transition; the list,
+  // handed in as the same element, is not.
+  const query = useShownQuery(search);
   const filtering = search.isOpen && query !== '';
+  // Plain elements styled by class: the first key hides the list and lays
+  // the results over it without any style work of its own.
   return (
-    <Box sx={{ ...column, position: 'relative' }}>
-      <Box
-        sx={{ ...column, visibility: filtering ? 'hidden' : undefined }}
+    <div className="search-layer">
+      <div
+        className="search-column"
+        style={filtering ? { visibility: 'hidden' } : undefined}
         inert={filtering}
         aria-hidden={filtering ? true : undefined}
       >
         {children}
-      </Box>
+      </div>
       {filtering && (
-        <Box sx={{ ...column, position: 'absolute', inset: 0 }}>
+        <div className="search-column search-over">
           <SearchResults
             box={box}
             query={query}
@@ -57,8 +53,8 @@ export function SearchLayer({
             onOpen={onOpen}
             onDelete={onDelete}
           />
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

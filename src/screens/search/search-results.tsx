@@ -1,7 +1,7 @@
 // The notes that match the search, in key order, each row showing its text
 // around the first match with every match marked. Rows hand on the note's
 // position in the box, never its place among the results.
-import { useDeferredValue, useRef, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import type { Box as NotesBox } from '../../store';
@@ -31,12 +31,10 @@ export function SearchResults({
   onOpen,
   onDelete,
 }: SearchResultsProps): ReactNode {
-  // Typing stays ahead of the list: a keystroke that comes while the rows of
-  // the last one render waits for nothing. The first key, too, shows in the
-  // field before its results are drawn.
-  const shownQuery = useDeferredValue(query, '');
-  const positions = search.filter(box, shownQuery);
-  const folded = foldText(shownQuery);
+  // `query` comes as a transition, after the typed letter is painted, so a
+  // keystroke that comes while these rows render waits for nothing.
+  const positions = search.filter(box, query);
+  const folded = foldText(query);
   const scroller = useRef<HTMLDivElement>(null);
   // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
@@ -51,7 +49,7 @@ export function SearchResults({
     }),
   });
 
-  if (shownQuery === '') return null;
+  if (query === '') return null;
   if (positions.length === 0) {
     return <CentredMessage role="status">No notes match</CentredMessage>;
   }

@@ -2,11 +2,11 @@
 // page stack, so the browser's back and Android's back button close the
 // search before they leave the app.
 import {
+  startTransition,
   useEffect,
   useId,
   useRef,
   useState,
-  useSyncExternalStore,
   type ReactNode,
 } from 'react';
 import { getNotesBox } from '../../notes/notes-box';
@@ -16,9 +16,11 @@ import { NoteSearch } from './note-search';
 
 export interface ListSearch {
   isOpen: boolean;
-  /** The query as typed, read where it is needed (see `useSearchQuery`). */
+  /** The query as typed, read where it is needed (see `useShownQuery`). */
   readonly query: string;
   setQuery(query: string): void;
+  /** The query as typed now; the same function at every build. */
+  readQuery: () => string;
   /** Registers a listener of the query; returns its removal. */
   subscribe(listener: () => void): () => void;
   open(): void;
@@ -43,6 +45,8 @@ class QueryStore {
     return this._query;
   }
 
+  readonly read = (): string => this._query;
+
   readonly set = (query: string): void => {
     if (query === this._query) return;
     this._query = query;
@@ -55,9 +59,39 @@ class QueryStore {
   };
 }
 
-/** The search's query, building the caller again whenever it changes. */
-export function useSearchQuery(search: ListSearch): string {
-  return useSyncExternalStore(search.subscribe, () => search.query);
+/**
+ * The query the results show. It follows the typed one once the frame that
+ * shows the typed letter has been painted, and is drawn as a transition: the
+ * results' work never shares a keystroke's task, so the letter shows as soon
+ * as in a bare field, and keys typed meanwhile are drawn as one.
+ */
+export function useShownQuery(search: ListSearch): string {
+  const { subscribe, readQuery } = search;
+  const [shown, setShown] = useState(readQuery);
+  useEffect(() => {
+    let frame: number | undefined;
+    let task: ReturnType<typeof setTimeout> | undefined;
+    const follow = (): void => {
+      if (frame !== undefined) return;
+      // A task queued from a frame's callback runs once that frame is painted.
+      frame = requestAnimationFrame(() => {
+        task = setTimeout(() => {
+          frame = undefined;
+          task = undefined;
+          startTransition(() => setShown(readQuery()));
+        }, 0);
+      });
+    };
+    const unsubscribe = subscribe(follow);
+    // Typed between this build and the listener's registration.
+    follow();
+    return () => {
+      unsubscribe();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(task);
+    };
+  }, [subscribe, readQuery]);
+  return shown;
 }
 
 export function useListSearch(): ListSearch {
@@ -90,6 +124,7 @@ export function useListSearch(): ListSearch {
       return queries.query;
     },
     setQuery,
+    readQuery: queries.read,
     subscribe: queries.subscribe,
     buttonId,
     index,
