@@ -11,7 +11,7 @@ import type { FileSystem } from '../../src/platform/file-system';
 import { platform } from '../../src/platform/services';
 import { MemoryFileSystem } from '../../src/platform/testing/memory-file-system';
 import { WexaImpl } from '../../src/store';
-import { makeNotes } from '../../bench/notes-text';
+import { makeNotes } from '../notes-text';
 
 const boxName = 'notesbox';
 const androidDirectory = androidFilesDirectory();
