@@ -237,6 +237,12 @@ describe('power cuts after an open that repairs the box file on Android', () => 
           expect(failures.slice(0, 5)).toEqual([]);
         }
         expect(replacedAtOpen).toBe(replaced);
+        // The compaction after the files settled ran, keeping a previous file.
+        expect(
+          recording.operations
+            .slice(settledAt)
+            .some((o) => o.kind === 'rename' && o.to === `${boxPath}b`),
+        ).toBe(true);
         // 88 to 180 cuts each when this was written.
         expect(points.length).toBeGreaterThan(80);
       } finally {
