@@ -63,10 +63,12 @@ export interface FileSystem {
    */
   readonly flushReachesDevice: boolean;
   /**
-   * True where `truncate`, or a write before the end, rewrites the whole
-   * file rather than changing it in place (the Android plugin writes the
-   * kept bytes back, starting from an empty file): a repair then writes a
-   * repaired copy beside the file and renames it over. Absent: in place.
+   * True where `truncate`, or a write before the end, is no change in place
+   * but a new file (on Android the kept prefix, or the changed content, is
+   * written beside the file and renamed over it), whose bytes a power cut
+   * may lose where the flush reaches nothing: a repair then writes its
+   * repaired copy beside the box file itself, keeping the old one. Absent:
+   * in place.
    */
   readonly truncateRewritesFile?: boolean;
   fileExists(path: string): Promise<boolean>;

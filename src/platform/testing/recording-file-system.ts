@@ -5,7 +5,8 @@
 // killed process (the page cache survives it) but not for a power cut. For
 // power cuts a point can also name files whose contents since their last
 // flush are lost, while creates, renames and deletes stand; a flush counts
-// only on a file system whose flush reaches the device.
+// only on a file system whose flush reaches the device, and a recorded
+// settle stands for the kernel's writeback of every file after a quiet while.
 import { openLockedStepByStep } from '../locked-open';
 import type {
   FileMode,
@@ -35,7 +36,12 @@ export type RecordedOperation =
   | { kind: 'write'; handle: number; position: number; bytes: Uint8Array }
   | { kind: 'truncate'; handle: number; length: number }
   /** Only where the flush reaches the device. */
-  | { kind: 'flush'; handle: number };
+  | { kind: 'flush'; handle: number }
+  /**
+   * Time passed with nothing written, long enough for the kernel to write
+   * every file back: from here on each holds what it held then.
+   */
+  | { kind: 'settle' };
 
 /** A state to rebuild: the first `operations` operations, then `partialBytes` of the next one. */
 export interface CrashPoint {
@@ -277,6 +283,15 @@ export class RecordingFileSystem implements FileSystem {
     );
   }
 
+  /**
+   * Records that the files have been written back, as the kernel does with
+   * pages older than about 30 s where the flush reaches nothing: what a
+   * power cut after this point can lose is only what was written since.
+   */
+  settle(): void {
+    this._record({ kind: 'settle' });
+  }
+
   /** Every prefix of the operations, and the partial writes `partialLengths` picks for each write. */
   crashPoints(
     partialLengths: (length: number) => number[] = defaultPartialLengths,
@@ -323,6 +338,7 @@ export class RecordingFileSystem implements FileSystem {
     const total = this._operations.length;
     let text = `after ${point.operations} of ${total} operations`;
     const describeOperation = (operation: RecordedOperation): string => {
+      if (operation.kind === 'settle') return 'the files settled';
       if (
         operation.kind !== 'write' &&
         operation.kind !== 'truncate' &&
@@ -468,6 +484,9 @@ export class RecordingFileSystem implements FileSystem {
         case 'flush':
           handleFile(operation.handle).flushed();
           break;
+        case 'settle':
+          for (const file of files.values()) file.flushed();
+          break;
       }
     };
 
@@ -512,7 +531,7 @@ export class RecordingFileSystem implements FileSystem {
 function describeFileOperation(
   operation: Exclude<
     RecordedOperation,
-    { kind: 'write' | 'truncate' | 'flush' }
+    { kind: 'write' | 'truncate' | 'flush' | 'settle' }
   >,
 ): string {
   switch (operation.kind) {

@@ -27,6 +27,31 @@ export async function restoreFromPrevious(
   append: (frames: Frame[]) => Promise<void>,
   boxBytes?: Uint8Array,
 ): Promise<void> {
+  const missing = await framesOnlyInPrevious(
+    fileSystem,
+    paths,
+    registry,
+    boxBytes ?? (await fileSystem.readFile(paths.box)),
+  );
+  if (missing.length === 0) return;
+  platform.console.log(
+    `Restoring ${missing.length} entries from the box file kept before the last compaction.`,
+  );
+  await append(missing);
+  for (const frame of missing) keystore.insert(frame, false);
+}
+
+/**
+ * The live entries of the previous box file that `boxBytes` (a box file's
+ * image, damaged or not) has no frame for at all, in the previous file's
+ * order: what restoring would add.
+ */
+export async function framesOnlyInPrevious(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  registry: TypeRegistry,
+  boxBytes: Uint8Array,
+): Promise<Frame[]> {
   const previous = new Map<unknown, Frame>();
   FrameHelper.framesFromBytes(
     await fileSystem.readFile(paths.previous),
@@ -43,20 +68,14 @@ export async function restoreFromPrevious(
   // The box file's keys, deletions included, scanned again: the keystore
   // keeps only the live ones.
   FrameHelper.framesFromBytes(
-    boxBytes ?? (await fileSystem.readFile(paths.box)),
+    boxBytes,
     { insert: (frame) => (seen.add(frame.key), undefined) },
     registry,
   );
-  const missing = [...previous.values()]
+  return [...previous.values()]
     .filter((frame) => !seen.has(frame.key))
     .sort((a, b) => a.offset - b.offset)
     .map((frame) => new Frame(frame.key, frame.value));
-  if (missing.length === 0) return;
-  platform.console.log(
-    `Restoring ${missing.length} entries from the box file kept before the last compaction.`,
-  );
-  await append(missing);
-  for (const frame of missing) keystore.insert(frame, false);
 }
 
 /**

@@ -66,6 +66,14 @@ export interface RepairBeside {
    * next opening to restore from should the copy not reach the device.
    */
   readonly keepPrevious: boolean;
+  /**
+   * Set where a previous box file is kept that still guards notes the box
+   * file may not have on the device yet, so that neither file may go: damage
+   * before the end is then left in place (frames where they are, appends
+   * after the damage) for a later opening to repair. A torn tail is cut
+   * all the same, as appending after it would bury the frames that follow.
+   */
+  readonly leaveDamage?: boolean;
 }
 
 /** What a repair did: its report, the new append offset, and whether the box file was replaced. */
@@ -112,6 +120,17 @@ export async function repairBoxFile(
     return { report, appendOffset: damageOffset, replaced: false };
   }
 
+  if (beside?.leaveDamage === true) {
+    return {
+      report: {
+        ...report,
+        setAsideError:
+          'the previous box file is still kept, so nothing may be replaced yet',
+      },
+      appendOffset: bytes.length,
+      replaced: false,
+    };
+  }
   const damaged = bytes.subarray(damageOffset);
   let sideFile: string;
   try {

@@ -17,12 +17,13 @@ import { FrameEncoder } from './frame-encoder';
 import type { OpenedBoxFiles } from './open-box-files';
 import {
   deletePrevious,
+  framesOnlyInPrevious,
   previousMadeAt,
   recordPreviousMade,
   restoreFromPrevious,
 } from './previous-file';
 import { ReadWriteSync } from './read-write-sync';
-import { describeRecovery, repairBoxFile } from './recovery';
+import { type RepairBeside, describeRecovery, repairBoxFile } from './recovery';
 
 /** The file backend of one open box. */
 export class StorageBackendVm implements StorageBackend {
@@ -144,14 +145,27 @@ export class StorageBackendVm implements StorageBackend {
       const fileSystem = this._fileSystem;
       // Where a cut rewrites the whole file, a power cut could empty it:
       // the repair goes beside it, keeping the old one as the previous box
-      // file unless one is kept already.
-      const beside =
-        fileSystem.truncateRewritesFile === true
-          ? {
-              keepPrevious:
-                !fileSystem.flushReachesDevice && this._previousExists !== true,
-            }
-          : undefined;
+      // file unless a previous one must still be kept.
+      let beside: RepairBeside | undefined;
+      if (fileSystem.truncateRewritesFile === true) {
+        const guarded =
+          !fileSystem.flushReachesDevice &&
+          this._previousExists === true &&
+          !(await this._previousSpent(registry, opened));
+        beside = {
+          keepPrevious: !fileSystem.flushReachesDevice && !guarded,
+          leaveDamage: guarded,
+        };
+        if (beside.keepPrevious && this._previousExists === true) {
+          // Its time first: one stale from the file it replaces would let
+          // the next compaction replace the repaired copy at once.
+          await recordPreviousMade(
+            fileSystem,
+            this.paths,
+            StorageBackendVm.now(),
+          );
+        }
+      }
       const { report, appendOffset, replaced } = await repairBoxFile(
         fileSystem,
         this.paths,
@@ -181,6 +195,34 @@ export class StorageBackendVm implements StorageBackend {
       keystore,
       scan.damageOffset === -1 ? opened : undefined,
     );
+  }
+
+  /**
+   * Whether the kept previous box file guards nothing any more: the box file
+   * has stood long enough to be on the device, and has a frame for every
+   * entry the previous one holds. A repair may then keep the box file as it
+   * was in its place; otherwise replacing the box file would leave what was
+   * written since the last compaction without a copy on the device.
+   */
+  private async _previousSpent(
+    registry: TypeRegistry,
+    boxBytes: Uint8Array,
+  ): Promise<boolean> {
+    const now = StorageBackendVm.now();
+    try {
+      const madeAt = await previousMadeAt(this._fileSystem, this.paths, now);
+      if (now - madeAt < StorageBackendVm.previousFileSettleMs) return false;
+      const missing = await framesOnlyInPrevious(
+        this._fileSystem,
+        this.paths,
+        registry,
+        boxBytes,
+      );
+      return missing.length === 0;
+    } catch {
+      // Unreadable: it stays, and is restored from as usual.
+      return false;
+    }
   }
 
   /** Adds back what the previous box file holds and the box file lost. */
