@@ -17,7 +17,13 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { bigNoteText } from '../../e2e/support/big-note';
 import { phone } from '../../e2e/support/chromium';
-import { inBrowser, quantile, seedNotes } from './browser-run';
+import {
+  afterPaintScript,
+  inBrowser,
+  keyTimesScript,
+  quantile,
+  seedNotes,
+} from './browser-run';
 
 const MB = 1 << 20;
 const sizes = [
@@ -46,13 +52,10 @@ async function openList(page: Page): Promise<void> {
   await page.locator('li').first().waitFor({ timeout: 120_000 });
 }
 
-// Installed on every page: a wait for the next painted frame (a task queued
-// from requestAnimationFrame runs after that frame is painted), a polling
-// wait on a condition checked once per frame, and the longest task seen.
-const pageTools = `
-  window.__afterPaint = () =>
-    new Promise((resolve) =>
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+// Installed on every page: a wait for the next painted frame, a polling
+// wait on a condition checked once per frame, the longest task seen, and
+// keystrokes to their next painted frame.
+const pageTools = `${afterPaintScript}
   window.__untilPainted = (condition) =>
     new Promise((resolve) => {
       // Checked in a frame's callback, so that the frame after a true check
@@ -68,21 +71,12 @@ const pageTools = `
     for (const entry of list.getEntries())
       window.__longest = Math.max(window.__longest, entry.duration);
   }).observe({ type: 'longtask', buffered: false });
-  // Keystroke to the next painted frame, from the key's own time stamp.
-  window.__keys = [];
-  document.addEventListener('keydown', (event) => {
-    const start = event.timeStamp;
-    requestAnimationFrame(() =>
-      setTimeout(() => window.__keys.push(performance.now() - start), 0));
-  }, true);
-`;
+${keyTimesScript}`;
 
 declare global {
   interface Window {
-    __afterPaint(): Promise<number>;
     __untilPainted(condition: () => boolean): Promise<number>;
     __longest: number;
-    __keys: number[];
   }
 }
 

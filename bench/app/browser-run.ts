@@ -97,6 +97,32 @@ export function markFirstList(
 `;
 }
 
+// For a page: a wait for the next painted frame (a task queued from
+// requestAnimationFrame runs after that frame is painted).
+export const afterPaintScript = `
+  window.__afterPaint = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+`;
+
+// For a page: each keystroke to its next painted frame, from the key's own
+// time stamp.
+export const keyTimesScript = `
+  window.__keys = [];
+  document.addEventListener('keydown', (event) => {
+    const start = event.timeStamp;
+    requestAnimationFrame(() =>
+      setTimeout(() => window.__keys.push(performance.now() - start), 0));
+  }, true);
+`;
+
+declare global {
+  interface Window {
+    __afterPaint(): Promise<number>;
+    __keys: number[];
+  }
+}
+
 /** The benchmark's own pages, built and served apart from the app. */
 export interface ServedPages {
   /** Where the pages are, without a trailing slash. */

@@ -23,10 +23,12 @@ import { bigNoteText } from '../../e2e/support/big-note';
 import { phone } from '../../e2e/support/chromium';
 import { shortNoteWords, wordNotes } from '../notes-text';
 import {
+  afterPaintScript,
   boxFileOf,
   clearFiles,
   closePages,
   inBrowser,
+  keyTimesScript,
   markFirstList,
   median,
   quantile,
@@ -68,30 +70,18 @@ const firstList = markFirstList(
   ['/', minimalPath],
 );
 
-// On every page: a wait for the next painted frame (a task queued from
-// requestAnimationFrame runs after that frame is painted), the long tasks
-// seen, and keystrokes to their next painted frame.
-const pageTools = `
-  window.__afterPaint = () =>
-    new Promise((resolve) =>
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+// On every page: a wait for the next painted frame, the long tasks seen,
+// and keystrokes to their next painted frame.
+const pageTools = `${afterPaintScript}
   window.__longTasks = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__longTasks.push(entry.duration);
   }).observe({ type: 'longtask', buffered: false });
-  window.__keys = [];
-  document.addEventListener('keydown', (event) => {
-    const start = event.timeStamp;
-    requestAnimationFrame(() =>
-      setTimeout(() => window.__keys.push(performance.now() - start), 0));
-  }, true);
-`;
+${keyTimesScript}`;
 
 declare global {
   interface Window {
-    __afterPaint(): Promise<number>;
     __longTasks: number[];
-    __keys: number[];
     __firstList?: number;
     __pasted?: Promise<number>;
   }
