@@ -100,6 +100,29 @@ function rotated<T>(items: readonly T[], round: number): T[] {
   return [...items.slice(shift), ...items.slice(0, shift)];
 }
 
+/**
+ * A tab on the list of `noteCount` notes, and `measure` on it at each CPU
+ * rate in turn, the list opened again for each; the tab closes after.
+ */
+async function atEachRate(
+  context: BrowserContext,
+  measure: (page: Page, rate: number) => Promise<void>,
+): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await seedNotes(page, wordNotes(noteCount, words));
+    for (const rate of rates) {
+      await page.goto('/');
+      await page.getByRole('list', { name: 'Notes' }).waitFor();
+      const session = await throttle(page, rate);
+      await measure(page, rate);
+      await session.detach();
+    }
+  } finally {
+    await page.close();
+  }
+}
+
 // ---- Scrolling -------------------------------------------------------------
 
 interface ScrollFigures {
@@ -191,47 +214,37 @@ async function scrolling(context: BrowserContext): Promise<void> {
   console.log(
     `\nscrolling ${noteCount.toLocaleString('en')} notes ${scrollStep} px a frame for ${scrollFrames} frames, ${scrollRounds} rounds a side, taking turns; frame time p50 / p95:`,
   );
-  const page = await context.newPage();
-  try {
-    await seedNotes(page, wordNotes(noteCount, words));
-    for (const rate of rates) {
-      await page.goto('/');
-      await page.getByRole('list', { name: 'Notes' }).waitFor();
-      const session = await throttle(page, rate);
-      const sides: Record<'ours' | 'bare', ScrollFigures[]> = {
-        ours: [],
-        bare: [],
-      };
-      for (let round = 0; round < scrollRounds; round++) {
-        for (const side of rotated(['ours', 'bare'] as const, round)) {
-          if (side === 'bare') await addBareList(page);
-          sides[side].push(await scrollIn(page, side === 'bare'));
-          if (side === 'bare') {
-            await page.evaluate(() =>
-              document.getElementById('bare-list')?.remove(),
-            );
-          }
+  await atEachRate(context, async (page, rate) => {
+    const sides: Record<'ours' | 'bare', ScrollFigures[]> = {
+      ours: [],
+      bare: [],
+    };
+    for (let round = 0; round < scrollRounds; round++) {
+      for (const side of rotated(['ours', 'bare'] as const, round)) {
+        if (side === 'bare') await addBareList(page);
+        sides[side].push(await scrollIn(page, side === 'bare'));
+        if (side === 'bare') {
+          await page.evaluate(() =>
+            document.getElementById('bare-list')?.remove(),
+          );
         }
       }
-      await session.detach();
-      const sum = (figures: ScrollFigures[]) => ({
-        frames: figures.flatMap((f) => f.frames),
-        longest: Math.max(...figures.map((f) => f.longest)),
-        blank: figures.reduce((total, f) => total + f.blank, 0),
-      });
-      const ours = sum(sides.ours);
-      const bare = sum(sides.bare);
-      const over = (frames: number[]) => frames.filter((t) => t > 25).length;
-      console.log(
-        `  ${rate}x: Quillo ${spread(ours.frames)}, bare list of <li> ${spread(bare.frames)}: p95 ratio ${ratio(quantile(ours.frames, 0.95), quantile(bare.frames, 0.95))} (goal at 4x <= 1.50x)`,
-      );
-      console.log(
-        `      frames over 25 ms: Quillo ${over(ours.frames)} of ${ours.frames.length}, bare ${over(bare.frames)}; longest task while scrolling: Quillo ${ms(ours.longest)}, bare ${ms(bare.longest)} (goal <= 50 ms); frames with a blank place in view: Quillo ${ours.blank}, bare ${bare.blank}`,
-      );
     }
-  } finally {
-    await page.close();
-  }
+    const sum = (figures: ScrollFigures[]) => ({
+      frames: figures.flatMap((f) => f.frames),
+      longest: Math.max(...figures.map((f) => f.longest)),
+      blank: figures.reduce((total, f) => total + f.blank, 0),
+    });
+    const ours = sum(sides.ours);
+    const bare = sum(sides.bare);
+    const over = (frames: number[]) => frames.filter((t) => t > 25).length;
+    console.log(
+      `  ${rate}x: Quillo ${spread(ours.frames)}, bare list of <li> ${spread(bare.frames)}: p95 ratio ${ratio(quantile(ours.frames, 0.95), quantile(bare.frames, 0.95))} (goal at 4x <= 1.50x)`,
+    );
+    console.log(
+      `      frames over 25 ms: Quillo ${over(ours.frames)} of ${ours.frames.length}, bare ${over(bare.frames)}; longest task while scrolling: Quillo ${ms(ours.longest)}, bare ${ms(bare.longest)} (goal <= 50 ms); frames with a blank place in view: Quillo ${ours.blank}, bare ${bare.blank}`,
+    );
+  });
 }
 
 // ---- Cold start ------------------------------------------------------------
@@ -435,40 +448,30 @@ async function searching(context: BrowserContext): Promise<void> {
   console.log(
     `\nsearch at ${noteCount.toLocaleString('en')} notes, "${query}" typed one key at a time, ${typingRounds} typings from an empty field; p50 / p95 over every key:`,
   );
-  const page = await context.newPage();
-  try {
-    await seedNotes(page, wordNotes(noteCount, words));
-    for (const rate of rates) {
-      await page.goto('/');
-      await page.getByRole('list', { name: 'Notes' }).waitFor();
-      const session = await throttle(page, rate);
-      const ours: KeyFigures = { letter: [], results: [] };
-      const input: number[] = [];
-      const filter: number[] = [];
-      for (let round = 0; round < typingRounds; round++) {
-        await page.getByRole('button', { name: 'Search' }).click();
-        await page.getByRole('searchbox', { name: 'Search notes' }).waitFor();
-        await page.waitForTimeout(300);
-        const typed = await typeQuery(page);
-        ours.letter.push(...typed.ours.letter);
-        ours.results.push(...typed.ours.results);
-        input.push(...typed.input);
-        filter.push(...typed.filter);
-        await page.getByRole('button', { name: 'Close search' }).click();
-        await page.getByRole('button', { name: 'Search' }).waitFor();
-      }
-      await session.detach();
-      const frame = 1000 / 60;
-      console.log(
-        `  ${rate}x: the letter in the field: Quillo ${spread(ours.letter)}, bare input ${spread(input)}: p95 ${ratio(quantile(ours.letter, 0.95), quantile(input, 0.95))}, ${ms(quantile(ours.letter, 0.95) - quantile(input, 0.95))} behind (goal at 4x: within one frame, ${ms(frame)})`,
-      );
-      console.log(
-        `      the results drawn: Quillo ${spread(ours.results)}, bare accent-folding filter drawing 20 rows ${spread(filter)}: p95 ratio ${ratio(quantile(ours.results, 0.95), quantile(filter, 0.95))} (goal at 4x <= 1.50x)`,
-      );
+  await atEachRate(context, async (page, rate) => {
+    const ours: KeyFigures = { letter: [], results: [] };
+    const input: number[] = [];
+    const filter: number[] = [];
+    for (let round = 0; round < typingRounds; round++) {
+      await page.getByRole('button', { name: 'Search' }).click();
+      await page.getByRole('searchbox', { name: 'Search notes' }).waitFor();
+      await page.waitForTimeout(300);
+      const typed = await typeQuery(page);
+      ours.letter.push(...typed.ours.letter);
+      ours.results.push(...typed.ours.results);
+      input.push(...typed.input);
+      filter.push(...typed.filter);
+      await page.getByRole('button', { name: 'Close search' }).click();
+      await page.getByRole('button', { name: 'Search' }).waitFor();
     }
-  } finally {
-    await page.close();
-  }
+    const frame = 1000 / 60;
+    console.log(
+      `  ${rate}x: the letter in the field: Quillo ${spread(ours.letter)}, bare input ${spread(input)}: p95 ${ratio(quantile(ours.letter, 0.95), quantile(input, 0.95))}, ${ms(quantile(ours.letter, 0.95) - quantile(input, 0.95))} behind (goal at 4x: within one frame, ${ms(frame)})`,
+    );
+    console.log(
+      `      the results drawn: Quillo ${spread(ours.results)}, bare accent-folding filter drawing 20 rows ${spread(filter)}: p95 ratio ${ratio(quantile(ours.results, 0.95), quantile(filter, 0.95))} (goal at 4x <= 1.50x)`,
+    );
+  });
 }
 
 // ---- A big paste -----------------------------------------------------------
