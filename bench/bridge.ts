@@ -24,7 +24,7 @@ import type { FileSystem } from '../src/platform/file-system';
 import { platform } from '../src/platform/services';
 import { MemoryFileSystem } from '../src/platform/testing/memory-file-system';
 import { type Box, WexaImpl } from '../src/store';
-import { makeNotes } from './notes-text';
+import { putNotesOfAbout } from './notes-text';
 
 const mb = 1_000_000;
 const mib = 1024 * 1024;
@@ -48,15 +48,7 @@ async function diskWithBox(bytes: number): Promise<MemoryFileSystem> {
   const disk = new MemoryFileSystem({ flushReachesDevice: false });
   await disk.createDirectory(directory);
   const box = await openOnFileSystem(disk);
-  // About 380 bytes a frame; written in batches, as a restore would.
-  const notes = makeNotes(Math.ceil(bytes / 380), 16);
-  for (let at = 0; at < notes.length; at += 2000) {
-    const batch = new Map<number, string>();
-    for (let i = at; i < Math.min(at + 2000, notes.length); i++) {
-      batch.set(i, notes[i]!);
-    }
-    await box.putAll(batch);
-  }
+  await putNotesOfAbout(box, bytes);
   // One deletion, so that a compaction has something to do and copies
   // nearly the whole file.
   await box.delete(0);

@@ -1,7 +1,9 @@
 // The note texts every benchmark uses, in two kinds: ASCII only, and mixed
 // text with accented Latin and CJK in nearly every note. The kinds matter:
 // ASCII decodes to one-byte strings, which every engine builds far faster.
-// The browser benchmarks also use short notes made of a few words in turn.
+// The browser benchmarks also use short notes made of a few words in turn,
+// and the bridge benchmarks a box filled to about a size.
+import type { Box } from '../src/store';
 
 /** Deterministic pseudo-random numbers (mulberry32), so every run has the same notes. */
 export function random(seed: number): () => number {
@@ -118,4 +120,23 @@ export function wordNotes(count: number, words: readonly string[]): string[] {
     ).join(' ');
     return `Note ${index}: ${body}`;
   });
+}
+
+/**
+ * Adds mixed-text notes of about `bytes` bytes in all (about 380 bytes a
+ * frame) under the keys 0, 1, 2, ..., in batches of 2,000 as a restore
+ * would write them.
+ */
+export async function putNotesOfAbout(
+  box: Box<string>,
+  bytes: number,
+): Promise<void> {
+  const notes = makeNotes(Math.ceil(bytes / 380), 16);
+  for (let at = 0; at < notes.length; at += 2000) {
+    const batch = new Map<number, string>();
+    for (let i = at; i < Math.min(at + 2000, notes.length); i++) {
+      batch.set(i, notes[i]!);
+    }
+    await box.putAll(batch);
+  }
 }

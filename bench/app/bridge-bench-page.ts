@@ -11,7 +11,7 @@ import type { FileSystem } from '../../src/platform/file-system';
 import { platform } from '../../src/platform/services';
 import { MemoryFileSystem } from '../../src/platform/testing/memory-file-system';
 import { WexaImpl } from '../../src/store';
-import { makeNotes } from '../notes-text';
+import { putNotesOfAbout } from '../notes-text';
 
 const boxName = 'notesbox';
 const androidDirectory = androidFilesDirectory();
@@ -38,14 +38,7 @@ const bridgeBench = {
     const registry = new WexaImpl();
     registry.init('/box');
     const box = await registry.openBox<string>(boxName);
-    const notes = makeNotes(Math.ceil(bytes / 380), 16);
-    for (let at = 0; at < notes.length; at += 2000) {
-      const batch = new Map<number, string>();
-      for (let i = at; i < Math.min(at + 2000, notes.length); i++) {
-        batch.set(i, notes[i]!);
-      }
-      await box.putAll(batch);
-    }
+    await putNotesOfAbout(box, bytes);
     await box.close();
     boxBytes = await memory.readFile(`/box/${boxName}.wexa`);
     opfs ??= new OpfsFileSystem();
