@@ -5,21 +5,10 @@ import { expect, test, type Page } from '@playwright/test';
 import { seriousViolations } from './support/accessibility';
 import { bigNoteText } from './support/big-note';
 import { boxPath, openApp } from './support/app';
+import { seedNotes } from './support/seed';
 
 const MB = 1 << 20;
 const added = ' and one more line at the end.';
-
-/** The notes box holding `notes`, made through the store on the harness page. */
-async function seedBox(page: Page, notes: readonly string[]): Promise<void> {
-  await page.goto('/e2e-harness.html');
-  await page.waitForFunction(() => 'harness' in window);
-  await page.evaluate(async (notes) => {
-    await window.harness.clearPrivateFileSystem();
-    const box = await window.harness.store.openNotesBox();
-    for (const note of notes) await box.add(note);
-    await box.close();
-  }, notes);
-}
 
 /** The notes as the store reads them from the file, each compared in the page with the expected text. */
 async function storedNotesMatch(
@@ -101,7 +90,7 @@ for (const size of [1, 5]) {
     const text = bigNoteText(size * MB);
     const firstLine = text.slice(0, text.indexOf('\n'));
     const lastLine = text.slice(text.lastIndexOf('\n') + 1);
-    await seedBox(page, [text, 'a short note']);
+    await seedNotes(page, [text, 'a short note']);
     await openApp(page);
 
     // The row holds and is named by the note's beginning only.
@@ -156,7 +145,7 @@ for (const size of [1, 5]) {
 test('the list under the editor does not follow the window while the editor is open', async ({
   page,
 }) => {
-  await seedBox(
+  await seedNotes(
     page,
     Array.from({ length: 60 }, (_, i) => `note ${i}`),
   );
@@ -190,7 +179,7 @@ test('a paste that takes a note past the big-note length moves it into the big-n
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
   const pasted = bigNoteText(150_000);
   const lastLine = pasted.slice(pasted.lastIndexOf('\n') + 1);
-  await seedBox(page, ['short note']);
+  await seedNotes(page, ['short note']);
   await openApp(page);
   await page.getByRole('button', { name: 'short note', exact: true }).click();
   const area = page.locator('textarea');
