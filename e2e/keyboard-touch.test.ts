@@ -7,8 +7,10 @@ import {
   expectNotes,
   noteRow,
   openApp,
+  openFirstNote,
 } from './support/app';
 import { bigNoteText } from './support/big-note';
+import { seedNotes } from './support/seed';
 
 const hebrew = 'שלום עולם, זו הערה';
 const arabic = 'مرحبا بالعالم';
@@ -76,27 +78,11 @@ test.describe('a tap below the text puts the cursor in the field', () => {
   });
 
   test('in a big note', async ({ page }) => {
-    await page.goto('/e2e-harness.html');
-    await page.waitForFunction(() => 'harness' in window);
     // A big note whose text ends high on the page: one long first part, then nothing.
     const text = bigNoteText(120_000).replace(/\n/g, ' ');
-    await page.evaluate(
-      async (text) => {
-        await window.harness.clearPrivateFileSystem();
-        const box = await window.harness.store.openNotesBox();
-        await box.add(text);
-        await box.add('short');
-        await box.close();
-      },
-      text.slice(0, 100_000) + '\n',
-    );
+    await seedNotes(page, [text.slice(0, 100_000) + '\n', 'short']);
     await openApp(page);
-    await page
-      .getByRole('listitem')
-      .first()
-      .getByRole('button')
-      .first()
-      .click();
+    await openFirstNote(page);
     const field = page.getByRole('textbox', { name: 'Enter your note' });
     await expect(field).toBeVisible();
     // Its last line, which is empty, near the top of the page.
@@ -133,17 +119,10 @@ test('a note runs in the direction of its text, in the list and in the editor', 
 test('the big-note editor gives each line the direction of its own text', async ({
   page,
 }) => {
-  await page.goto('/e2e-harness.html');
-  await page.waitForFunction(() => 'harness' in window);
   const text = `${arabic}\nplain English\n${hebrew}\n` + 'x'.repeat(100_000);
-  await page.evaluate(async (text) => {
-    await window.harness.clearPrivateFileSystem();
-    const box = await window.harness.store.openNotesBox();
-    await box.add(text);
-    await box.close();
-  }, text);
+  await seedNotes(page, [text]);
   await openApp(page);
-  await page.getByRole('listitem').first().getByRole('button').first().click();
+  await openFirstNote(page);
   const lines = page.locator('.cm-line');
   await expect(lines.first()).toHaveText(arabic);
   await expect(lines.nth(0)).toHaveCSS('direction', 'rtl');

@@ -5,7 +5,13 @@
 // by a visualViewport the test controls). Also the draft kept across a
 // restart, and the Undo of a discard.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addNote, editorField, noteRow, openApp } from './support/app';
+import {
+  addNote,
+  editorField,
+  noteRow,
+  openApp,
+  openFirstNote,
+} from './support/app';
 import { bigNoteText } from './support/big-note';
 import { seedNotes } from './support/seed';
 
@@ -174,12 +180,7 @@ test.describe('the keyboard over the editor', () => {
     const text = bigNoteText(150_000);
     await seedNotes(page, [text]);
     await openApp(page);
-    await page
-      .getByRole('listitem')
-      .first()
-      .getByRole('button')
-      .first()
-      .click();
+    await openFirstNote(page);
     const content = page.locator('.cm-content');
     await expect(content).toBeVisible();
     await content.click();

@@ -11,6 +11,11 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Add note' })).toBeVisible();
 }
 
+/** Opens the list's first note in the editor. */
+export async function openFirstNote(page: Page): Promise<void> {
+  await page.getByRole('listitem').first().getByRole('button').first().click();
+}
+
 export function editorField(page: Page): Locator {
   return page.getByPlaceholder('Enter your note');
 }
