@@ -327,15 +327,12 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
-    // The frames as of this request, and again as the task runs: the first
-    // holds the on-file frame of every key that a write issued in between
-    // replaced (the new file would lack it until that write landed, and for
-    // good if it failed), the second every frame put back after a write
-    // before the request failed, so that each one points into the new file.
-    const requested = Array.from(frames);
+    // The frames are read only as the task runs, once every earlier write
+    // has landed: a frame that a write committed since the request replaced
+    // or deleted is dead by then, and copying it would bring it back.
     return this.ioSync.syncReadWrite(async () => {
       try {
-        await this._rewrite(requested, Array.from(frames));
+        await this._rewrite(Array.from(frames));
       } finally {
         // Whatever happened, a later compaction may try again.
         this.compactionPending = false;
@@ -343,14 +340,11 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
-  /** Rewrites the box file with the frames of both lists only, unless it must wait. */
-  private async _rewrite(requested: Frame[], current: Frame[]): Promise<void> {
+  /** Rewrites the box file with the given frames only, unless it must wait. */
+  private async _rewrite(frames: Frame[]): Promise<void> {
     // Frames without an offset belong to writes that failed, or that are
     // queued behind this task and land at the end of the new file.
-    const kept = new Set<Frame>();
-    for (const frame of requested) if (frame.offset !== -1) kept.add(frame);
-    for (const frame of current) if (frame.offset !== -1) kept.add(frame);
-    const live = [...kept];
+    const live = frames.filter((frame) => frame.offset !== -1);
     if (await this._compactionPathBlocked()) return;
     const keepPrevious = !this._fileSystem.flushReachesDevice;
     // The kept file is replaced by the current box file only once that has
