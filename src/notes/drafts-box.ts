@@ -3,7 +3,7 @@
 // written when the page may be about to go and after typing pauses, so that
 // an app ended by Android loses nothing; the next start opens the editor on
 // it. It goes when its editor is saved or left by back.
-import type { Box, Key } from '../store';
+import { isKey, type Box, type Key } from '../store';
 import { platform } from '../platform/services';
 import { registry } from './notes-box';
 import { trackWrite } from './pending-writes';
@@ -69,13 +69,6 @@ export function dropDraft(): void {
   const box = getDraftsBox();
   if (box === null || box.get(draftKey) === undefined) return;
   written(box.delete(draftKey));
-}
-
-function isKey(value: unknown): value is Key {
-  return (
-    (typeof value === 'number' && Number.isInteger(value)) ||
-    typeof value === 'string'
-  );
 }
 
 /** The draft kept, or null when there is none or it is not one this app wrote. */
