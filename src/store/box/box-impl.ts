@@ -152,6 +152,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     );
   }
 
+  get compactionWaitMs(): number {
+    return this._compactionDue() ? (this.backend.compactionHoldMs ?? 0) : 0;
+  }
+
   async compact(): Promise<void> {
     this.checkOpen();
     if (!this.backend.supportsCompaction) return;
