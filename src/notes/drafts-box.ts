@@ -64,6 +64,29 @@ export function keepDraft(draft: Draft): void {
   );
 }
 
+/**
+ * How long a draft written for a pause in typing should wait: while the
+ * drafts box holds back a compaction that is due, each draft written stays
+ * in its file until the compaction runs. 0 to write it now.
+ */
+export function draftWriteWaitMs(): number {
+  return getDraftsBox()?.compactionWaitMs ?? 0;
+}
+
+/**
+ * Starts the compaction of the drafts box when one is due and may run, so
+ * that a draft written right after lands in the compacted file.
+ */
+export function compactDraftsIfDue(): void {
+  const box = getDraftsBox();
+  if (box === null) return;
+  trackWrite(box.performCompactionIfNeeded()).catch((error: unknown) =>
+    platform.console.log(
+      `The drafts box could not be compacted: ${String(error)}`,
+    ),
+  );
+}
+
 /** Removes the draft kept, if there is one. */
 export function dropDraft(): void {
   const box = getDraftsBox();

@@ -51,6 +51,8 @@ export interface BoxBase<E> {
   deleteAll(keys: Iterable<Key>): Promise<void>;
   deleteAt(index: number): Promise<void>;
   compact(): Promise<void>;
+  /** Compacts when a compaction is due, unless the previous box file's hold keeps it waiting. */
+  performCompactionIfNeeded(): Promise<void>;
   /**
    * Milliseconds before a compaction that is due can run; 0 when none is due
    * or it can run now. Where a flush does not reach the device, a compaction
