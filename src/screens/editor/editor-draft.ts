@@ -68,7 +68,14 @@ export interface DraftKeeper {
  */
 export function keepEditorDraft(
   current: () => Draft | null,
-  timers: DraftTimers = realTimers,
+  {
+    timers = realTimers,
+    pause = draftPause,
+  }: {
+    timers?: DraftTimers;
+    /** The pause in typing before a text `length` long is written. */
+    pause?: (length: number) => number;
+  } = {},
 ): DraftKeeper {
   let timer: unknown;
   let stopped = false;
@@ -97,7 +104,7 @@ export function keepEditorDraft(
     typed(length) {
       if (stopped) return;
       cancel();
-      timer = timers.setTimeout(afterPause, draftPause(length));
+      timer = timers.setTimeout(afterPause, pause(length));
     },
     writeNow() {
       cancel();
