@@ -60,11 +60,11 @@ export interface DraftKeeper {
  * until the box file it last made has stood long enough, and a 2 MB draft
  * rewritten every second would pile up there meanwhile. So a write for a
  * pause in typing waits while a compaction is held, and starts the one that
- * is due before it writes; a write for the page going never waits. Bound:
- * the drafts box file holds at most 3 times its largest draft plus 64 KiB,
- * and one draft more for each one written for the page going since its last
- * compaction; the previous box file kept beside it is that file as it was
- * then.
+ * is due before it writes; a write for the page going never waits. Bound,
+ * while compactions can run: the drafts box file holds at most 3 times its
+ * largest draft plus the store's compaction slack (64 KiB), and one draft
+ * more for each one written for the page going since its last compaction;
+ * the previous box file kept beside it is that file as it was then.
  */
 export function keepEditorDraft(
   current: () => Draft | null,
