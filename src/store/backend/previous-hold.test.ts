@@ -1,7 +1,8 @@
 // Where a flush does not reach the device, compaction keeps the previous box
 // file and waits before replacing it. App runs shorter than that wait must
 // still let the box file compact: the bound of twice the live bytes plus
-// 64 KiB holds across runs of any length.
+// 64 KiB holds across runs of any length. And the box says how long a
+// compaction that is due still waits, for writers that can wait with it.
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { captureConsole } from '../testing/backend-support';
 import {
@@ -53,5 +54,47 @@ describe('the previous box file on a device a flush does not reach', () => {
     await box.close();
     const settled = (await memory.readFile(`${directory}/notes.wexa`)).length;
     expect(settled).toBeLessThanOrEqual(2 * (noteLength + 30) + 64 * 1024);
+  });
+});
+
+describe("a box's wait for a compaction held back", () => {
+  it('is how long the due compaction waits, and 0 when none is due or nothing holds it', async () => {
+    const memory = new MemoryFileSystem({ flushReachesDevice: false });
+    const box = await openBoxOn<string>(memory, directory, 'drafts');
+    const save = async (n: number) => {
+      await box.put(0, `${n} ${'x'.repeat(noteLength)}`);
+      clock += 1_000;
+    };
+    // Three saves of one entry: due, and compacted at once with no
+    // previous box file kept yet; that compaction starts the hold.
+    for (let n = 0; n < 3; n++) await save(n);
+    const compactedAt = clock - 1_000;
+    expect(box.compactionWaitMs).toBe(0);
+    // One save more leaves a dead copy but no compaction due.
+    await save(3);
+    expect(box.compactionWaitMs).toBe(0);
+    // The next makes one due, held for what is left of the hold.
+    await save(4);
+    const held = compactedAt + StorageBackendVm.previousFileSettleMs - clock;
+    expect(box.compactionWaitMs).toBe(held);
+    clock += held - 1;
+    expect(box.compactionWaitMs).toBe(1);
+    clock += 1;
+    expect(box.compactionWaitMs).toBe(0);
+    // Run by the next save; the one after finds nothing due again.
+    await save(5);
+    await save(6);
+    expect(box.compactionWaitMs).toBe(0);
+    await box.close();
+  });
+
+  it('is 0 where a flush reaches the device', async () => {
+    const memory = new MemoryFileSystem({ flushReachesDevice: true });
+    const box = await openBoxOn<string>(memory, directory, 'drafts');
+    for (let n = 0; n < 8; n++) {
+      await box.put(0, `${n} ${'x'.repeat(noteLength)}`);
+      expect(box.compactionWaitMs).toBe(0);
+    }
+    await box.close();
   });
 });

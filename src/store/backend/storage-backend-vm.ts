@@ -11,6 +11,7 @@ import type { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
 import { sortByOffset } from './block-copy';
 import type { BoxFilePaths } from './box-file-paths';
+import { compactionHoldMs } from './compaction-hold';
 import { swapInCompacted } from './compaction-swap';
 import { writeFailure } from './file-failures';
 import { FrameEncoder } from './frame-encoder';
@@ -256,6 +257,16 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /** Milliseconds before the kept previous box file lets a compaction run; 0 when it may now. */
+  get compactionHoldMs(): number {
+    return compactionHoldMs({
+      flushReachesDevice: this._fileSystem.flushReachesDevice,
+      previousKeptAt: this.previousKeptAt,
+      now: StorageBackendVm.now(),
+      settleMs: StorageBackendVm.previousFileSettleMs,
+    });
+  }
+
   /** Bytes in the box file, dead frames included. */
   get fileBytes(): number {
     return this.appendOffset;
@@ -349,14 +360,7 @@ export class StorageBackendVm implements StorageBackend {
     const keepPrevious = !this._fileSystem.flushReachesDevice;
     // The kept file is replaced by the current box file only once that has
     // had time to reach the device; until then compaction waits.
-    if (
-      keepPrevious &&
-      this.previousKeptAt !== undefined &&
-      StorageBackendVm.now() - this.previousKeptAt <
-        StorageBackendVm.previousFileSettleMs
-    ) {
-      return;
-    }
+    if (this.compactionHoldMs > 0) return;
     const sorted = sortByOffset(live, this.appendOffset);
     await swapInCompacted(
       this._fileSystem,
