@@ -144,3 +144,119 @@ describe('a wall clock that jumps forward an hour between two compactions', () =
     },
   );
 });
+
+/** Deterministic pseudo-random numbers, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) & 0x7fffffff;
+    return state / 0x80000000;
+  };
+}
+
+/**
+ * Short moves of the clock that cannot jump add up to less than the kernel's
+ * writeback delay, so that only a long quiet wait (recorded as the files
+ * settling) can end a hold, as it does on the phone.
+ */
+const shortMovesMs = 25_000;
+
+/**
+ * A seeded workload on the plug-in model: saves and deletions, compactions,
+ * short moves of the clock, long quiet waits after which the files have
+ * settled, wall-clock jumps an hour either way, and new runs.
+ */
+async function randomRuns(recording: RecordingFileSystem, seed: number) {
+  const next = random(seed);
+  const recorded = () => recording.operations.length;
+  let opened = await openBackend(onPluginModel(recording), directory);
+  const settles = [{ at: 0, values: opened.keystore.values() }];
+  const writes: { frame: Frame; issuedAt: number }[] = [];
+  let moved = 0;
+  for (let step = 0; step < 60; step++) {
+    const pick = next();
+    if (pick < 0.45) {
+      const key = Math.floor(next() * 12);
+      const frame =
+        next() < 0.15 ? Frame.deleted(key) : new Frame(key, `w${step}`);
+      writes.push({ frame, issuedAt: recorded() });
+      opened.keystore.insert(frame);
+      await opened.backend.writeFrames([frame]);
+    } else if (pick < 0.65) {
+      await opened.backend.compact(opened.keystore.frames());
+      opened.keystore.deletedEntries = 0;
+    } else if (pick < 0.75) {
+      const by = Math.min(Math.floor(next() * 3_000), shortMovesMs - moved);
+      moved += by;
+      monotonic += by;
+    } else if (pick < 0.83) {
+      monotonic += 35_000 + Math.floor(next() * 50_000);
+      recording.settle();
+      settles.push({ at: recorded(), values: opened.keystore.values() });
+    } else if (pick < 0.91) {
+      jumpWallClock(next() < 0.5 ? hour : -hour);
+    } else {
+      await opened.backend.close();
+      if (next() < 0.5) jumpWallClock(hour);
+      opened = await openBackend(onPluginModel(recording), directory);
+    }
+  }
+  await opened.backend.close();
+  return { settles, writes };
+}
+
+describe('runs where the wall clock jumps either way', () => {
+  it.each([1, 2, 3, 4, 5, 6])(
+    'keep what had settled by every power cut (seed %i)',
+    async (seed) => {
+      const console_ = captureConsole();
+      try {
+        const { disk } = await settledBox();
+        const recording = await RecordingFileSystem.start(
+          disk,
+          directory,
+          names,
+        );
+        const { settles, writes } = await randomRuns(recording, seed);
+        const failures: string[] = [];
+        for (const point of recording.powerCutPoints()) {
+          const at = point.operations;
+          // Sure: what had settled by the cut; what was issued since may be
+          // there, or not.
+          const settled = settles.findLast((settle) => settle.at <= at)!;
+          const allowed = (key: Key) => [
+            settled.values.get(key),
+            ...writes
+              .filter((w) => w.frame.key === key)
+              .filter((w) => w.issuedAt >= settled.at && w.issuedAt <= at)
+              .map((w) => (w.frame.deleted ? undefined : w.frame.value)),
+          ];
+          const target = new MemoryFileSystem({ flushReachesDevice: false });
+          await target.createDirectory(directory);
+          await recording.materialise(target, directory, point);
+          const { backend, keystore } = await openBackend(
+            onPluginModel(target),
+            directory,
+          );
+          await backend.close();
+          const keys = new Set([
+            ...settled.values.keys(),
+            ...keystore.entries.keys(),
+          ]);
+          for (const key of keys) {
+            const found = keystore.entries.get(key)?.value;
+            if (!allowed(key).includes(found)) {
+              failures.push(
+                `${recording.describe(point)}: key ${String(key)} holds ${String(found)}`,
+              );
+              break;
+            }
+          }
+        }
+        expect(failures.slice(0, 3)).toEqual([]);
+      } finally {
+        console_.restore();
+      }
+    },
+  );
+});
