@@ -72,12 +72,9 @@ describe('the record of how long the previous box file was held', () => {
     // Earlier builds wrote the wall-clock time it was made.
     { record: '1767440000000', held: 0 },
     { record: 'held -5 of 120', held: 0 },
-  ])(
-    '"$record" counts $held ms for a file of 120 bytes',
-    ({ record, held }) => {
-      expect(heldInRecord(record, 120)).toBe(held);
-    },
-  );
+  ])('$record counts $held ms for a file of 120 bytes', ({ record, held }) => {
+    expect(heldInRecord(record, 120)).toBe(held);
+  });
 
   it.each([
     { record: "an earlier build's time, long past", text: '1000' },
