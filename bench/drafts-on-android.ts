@@ -90,7 +90,7 @@ async function run(
   runMs: number,
 ): Promise<Figures> {
   const clock = new ManualClock();
-  StorageBackendVm.now = () => clock.now;
+  StorageBackendVm.monotonicNow = () => clock.now;
   const disk = new MemoryFileSystem({ flushReachesDevice: false });
   const plugin = await NativeFilePlugin.installed({ disk });
   platform.fileSystem = modelFileSystem(plugin);
@@ -162,7 +162,7 @@ async function run(
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 const times = (bytes: number) => `${(bytes / draftLength).toFixed(1)}×`;
 
-const realNow = StorageBackendVm.now;
+const realNow = StorageBackendVm.monotonicNow;
 try {
   print(
     `A draft of ${draftLength.toLocaleString('en')} ASCII characters (${mib(draftLength)}) on the plug-in model; the previous box file is held ${StorageBackendVm.previousFileSettleMs / 1000} s.`,
@@ -187,5 +187,5 @@ try {
     }
   }
 } finally {
-  StorageBackendVm.now = realNow;
+  StorageBackendVm.monotonicNow = realNow;
 }

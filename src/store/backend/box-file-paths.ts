@@ -15,7 +15,10 @@ export interface BoxFilePaths {
    * where a flush does not reach the device.
    */
   readonly previous: string;
-  /** When the previous box file was made, as wall-clock milliseconds in text, `<name>.wexab.time`. */
+  /**
+   * How long runs have held the previous box file, and its length, as text,
+   * `<name>.wexab.time` (earlier builds wrote the wall-clock time it was made).
+   */
   readonly previousTime: string;
   /** Locked while the box is open, `<name>.lock`. */
   readonly lock: string;

@@ -6,15 +6,14 @@
 export interface HoldState {
   /** Whether a flush reaches the device; then nothing is held. */
   readonly flushReachesDevice: boolean;
-  /** When the previous box file was kept, on the clock of `now`; undefined while there is none. */
-  readonly previousKeptAt: number | undefined;
-  readonly now: number;
+  /** How long the previous box file has been held, across runs; undefined while there is none. */
+  readonly heldMs: number | undefined;
   /** How long the compacted box file must stand before it may replace the previous one. */
   readonly settleMs: number;
 }
 
 /** Milliseconds before a compaction may replace the previous box file; 0 when it may now. */
 export function compactionHoldMs(state: HoldState): number {
-  if (state.flushReachesDevice || state.previousKeptAt === undefined) return 0;
-  return Math.max(0, state.previousKeptAt + state.settleMs - state.now);
+  if (state.flushReachesDevice || state.heldMs === undefined) return 0;
+  return Math.max(0, state.settleMs - state.heldMs);
 }

@@ -369,13 +369,13 @@ describe('compaction', () => {
 
   describe('where a flush does not reach the device', () => {
     let clock = 0;
-    const realNow = StorageBackendVm.now;
+    const realNow = StorageBackendVm.monotonicNow;
     beforeEach(() => {
       clock = 1_000;
-      StorageBackendVm.now = () => clock;
+      StorageBackendVm.monotonicNow = () => clock;
     });
     afterEach(() => {
-      StorageBackendVm.now = realNow;
+      StorageBackendVm.monotonicNow = realNow;
     });
 
     it('keeps the previous box file, and replaces it only once the compacted one has stood long enough', async () => {

@@ -1,14 +1,18 @@
 // Where a flush does not reach the device, compaction keeps the previous box
 // file and waits before replacing it. App runs shorter than that wait must
 // still let the box file compact: the bound of twice the live bytes plus
-// 64 KiB holds across runs of any length. And the box says how long a
-// compaction that is due still waits, for writers that can wait with it.
+// 64 KiB holds across runs of any length. No record beside the previous
+// file may count for more than earlier runs truly held it. And the box says
+// how long a compaction that is due still waits, for writers that can wait
+// with it.
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { captureConsole } from '../testing/backend-support';
 import {
   openBoxOn,
   restorePlatformFileSystemAfterEach,
 } from '../testing/registry-support';
+import { boxFilePaths } from './box-file-paths';
+import { heldInRecord } from './previous-file';
 import { StorageBackendVm } from './storage-backend-vm';
 
 const directory = '/data';
@@ -16,15 +20,15 @@ const noteLength = 100_000;
 
 let console_: ReturnType<typeof captureConsole>;
 let clock = 0;
-const realNow = StorageBackendVm.now;
+const realNow = StorageBackendVm.monotonicNow;
 beforeEach(() => {
   console_ = captureConsole();
   clock = 1_000;
-  StorageBackendVm.now = () => clock;
+  StorageBackendVm.monotonicNow = () => clock;
 });
 afterEach(() => {
   console_.restore();
-  StorageBackendVm.now = realNow;
+  StorageBackendVm.monotonicNow = realNow;
 });
 restorePlatformFileSystemAfterEach();
 
@@ -96,5 +100,78 @@ describe("a box's wait for a compaction held back", () => {
       expect(box.compactionWaitMs).toBe(0);
     }
     await box.close();
+  });
+});
+
+describe('the record of how long the previous box file was held', () => {
+  it.each([
+    { record: 'held 45000 of 120', held: 45_000 },
+    { record: 'held 45000 of 120\n', held: 45_000 },
+    // Cut short by a power cut: a prefix of the line.
+    { record: 'held 45000 of 12', held: 0 },
+    { record: 'held 4', held: 0 },
+    { record: '', held: 0 },
+    // Left from an earlier previous file, which the power cut took back to.
+    { record: 'held 70000 of 99', held: 0 },
+    // Earlier builds wrote the wall-clock time it was made.
+    { record: '1767440000000', held: 0 },
+    { record: 'held -5 of 120', held: 0 },
+  ])('$record counts $held ms for a file of 120 bytes', ({ record, held }) => {
+    expect(heldInRecord(record, 120)).toBe(held);
+  });
+
+  it.each([
+    { record: "an earlier build's time, long past", text: '1000' },
+    {
+      record: "an earlier build's time, in the future",
+      text: '99999999999999',
+    },
+    { record: "another previous file's", text: 'held 70000 of 3' },
+  ])(
+    'holds compaction the whole time from opening, with $record record',
+    async ({ text }) => {
+      const memory = new MemoryFileSystem({ flushReachesDevice: false });
+      const paths = boxFilePaths(directory, 'notes');
+      let box = await openBoxOn<string>(memory, directory, 'notes');
+      for (let i = 0; i < 100; i++) await box.put(i % 5, `first ${i}`);
+      await box.compact();
+      clock += StorageBackendVm.previousFileSettleMs;
+      await box.close();
+      await memory.writeTextFile(paths.previousTime, text);
+      const previous = await memory.readFile(paths.previous);
+
+      box = await openBoxOn<string>(memory, directory, 'notes');
+      for (let i = 0; i < 100; i++) await box.put(i % 5, `second ${i}`);
+      clock += StorageBackendVm.previousFileSettleMs - 1;
+      await box.compact();
+      expect(await memory.readFile(paths.previous)).toEqual(previous);
+      clock += 1;
+      await box.compact();
+      expect(await memory.readFile(paths.previous)).not.toEqual(previous);
+      await box.close();
+    },
+  );
+
+  it('keeps what a run killed without closing had held, but for the last few seconds', async () => {
+    const memory = new MemoryFileSystem({ flushReachesDevice: false });
+    const paths = boxFilePaths(directory, 'notes');
+    const box = await openBoxOn<string>(memory, directory, 'notes');
+    for (let i = 0; i < 100; i++) await box.put(i % 5, `first ${i}`);
+    await box.compact();
+    // Saves a second apart, each asking for a compaction that must wait.
+    for (let i = 0; i < 60; i++) {
+      clock += 1_000;
+      await box.put(i % 5, `held ${i}`);
+      await box.compact();
+    }
+    const previous = await memory.readFile(paths.previous);
+    // Killed: never closed.
+    memory.releaseAllLocks();
+
+    const next = await openBoxOn<string>(memory, directory, 'notes');
+    clock += 14_000;
+    await next.compact();
+    expect(await memory.readFile(paths.previous)).not.toEqual(previous);
+    await next.close();
   });
 });

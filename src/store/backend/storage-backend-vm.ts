@@ -1,7 +1,7 @@
 import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import type { TypeRegistry } from '../binary/type-registry';
-import { FrameHelper } from '../binary/frame-helper';
+import { type FrameScan, FrameHelper } from '../binary/frame-helper';
 import type {
   BackendKeystore,
   RecoveryReport,
@@ -16,15 +16,19 @@ import { swapInCompacted } from './compaction-swap';
 import { writeFailure } from './file-failures';
 import { FrameEncoder } from './frame-encoder';
 import type { OpenedBoxFiles } from './open-box-files';
+import { type OpenPlan, type PreviousState, planOpen } from './open-plan';
 import {
   deletePrevious,
   framesOnlyInPrevious,
-  previousMadeAt,
-  recordPreviousMade,
-  restoreFromPrevious,
+  readPreviousHeld,
+  recordPreviousHeld,
 } from './previous-file';
+import { PreviousHold } from './previous-hold';
 import { ReadWriteSync } from './read-write-sync';
 import { type RepairBeside, describeRecovery, repairBoxFile } from './recovery';
+
+/** The hold's clock, read through the class so that tests can move it. */
+const monotonic = () => StorageBackendVm.monotonicNow();
 
 /** The file backend of one open box. */
 export class StorageBackendVm implements StorageBackend {
@@ -36,10 +40,10 @@ export class StorageBackendVm implements StorageBackend {
    */
   static previousFileSettleMs = 70_000;
   /**
-   * The wall clock, in milliseconds: the previous box file's time is
-   * written down in it, to count on across runs. Tests move it.
+   * A clock in milliseconds that cannot jump, unlike the wall clock: the
+   * previous box file's hold counts on it. Tests move it.
    */
-  static now: () => number = () => Date.now();
+  static monotonicNow: () => number = () => performance.now();
   /**
    * Compaction reads and writes in blocks of at most this many bytes: few
    * enough calls (each one a worker round trip in the browser) that their
@@ -62,11 +66,8 @@ export class StorageBackendVm implements StorageBackend {
   recovery: RecoveryReport | null = null;
 
   private readonly _fileSystem: FileSystem;
-  /**
-   * When the previous box file was last kept beside the box file, on the
-   * clock of `now`; undefined while there is none.
-   */
-  previousKeptAt: number | undefined;
+  /** How long the kept previous box file has stood; undefined while there is none. */
+  private _hold: PreviousHold | undefined;
   /** True while this backend holds the lock; only then is the lock file its to delete. */
   private _lockHeld = true;
   /** Set when a failed append could not be undone; the next append undoes it first. */
@@ -141,119 +142,52 @@ export class StorageBackendVm implements StorageBackend {
     }
     this._opened = undefined;
     const scan = FrameHelper.scanBytes(opened, keystore, registry);
-    if (scan.damageOffset !== -1) {
-      platform.console.log('Recovering corrupted box.');
-      const fileSystem = this._fileSystem;
-      // Where a cut rewrites the whole file, a power cut could empty it:
-      // the repair goes beside it, keeping the old one as the previous box
-      // file unless a previous one must still be kept.
-      let beside: RepairBeside | undefined;
-      if (fileSystem.truncateRewritesFile === true) {
-        const guarded =
-          !fileSystem.flushReachesDevice &&
-          this._previousExists === true &&
-          !(await this._previousSpent(registry, opened));
-        beside = {
-          keepPrevious: !fileSystem.flushReachesDevice && !guarded,
-          leaveDamage: guarded,
-        };
-        if (beside.keepPrevious && this._previousExists === true) {
-          // Its time first: one stale from the file it replaces would let
-          // the next compaction replace the repaired copy at once.
-          await recordPreviousMade(
-            fileSystem,
-            this.paths,
-            StorageBackendVm.now(),
-          );
-        }
-      }
-      const { report, appendOffset, replaced } = await repairBoxFile(
-        fileSystem,
-        this.paths,
-        this._requireWriteRaf(),
-        scan,
-        beside,
-      );
-      if (replaced) {
-        await this._requireReadRaf().close();
-        await this._requireWriteRaf().close();
-        await this.open();
-        if (beside?.keepPrevious === true) {
-          // The previous file is the box file as it was: nothing to restore.
-          this._previousExists = undefined;
-          this.previousKeptAt = StorageBackendVm.now();
-          await recordPreviousMade(fileSystem, this.paths, this.previousKeptAt);
-        }
-      }
-      this.appendOffset = appendOffset;
-      this.recovery = report;
-      if (!report.tornTail) platform.console.log(describeRecovery(report));
-    }
-    // After the repair: what damage took from the box file may still be in
-    // the previous one. Unrepaired, the box file is still what was read.
-    await this._restoreFromPrevious(
-      registry,
-      keystore,
-      scan.damageOffset === -1 ? opened : undefined,
-    );
-  }
-
-  /**
-   * Whether the kept previous box file guards nothing any more: the box file
-   * has stood long enough to be on the device, and has a frame for every
-   * entry the previous one holds. A repair may then keep the box file as it
-   * was in its place; otherwise replacing the box file would leave what was
-   * written since the last compaction without a copy on the device.
-   */
-  private async _previousSpent(
-    registry: TypeRegistry,
-    boxBytes: Uint8Array,
-  ): Promise<boolean> {
-    const now = StorageBackendVm.now();
-    try {
-      const madeAt = await previousMadeAt(this._fileSystem, this.paths, now);
-      if (now - madeAt < StorageBackendVm.previousFileSettleMs) return false;
-      const missing = await framesOnlyInPrevious(
-        this._fileSystem,
-        this.paths,
-        registry,
-        boxBytes,
-      );
-      return missing.length === 0;
-    } catch {
-      // Unreadable: it stays, and is restored from as usual.
-      return false;
-    }
-  }
-
-  /** Adds back what the previous box file holds and the box file lost. */
-  private async _restoreFromPrevious(
-    registry: TypeRegistry,
-    keystore: BackendKeystore,
-    boxBytes: Uint8Array | undefined,
-  ): Promise<void> {
-    const fileSystem = this._fileSystem;
-    const previousExists = this._previousExists;
+    const previous =
+      this._previousExists === true
+        ? await this._previousAtOpening(registry, opened)
+        : undefined;
     this._previousExists = undefined;
-    if (previousExists !== true) return;
-    this.previousKeptAt = await previousMadeAt(
-      fileSystem,
-      this.paths,
-      StorageBackendVm.now(),
-    );
-    await restoreFromPrevious(
-      fileSystem,
-      this.paths,
-      registry,
-      keystore,
-      (frames) => this._append(frames),
-      boxBytes,
-    );
-    if (fileSystem.flushReachesDevice) {
+    const fileSystem = this._fileSystem;
+    const plan = planOpen({
+      flushReachesDevice: fileSystem.flushReachesDevice,
+      truncateRewritesFile: fileSystem.truncateRewritesFile === true,
+      previous: previous?.state ?? null,
+      damage:
+        scan.damageOffset === -1
+          ? 'none'
+          : scan.tornTail
+            ? 'torn tail'
+            : 'before the end',
+    });
+    if (plan.repair !== 'none') {
+      platform.console.log('Recovering corrupted box.');
+    }
+    if (plan.hold === 'anew') {
+      // Recorded before the repair: a record left from the file it replaces
+      // would let the next compaction replace the repaired copy at once.
+      this._hold = await this._holdAnew(opened.length);
+    } else if (plan.hold === 'from its record' && previous !== undefined) {
+      this._hold = new PreviousHold(
+        monotonic,
+        previous.heldMs,
+        previous.length,
+      );
+    }
+    if (plan.repair !== 'none') {
+      const replaced = await this._repair(plan, scan);
+      // A repair that could not replace the box file made no previous one.
+      if (plan.hold === 'anew' && !replaced && previous === undefined) {
+        this._hold = undefined;
+      }
+    }
+    if (plan.restore && previous !== undefined) {
+      await this._restore(keystore, previous.missing);
+    }
+    if (plan.dropPrevious) {
       // Once the box file is on the device, the previous one has done its work.
       await this._requireWriteRaf().flush();
       await deletePrevious(fileSystem, this.paths);
-      this.previousKeptAt = undefined;
+      this._hold = undefined;
     }
   }
 
@@ -261,10 +195,82 @@ export class StorageBackendVm implements StorageBackend {
   get compactionHoldMs(): number {
     return compactionHoldMs({
       flushReachesDevice: this._fileSystem.flushReachesDevice,
-      previousKeptAt: this.previousKeptAt,
-      now: StorageBackendVm.now(),
+      heldMs: this._hold?.heldMs,
       settleMs: StorageBackendVm.previousFileSettleMs,
     });
+  }
+
+  /**
+   * The previous box file as opening found it: its length, how long earlier
+   * runs held it, and what it holds that the box file (`boxBytes`, damaged
+   * or not: a repair keeps every intact frame) has no frame for.
+   */
+  private async _previousAtOpening(
+    registry: TypeRegistry,
+    boxBytes: Uint8Array,
+  ) {
+    const fileSystem = this._fileSystem;
+    const bytes = await fileSystem.readFile(this.paths.previous);
+    const heldMs = await readPreviousHeld(fileSystem, this.paths, bytes.length);
+    const missing = framesOnlyInPrevious(bytes, boxBytes, registry);
+    const state: PreviousState = {
+      settled: heldMs >= StorageBackendVm.previousFileSettleMs,
+      holdsMissing: missing.length > 0,
+    };
+    return { state, missing, heldMs, length: bytes.length };
+  }
+
+  /** Repairs the damage as the plan says; resolves with whether the box file was replaced. */
+  private async _repair(plan: OpenPlan, scan: FrameScan): Promise<boolean> {
+    let beside: RepairBeside | undefined;
+    if (plan.repair === 'leave') {
+      beside = { keepPrevious: false, leaveDamage: true };
+    } else if (plan.repair === 'beside') {
+      beside = { keepPrevious: plan.keepOldBoxFile };
+    }
+    const { report, appendOffset, replaced } = await repairBoxFile(
+      this._fileSystem,
+      this.paths,
+      this._requireWriteRaf(),
+      scan,
+      beside,
+    );
+    if (replaced) {
+      await this._requireReadRaf().close();
+      await this._requireWriteRaf().close();
+      await this.open();
+    }
+    this.appendOffset = appendOffset;
+    this.recovery = report;
+    if (!report.tornTail) platform.console.log(describeRecovery(report));
+    return replaced;
+  }
+
+  /**
+   * Adds back what the previous box file holds and the box file lost: a
+   * power cut soon after a compaction, where flushes do not reach the
+   * device, can leave the compacted file short while the renames stand.
+   */
+  private async _restore(
+    keystore: BackendKeystore,
+    missing: Frame[],
+  ): Promise<void> {
+    if (missing.length === 0) return;
+    platform.console.log(
+      `Restoring ${missing.length} entries from the box file kept before the last compaction.`,
+    );
+    await this._append(missing);
+    for (const frame of missing) keystore.insert(frame, false);
+  }
+
+  /**
+   * Starts the hold of a previous box file of `length` bytes about to be
+   * made, written down first, so that no record of the one it replaces is
+   * ever taken for it.
+   */
+  private async _holdAnew(length: number): Promise<PreviousHold> {
+    await recordPreviousHeld(this._fileSystem, this.paths, 0, length);
+    return new PreviousHold(monotonic, 0, length);
   }
 
   /** Bytes in the box file, dead frames included. */
@@ -360,8 +366,17 @@ export class StorageBackendVm implements StorageBackend {
     const keepPrevious = !this._fileSystem.flushReachesDevice;
     // The kept file is replaced by the current box file only once that has
     // had time to reach the device; until then compaction waits.
-    if (this.compactionHoldMs > 0) return;
+    const hold = this._hold;
+    if (keepPrevious && hold !== undefined && this.compactionHoldMs > 0) {
+      await hold.record(
+        this._fileSystem,
+        this.paths,
+        StorageBackendVm.previousFileSettleMs,
+      );
+      return;
+    }
     const sorted = sortByOffset(live, this.appendOffset);
+    if (keepPrevious) this._hold = await this._holdAnew(this.appendOffset);
     await swapInCompacted(
       this._fileSystem,
       this.paths,
@@ -375,14 +390,6 @@ export class StorageBackendVm implements StorageBackend {
       StorageBackendVm,
       keepPrevious,
     );
-    if (keepPrevious) {
-      this.previousKeptAt = StorageBackendVm.now();
-      await recordPreviousMade(
-        this._fileSystem,
-        this.paths,
-        this.previousKeptAt,
-      );
-    }
     // The new file is the box file from here on; give the frames their new
     // places before anything else can fail.
     let offset = 0;
@@ -415,6 +422,13 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _closeInternal(): Promise<void> {
+    // What this run held the previous file counts for the next one.
+    await this._hold?.record(
+      this._fileSystem,
+      this.paths,
+      StorageBackendVm.previousFileSettleMs,
+      true,
+    );
     // Close every handle even if one fails, so the lock is never kept by a leak.
     let failure: unknown;
     for (const handle of [this.readRaf, this.writeRaf]) {
