@@ -276,3 +276,27 @@ describe('headerShape', () => {
     return encodeFrames([new Frame(1, [1, 'a', null])]);
   }
 });
+
+describe('a whole last frame whose length field is damaged', () => {
+  // The drafts box writes maps, whose header leaves their size open.
+  const frames = [
+    new Frame(0, 'a note'),
+    new Frame('draft', new Map<string, unknown>([['text', 'half a thought']])),
+  ];
+  const bytes = encodeFrames(frames);
+  const lastAt = bytes.length - (frames[1]!.length as number);
+
+  it.each(
+    Array.from({ length: 32 }, (_, bit) => [Math.floor(bit / 8), bit % 8]),
+  )('is damage set aside, not a torn tail: byte %i, bit %i', (byte, bit) => {
+    const damaged = bytes.slice();
+    damaged[lastAt + byte]! ^= 1 << bit;
+    const { result, sink } = scan(damaged);
+    expect(result).toMatchObject({
+      damageOffset: lastAt,
+      tornTail: false,
+      bytesDropped: frames[1]!.length,
+    });
+    expect([...sink.values().keys()]).toEqual([0]);
+  });
+});
