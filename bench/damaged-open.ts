@@ -7,7 +7,9 @@
 // Files (QUILLO_DAMAGED_MB sets the size, 10 MB by default):
 // - crafted: intact little frames every 16 bytes, each followed by a length
 //   field that points far on at another: the worst case for a search that
-//   checks where each frame it finds leads;
+//   checks where each frame it finds leads; 'hops keyed' puts an integer
+//   key type after each length field, so that it looks like a frame's
+//   start to the search and to the walk as well;
 // - zeros: a file the file system filled with zeros;
 // - big note, length flipped / torn at 95 %: one note of that size whose text
 //   is full of small bytes (U+0000, U+0001), so that many places inside it
@@ -245,7 +247,7 @@ function intactFile(): Uint8Array {
  * length field after another such frame: each frame a search finds seems
  * to lead on, and checking where it leads costs a long checksum.
  */
-function craftedFile(): Uint8Array {
+function craftedFile(keyType = 0xff): Uint8Array {
   const bytes = new Uint8Array(size);
   const view = new DataView(bytes.buffer);
   const unit = new Uint8Array(10);
@@ -257,8 +259,9 @@ function craftedFile(): Uint8Array {
   for (let at = 0; at + 16 <= size; at += 16) {
     bytes.set(unit, at);
     view.setUint32(at + 10, hop, true);
-    // No key type: a search passes over the length field, a hop follows it.
-    bytes[at + 14] = 0xff;
+    // No key type: a search passes over the length field, a hop follows
+    // it. With one, the length field looks like a frame's start as well.
+    bytes[at + 14] = keyType;
   }
   return bytes;
 }
@@ -285,6 +288,7 @@ async function main(): Promise<void> {
   const files: Record<string, Uint8Array> = {
     intact,
     crafted: craftedFile(),
+    'crafted, hops keyed': craftedFile(0),
     zeros: new Uint8Array(size),
     'big note': note,
     'big note, length flipped': flipped,

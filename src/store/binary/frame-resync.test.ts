@@ -2,7 +2,7 @@
 // against garbage written over the end of the file.
 import { FrameHelper } from './frame-helper';
 import { Crc32 } from './crc32';
-import { FrameResync, headerShape } from './frame-resync';
+import { FrameResync, checkPrice, headerShape } from './frame-resync';
 import {
   Frame,
   MapKeystore,
@@ -187,50 +187,62 @@ describe('the search after damage', () => {
 
   /**
    * Intact 10-byte frames every 16 bytes, each followed by a length field
-   * that points far on: every frame found seems to lead somewhere.
+   * that points far on: every frame found seems to lead somewhere. With a
+   * key type after it, the length field looks like a frame's start too.
    */
-  function crafted(size: number): Uint8Array {
+  function crafted(size: number, keyType = 0xff): Uint8Array {
     const bytes = new Uint8Array(size);
     const view = new DataView(bytes.buffer);
     const unit = encodeFrames([Frame.deleted('')]);
     for (let at = 0; at + 16 <= size; at += 16) {
       bytes.set(unit, at);
       view.setUint32(at + 10, 16 * Math.floor(size / 128), true);
-      bytes[at + 14] = 0xff;
+      bytes[at + 14] = keyType;
     }
     return bytes;
   }
 
-  it('spends at most one more reading of the file on checksums, then calls the rest damage', () => {
-    const bytes = concat(parts[0]!, crafted(400_000), ...parts.slice(1));
-    let checked = 0;
-    const compute = Crc32.compute;
-    const spy = vi
-      .spyOn(Crc32, 'compute')
-      .mockImplementation((b, offset, length, view) => {
-        checked += length ?? b.length;
-        return compute(b, offset, length, view);
-      });
-    try {
-      const { result } = scan(bytes);
-      expect(result.tornTail).toBe(false);
-      expect(result.damageOffset).toBe(parts[0]!.length + 10);
-    } finally {
-      spy.mockRestore();
-    }
-    // The scan's own reading, the searches' budget, and the constant.
-    expect(checked).toBeLessThanOrEqual(2 * bytes.length + (1 << 20));
-  });
+  it.each([
+    ['no key type after the length fields', 0xff],
+    ['an integer key type after them', 0],
+  ])(
+    'spends at most one more reading of the file on checksums, then calls the rest damage: %s',
+    (_, keyType) => {
+      const bytes = concat(
+        parts[0]!,
+        crafted(400_000, keyType),
+        ...parts.slice(1),
+      );
+      let checked = 0;
+      const compute = Crc32.compute;
+      const spy = vi
+        .spyOn(Crc32, 'compute')
+        .mockImplementation((b, offset, length, view) => {
+          checked += length ?? b.length;
+          return compute(b, offset, length, view);
+        });
+      try {
+        const { result } = scan(bytes);
+        expect(result.tornTail).toBe(false);
+        expect(result.damageOffset).toBe(parts[0]!.length + 10);
+      } finally {
+        spy.mockRestore();
+      }
+      // The scan's own reading, the searches' budget, and the constant.
+      expect(checked).toBeLessThanOrEqual(2 * bytes.length + (1 << 20));
+    },
+  );
 
   it('gives up, reporting it, once its budget is spent', () => {
-    const bytes = concat(crafted(4000), ...parts);
+    const bytes = concat(crafted(4000, 0), ...parts);
     const resync = new FrameResync(bytes, registry, { bytes: 600 });
     expect(resync.after(10)).toEqual({
       next: bytes.length,
       torn: false,
       exhausted: true,
     });
-    expect(resync.budgetLeft).toBeLessThan(0);
+    // Too little left for the cheapest check, of a 10-byte frame.
+    expect(resync.budgetLeft).toBeLessThan(checkPrice(10));
     // With room enough, the same search finds the notes after the crafted part.
     expect(new FrameResync(bytes, registry).after(10).next).toBe(4000);
   });
@@ -275,6 +287,95 @@ describe('headerShape', () => {
   function listFrame(): Uint8Array {
     return encodeFrames([new Frame(1, [1, 'a', null])]);
   }
+});
+
+describe('one damaged byte in the first frame', () => {
+  // Notes of 6,000 bytes: places in the first header and in the checksum
+  // before the second frame read as lengths of most of this 2 MB file.
+  const notes = Array.from(
+    { length: 340 },
+    (_, key) => new Frame(key, `${key} `.padEnd(6_000, 'words and more ')),
+  );
+  const bytes = encodeFrames(notes);
+  const first = notes[0]!.length as number;
+
+  it.each([
+    ['its length', 0, 0xff],
+    ['its length, a high byte', 2, 0x01],
+    ['its key type', 4, 0xff],
+    ['its value type', 9, 0xff],
+    ['its text length', 10, 0xff],
+    ['its text length, a high byte', 11, 0x80],
+  ])('in %s costs only that frame', (_, at, mask) => {
+    const damaged = bytes.slice();
+    damaged[at]! ^= mask;
+    const { result, sink } = scan(damaged);
+    expect(sink.values().size).toBe(notes.length - 1);
+    expect(result).toMatchObject({
+      damageOffset: 0,
+      damagedStretches: 1,
+      bytesDropped: first,
+      tornTail: false,
+    });
+  });
+
+  it('costs only that frame when places inside it claim most of the file', () => {
+    // A list, whose header leaves its size open, holding bytes that read as
+    // two frames running to the last note: each costs most of the file to
+    // check, and neither may leave the real next frame unchecked.
+    const tail = encodeFrames(notes.slice(1));
+    const lastNote = tail.length - (notes.at(-1)!.length as number);
+    const data = new Uint8Array(10);
+    const listOf = () => encodeFrames([new Frame(0, [data])]);
+    const dataAt = 19;
+    const listLength = listOf().length;
+    const view = new DataView(data.buffer);
+    view.setUint32(0, listLength + lastNote - dataAt, true);
+    view.setUint32(5, listLength + lastNote - dataAt - 5, true);
+    const damaged = concat(listOf(), tail);
+    expect(damaged.subarray(dataAt, dataAt + 10)).toEqual(data);
+    damaged[0]! ^= 0xff;
+    const { result, sink } = scan(damaged);
+    expect(sink.values().size).toBe(notes.length - 1);
+    expect(result.bytesDropped).toBe(listLength);
+  });
+});
+
+describe('a last note whose text ends in frames and an exact header', () => {
+  // Its own checksum ends the quoted header (length 14, an integer key, a
+  // null), so that the quoted frames run to the exact end of the file.
+  const overwrite = (key: number) =>
+    asciiFrame((n) => new Frame(key, `PHANTOM overwrite of note ${key} #${n}`));
+  const header = [14, 0, 0, 0, 0, 9, 0, 0, 0, 0];
+  const quote = String.fromCharCode(
+    ...overwrite(1),
+    ...overwrite(2),
+    ...header,
+  );
+  const frames = [0, 1, 2, 3].map((key) => new Frame(key, `note ${key}`));
+  const last = new Frame(4, `the last note, quoting: ${quote}`);
+  const bytes = encodeFrames([...frames, last]);
+  const noteAt = bytes.length - (last.length as number);
+
+  it('gives no phantom after any change of one byte of its header', () => {
+    const rounds: string[] = [];
+    for (let at = noteAt; at < noteAt + 14; at++) {
+      for (let value = 0; value < 256; value++) {
+        if (value === bytes[at]) continue;
+        const damaged = bytes.slice();
+        damaged[at] = value;
+        const { sink } = scan(damaged);
+        const found = phantoms(sink, [...frames, last]);
+        if (found.length > 0) {
+          rounds.push(`byte ${at - noteAt} = ${value}: ${found}`);
+        }
+        for (const frame of frames) {
+          expect(sink.entries.get(frame.key)?.value).toBe(frame.value);
+        }
+      }
+    }
+    expect(rounds.slice(0, 5)).toEqual([]);
+  });
 });
 
 describe('a whole last frame whose length field is damaged', () => {
