@@ -233,6 +233,36 @@ describe('the search after damage', () => {
     },
   );
 
+  it('walks frames of the shortest size once, after a damaged first length', () => {
+    // Every frame intact but the first length and the last checksum.
+    const unit = encodeFrames([Frame.deleted('')]);
+    const count = 20_000;
+    const bytes = new Uint8Array(count * unit.length);
+    for (let i = 0; i < count; i++) bytes.set(unit, i * unit.length);
+    bytes[0]! ^= 0x01;
+    bytes[bytes.length - 1]! ^= 0x01;
+    let calls = 0;
+    let checked = 0;
+    const compute = Crc32.compute;
+    const spy = vi
+      .spyOn(Crc32, 'compute')
+      .mockImplementation((b, offset, length, view) => {
+        calls++;
+        checked += length ?? b.length;
+        return compute(b, offset, length, view);
+      });
+    try {
+      const { result, sink } = scan(bytes);
+      expect(sink.inserted.length).toBe(count - 2);
+      expect(result.bytesDropped).toBe(2 * unit.length);
+    } finally {
+      spy.mockRestore();
+    }
+    // The scan's own reading and one walk, each a check a frame.
+    expect(calls).toBeLessThanOrEqual(2 * count + 16);
+    expect(checked).toBeLessThanOrEqual(2 * bytes.length);
+  });
+
   it('gives up, reporting it, once its budget is spent', () => {
     const bytes = concat(crafted(4000, 0), ...parts);
     const resync = new FrameResync(bytes, registry, { bytes: 600 });

@@ -18,23 +18,26 @@
 // both lost their lengths are set aside with the damage instead of being
 // loaded.
 //
-// The budget. Checks are counted in units: a byte checksummed is one, and
-// each check costs `checkCost` more for its call, its landing test and its
-// memo entry. A scan may waste (spend on places that lead nowhere) its
-// allowance, the file's length plus 1 MiB, and one walk's credit, the price
-// of walking the whole file through frames of the shortest size. Places the
-// search tries are paid from the allowance, and one whose check would cost
-// more than is left is passed over, so that one long claim cannot end the
-// search for the cheaper places after it. A walk along the frames after a
-// place whose own checksum held (and the walk after a reading) may go on
-// into the credit, so what the search wasted before the real next frame
-// cannot cut that frame's walk short; and once a walk reaches the end its
-// cost is given back (at most one credit in all), since the scan reads
-// those frames anyway. So no file, however made, costs more than about
-// two more readings of itself; and a real next frame is lost to the budget
-// only when, before it, places that look like frames at both ends claimed
-// more than the whole file between them, or walks that failed used up the
-// credit: a crafted file, not a damaged one.
+// The budget. Work is counted in units: a byte checksummed is one; each
+// check begun, and each place the search looks at past its jumps, costs
+// 32 more (the call, the landing test, the memo entry). The searches of a
+// scan share an allowance of the file's length plus 1 MiB. A place whose
+// check would cost more than is left is passed over, so that one long
+// claim cannot end the search for the cheaper places after it; once
+// nothing is left the search gives up, and the rest of the file is damage.
+// Before a place is checksummed, where its frame would end must look like
+// a frame's start, or be the end: in real files that sets false places
+// aside for free. A walk along the frames after a place whose checksum
+// held, or after a reading, may go on past the allowance into a credit of
+// one walk over the whole file through frames of the shortest size, so
+// that what the search spent before the real next frame cannot cut that
+// frame's walk short; once a walk reaches the end its cost is given back
+// (at most one credit in all), for the scan reads those frames anyway. So
+// a file, however made, costs its searches at most the allowance and two
+// credits: a few readings of itself, never a product of its sizes. A real
+// next frame can be lost to the budget only where, before it, places that
+// look like frames at both ends cost the whole allowance, or walks that
+// failed used the credit: a crafted file, not a damaged one.
 //
 // The memo of where each position leads is two bits a byte of the file,
 // made on the first walk: a quarter of the file's size at most, whatever
@@ -43,8 +46,9 @@ import { Crc32 } from './crc32';
 import { keyTypeIds, typeIds } from './format';
 import type { TypeRegistry } from './type-registry';
 
-// Read into module constants: the scan's loops run over every byte of a
-// damaged stretch, and an imported binding costs a lookup at each use.
+// Copied into module constants and a local reader: the search's loop runs
+// over a damaged stretch byte by byte, and where modules are loaded as
+// CommonJS (tests, benchmarks) an imported binding is a getter call each use.
 const integerKey = keyTypeIds.integer;
 const stringKey = keyTypeIds.string;
 
@@ -308,7 +312,10 @@ export class FrameResync {
     return ((this._reaches as Uint32Array)[at >>> 5]! & (1 << (at & 31))) !== 0;
   }
 
-  /** Records where the frames from each position of the walk from `from` to `to` lead. */
+  /**
+   * Records where the frames from each position of the walk from `from` to
+   * `to` lead; a walk that leads nowhere failed at `to`, which is kept too.
+   */
   private _remember(from: number, to: number, reaches: boolean): void {
     const words = (this._bytes.length >>> 5) + 1;
     const known = (this._known ??= new Uint32Array(words));
@@ -319,6 +326,7 @@ export class FrameResync {
       known[at >>> 5]! |= 1 << (at & 31);
       if (reaches) leads[at >>> 5]! |= 1 << (at & 31);
     }
+    if (!reaches) known[to >>> 5]! |= 1 << (to & 31);
   }
 
   /**
