@@ -371,9 +371,12 @@ describe('one damaged byte in the first frame', () => {
   });
 });
 
-describe('a last note whose text ends in frames and an exact header', () => {
+describe.each([
+  ['last', true],
+  ['in the middle', false],
+])('a note %s whose text ends in frames and an exact header', (_, last) => {
   // Its own checksum ends the quoted header (length 14, an integer key, a
-  // null), so that the quoted frames run to the exact end of the file.
+  // null), so that the quoted frames run on to where the note ends.
   const overwrite = (key: number) =>
     asciiFrame((n) => new Frame(key, `PHANTOM overwrite of note ${key} #${n}`));
   const header = [14, 0, 0, 0, 0, 9, 0, 0, 0, 0];
@@ -382,10 +385,13 @@ describe('a last note whose text ends in frames and an exact header', () => {
     ...overwrite(2),
     ...header,
   );
-  const frames = [0, 1, 2, 3].map((key) => new Frame(key, `note ${key}`));
-  const last = new Frame(4, `the last note, quoting: ${quote}`);
-  const bytes = encodeFrames([...frames, last]);
-  const noteAt = bytes.length - (last.length as number);
+  const others = [0, 1, 2, 3].map((key) => new Frame(key, `note ${key}`));
+  const note = new Frame(4, `the note, quoting: ${quote}`);
+  const frames = last
+    ? [...others, note]
+    : [...others.slice(0, 2), note, ...others.slice(2)];
+  const bytes = encodeFrames(frames);
+  const noteAt = encodeFrames(frames.slice(0, frames.indexOf(note))).length;
 
   it('gives no phantom after any change of one byte of its header', () => {
     const rounds: string[] = [];
@@ -395,16 +401,37 @@ describe('a last note whose text ends in frames and an exact header', () => {
         const damaged = bytes.slice();
         damaged[at] = value;
         const { sink } = scan(damaged);
-        const found = phantoms(sink, [...frames, last]);
+        const found = phantoms(sink, frames);
         if (found.length > 0) {
           rounds.push(`byte ${at - noteAt} = ${value}: ${found}`);
         }
-        for (const frame of frames) {
+        for (const frame of others) {
           expect(sink.entries.get(frame.key)?.value).toBe(frame.value);
         }
       }
     }
     expect(rounds.slice(0, 5)).toEqual([]);
+  });
+
+  it('gives no phantom when its length and its text length are both off', () => {
+    // Neither reading leads on, so the file is searched: the quoted frames
+    // lie inside what the readings cover, and stay the note's text.
+    for (const [lengthBy, textBy] of [
+      [2, 1],
+      [1, 2],
+      [-1, -2],
+    ]) {
+      const damaged = bytes.slice();
+      const view = new DataView(damaged.buffer);
+      view.setUint32(noteAt, view.getUint32(noteAt, true) + lengthBy!, true);
+      view.setUint32(
+        noteAt + 10,
+        view.getUint32(noteAt + 10, true) + textBy!,
+        true,
+      );
+      const { sink } = scan(damaged);
+      expect(phantoms(sink, frames), `${lengthBy}, ${textBy}`).toEqual([]);
+    }
   });
 });
 

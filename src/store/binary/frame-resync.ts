@@ -239,6 +239,13 @@ interface Readings {
   readonly byLength: number;
   /** The end its key and sized value give, when they fit; else -1. */
   readonly bySize: number;
+  /**
+   * Where the stretch that some reading covers ends, running past the end
+   * of the file or not: a frame found before it is the damaged frame's
+   * text. A length alone covers nothing where the value's size is open
+   * (lists, maps): were it the damaged field, it would cost the frames after.
+   */
+  readonly covers: number;
 }
 
 /** What a walk learnt: whether the frames ran to the end, or that the credit ran out. */
@@ -452,13 +459,7 @@ export class FrameResync {
       if (walk === 'end') return { next, torn: false, exhausted: false };
       if (walk === 'spent') spent = true;
     }
-    // A frame found inside what a reading covers is the damaged frame's
-    // text; a length alone covers nothing where the value's size is open.
-    const covered =
-      readings.bySize === -1
-        ? at
-        : Math.max(at, readings.byLength, readings.bySize) - 1;
-    const found = this._search(covered);
+    const found = this._search(Math.max(at, readings.covers - 1));
     if (found !== -1) return { next: found, torn: false, exhausted: false };
     if (spent || this._passedOver) return this._exhausted();
     return {
@@ -481,9 +482,13 @@ export class FrameResync {
     const end = bytes.length;
     const fits = (next: number) =>
       next - at >= shortestFrame && next <= end ? next : -1;
-    const byLength =
-      end - at >= lengthBytes ? fits(at + uint32At(bytes, at)) : -1;
-    return { byLength, bySize: fits(this._sizedEnd(at)) };
+    const length = end - at >= lengthBytes ? at + uint32At(bytes, at) : -1;
+    const size = this._sizedEnd(at);
+    return {
+      byLength: fits(length),
+      bySize: fits(size),
+      covers: size === -1 ? at : Math.min(end, Math.max(length, size)),
+    };
   }
 
   /** Where the frame at `at` ends by its key and value header, when its value's size is told; else -1. */
