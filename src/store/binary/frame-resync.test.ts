@@ -435,6 +435,31 @@ describe.each([
   });
 });
 
+describe('a deletion whose length field is damaged', () => {
+  // A deletion has no value: the byte after its key is its checksum's, and
+  // when that reads as a sized type, its size points anywhere.
+  it('costs only that frame, at every bit of its length, for many keys', () => {
+    const rounds: string[] = [];
+    for (let key = 0; key < 64; key++) {
+      for (const deleted of [Frame.deleted(key), Frame.deleted(`k${key}`)]) {
+        const frames = [new Frame(0, 'before'), deleted, new Frame(1, 'after')];
+        const bytes = encodeFrames(frames);
+        const at = frames[0]!.length as number;
+        for (let bit = 0; bit < 32; bit++) {
+          const damaged = bytes.slice();
+          damaged[at + (bit >> 3)]! ^= 1 << (bit & 7);
+          const { result, sink } = scan(damaged);
+          const keys = sink.inserted.map((frame) => frame.key);
+          if (keys.join() !== '0,1' || result.tornTail) {
+            rounds.push(`${String(deleted.key)} bit ${bit}: ${keys.join()}`);
+          }
+        }
+      }
+    }
+    expect(rounds).toEqual([]);
+  });
+});
+
 describe('a whole last frame whose length field is damaged', () => {
   // The drafts box writes maps, whose header leaves their size open.
   const frames = [

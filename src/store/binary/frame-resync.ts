@@ -4,10 +4,13 @@
 // The damaged frame's own header is asked first. It says where the frame
 // ends in up to two ways: its length field, and, for a value whose size the
 // header tells (a string's byte count, a number's fixed size), the end that
-// size gives. One damaged byte spoils at most one of them. A reading that
-// the checksum confirms (the frame holds once its length field is set to
-// it) is taken first, then the length field, then the value's size; each
-// only where the frames from its end run on to the exact end of the file.
+// size gives. One damaged byte spoils at most one of them. An end that the
+// checksum confirms (the frame holds once its length field is set to it:
+// the value's size, or the end of a deletion of its key, whose checksum's
+// first byte may read as a type) is taken first, then the length field,
+// then the value's size; each only where the frames from its end run on to
+// the exact end of the file. A header that is exact is believed, unless
+// such a confirmed end says otherwise.
 //
 // Only when no reading leads on is the file searched. A note's text may
 // hold bytes that form whole frames (a paste keeps U+0000, and a note may
@@ -410,11 +413,11 @@ export class FrameResync {
       }
       const shape = headerShape(bytes, at, this._registry);
       let length = uint32At(bytes, at);
-      if (shape === 'exact' && length === deletionLength(bytes, at)) {
-        // A deletion's header is exact with a damaged length too, when the
-        // value's type and size that follow say otherwise.
-        const bySize = this._readings(at).bySize;
-        if (bySize !== -1 && this._confirms(at, bySize)) length = bySize - at;
+      if (shape === 'exact') {
+        // A damaged length can make a header exact too: as a deletion's,
+        // or as a value's that the checksum's bytes seem to begin.
+        const confirmed = this._confirmedEnd(at);
+        if (confirmed !== -1) length = confirmed - at;
       }
       if (shape === 'exact' && length > end - at) {
         // A frame running past the end: only the bytes of one append.
@@ -446,11 +449,7 @@ export class FrameResync {
   ): Resync {
     const end = this._bytes.length;
     const readings = this._readings(at);
-    const order: number[] = [];
-    if (readings.bySize !== -1 && this._confirms(at, readings.bySize)) {
-      order.push(readings.bySize);
-    }
-    order.push(readings.byLength, readings.bySize);
+    const order = [this._confirmedEnd(at), readings.byLength, readings.bySize];
     let spent = false;
     for (const next of order) {
       if (next === -1) continue;
@@ -516,6 +515,27 @@ export class FrameResync {
       valueBytes = 5 + elementSize * uint32At(bytes, typeAt + 1);
     } else return -1;
     return typeAt + valueBytes + checksumBytes;
+  }
+
+  /**
+   * The end, other than its length field's, at which the frame at `at`
+   * holds once its length field says so: by its value's size, or as the
+   * deletion of its key. Then only its length field was damaged. Else -1.
+   */
+  private _confirmedEnd(at: number): number {
+    const end = this._bytes.length;
+    const bySize = this._readings(at).bySize;
+    if (bySize !== -1 && this._confirms(at, bySize)) return bySize;
+    const deletion = at + deletionLength(this._bytes, at);
+    if (
+      deletion - at >= shortestFrame &&
+      deletion <= end &&
+      deletion !== bySize &&
+      this._confirms(at, deletion)
+    ) {
+      return deletion;
+    }
+    return -1;
   }
 
   /**
