@@ -460,6 +460,31 @@ describe('a deletion whose length field is damaged', () => {
   });
 });
 
+describe('a list or map whose length field is damaged', () => {
+  // Notes of 32 bytes: a length 64 more lands on a frame's start.
+  const notes = [1, 2, 3].map(
+    (key) => new Frame(key, `note ${key}`.padEnd(14, '.')),
+  );
+  it.each([
+    ['a map', new Map<string, unknown>([['text', 'a draft']])],
+    ['a list', [1, 'two', null]],
+  ])(
+    'in %s costs only that frame where its length lands on a later frame',
+    (_, value) => {
+      const frames = [new Frame('draft', value), ...notes];
+      const bytes = encodeFrames(frames);
+      const first = frames[0]!.length as number;
+      expect(first).toBeLessThan(64);
+      expect(notes.map((note) => note.length)).toEqual([32, 32, 32]);
+      const damaged = bytes.slice();
+      damaged[0]! ^= 64;
+      const { result, sink } = scan(damaged);
+      expect([...sink.values().keys()]).toEqual([1, 2, 3]);
+      expect(result.bytesDropped).toBe(first);
+    },
+  );
+});
+
 describe('a whole last frame whose length field is damaged', () => {
   // The drafts box writes maps, whose header leaves their size open.
   const frames = [

@@ -6,8 +6,9 @@
 // header tells (a string's byte count, a number's fixed size), the end that
 // size gives. One damaged byte spoils at most one of them. An end that the
 // checksum confirms (the frame holds once its length field is set to it:
-// the value's size, or the end of a deletion of its key, whose checksum's
-// first byte may read as a type) is taken first, then the length field,
+// the value's size, the end of a deletion of its key, whose checksum's
+// first byte may read as a type, or, where the header leaves the size open,
+// where the value decodes to) is taken first, then the length field,
 // then the value's size; each only where the frames from its end run on to
 // the exact end of the file. A header that is exact is believed, unless
 // such a confirmed end says otherwise.
@@ -21,7 +22,8 @@
 // both lost their lengths are set aside with the damage instead of being
 // loaded.
 //
-// The budget. Work is counted in units: a byte checksummed is one; each
+// The budget. Work is counted in units: a byte checksummed, or decoded to
+// find where a value ends, is one; each
 // check begun, and each place the search looks at past its jumps, costs
 // 32 more (the call, the landing test, the memo entry). The searches of a
 // scan share an allowance of the file's length plus 1 MiB. A place whose
@@ -45,6 +47,7 @@
 // The memo of where each position leads is two bits a byte of the file,
 // made on the first walk: a quarter of the file's size at most, whatever
 // the file holds.
+import { BinaryReaderImpl } from './binary-reader';
 import { Crc32 } from './crc32';
 import { keyTypeIds, typeIds } from './format';
 import type { TypeRegistry } from './type-registry';
@@ -449,7 +452,12 @@ export class FrameResync {
   ): Resync {
     const end = this._bytes.length;
     const readings = this._readings(at);
-    const order = [this._confirmedEnd(at), readings.byLength, readings.bySize];
+    const order = [
+      this._confirmedEnd(at),
+      this._confirmedParse(at),
+      readings.byLength,
+      readings.bySize,
+    ];
     let spent = false;
     for (const next of order) {
       if (next === -1) continue;
@@ -458,7 +466,11 @@ export class FrameResync {
       if (walk === 'end') return { next, torn: false, exhausted: false };
       if (walk === 'spent') spent = true;
     }
-    const found = this._search(Math.max(at, readings.covers - 1));
+    // Past frames that only exact headers vouched for, one of which may
+    // have been a damaged length, the header at `at` may be text: what it
+    // covers is no surer than a search.
+    const covers = at === damaged ? readings.covers : at;
+    const found = this._search(Math.max(at, covers - 1));
     if (found !== -1) return { next: found, torn: false, exhausted: false };
     if (spent || this._passedOver) return this._exhausted();
     return {
@@ -535,6 +547,56 @@ export class FrameResync {
     ) {
       return deletion;
     }
+    return -1;
+  }
+
+  /**
+   * Where the frame at `at` ends by decoding its value, when the header
+   * leaves the value's size open (lists, maps, adapters' values) and the
+   * checksum confirms that end; else -1. The bytes decoded are charged as
+   * a walk's are, and no more are decoded than the credit covers.
+   */
+  private _confirmedParse(at: number): number {
+    const bytes = this._bytes;
+    const end = bytes.length;
+    const typeAt = this._typeAt(at);
+    if (typeAt === -1 || typeAt >= end) return -1;
+    const typeId = bytes[typeAt]!;
+    if (
+      fixedPayloads.has(typeId) ||
+      countedTypes.has(typeId) ||
+      typeId === typeIds.bigInt ||
+      !isKnownType(typeId, this._registry)
+    ) {
+      return -1;
+    }
+    const room = Math.floor(this._budget.bytes + this._credit) - checkCost;
+    if (room <= 0) return -1;
+    const reader = new BinaryReaderImpl(
+      bytes.subarray(0, Math.min(end, typeAt + room)),
+      this._registry,
+    );
+    reader._resetTo(typeAt);
+    let next = -1;
+    try {
+      reader.read();
+      next = reader.offset + checksumBytes;
+    } catch {
+      // Not a value: no end to confirm.
+    }
+    this._budget.bytes -= reader.offset - typeAt + checkCost;
+    return next - at >= shortestFrame && next <= end && this._confirms(at, next)
+      ? next
+      : -1;
+  }
+
+  /** Where the value's type byte of the frame at `at` is, by its key; -1 for no key type. */
+  private _typeAt(at: number): number {
+    const bytes = this._bytes;
+    const keyAt = at + lengthBytes;
+    if (keyAt + 1 >= bytes.length) return -1;
+    if (bytes[keyAt] === integerKey) return keyAt + 5;
+    if (bytes[keyAt] === stringKey) return keyAt + 2 + bytes[keyAt + 1]!;
     return -1;
   }
 
