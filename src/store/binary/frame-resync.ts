@@ -248,8 +248,9 @@ interface Readings {
   /**
    * Where the stretch that some reading covers ends, running past the end
    * of the file or not: a frame found before it is the damaged frame's
-   * text. A length alone covers nothing where the value's size is open
-   * (lists, maps): were it the damaged field, it would cost the frames after.
+   * text. (Where one damaged byte spoiled a reading, another one leads on,
+   * or a confirmed end does, before the search: what the readings cover
+   * costs real frames only where two fields are damaged.)
    */
   readonly covers: number;
 }
@@ -498,7 +499,7 @@ export class FrameResync {
     return {
       byLength: fits(length),
       bySize: fits(size),
-      covers: size === -1 ? at : Math.min(end, Math.max(length, size)),
+      covers: Math.min(end, Math.max(at, length, size)),
     };
   }
 
