@@ -433,6 +433,24 @@ describe.each([
       expect(phantoms(sink, frames), `${lengthBy}, ${textBy}`).toEqual([]);
     }
   });
+
+  it('gives no phantom when a search after an earlier damaged frame comes to it', () => {
+    // The first frame's key type and the note's text length are off: the
+    // first frame's length leads to frames that stop at the note, and the
+    // search through the note must leave what the note's header covers.
+    for (const textBy of [1, -1, 0x100]) {
+      const damaged = bytes.slice();
+      damaged[4]! ^= 0x20;
+      const view = new DataView(damaged.buffer);
+      view.setUint32(
+        noteAt + 10,
+        view.getUint32(noteAt + 10, true) + textBy,
+        true,
+      );
+      const { sink } = scan(damaged);
+      expect(phantoms(sink, frames), `${textBy}`).toEqual([]);
+    }
+  });
 });
 
 describe('a deletion whose length field is damaged', () => {

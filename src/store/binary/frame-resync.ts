@@ -17,8 +17,8 @@
 // hold bytes that form whole frames (a paste keeps U+0000, and a note may
 // quote a box file), so a frame found by searching is taken only when the
 // frames from it run on to the exact end, and never inside the stretch
-// that some reading of the damaged header covers: there it is the note's
-// text. The price: frames that lie between two damaged frames whose headers
+// that some reading of the damaged header covers, nor of a damaged header
+// that a walk came to on the way: there it is that note's text. The price: frames that lie between two damaged frames whose headers
 // both lost their lengths are set aside with the damage instead of being
 // loaded.
 //
@@ -190,6 +190,36 @@ export function headerShape(
   return valueLength === 5 + elementSize * uint32At(bytes, typeAt + 1)
     ? 'exact'
     : 'impossible';
+}
+
+/** Adds `value` to the min-heap `heap`. */
+function heapPush(heap: number[], value: number): void {
+  let at = heap.push(value) - 1;
+  while (at > 0) {
+    const parent = (at - 1) >> 1;
+    if (heap[parent]! <= value) break;
+    heap[at] = heap[parent]!;
+    at = parent;
+  }
+  heap[at] = value;
+}
+
+/** Takes the least value from the min-heap `heap`, which is not empty. */
+function heapPop(heap: number[]): number {
+  const least = heap[0]!;
+  const last = heap.pop()!;
+  if (heap.length === 0) return least;
+  let at = 0;
+  for (;;) {
+    let child = 2 * at + 1;
+    if (child >= heap.length) break;
+    if (child + 1 < heap.length && heap[child + 1]! < heap[child]!) child++;
+    if (heap[child]! >= last) break;
+    heap[at] = heap[child]!;
+    at = child;
+  }
+  heap[at] = last;
+  return least;
 }
 
 /** The length of a deletion frame of the key at `at + 4`, or -1 for no key type. */
@@ -380,12 +410,25 @@ export class FrameResync {
         at += length;
         continue;
       }
+      this._noteDamaged(at);
       result = 'nowhere';
       break;
     }
     this._remember(from, at, result === 'end');
     if (result === 'end') this._refund(before);
     return result;
+  }
+
+  /**
+   * Keeps a damaged frame that a walk came to, with what its header's
+   * readings cover: the search takes no frame inside it, as it takes none
+   * inside the frame it started from.
+   */
+  private _noteDamaged(at: number): void {
+    const covers = this._covered;
+    if (covers.has(at)) return;
+    covers.set(at, this._readings(at).covers);
+    heapPush(this._damagedAhead, at);
   }
 
   /** Gives back what was spent since the budget stood at `before`, within what is left to give. */
@@ -487,6 +530,10 @@ export class FrameResync {
 
   /** Whether the last search passed a place over for want of budget. */
   private _passedOver = false;
+  /** Damaged frames walks came to, by where each begins, not yet passed by a search. */
+  private readonly _damagedAhead: number[] = [];
+  /** Where what each of those frames' readings cover ends. */
+  private readonly _covered = new Map<number, number>();
 
   /** The ends the header at `at` gives, each -1 where it gives none that fits. */
   private _readings(at: number): Readings {
@@ -625,6 +672,7 @@ export class FrameResync {
     const bytes = this._bytes;
     const end = bytes.length;
     this._passedOver = false;
+    let textUntil = 0;
     for (
       let candidate = from + 1;
       candidate + shortestFrame <= end;
@@ -637,6 +685,16 @@ export class FrameResync {
         const zero = bytes.indexOf(0, candidate + 4);
         if (zero === -1) break;
         candidate = zero - 3;
+      }
+      const ahead = this._damagedAhead;
+      while (ahead.length > 0 && ahead[0]! <= candidate) {
+        const start = heapPop(ahead);
+        textUntil = Math.max(textUntil, this._covered.get(start)!);
+      }
+      if (candidate < textUntil) {
+        // Inside a damaged frame that a walk came to: its text.
+        candidate = textUntil - 1;
+        continue;
       }
       // Each place looked at is paid for, so that no file makes the search
       // slow in places rather than in checksums.
