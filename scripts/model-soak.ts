@@ -5,7 +5,9 @@
 // with `--seed S --path P --fs F`.
 //
 //   node --import tsx scripts/model-soak.ts [--fs all|memory|...] [--seed N]
-//     [--runs N] [--minutes M] [--path P]
+//     [--runs N] [--minutes M] [--path P] [--damages N]
+//
+// --damages caps the bit flips in one run (any number by default).
 import fc from 'fast-check';
 import {
   commandCounts,
@@ -36,6 +38,8 @@ let seed = Number(argument('seed') ?? Date.now() % 2 ** 31);
 const runsPerRound = Number(argument('runs') ?? 200);
 const minutes = Number(argument('minutes') ?? 0);
 const path = argument('path');
+const damages = argument('damages');
+const options = damages === undefined ? {} : { maxDamages: Number(damages) };
 const endAt = Date.now() + minutes * 60_000;
 
 let runs = 0;
@@ -44,7 +48,7 @@ const seeds: number[] = [];
 do {
   for (const kind of kinds) {
     const started = Date.now();
-    const details = await fc.check(storeModelProperty(kind), {
+    const details = await fc.check(storeModelProperty(kind, options), {
       seed,
       numRuns: runsPerRound,
       ...(path === undefined ? {} : { path }),

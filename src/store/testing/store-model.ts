@@ -219,11 +219,31 @@ export class StoreHarness {
         this._settled(
           life,
           write,
-          causedBy(error, this._appendError) ? 'cancelled' : 'uncertain',
+          causedBy(error, this._appendError)
+            ? 'cancelled'
+            : this._undoneInMemory(life, write),
         ),
     );
     life.inFlight.add(promise);
     void promise.finally(() => life.inFlight.delete(promise));
+  }
+
+  /**
+   * What became of a write rejected by a failure that may have come after
+   * it was stored: memory says, where one of its keys is touched by no
+   * later write (the box undoes a failed append in memory before the
+   * promise rejects). Otherwise either may be so, until a reopen tells.
+   */
+  private _undoneInMemory(life: Life, write: Write): Write['status'] {
+    if (life !== this._life || !life.box.isOpen) return 'uncertain';
+    const later = this.log.writes.slice(write.index + 1);
+    for (const [key, value] of write.changes) {
+      if (later.some((other) => other.changes.some(([k]) => k === key))) {
+        continue;
+      }
+      return life.box.get(key) === value ? 'acked' : 'cancelled';
+    }
+    return 'uncertain';
   }
 
   private _settled(life: Life, write: Write, status: Write['status']): void {
@@ -564,7 +584,16 @@ export class StoreHarness {
   }
 }
 
-type Model = { readonly canPowerCut: boolean };
+type Model = { readonly canPowerCut: boolean; damages: number };
+
+/** What a run may do beyond the defaults. */
+export interface StoreModelOptions {
+  /**
+   * Most bit flips in one run; any number by default. A flip may meet
+   * damage that an earlier open had to leave in the box file.
+   */
+  readonly maxDamages?: number;
+}
 type StoreCommand = fc.AsyncCommand<Model, StoreHarness, false>;
 
 /** How many times each command ran, by name, for a long run's summary. */
@@ -670,7 +699,10 @@ const replayPath = process.env.STORE_MODEL_REPLAY;
 const maxCommands = 50;
 
 /** The commands of a run; `steps` weighs how much file work runs between calls. */
-export function storeCommands(): fc.Arbitrary<Iterable<StoreCommand>> {
+export function storeCommands(
+  options: StoreModelOptions = {},
+): fc.Arbitrary<Iterable<StoreCommand>> {
+  const maxDamages = options.maxDamages ?? Infinity;
   const writes = [
     keyArb.chain((key) => lengthArb.map((length) => put(key, length))),
     keyArb.chain((key) => lengthArb.map((length) => put(key, length))),
@@ -713,13 +745,13 @@ export function storeCommands(): fc.Arbitrary<Iterable<StoreCommand>> {
           (model) => model.canPowerCut,
         ),
       ),
-    fc
-      .tuple(fc.nat({ max: 999 }), fc.nat({ max: 7 }))
-      .map(([permille, bit]) =>
-        command(`damage(${permille}, ${bit})`, (h) =>
-          h.damage(permille / 1000, bit),
-        ),
+    fc.tuple(fc.nat({ max: 999 }), fc.nat({ max: 7 })).map(([permille, bit]) =>
+      command(
+        `damage(${permille}, ${bit})`,
+        (h) => h.damage(permille / 1000, bit),
+        (model) => model.damages++ < maxDamages,
       ),
+    ),
   ];
   return fc.commands([...writes, steps, steps, steps, ...others], {
     maxCommands,
@@ -733,16 +765,17 @@ export function storeCommands(): fc.Arbitrary<Iterable<StoreCommand>> {
 /** The property: any run of the commands on `kind` keeps every promise. */
 export function storeModelProperty(
   kind: StoreModelFileSystem,
+  options: StoreModelOptions = {},
 ): fc.IAsyncProperty<[fc.Scheduler, Iterable<StoreCommand>]> {
   return fc.asyncProperty(
     fc.scheduler(),
-    storeCommands(),
+    storeCommands(options),
     async (scheduler, commands) => {
       const harness = await StoreHarness.start(kind, scheduler);
       try {
         await fc.asyncModelRun(
           () => ({
-            model: { canPowerCut: harness.platform.canPowerCut },
+            model: { canPowerCut: harness.platform.canPowerCut, damages: 0 },
             real: harness,
           }),
           commands,
