@@ -17,7 +17,8 @@ import type { BoxFilePaths } from './box-file-paths';
  * the box file has a frame for is newer there, a deletion included.
  * `boxBytes`, when given, are the box file's bytes as they are now (as
  * opening read them, where nothing changed them since), so that the box
- * file is not read a second time.
+ * file is not read a second time. Resolves with the number of entries
+ * restored.
  */
 export async function restoreFromPrevious(
   fileSystem: FileSystem,
@@ -26,19 +27,20 @@ export async function restoreFromPrevious(
   keystore: BackendKeystore,
   append: (frames: Frame[]) => Promise<void>,
   boxBytes?: Uint8Array,
-): Promise<void> {
+): Promise<number> {
   const missing = await framesOnlyInPrevious(
     fileSystem,
     paths,
     registry,
     boxBytes ?? (await fileSystem.readFile(paths.box)),
   );
-  if (missing.length === 0) return;
+  if (missing.length === 0) return 0;
   platform.console.log(
     `Restoring ${missing.length} entries from the box file kept before the last compaction.`,
   );
   await append(missing);
   for (const frame of missing) keystore.insert(frame, false);
+  return missing.length;
 }
 
 /**

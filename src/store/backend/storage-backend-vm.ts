@@ -240,7 +240,7 @@ export class StorageBackendVm implements StorageBackend {
       this.paths,
       StorageBackendVm.now(),
     );
-    await restoreFromPrevious(
+    const restored = await restoreFromPrevious(
       fileSystem,
       this.paths,
       registry,
@@ -253,6 +253,12 @@ export class StorageBackendVm implements StorageBackend {
       await this._requireWriteRaf().flush();
       await deletePrevious(fileSystem, this.paths);
       this.previousKeptAt = undefined;
+    } else if (restored > 0) {
+      // The restored frames are not on the device yet: the previous file
+      // stays their copy there until they have stood as long as a
+      // compacted file must, so its hold starts again now.
+      this.previousKeptAt = StorageBackendVm.now();
+      await recordPreviousMade(fileSystem, this.paths, this.previousKeptAt);
     }
   }
 
