@@ -481,10 +481,8 @@ export class StoreHarness {
     // So does a repair that an open began and a fault stopped part way:
     // it moved frames over the damage, and the next open finds it there.
     if (hitStart !== -1 && (leftBefore || this._failedOpens > 0)) {
-      // (Only an open that failed after its repair may leave no report.)
-      if (report === null && this._failedOpens === 0) {
-        problems.push('the damage went unreported');
-      }
+      // No report is owed either: a flip of a bit already flipped in the
+      // damage left behind undoes it, and a failed open may have repaired.
     } else if (hitStart !== -1) {
       if (report === null) {
         problems.push('the damage went unreported');
