@@ -237,10 +237,15 @@ export class StoreHarness {
   private _undoneInMemory(life: Life, write: Write): Write['status'] {
     if (life !== this._life || !life.box.isOpen) return 'uncertain';
     const later = this.log.writes.slice(write.index + 1);
+    // What the key held without the write; a change to what it held
+    // already tells nothing.
+    const before = this.log.stateAt(write.index);
+    const unsure = this.log.uncertain(write.index);
+    const touches = (others: Write[], key: Key) =>
+      others.some((other) => other.changes.some(([k]) => k === key));
     for (const [key, value] of write.changes) {
-      if (later.some((other) => other.changes.some(([k]) => k === key))) {
-        continue;
-      }
+      if (touches(later, key) || touches(unsure, key)) continue;
+      if (before.get(key) === value) continue;
       return life.box.get(key) === value ? 'acked' : 'cancelled';
     }
     return 'uncertain';
