@@ -64,8 +64,9 @@ do {
       console.log(fc.defaultReportMessage(details) ?? '');
       console.log(String(details.errorInstance));
     } else {
+      const heap = Math.round(process.memoryUsage().heapUsed / 2 ** 20);
       console.log(
-        `${kind}: ${details.numRuns} runs passed, seed ${seed}, ${seconds} s`,
+        `${kind}: ${details.numRuns} runs passed, seed ${seed}, ${seconds} s, heap ${heap} MiB`,
       );
     }
   }

@@ -12,8 +12,13 @@ import type {
   RandomAccessFile,
 } from '../../platform/file-system';
 
-/** A promise that never settles: the answer of a dead process. */
-const never = new Promise<never>(() => {});
+/**
+ * A promise that never settles: the answer of a dead process. A new one
+ * each time, so that what waits on it can be collected with it.
+ */
+function never(): Promise<never> {
+  return new Promise<never>(() => {});
+}
 
 /** The last part of a path, for the scheduler's short labels. */
 function baseName(path: string): string {
@@ -44,10 +49,10 @@ export class GatedFileSystem implements FileSystem {
 
   /** Runs `run` once the scheduler lets the task labelled `label` through. */
   pass<T>(label: string, run: () => Promise<T>): Promise<T> {
-    if (this._dead) return never;
+    if (this._dead) return never();
     return this._scheduler
       .schedule(Promise.resolve(), label)
-      .then(() => (this._dead ? never : run()));
+      .then(() => (this._dead ? never() : run()));
   }
 
   /** The process dies: nothing waiting runs, and its handles close. */
