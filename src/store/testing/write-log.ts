@@ -34,7 +34,7 @@ function apply(state: Map<Key, string>, change: Change): void {
 }
 
 /** Most uncertain writes whose combinations a search tries; more is a model fault. */
-const maxUncertain = 10;
+const maxUncertain = 12;
 
 /** What a search for a state found: where in the writes, and which uncertain ones it took. */
 export interface Match {
@@ -182,9 +182,17 @@ export class WriteLog {
    * back, a damaged frame gone) a write of the difference follows.
    */
   settle(match: Match, found: ReadonlyMap<Key, string>): void {
+    const shown = this.stateAt(match.write, match.chosen);
     for (const write of this.writes) {
       const before = write.index < match.write;
       if (write.status === 'uncertain') {
+        // Only where the other way would show something else does the
+        // reopen tell: a write whose keys later ones all rewrote stays
+        // uncertain, for a power cut may yet go back to before them.
+        const other = new Set(match.chosen);
+        if (other.has(write)) other.delete(write);
+        else other.add(write);
+        if (sameEntries(this.stateAt(match.write, other), shown)) continue;
         write.status = match.chosen.has(write) ? 'acked' : 'cancelled';
       } else if (write.status === 'pending') {
         write.status = before ? 'acked' : 'lost';
@@ -224,6 +232,15 @@ export class WriteLog {
     }
     return values;
   }
+}
+
+function sameEntries(
+  a: ReadonlyMap<Key, string>,
+  b: ReadonlyMap<Key, string>,
+): boolean {
+  return (
+    a.size === b.size && [...a].every(([key, value]) => b.get(key) === value)
+  );
 }
 
 function sameState(
