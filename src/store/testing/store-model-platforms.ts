@@ -39,7 +39,7 @@ export interface ModelPlatform {
   raw(): FileSystem;
   /** The kernel writes every file back, as after a quiet half-minute. */
   settle(): void;
-  /** File operations recorded so far: the points a power cut may fall at. */
+  /** File operations recorded so far, across power cuts: the points a power cut may fall at. */
   operations(): number;
   /**
    * Power was cut after the first `at` recorded operations: each file that
@@ -118,6 +118,8 @@ class RecordingPlatform implements ModelPlatform {
   readonly canPowerCut = true;
   private _disk!: MemoryFileSystem;
   private _recording!: RecordingFileSystem;
+  /** Operations recorded before this recording began, across power cuts. */
+  private _base = 0;
 
   constructor(readonly flushReachesDevice: boolean) {}
 
@@ -149,18 +151,22 @@ class RecordingPlatform implements ModelPlatform {
   }
 
   operations(): number {
-    return this._recording.operations.length;
+    return this._base + this._recording.operations.length;
   }
 
   async powerCut(lose: number, at: number): Promise<string[]> {
-    const unflushed = this._recording.unflushedAt(at);
+    // Counted on across recordings: this one's first operation is number
+    // `_base`, and the next one's first follows the cut.
+    const local = at - this._base;
+    const unflushed = this._recording.unflushedAt(local);
     const lostUnflushed = unflushed.filter((_, i) => (lose >> i) & 1);
     const disk = new MemoryFileSystem(platformTraits(this.flushReachesDevice));
     await disk.createDirectory(this.directory);
     await this._recording.materialise(disk, this.directory, {
-      operations: at,
+      operations: local,
       lostUnflushed,
     });
+    this._base = at;
     this._disk = disk;
     this._recording = await RecordingFileSystem.start(
       disk,

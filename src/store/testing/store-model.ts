@@ -255,6 +255,7 @@ export class StoreHarness {
     // A dead process hears nothing; what it wrote is for the reopen to show.
     if (life !== this._life || life.gate.dead) return;
     write.status = status;
+    write.settledAfter = this.platform.operations();
   }
 
   /** A promise the store made is broken; remembered so that the run fails at its next check. */
@@ -400,6 +401,8 @@ export class StoreHarness {
     await this._end(this._life!);
     const at = Math.max(this._openedAt, this.platform.operations() - back);
     await this.platform.powerCut(lose, at);
+    // What settled after the cut had not yet: its bytes may be there in part.
+    this.log.unsettleAfter(at);
     this._clock.reopen();
     await this.open();
     // What had been written back stays; a flush that reaches nothing may

@@ -20,6 +20,8 @@ export interface Write {
   readonly label: string;
   readonly changes: readonly Change[];
   status: WriteStatus;
+  /** The recorded file operations when it settled, where a recording counts them. */
+  settledAfter?: number;
 }
 
 /** Whether a state of the box shows this write: never for cancelled and lost ones. */
@@ -85,6 +87,19 @@ export class WriteLog {
     };
     this.writes.push(write);
     return write;
+  }
+
+  /**
+   * Writes that settled after the first `operation` recorded operations
+   * are pending again: a power cut then came before their answer.
+   */
+  unsettleAfter(operation: number): void {
+    for (const write of this.writes) {
+      if (write.settledAfter !== undefined && write.settledAfter > operation) {
+        write.status = 'pending';
+        delete write.settledAfter;
+      }
+    }
   }
 
   /**
