@@ -32,6 +32,15 @@ const guarding: Previous[] = [
   'unsettled, holds missing',
 ];
 const damaged: Damage[] = ['torn tail', 'before the end'];
+// Holding entries the box file lacks: what it restores starts its hold again.
+const holdsMissing: Previous[] = [
+  'settled, holds missing',
+  'unsettled, holds missing',
+];
+const holdsNothingMissing = exists.filter((name) => !holdsMissing.includes(name));
+const guardingNothingMissing = guarding.filter(
+  (name) => !holdsMissing.includes(name),
+);
 const both = [false, true];
 
 interface Row {
@@ -72,9 +81,17 @@ const rows: Row[] = [
     why: 'where it reaches nothing, it restores and stays, its hold counted on',
     flush: [false],
     truncateRewrites: both,
-    previous: exists,
+    previous: holdsNothingMissing,
     damage: ['none'],
     plan: { restore: true, hold: 'from its record' },
+  },
+  {
+    why: 'and its hold starts again where it restored something',
+    flush: [false],
+    truncateRewrites: both,
+    previous: holdsMissing,
+    damage: ['none'],
+    plan: { restore: true, hold: 'again' },
   },
   {
     why: 'damage is cut in place where truncate cuts in place',
@@ -96,9 +113,17 @@ const rows: Row[] = [
     why: 'or restores and stays',
     flush: [false],
     truncateRewrites: [false],
-    previous: exists,
+    previous: holdsNothingMissing,
     damage: damaged,
     plan: { repair: 'in place', restore: true, hold: 'from its record' },
+  },
+  {
+    why: 'its hold starting again where it restored something',
+    flush: [false],
+    truncateRewrites: [false],
+    previous: holdsMissing,
+    damage: damaged,
+    plan: { repair: 'in place', restore: true, hold: 'again' },
   },
   {
     why: 'a copy beside the box file, where truncate rewrites it and a flush reaches the device',
@@ -136,17 +161,33 @@ const rows: Row[] = [
     why: 'a torn tail is cut beside while the previous file guards, which stays',
     flush: [false],
     truncateRewrites: [true],
-    previous: guarding,
+    previous: guardingNothingMissing,
     damage: ['torn tail'],
     plan: { repair: 'beside', restore: true, hold: 'from its record' },
+  },
+  {
+    why: 'and holds again for what it restored',
+    flush: [false],
+    truncateRewrites: [true],
+    previous: holdsMissing,
+    damage: ['torn tail'],
+    plan: { repair: 'beside', restore: true, hold: 'again' },
   },
   {
     why: 'damage before the end waits while the previous file guards',
     flush: [false],
     truncateRewrites: [true],
-    previous: guarding,
+    previous: guardingNothingMissing,
     damage: ['before the end'],
     plan: { repair: 'leave', restore: true, hold: 'from its record' },
+  },
+  {
+    why: 'and the previous file holds again for what it restored',
+    flush: [false],
+    truncateRewrites: [true],
+    previous: holdsMissing,
+    damage: ['before the end'],
+    plan: { repair: 'leave', restore: true, hold: 'again' },
   },
 ];
 

@@ -39,10 +39,13 @@ export interface OpenPlan {
   readonly dropPrevious: boolean;
   /**
    * How this run counts the hold of the previous box file: none is kept,
-   * it counts on from its record, or it starts anew (recorded before the
-   * repair, since the old box file becomes the previous one).
+   * it counts on from its record, it starts anew (recorded before the
+   * repair, since the old box file becomes the previous one), or it starts
+   * again for the same previous file (recorded before restoring: what is
+   * restored is not on the device yet, and the previous file stays its copy
+   * there for a whole hold).
    */
-  readonly hold: 'none' | 'from its record' | 'anew';
+  readonly hold: 'none' | 'from its record' | 'anew' | 'again';
 }
 
 /** The plan for opening a box on the given facts. */
@@ -71,7 +74,9 @@ export function planOpen(facts: OpenFacts): OpenPlan {
   }
   let hold: OpenPlan['hold'] = 'none';
   if (keepOldBoxFile) hold = 'anew';
-  else if (previous !== null && keepsPrevious) hold = 'from its record';
+  else if (previous !== null && keepsPrevious) {
+    hold = previous.holdsMissing ? 'again' : 'from its record';
+  }
   return {
     repair,
     keepOldBoxFile,

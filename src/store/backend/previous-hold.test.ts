@@ -2,9 +2,10 @@
 // file and waits before replacing it. App runs shorter than that wait must
 // still let the box file compact: the bound of twice the live bytes plus
 // 64 KiB holds across runs of any length. No record beside the previous
-// file may count for more than earlier runs truly held it. And the box says
-// how long a compaction that is due still waits, for writers that can wait
-// with it.
+// file may count for more than earlier runs truly held it, and what an
+// opening restored from it is held again. And the box says how long a
+// compaction that is due still waits, for writers that can wait with it.
+import { writeFile } from '../../platform/testing/bytes';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { captureConsole } from '../testing/backend-support';
 import {
@@ -58,6 +59,37 @@ describe('the previous box file on a device a flush does not reach', () => {
     await box.close();
     const settled = (await memory.readFile(`${directory}/notes.wexa`)).length;
     expect(settled).toBeLessThanOrEqual(2 * (noteLength + 30) + 64 * 1024);
+  });
+
+  it('holds again from an opening that restored from it', async () => {
+    const memory = new MemoryFileSystem({ flushReachesDevice: false });
+    const boxPath = `${directory}/notes.wexa`;
+    const previousPath = `${directory}/notes.wexab`;
+    let box = await openBoxOn<string>(memory, directory, 'notes');
+    for (let i = 0; i < 10; i++) await box.put(i, `note ${i}`);
+    await box.delete(9);
+    await box.compact();
+    await box.close();
+    // A power cut took the compacted file's bytes, which never reached the
+    // device; the previous file holds the notes.
+    await writeFile(memory, boxPath, new Uint8Array(0));
+    const previous = await memory.readFile(previousPath);
+
+    // Long after the previous file was made, an opening restores from it:
+    // the restored frames are in the box file, not yet on the device.
+    clock += 10 * StorageBackendVm.previousFileSettleMs;
+    box = await openBoxOn<string>(memory, directory, 'notes');
+    expect(box.length).toBe(9);
+    await box.put(0, 'edited');
+    await box.compact();
+    // So the compaction waits, and the previous file still holds them.
+    expect(await memory.readFile(previousPath)).toEqual(previous);
+
+    clock += StorageBackendVm.previousFileSettleMs;
+    await box.put(1, 'edited');
+    await box.compact();
+    await box.close();
+    expect(await memory.readFile(previousPath)).not.toEqual(previous);
   });
 });
 

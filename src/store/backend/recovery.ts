@@ -163,6 +163,10 @@ export async function repairBoxFile(
   if (kept.length > 0) {
     await writeRaf.setPosition(damageOffset);
     await writeRaf.writeFrom(kept);
+    // On the device before the cut: a power cut keeps a change of size,
+    // and a cut ahead of the moved bytes would drop the tail of the last
+    // frame where it lay before.
+    await writeRaf.flush();
   }
   await writeRaf.truncate(appendOffset);
   await writeRaf.setPosition(appendOffset);

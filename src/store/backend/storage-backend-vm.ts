@@ -72,6 +72,12 @@ export class StorageBackendVm implements StorageBackend {
   private _lockHeld = true;
   /** Set when a failed append could not be undone; the next append undoes it first. */
   private _tailDirty = false;
+  /**
+   * Set when a compaction put the new box file in place but could not open
+   * it again: the handles are the old file's, closed, so the next append or
+   * compaction opens them first.
+   */
+  private _handlesClosed = false;
   private readonly _encoder = new FrameEncoder();
   /** The box file's bytes read when it was opened, until initialize loads them. */
   private _opened: Uint8Array | undefined;
@@ -166,6 +172,8 @@ export class StorageBackendVm implements StorageBackend {
       // Recorded before the repair: a record left from the file it replaces
       // would let the next compaction replace the repaired copy at once.
       this._hold = await this._holdAnew(opened.length);
+    } else if (plan.hold === 'again' && previous !== undefined) {
+      this._hold = await this._holdAnew(previous.length);
     } else if (plan.hold === 'from its record' && previous !== undefined) {
       this._hold = new PreviousHold(
         monotonic,
@@ -292,6 +300,14 @@ export class StorageBackendVm implements StorageBackend {
         'WEXA_CLOSED',
       );
     }
+    if (this._handlesClosed) {
+      return this._reopenHandles().then(
+        () => this._append(frames),
+        (error: unknown) => {
+          throw writeFailure(error);
+        },
+      );
+    }
     const bytes = this._encoder.encode(registry, frames);
     const writeRaf = this._requireWriteRaf();
     if (this._tailDirty) {
@@ -357,8 +373,15 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
+  /** Opens the box file's handles after a compaction that could not. */
+  private async _reopenHandles(): Promise<void> {
+    await this.open();
+    this._handlesClosed = false;
+  }
+
   /** Rewrites the box file with the given frames only, unless it must wait. */
   private async _rewrite(frames: Frame[]): Promise<void> {
+    if (this._handlesClosed) await this._reopenHandles();
     // Frames without an offset belong to writes that failed, or that are
     // queued behind this task and land at the end of the new file.
     const live = frames.filter((frame) => frame.offset !== -1);
@@ -397,7 +420,12 @@ export class StorageBackendVm implements StorageBackend {
       frame.offset = offset;
       offset += frame.length as number;
     }
-    await this.open();
+    try {
+      await this.open();
+    } catch (error) {
+      this._handlesClosed = true;
+      throw error;
+    }
   }
 
   /**
