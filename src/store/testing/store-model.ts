@@ -47,14 +47,14 @@ const boxName = 'notes';
  */
 class ModelClock {
   private _now = 1_800_000_000_000;
-  private readonly _saved = StorageBackendVm.now;
+  private readonly _saved = StorageBackendVm.monotonicNow;
 
   install(): void {
-    StorageBackendVm.now = () => this._now;
+    StorageBackendVm.monotonicNow = () => this._now;
   }
 
   restore(): void {
-    StorageBackendVm.now = this._saved;
+    StorageBackendVm.monotonicNow = this._saved;
   }
 
   /** Time enough for the kernel's writeback and the previous file's hold. */
