@@ -37,7 +37,9 @@ const holdsMissing: Previous[] = [
   'settled, holds missing',
   'unsettled, holds missing',
 ];
-const holdsNothingMissing = exists.filter((name) => !holdsMissing.includes(name));
+const holdsNothingMissing = exists.filter(
+  (name) => !holdsMissing.includes(name),
+);
 const guardingNothingMissing = guarding.filter(
   (name) => !holdsMissing.includes(name),
 );
@@ -94,11 +96,11 @@ const rows: Row[] = [
     plan: { restore: true, hold: 'again' },
   },
   {
-    why: 'damage is cut in place where truncate cuts in place',
+    why: 'a torn tail is cut in place where truncate cuts in place',
     flush: both,
     truncateRewrites: [false],
     previous: ['none'],
-    damage: damaged,
+    damage: ['torn tail'],
     plan: { repair: 'in place' },
   },
   {
@@ -106,7 +108,7 @@ const rows: Row[] = [
     flush: [true],
     truncateRewrites: [false],
     previous: exists,
-    damage: damaged,
+    damage: ['torn tail'],
     plan: { repair: 'in place', restore: true, dropPrevious: true },
   },
   {
@@ -114,7 +116,7 @@ const rows: Row[] = [
     flush: [false],
     truncateRewrites: [false],
     previous: holdsNothingMissing,
-    damage: damaged,
+    damage: ['torn tail'],
     plan: { repair: 'in place', restore: true, hold: 'from its record' },
   },
   {
@@ -122,15 +124,23 @@ const rows: Row[] = [
     flush: [false],
     truncateRewrites: [false],
     previous: holdsMissing,
-    damage: damaged,
+    damage: ['torn tail'],
     plan: { repair: 'in place', restore: true, hold: 'again' },
   },
   {
-    why: 'a copy beside the box file, where truncate rewrites it and a flush reaches the device',
+    why: 'a torn tail is cut in a copy beside the box file where truncate rewrites it and a flush reaches the device',
     flush: [true],
     truncateRewrites: [true],
     previous: ['none'],
-    damage: damaged,
+    damage: ['torn tail'],
+    plan: { repair: 'beside' },
+  },
+  {
+    why: 'damage before the end is always mended in a copy beside the box file, never by moving frames over it',
+    flush: [true],
+    truncateRewrites: both,
+    previous: ['none'],
+    damage: ['before the end'],
     plan: { repair: 'beside' },
   },
   {
@@ -138,7 +148,15 @@ const rows: Row[] = [
     flush: [true],
     truncateRewrites: [true],
     previous: exists,
-    damage: damaged,
+    damage: ['torn tail'],
+    plan: { repair: 'beside', restore: true, dropPrevious: true },
+  },
+  {
+    why: 'the same for damage before the end, with a previous file',
+    flush: [true],
+    truncateRewrites: both,
+    previous: exists,
+    damage: ['before the end'],
     plan: { repair: 'beside', restore: true, dropPrevious: true },
   },
   {
@@ -146,7 +164,15 @@ const rows: Row[] = [
     flush: [false],
     truncateRewrites: [true],
     previous: ['none'],
-    damage: damaged,
+    damage: ['torn tail'],
+    plan: { repair: 'beside', keepOldBoxFile: true, hold: 'anew' },
+  },
+  {
+    why: 'the same for damage before the end, wherever truncate cuts',
+    flush: [false],
+    truncateRewrites: both,
+    previous: ['none'],
+    damage: ['before the end'],
     plan: { repair: 'beside', keepOldBoxFile: true, hold: 'anew' },
   },
   {
@@ -154,7 +180,15 @@ const rows: Row[] = [
     flush: [false],
     truncateRewrites: [true],
     previous: ['settled, nothing missing'],
-    damage: damaged,
+    damage: ['torn tail'],
+    plan: { repair: 'beside', keepOldBoxFile: true, hold: 'anew' },
+  },
+  {
+    why: 'the same for damage before the end, taking the place of a previous file that guards nothing',
+    flush: [false],
+    truncateRewrites: both,
+    previous: ['settled, nothing missing'],
+    damage: ['before the end'],
     plan: { repair: 'beside', keepOldBoxFile: true, hold: 'anew' },
   },
   {
@@ -176,7 +210,7 @@ const rows: Row[] = [
   {
     why: 'damage before the end waits while the previous file guards',
     flush: [false],
-    truncateRewrites: [true],
+    truncateRewrites: both,
     previous: guardingNothingMissing,
     damage: ['before the end'],
     plan: { repair: 'leave', restore: true, hold: 'from its record' },
@@ -184,7 +218,7 @@ const rows: Row[] = [
   {
     why: 'and the previous file holds again for what it restored',
     flush: [false],
-    truncateRewrites: [true],
+    truncateRewrites: both,
     previous: holdsMissing,
     damage: ['before the end'],
     plan: { repair: 'leave', restore: true, hold: 'again' },

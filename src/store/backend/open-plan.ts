@@ -61,12 +61,16 @@ export function planOpen(facts: OpenFacts): OpenPlan {
   let repair: OpenPlan['repair'] = 'none';
   let keepOldBoxFile = false;
   if (damage !== 'none') {
-    if (!facts.truncateRewritesFile) {
+    if (!facts.truncateRewritesFile && damage === 'torn tail') {
       repair = 'in place';
     } else if (guarding && damage === 'before the end') {
       repair = 'leave';
     } else {
-      // A torn tail is cut even while the previous file guards: appending
+      // Damage before the end is never mended in the box file itself: the
+      // frames after it would move over it, and a write that failed part
+      // way would leave a copy of a header there that makes the frames it
+      // came from read as the damaged frame's text. A torn tail is only a
+      // cut, and is cut even while the previous file guards: appending
       // after it would bury the frames that follow.
       repair = 'beside';
       keepOldBoxFile = keepsPrevious && !guarding;

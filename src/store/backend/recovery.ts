@@ -56,8 +56,7 @@ async function writeSideFile(
 }
 
 /**
- * How a repair goes where the platform cannot cut a file in place (its
- * truncate rewrites the whole file): a repaired copy is written to the
+ * How a repair beside the box file goes: a repaired copy is written to the
  * compaction file and renamed over the box file, as a compaction does.
  */
 export interface RepairBeside {
@@ -86,9 +85,10 @@ export interface Repair {
 
 /**
  * Puts the box file in order after a scan that found damage, resolving with
- * the report and the new append offset. In place through the append handle,
- * or, given `beside`, by a repaired copy renamed over the box file. The
- * frames in `scan.recovered` get their new offsets.
+ * the report and the new append offset. A torn tail is cut in place through
+ * the append handle unless `beside` is given; damage before the end is
+ * always mended by a repaired copy renamed over the box file. The frames in
+ * `scan.recovered` get their new offsets.
  */
 export async function repairBoxFile(
   fileSystem: FileSystem,
@@ -150,28 +150,15 @@ export async function repairBoxFile(
 
   const kept = keptFrames(scan);
   const appendOffset = damageOffset + kept.length;
-  if (beside !== undefined) {
-    await replaceBeside(fileSystem, paths, beside, [
-      bytes.subarray(0, damageOffset),
-      kept,
-    ]);
-    return { report, appendOffset, replaced: true };
-  }
-  // Written over the damage, then cut: every frame moves towards the start,
-  // so a failure part way never touches a frame not yet copied, and the
-  // next opening finds each one again.
-  if (kept.length > 0) {
-    await writeRaf.setPosition(damageOffset);
-    await writeRaf.writeFrom(kept);
-    // On the device before the cut: a power cut keeps a change of size,
-    // and a cut ahead of the moved bytes would drop the tail of the last
-    // frame where it lay before.
-    await writeRaf.flush();
-  }
-  await writeRaf.truncate(appendOffset);
-  await writeRaf.setPosition(appendOffset);
-  await writeRaf.flush();
-  return { report, appendOffset, replaced: false };
+  // Always in a copy renamed over the box file, never by moving frames over
+  // the damage: a write that failed part way there would leave a copy of a
+  // header that makes the frames it came from read as the damaged frame's
+  // text, and the next opening would set them aside too.
+  await replaceBeside(fileSystem, paths, beside ?? { keepPrevious: false }, [
+    bytes.subarray(0, damageOffset),
+    kept,
+  ]);
+  return { report, appendOffset, replaced: true };
 }
 
 /**

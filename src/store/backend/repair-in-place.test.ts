@@ -1,8 +1,7 @@
-// A repair at opening that moves the frames after the damage over it, in
-// the box file itself (where a truncate does not rewrite the file), cut by
-// a power cut at every point: every frame after the damaged one must still
-// open, where flushes reach the device, whichever files lose what they had
-// not flushed.
+// A repair at opening where a truncate cuts in place (it writes the frames
+// after the damage to a copy renamed over the box file), cut by a power cut
+// at every point: every frame after the damaged one must still open, where
+// flushes reach the device, whichever files lose what they had not flushed.
 import { writeFile } from '../../platform/testing/bytes';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
