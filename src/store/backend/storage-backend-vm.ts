@@ -443,6 +443,16 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _closeInternal(): Promise<void> {
+    // The frames of a failed append that could not be cut yet would come
+    // back at the next opening: one more try before letting go.
+    if (this._tailDirty && this.writeRaf !== undefined) {
+      try {
+        await this._cutTail(this.writeRaf);
+        this._tailDirty = false;
+      } catch {
+        // Nothing more can be done here; the handles still close.
+      }
+    }
     // Close every handle even if one fails, so the lock is never kept by a leak.
     let failure: unknown;
     for (const handle of [this.readRaf, this.writeRaf]) {
