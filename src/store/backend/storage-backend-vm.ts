@@ -450,15 +450,29 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _closeInternal(): Promise<void> {
-    // What this run held the previous file counts for the next one.
-    await this._hold?.record(
-      this._fileSystem,
-      this.paths,
-      StorageBackendVm.previousFileSettleMs,
-      true,
-    );
-    // Close every handle even if one fails, so the lock is never kept by a leak.
+    // The frames of a failed append that could not be cut yet would come
+    // back at the next opening: one more try before letting go.
+    if (this._tailDirty && this.writeRaf !== undefined) {
+      try {
+        await this._cutTail(this.writeRaf);
+        this._tailDirty = false;
+      } catch {
+        // Nothing more can be done here; the handles still close.
+      }
+    }
     let failure: unknown;
+    // What this run held the previous file counts for the next one.
+    try {
+      await this._hold?.record(
+        this._fileSystem,
+        this.paths,
+        StorageBackendVm.previousFileSettleMs,
+        true,
+      );
+    } catch (error) {
+      failure = error;
+    }
+    // Close every handle even if one fails, so the lock is never kept by a leak.
     for (const handle of [this.readRaf, this.writeRaf]) {
       try {
         await handle?.close();
