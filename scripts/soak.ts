@@ -374,10 +374,11 @@ async function damageLoop(): Promise<void> {
 
 const console_ = captureConsole();
 try {
-  await killLoop();
-  await faultLoop();
-  await lockLoop();
-  await damageLoop();
+  // A loop given no rounds (or no seconds) is left out.
+  if (killRounds > 0) await killLoop();
+  if (faultRounds > 0) await faultLoop();
+  if (lockSeconds > 0) await lockLoop();
+  if (damageRounds > 0) await damageLoop();
 } finally {
   console_.restore();
 }
