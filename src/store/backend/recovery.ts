@@ -96,6 +96,11 @@ export async function repairBoxFile(
   writeRaf: RandomAccessFile,
   scan: FrameScan,
   beside?: RepairBeside,
+  /**
+   * Lets go of the box file's handles before the renames: some platforms
+   * (the browser's private files) refuse to move a file over one held open.
+   */
+  release: () => Promise<void> = () => Promise.resolve(),
 ): Promise<Repair> {
   const { bytes, damageOffset, recovered } = scan;
   const report = {
@@ -110,7 +115,7 @@ export async function repairBoxFile(
   if (scan.tornTail) {
     // An interrupted append: its bytes never were a note.
     if (beside !== undefined) {
-      await replaceBeside(fileSystem, paths, beside, [
+      await replaceBeside(fileSystem, paths, beside, release, [
         bytes.subarray(0, damageOffset),
       ]);
       return { report, appendOffset: damageOffset, replaced: true };
@@ -154,10 +159,13 @@ export async function repairBoxFile(
   // the damage: a write that failed part way there would leave a copy of a
   // header that makes the frames it came from read as the damaged frame's
   // text, and the next opening would set them aside too.
-  await replaceBeside(fileSystem, paths, beside ?? { keepPrevious: false }, [
-    bytes.subarray(0, damageOffset),
-    kept,
-  ]);
+  await replaceBeside(
+    fileSystem,
+    paths,
+    beside ?? { keepPrevious: false },
+    release,
+    [bytes.subarray(0, damageOffset), kept],
+  );
   return { report, appendOffset, replaced: true };
 }
 
@@ -189,6 +197,7 @@ async function replaceBeside(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
   beside: RepairBeside,
+  release: () => Promise<void>,
   parts: Uint8Array[],
 ): Promise<void> {
   const handle = await fileSystem.open(paths.compaction, 'write');
@@ -203,6 +212,7 @@ async function replaceBeside(
     await fileSystem.deleteFile(paths.compaction).catch(() => undefined);
     throw error;
   }
+  await release();
   if (beside.keepPrevious) await fileSystem.rename(paths.box, paths.previous);
   await fileSystem.rename(paths.compaction, paths.box);
 }

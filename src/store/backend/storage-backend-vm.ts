@@ -242,16 +242,23 @@ export class StorageBackendVm implements StorageBackend {
       this._requireWriteRaf(),
       scan,
       beside,
+      () => this._releaseBoxFile(),
     );
-    if (replaced) {
-      await this._requireReadRaf().close();
-      await this._requireWriteRaf().close();
-      await this.open();
-    }
+    if (replaced) await this.open();
     this.appendOffset = appendOffset;
     this.recovery = report;
     if (!report.tornTail) platform.console.log(describeRecovery(report));
     return replaced;
+  }
+
+  /** Closes the box file's handles, which a repair renames a copy over. */
+  private async _releaseBoxFile(): Promise<void> {
+    const read = this._requireReadRaf();
+    const write = this._requireWriteRaf();
+    this.readRaf = undefined;
+    this.writeRaf = undefined;
+    await read.close();
+    await write.close();
   }
 
   /**
