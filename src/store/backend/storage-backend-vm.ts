@@ -1,6 +1,7 @@
 import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import type { TypeRegistry } from '../binary/type-registry';
+import { Crc32 } from '../binary/crc32';
 import { type FrameScan, FrameHelper } from '../binary/frame-helper';
 import type {
   BackendKeystore,
@@ -11,7 +12,6 @@ import type { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
 import { sortByOffset } from './block-copy';
 import type { BoxFilePaths } from './box-file-paths';
-import { Crc32 } from '../binary/crc32';
 import {
   clearCancelledTail,
   cutLength,
@@ -422,6 +422,8 @@ export class StorageBackendVm implements StorageBackend {
    */
   private async _settleTail(writeRaf: RandomAccessFile): Promise<void> {
     await this._cutTail(writeRaf);
+    // The cut reaches the device before the record that would redo it goes.
+    await writeRaf.flush();
     await clearCancelledTail(this._fileSystem, this.paths);
     this._tailDirty = false;
   }
