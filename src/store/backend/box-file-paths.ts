@@ -20,6 +20,11 @@ export interface BoxFilePaths {
    * `<name>.wexab.time` (earlier builds wrote the wall-clock time it was made).
    */
   readonly previousTime: string;
+  /**
+   * Where the box file's bytes of a failed append begin, while they could
+   * not be cut, `<name>.wexa.cut`.
+   */
+  readonly cancelledTail: string;
   /** Locked while the box is open, `<name>.lock`. */
   readonly lock: string;
   /** Where the `n`th copy of bytes cut from the box file goes, from 1. */
@@ -38,6 +43,7 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     compaction: `${base}.wexac`,
     previous: `${base}.wexab`,
     previousTime: `${base}.wexab.time`,
+    cancelledTail: `${box}.cut`,
     lock: `${base}.lock`,
     damaged: (n) => `${box}.damaged-${n}`,
   };

@@ -1,6 +1,7 @@
 import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import type { TypeRegistry } from '../binary/type-registry';
+import { Crc32 } from '../binary/crc32';
 import { type FrameScan, FrameHelper } from '../binary/frame-helper';
 import type {
   BackendKeystore,
@@ -11,6 +12,12 @@ import type { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
 import { sortByOffset } from './block-copy';
 import type { BoxFilePaths } from './box-file-paths';
+import {
+  clearCancelledTail,
+  cutLength,
+  readCancelledTail,
+  recordCancelledTail,
+} from './cancelled-tail';
 import { compactionHoldMs } from './compaction-hold';
 import { swapInCompacted } from './compaction-swap';
 import { writeFailure } from './file-failures';
@@ -70,7 +77,10 @@ export class StorageBackendVm implements StorageBackend {
   private _hold: PreviousHold | undefined;
   /** True while this backend holds the lock; only then is the lock file its to delete. */
   private _lockHeld = true;
-  /** Set when a failed append could not be undone; the next append undoes it first. */
+  /**
+   * Set when a failed append could not be undone; the next append undoes it
+   * first, and deletes the record of it that opening would cut by.
+   */
   private _tailDirty = false;
   /**
    * Set when a compaction put the new box file in place but could not open
@@ -83,6 +93,8 @@ export class StorageBackendVm implements StorageBackend {
   private _opened: Uint8Array | undefined;
   /** Whether the previous box file was there at opening, until initialize asks. */
   private _previousExists: boolean | undefined;
+  /** Whether the record of a failed append's bytes was there at opening, until initialize asks. */
+  private _cancelledTailExists: boolean;
   /** Whether a directory at the compaction file's path has been reported. */
   private _blockedReported = false;
 
@@ -100,6 +112,7 @@ export class StorageBackendVm implements StorageBackend {
     this.appendOffset = files.bytes.length;
     this._opened = files.bytes;
     this._previousExists = files.previousExists;
+    this._cancelledTailExists = files.cancelledTailExists;
   }
 
   get path(): string {
@@ -139,7 +152,7 @@ export class StorageBackendVm implements StorageBackend {
     _lazy: boolean,
   ): Promise<void> {
     this.registry = registry;
-    const opened = this._opened;
+    let opened = this._opened;
     if (opened === undefined) {
       throw new WexaError(
         'The backend has been initialized already.',
@@ -147,6 +160,8 @@ export class StorageBackendVm implements StorageBackend {
       );
     }
     this._opened = undefined;
+    // Before the scan: the keystore must never see a cancelled frame.
+    opened = await this._cutCancelledTail(opened);
     const scan = FrameHelper.scanBytes(opened, keystore, registry);
     const previous =
       this._previousExists === true
@@ -197,6 +212,30 @@ export class StorageBackendVm implements StorageBackend {
       await deletePrevious(fileSystem, this.paths);
       this._hold = undefined;
     }
+  }
+
+  /**
+   * The box file's `bytes` without the frames of a failed append that a
+   * record beside it names (an earlier run could not cut them and then
+   * ended). The record goes only once the cut is on the device, and opening
+   * fails if it cannot go: a record left behind would cut the next append.
+   */
+  private async _cutCancelledTail(bytes: Uint8Array): Promise<Uint8Array> {
+    if (!this._cancelledTailExists) return bytes;
+    this._cancelledTailExists = false;
+    const fileSystem = this._fileSystem;
+    const tail = await readCancelledTail(fileSystem, this.paths);
+    const length = tail === undefined ? undefined : cutLength(tail, bytes);
+    if (length !== undefined) {
+      const writeRaf = this._requireWriteRaf();
+      await writeRaf.truncate(length);
+      await writeRaf.setPosition(length);
+      await writeRaf.flush();
+      this.appendOffset = length;
+      bytes = bytes.subarray(0, length);
+    }
+    await clearCancelledTail(fileSystem, this.paths);
+    return bytes;
   }
 
   /** Milliseconds before the kept previous box file lets a compaction run; 0 when it may now. */
@@ -318,11 +357,8 @@ export class StorageBackendVm implements StorageBackend {
     const bytes = this._encoder.encode(registry, frames);
     const writeRaf = this._requireWriteRaf();
     if (this._tailDirty) {
-      return this._cutTail(writeRaf).then(
-        () => {
-          this._tailDirty = false;
-          return this._writeAndPlace(writeRaf, bytes, frames);
-        },
+      return this._settleTail(writeRaf).then(
+        () => this._writeAndPlace(writeRaf, bytes, frames),
         (error: unknown) => {
           throw writeFailure(error);
         },
@@ -346,16 +382,57 @@ export class StorageBackendVm implements StorageBackend {
         this.appendOffset = offset;
       },
       async (error: unknown) => {
+        // Taken now: the encoder's bytes are good only until its next call.
+        const first = frames[0];
+        const frameLength = first?.length as number;
+        const frameCrc =
+          first === undefined ? 0 : Crc32.compute(bytes, 0, frameLength);
         // Whatever part of the failed write landed must go: complete frames
         // of a cancelled batch would otherwise come back at the next opening.
         try {
           await this._cutTail(writeRaf);
         } catch {
           this._tailDirty = true;
+          // For an opening after a kill that comes before the next cut. If
+          // this fails too, nothing more can be done: such an opening loads
+          // the cancelled frames.
+          if (first !== undefined) {
+            await this._recordCancelled(writeRaf, frameLength, frameCrc).catch(
+              () => undefined,
+            );
+          }
         }
         throw writeFailure(error);
       },
     );
+  }
+
+  /** Writes down where the uncut bytes of a failed append begin and end. */
+  private async _recordCancelled(
+    writeRaf: RandomAccessFile,
+    frameLength: number,
+    frameCrc: number,
+  ): Promise<void> {
+    const end = await writeRaf.length();
+    await recordCancelledTail(this._fileSystem, this.paths, {
+      offset: this.appendOffset,
+      frameLength,
+      frameCrc,
+      end,
+    });
+  }
+
+  /**
+   * Cuts what a failed append left and deletes the record of it, before
+   * anything else is written: a record still there would make the next
+   * opening cut the frames written at its offset.
+   */
+  private async _settleTail(writeRaf: RandomAccessFile): Promise<void> {
+    await this._cutTail(writeRaf);
+    // The cut reaches the device before the record that would redo it goes.
+    await writeRaf.flush();
+    await clearCancelledTail(this._fileSystem, this.paths);
+    this._tailDirty = false;
   }
 
   /** Puts the append handle back at `appendOffset` with nothing after it. */
@@ -389,6 +466,15 @@ export class StorageBackendVm implements StorageBackend {
   /** Rewrites the box file with the given frames only, unless it must wait. */
   private async _rewrite(frames: Frame[]): Promise<void> {
     if (this._handlesClosed) await this._reopenHandles();
+    // The record of a failed append names the current box file's bytes;
+    // left beside the compacted one it could cut frames that belong there.
+    if (this._tailDirty) {
+      await this._settleTail(this._requireWriteRaf()).catch(
+        (error: unknown) => {
+          throw writeFailure(error);
+        },
+      );
+    }
     // Frames without an offset belong to writes that failed, or that are
     // queued behind this task and land at the end of the new file.
     const live = frames.filter((frame) => frame.offset !== -1);
@@ -461,10 +547,10 @@ export class StorageBackendVm implements StorageBackend {
     // back at the next opening: one more try before letting go.
     if (this._tailDirty && this.writeRaf !== undefined) {
       try {
-        await this._cutTail(this.writeRaf);
-        this._tailDirty = false;
+        await this._settleTail(this.writeRaf);
       } catch {
-        // Nothing more can be done here; the handles still close.
+        // The record, if it was written, has the next opening cut them; the
+        // handles still close.
       }
     }
     let failure: unknown;
