@@ -185,6 +185,30 @@ describe('the search after damage', () => {
     expect(result.damagedStretches).toBe(2);
   });
 
+  it("loads the frames after a second damaged frame that the first one's mended length leads to", () => {
+    // The first frame's length is off by one, as damage an earlier open had
+    // to leave in place; then any bit of the next frame flips. Only the two
+    // hit frames may be lost: the search must not stand in for the first
+    // frame's checksum-confirmed end, for what the second frame's damaged
+    // text length covers would hide the third frame from it.
+    const [first, second, third] = parts;
+    const lengthOff = first!.slice();
+    lengthOff[0]! ^= 1;
+    const bytes = concat(lengthOff, second!, third!);
+    const secondAt = first!.length;
+    const lost: string[] = [];
+    for (let at = secondAt; at < secondAt + second!.length; at++) {
+      for (let bit = 0; bit < 8; bit++) {
+        const damaged = bytes.slice();
+        damaged[at]! ^= 1 << bit;
+        const { sink } = scan(damaged);
+        const keys = [...sink.values().keys()];
+        if (!keys.includes(2) || keys.length !== 1) lost.push(`${at}:${bit}`);
+      }
+    }
+    expect(lost).toEqual([]);
+  });
+
   /**
    * Intact 10-byte frames every 16 bytes, each followed by a length field
    * that points far on: every frame found seems to lead somewhere. With a

@@ -496,12 +496,9 @@ export class FrameResync {
   ): Resync {
     const end = this._bytes.length;
     const readings = this._readings(at);
-    const order = [
-      this._confirmedEnd(at),
-      this._confirmedParse(at),
-      readings.byLength,
-      readings.bySize,
-    ];
+    const confirmed = this._confirmedEnd(at);
+    const parsed = this._confirmedParse(at);
+    const order = [confirmed, parsed, readings.byLength, readings.bySize];
     let spent = false;
     for (const next of order) {
       if (next === -1) continue;
@@ -509,6 +506,15 @@ export class FrameResync {
       const walk = this._walk(next);
       if (walk === 'end') return { next, torn: false, exhausted: false };
       if (walk === 'spent') spent = true;
+    }
+    const checked = confirmed !== -1 ? confirmed : parsed;
+    if (checked !== -1 && at === damaged && !spent) {
+      // A frame start the scan came to, whose frame holds once only its
+      // length is mended: the next frame begins there even where later
+      // damage stops the walk, and the scan resyncs again at that damage.
+      // Searching instead would skip what that damage's readings cover,
+      // frames included.
+      return { next: checked, torn: false, exhausted: false };
     }
     // Past frames that only exact headers vouched for, one of which may
     // have been a damaged length, the header at `at` may be text: what it
