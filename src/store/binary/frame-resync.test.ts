@@ -185,6 +185,62 @@ describe('the search after damage', () => {
     expect(result.damagedStretches).toBe(2);
   });
 
+  it("loads the frames after a second damaged frame that the first one's mended length leads to", () => {
+    // The first frame's length is off by one, as damage an earlier open had
+    // to leave in place; then any bit of the next frame flips. Only the two
+    // hit frames may be lost: the search must not stand in for the first
+    // frame's checksum-confirmed end, for what the second frame's damaged
+    // text length covers would hide the third frame from it.
+    const [first, second, third] = parts;
+    const lengthOff = first!.slice();
+    lengthOff[0]! ^= 1;
+    const bytes = concat(lengthOff, second!, third!);
+    const secondAt = first!.length;
+    const lost: string[] = [];
+    for (let at = secondAt; at < secondAt + second!.length; at++) {
+      for (let bit = 0; bit < 8; bit++) {
+        const damaged = bytes.slice();
+        damaged[at]! ^= 1 << bit;
+        const { sink } = scan(damaged);
+        const keys = [...sink.values().keys()];
+        if (!keys.includes(2) || keys.length !== 1) lost.push(`${at}:${bit}`);
+      }
+    }
+    expect(lost).toEqual([]);
+  });
+
+  it.each([
+    ['its length', 0, 0x01],
+    ['its text length', 10, 0x01],
+    ['its text length, claiming past the end', 12, 0x01],
+    ['its value type', 9, 0xff],
+  ])(
+    'loads the frames after a later damaged frame, when the first one is hit in %s',
+    (_, firstAt, mask) => {
+      // Damage an earlier open had to leave in place, then any bit of a later
+      // frame flips. Only the two hit frames may be lost: a search must not
+      // stand in for a reading of the first frame whose frames lead to the
+      // later one, for it skips all that the later header covers.
+      const [first, ...rest] = parts;
+      const hitFirst = first!.slice();
+      hitFirst[firstAt]! ^= mask;
+      const bytes = concat(hitFirst, ...rest);
+      const laterAt = first!.length + parts[1]!.length;
+      const lost: string[] = [];
+      for (let at = laterAt; at < laterAt + parts[2]!.length; at++) {
+        for (let bit = 0; bit < 8; bit++) {
+          const damaged = bytes.slice();
+          damaged[at]! ^= 1 << bit;
+          const keys = [...scan(damaged).sink.values().keys()];
+          if (keys.join() !== '1,3,4') {
+            lost.push(`${at - laterAt}:${bit} kept ${keys.join()}`);
+          }
+        }
+      }
+      expect(lost).toEqual([]);
+    },
+  );
+
   /**
    * Intact 10-byte frames every 16 bytes, each followed by a length field
    * that points far on: every frame found seems to lead somewhere. With a

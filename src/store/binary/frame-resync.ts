@@ -379,7 +379,7 @@ export class FrameResync {
    * says where they end. The walk may take the budget into the credit; what
    * it spent is given back when it reaches the end.
    */
-  private _walk(from: number): Walk {
+  private _walk(from: number, passDamaged = false): Walk {
     const end = this._bytes.length;
     const before = this._budget.bytes;
     let at = from;
@@ -389,34 +389,61 @@ export class FrameResync {
         result = 'end';
         break;
       }
+      let stopped = false;
       if (this._isKnown(at)) {
-        result = this._leadsToEnd(at) ? 'end' : 'nowhere';
-        break;
+        if (this._leadsToEnd(at)) {
+          result = 'end';
+          break;
+        }
+        stopped = true;
+      } else if (!this._mayStart(at)) {
+        stopped = true;
+      } else {
+        const length = uint32At(this._bytes, at);
+        // Where damage may be passed, the frame before it must be read.
+        if (!passDamaged && !this._mayStart(at + length)) {
+          stopped = true;
+        } else if (this._budget.bytes - checkPrice(length) < -this._credit) {
+          // Nothing learnt: the positions stay unknown.
+          return 'spent';
+        } else if (this._holds(at, length) || this._isExact(at)) {
+          at += length;
+          continue;
+        } else {
+          this._noteDamaged(at);
+          stopped = true;
+        }
       }
-      if (!this._mayStart(at)) {
-        result = 'nowhere';
-        break;
-      }
-      const length = uint32At(this._bytes, at);
-      if (!this._mayStart(at + length)) {
-        result = 'nowhere';
-        break;
-      }
-      if (this._budget.bytes - checkPrice(length) < -this._credit) {
-        // Nothing learnt: the positions stay unknown.
-        return 'spent';
-      }
-      if (this._holds(at, length) || this._isExact(at)) {
-        at += length;
-        continue;
-      }
-      this._noteDamaged(at);
-      result = 'nowhere';
+      // Past at least one frame, the walk stopped at damage: a frame start.
+      result =
+        stopped && passDamaged && at !== from && this._passes(at)
+          ? 'end'
+          : 'nowhere';
       break;
     }
     this._remember(from, at, result === 'end');
     if (result === 'end') this._refund(before);
     return result;
+  }
+
+  /**
+   * Whether the frames go on to the end past the damaged frame at `at`, by
+   * one of its own readings, as the scan will find when it comes there:
+   * one damaged frame after another must not cost the frames after both.
+   * The walks from there pass no further damage.
+   */
+  private _passes(at: number): boolean {
+    const end = this._bytes.length;
+    const readings = this._readings(at);
+    for (const next of [
+      this._confirmedEnd(at),
+      readings.byLength,
+      readings.bySize,
+    ]) {
+      if (next === -1) continue;
+      if (next === end || this._walk(next) === 'end') return true;
+    }
+    return false;
   }
 
   /**
@@ -496,19 +523,25 @@ export class FrameResync {
   ): Resync {
     const end = this._bytes.length;
     const readings = this._readings(at);
-    const order = [
-      this._confirmedEnd(at),
-      this._confirmedParse(at),
-      readings.byLength,
-      readings.bySize,
-    ];
+    const confirmed = this._confirmedEnd(at);
+    const parsed = this._confirmedParse(at);
+    const order = [confirmed, parsed, readings.byLength, readings.bySize];
     let spent = false;
     for (const next of order) {
       if (next === -1) continue;
       if (next === end) return { next, torn: false, exhausted: false };
-      const walk = this._walk(next);
+      const walk = this._walk(next, at === damaged);
       if (walk === 'end') return { next, torn: false, exhausted: false };
       if (walk === 'spent') spent = true;
+    }
+    const checked = confirmed !== -1 ? confirmed : parsed;
+    if (checked !== -1 && at === damaged && !spent) {
+      // A frame start the scan came to, whose frame holds once only its
+      // length is mended: the next frame begins there even where later
+      // damage stops the walk, and the scan resyncs again at that damage.
+      // Searching instead would skip what that damage's readings cover,
+      // frames included.
+      return { next: checked, torn: false, exhausted: false };
     }
     // Past frames that only exact headers vouched for, one of which may
     // have been a damaged length, the header at `at` may be text: what it
