@@ -1,8 +1,10 @@
 // Long reliability soak, not part of npm test. Three loops, each checking what
 // the unit tests check, many more times and on bigger boxes:
-//   1. a writer process on real files is killed with SIGKILL at random
-//      moments; every write it had seen resolve must be there afterwards,
-//      with at most the one in flight lost;
+//   1. a writer process on real files, saving and deleting notes in bursts
+//      without awaiting each, is killed with SIGKILL at random moments; the
+//      box must then be what every operation it had seen resolve left, and
+//      some prefix of those issued after: no acknowledged write lost, no
+//      acknowledged deletion undone;
 //   2. random workloads on an in-memory file system fail a random operation,
 //      once or for good, half of them on one whose flush reaches nothing;
 //      the files must reopen to exactly what memory held;
@@ -29,17 +31,17 @@ import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Frame, type Key } from '../src/store';
 import type { LoopCounts } from '../src/store/testing/child-box';
 import {
-  readAcknowledged,
   readLoopAcknowledged,
+  readNumbers,
   startChild,
   startLoopers,
 } from '../src/store/testing/child-process';
 import {
   captureConsole,
+  churnOperation,
   keyCount,
   defaultRegistry,
   openBackend,
-  seqOf,
   valueOf,
 } from '../src/store/testing/backend-support';
 
@@ -50,48 +52,113 @@ const damageRounds = Number(process.argv[5] ?? 2000);
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const failures: string[] = [];
 
+/** The box after operations `from`..`to` of the churning writer, on `state`. */
+function afterChurn(
+  state: ReadonlyMap<number, string>,
+  from: number,
+  to: number,
+): Map<number, string> {
+  const next = new Map(state);
+  for (let seq = from; seq <= to; seq++) applyChurn(next, seq);
+  return next;
+}
+
+function applyChurn(state: Map<number, string>, seq: number): void {
+  const { key, deletes } = churnOperation(seq);
+  if (deletes) state.delete(key);
+  else state.set(key, valueOf(seq));
+}
+
+function sameMap(
+  a: ReadonlyMap<number, string>,
+  b: ReadonlyMap<number, string>,
+): boolean {
+  return (
+    a.size === b.size && [...a].every(([key, value]) => b.get(key) === value)
+  );
+}
+
 async function killLoop(): Promise<void> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-soak-'));
-  const latest = new Map<number, number>();
-  let acked = -1;
-  let total = 0;
+  // What the box held after the last round, and the next operation.
+  let state = new Map<number, string>();
+  let next = 0;
+  let acknowledged = 0;
+  let deletions = 0;
+  let lost = 0;
+  let deletedBack = 0;
   try {
     for (let round = 0; round < killRounds; round++) {
-      const child = startChild('write', directory);
+      for (const log of ['issued.log', 'acks.log']) {
+        fs.rmSync(path.join(directory, log), { force: true });
+      }
+      const child = startChild('churn', directory, String(next));
       await child.waitFor((line) => line === 'ready');
       await pause(Math.random() * 400);
       await child.kill();
-      const seqs = readAcknowledged(directory, acked);
-      for (const seq of seqs) latest.set(seq % keyCount, seq);
-      if (seqs.length > 0) acked = Math.max(acked, ...seqs);
-      total += seqs.length;
+      const acks = readNumbers(directory, 'acks.log');
+      const issued = readNumbers(directory, 'issued.log');
+      // The backend appends in issue order: every operation up to the
+      // latest acknowledged one is on file; those after it, up to the last
+      // issued, may be, as a prefix.
+      const sure = Math.max(next - 1, ...acks);
+      const last = Math.max(next - 1, ...issued);
+      acknowledged += acks.length;
+      deletions += acks.filter((seq) => churnOperation(seq).deletes).length;
 
       const { backend, keystore } = await openBackend(
         new NodeFileSystem(),
         directory,
       );
       await backend.close();
-      const inFlight = acked + 1;
-      for (let key = 0; key < keyCount; key++) {
-        const found = keystore.entries.get(key)?.value;
-        const sure = latest.get(key);
-        const allowed: unknown[] = [
-          sure === undefined ? undefined : valueOf(sure),
-        ];
-        if (inFlight % keyCount === key) allowed.push(valueOf(inFlight));
-        if (!allowed.includes(found)) {
-          failures.push(
-            `kill round ${round}: key ${key} holds ${String(found).slice(0, 20)}`,
-          );
-        } else if (found !== undefined && seqOf(found) === inFlight) {
-          latest.set(key, inFlight);
-          acked = inFlight;
-        }
+      const found = new Map<number, string>();
+      for (const [key, frame] of keystore.entries) {
+        found.set(key as number, frame.value as string);
       }
+      const candidate = afterChurn(state, next, sure);
+      let matched = sameMap(candidate, found);
+      for (let seq = sure + 1; !matched && seq <= last; seq++) {
+        applyChurn(candidate, seq);
+        matched = sameMap(candidate, found);
+      }
+      if (!matched) {
+        // Key by key: an acknowledged value gone or older is lost; a value
+        // where an acknowledged deletion left none is a deletion undone.
+        const sureState = afterChurn(state, next, sure);
+        let roundLost = 0;
+        let roundBack = 0;
+        for (let key = 0; key < keyCount; key++) {
+          const allowed = new Set<string | undefined>([sureState.get(key)]);
+          for (let seq = sure + 1; seq <= last; seq++) {
+            const operation = churnOperation(seq);
+            if (operation.key !== key) continue;
+            allowed.add(operation.deletes ? undefined : valueOf(seq));
+          }
+          const value = found.get(key);
+          if (allowed.has(value)) continue;
+          if (value !== undefined && sureState.get(key) === undefined) {
+            roundBack++;
+          } else {
+            roundLost++;
+          }
+        }
+        lost += roundLost;
+        deletedBack += roundBack;
+        failures.push(
+          `kill round ${round}: the box is no prefix of the operations ${next}..${last} (acknowledged up to ${sure}): ${roundLost} lost, ${roundBack} deleted back`,
+        );
+      }
+      state = found;
+      next = last + 1;
       if (round % 20 === 19) {
-        console.log(`kill rounds: ${round + 1}, writes acknowledged: ${total}`);
+        console.log(
+          `kill rounds: ${round + 1}, operations acknowledged: ${acknowledged} (${deletions} deletions)`,
+        );
       }
     }
+    console.log(
+      `kill loop: ${killRounds} kills, ${acknowledged} operations acknowledged (${deletions} deletions), ${lost} acknowledged writes lost, ${deletedBack} acknowledged deletions undone`,
+    );
   } finally {
     fs.rmSync(directory, { recursive: true, force: true });
   }
@@ -307,10 +374,11 @@ async function damageLoop(): Promise<void> {
 
 const console_ = captureConsole();
 try {
-  await killLoop();
-  await faultLoop();
-  await lockLoop();
-  await damageLoop();
+  // A loop given no rounds (or no seconds) is left out.
+  if (killRounds > 0) await killLoop();
+  if (faultRounds > 0) await faultLoop();
+  if (lockSeconds > 0) await lockLoop();
+  if (damageRounds > 0) await damageLoop();
 } finally {
   console_.restore();
 }

@@ -3,7 +3,7 @@
 // written when the page may be about to go and after typing pauses, so that
 // an app ended by Android loses nothing; the next start opens the editor on
 // it. It goes when its editor is saved or left by back.
-import type { Box, Key } from '../store';
+import { isKey, type Box, type Key } from '../store';
 import { platform } from '../platform/services';
 import { registry } from './notes-box';
 import { trackWrite } from './pending-writes';
@@ -64,18 +64,34 @@ export function keepDraft(draft: Draft): void {
   );
 }
 
+/**
+ * How long a draft written for a pause in typing should wait: while the
+ * drafts box holds back a compaction that is due, each draft written stays
+ * in its file until the compaction runs. 0 to write it now.
+ */
+export function draftWriteWaitMs(): number {
+  return getDraftsBox()?.compactionWaitMs ?? 0;
+}
+
+/**
+ * Starts the compaction of the drafts box when one is due and may run, so
+ * that a draft written right after lands in the compacted file.
+ */
+export function compactDraftsIfDue(): void {
+  const box = getDraftsBox();
+  if (box === null) return;
+  trackWrite(box.performCompactionIfNeeded()).catch((error: unknown) =>
+    platform.console.log(
+      `The drafts box could not be compacted: ${String(error)}`,
+    ),
+  );
+}
+
 /** Removes the draft kept, if there is one. */
 export function dropDraft(): void {
   const box = getDraftsBox();
   if (box === null || box.get(draftKey) === undefined) return;
   written(box.delete(draftKey));
-}
-
-function isKey(value: unknown): value is Key {
-  return (
-    (typeof value === 'number' && Number.isInteger(value)) ||
-    typeof value === 'string'
-  );
 }
 
 /** The draft kept, or null when there is none or it is not one this app wrote. */

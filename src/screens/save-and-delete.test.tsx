@@ -22,6 +22,19 @@ const listed = () =>
 const editorShown = () =>
   screen.queryByRole('heading', { name: 'Edit Note' }) !== null;
 
+/**
+ * The list redraws at the frame after the box changes, so the failure's
+ * message can be up before the row that was undone: the box must hold the
+ * kept notes the moment the failure is told, the list once it has redrawn.
+ */
+async function keptAfterFailure(
+  box: { notes(): string[] },
+  notes: readonly string[],
+) {
+  expect(box.notes()).toEqual(notes);
+  await waitFor(() => expect(listed()).toEqual(notes));
+}
+
 /** A notes box whose first append to the box file fails with `error`. */
 async function boxFailingNextWrite(notes: string[], error: Error) {
   const fileSystem = new FaultyFileSystem(new MemoryFileSystem());
@@ -71,7 +84,7 @@ describe('a write that fails after the editor closed', () => {
       expect(alert).toHaveTextContent(
         `The new note could not be saved: ${reason}`,
       );
-      expect(listed()).toEqual(['kept']);
+      await keptAfterFailure(box, ['kept']);
 
       await user.click(within(alert).getByRole('button', { name: 'Reopen' }));
       expect(await field()).toHaveValue('lost words');
@@ -95,7 +108,7 @@ describe('a write that fails after the editor closed', () => {
     expect(alert).toHaveTextContent(
       'Your changes to the note could not be saved, and it keeps its earlier text: the file system reported an error',
     );
-    expect(listed()).toEqual(['zero', 'one', 'two']);
+    await keptAfterFailure(box, ['zero', 'one', 'two']);
 
     await user.click(within(alert).getByRole('button', { name: 'Reopen' }));
     expect(await field()).toHaveValue('one, changed');
@@ -110,7 +123,7 @@ describe('a write that fails after the editor closed', () => {
   });
 
   it('a failed delete brings the note back and says so', async () => {
-    await boxFailingNextWrite(['zero', 'one'], diskFull());
+    const { box } = await boxFailingNextWrite(['zero', 'one'], diskFull());
     renderApp();
     const user = userEvent.setup({ delay: null });
     const row = screen
@@ -129,7 +142,7 @@ describe('a write that fails after the editor closed', () => {
       ),
     );
     const alert = screen.getByRole('alert');
-    expect(listed()).toEqual(['zero', 'one']);
+    await keptAfterFailure(box, ['zero', 'one']);
     await user.click(within(alert).getByRole('button', { name: 'Dismiss' }));
     await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
   });

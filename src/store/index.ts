@@ -10,7 +10,7 @@ export type {
 } from './box/box';
 export { BoxEvent } from './box/box-event';
 export { Frame } from './core/frame';
-export type { Key } from './core/key';
+export { isKey, type Key } from './core/key';
 export { Wexa, WexaImpl, type WexaInterface } from './wexa';
 export { isWexaError, WexaError, type WexaErrorCode } from './core/wexa-error';
 export type { RecoveryReport } from './box/storage-backend';

@@ -1,5 +1,6 @@
 import type { FileSystem } from '../file-system';
 import { FaultyFileSystem, type Fault } from './faulty-file-system';
+import { fileSystemConformanceCases } from './file-system-conformance';
 import {
   pathMethodNames,
   randomAccessFileMethodNames,
@@ -197,4 +198,18 @@ describe('FaultyFileSystem with a picking plan', () => {
       'handle.close /f write',
     ]);
   });
+});
+
+// Until a fault fires, the wrapper is the file system it wraps.
+describe('FaultyFileSystem conformance, with no fault armed', () => {
+  for (const testCase of fileSystemConformanceCases) {
+    it(testCase.name, async () => {
+      const memory = new MemoryFileSystem();
+      await memory.createDirectory('/home/test');
+      const faulty = new FaultyFileSystem(memory);
+      await testCase.run(faulty, '/home/test');
+      expect(faulty.fired).toBeUndefined();
+      expect(memory.openHandleCount).toBe(0);
+    });
+  }
 });

@@ -40,10 +40,14 @@ export interface CountPlan {
   persistent?: boolean;
 }
 
-/** Fails the first operation `when` picks with `error`, without running it. */
+/**
+ * Fails the first operation `when` picks with `error`, without running it;
+ * with `shortWrite`, a picked write first puts half its bytes in the file.
+ */
 export interface PickPlan {
   when: (operation: FileOperation) => boolean;
   error: Error;
+  shortWrite?: boolean;
 }
 
 export type FaultPlan = CountPlan | PickPlan;
@@ -91,6 +95,9 @@ class FaultCounter {
       }
       this.fired = { count, operation };
       if (always) await run().catch(() => undefined);
+      else if (plan.shortWrite === true && partial !== undefined) {
+        await partial();
+      }
       throw plan.error;
     }
     const failing =

@@ -1,7 +1,8 @@
 // What every FileSystem implementation must do, as plain data: each case gets
 // an implementation and an empty, existing directory, and throws on a fault.
 // No test framework is imported, so the same cases run under Vitest in Node
-// and bundled into a browser page.
+// (a test per case beside each implementation and wrapper) and bundled into
+// the browser tests' harness pages (`e2e/harness/conformance-runner.ts`).
 //
 // Error cases from the storage check only that the promise rejects: those
 // errors are the platform's own (ENOENT on Node, DOMExceptions in the
@@ -794,29 +795,4 @@ function settlingRequest(paths: SettlingPaths): LockedOpenRequest {
     look: [paths.box, paths.compaction, paths.previous],
     steps,
   };
-}
-
-export interface ConformanceResult {
-  name: string;
-  /** The failure's message, or undefined when the case passed. */
-  error?: string;
-}
-
-/** Runs every case, each in its own directory from `freshDirectory`, for pages without a test runner. */
-export async function runFileSystemConformance(
-  fs: FileSystem,
-  freshDirectory: (caseName: string) => Promise<string>,
-): Promise<ConformanceResult[]> {
-  const results: ConformanceResult[] = [];
-  for (const testCase of fileSystemConformanceCases) {
-    try {
-      await testCase.run(fs, await freshDirectory(testCase.name));
-      results.push({ name: testCase.name });
-    } catch (error) {
-      const message =
-        error instanceof Error ? `${error.name}: ${error.message}` : `${error}`;
-      results.push({ name: testCase.name, error: message });
-    }
-  }
-  return results;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FileSystem } from '../file-system';
 import { NodeFileSystem } from '../node/node-file-system';
 import { MemoryFileSystem } from './memory-file-system';
+import { fileSystemConformanceCases } from './file-system-conformance';
 import { RecordingFileSystem } from './recording-file-system';
 
 type Snapshot = Map<string, Uint8Array>;
@@ -201,3 +202,23 @@ describe('RecordingFileSystem', () => {
     );
   });
 });
+
+// Tests run their workloads through the recording as their file system, so
+// it must behave as one, whether or not its flush reaches the device.
+describe.each([
+  { flush: 'reaches the device', flushReachesDevice: true },
+  { flush: 'reaches nothing', flushReachesDevice: false },
+])(
+  'RecordingFileSystem conformance, where a flush $flush',
+  ({ flushReachesDevice }) => {
+    for (const testCase of fileSystemConformanceCases) {
+      it(testCase.name, async () => {
+        const memory = new MemoryFileSystem({ flushReachesDevice });
+        await memory.createDirectory('/home/test');
+        const recording = await RecordingFileSystem.start(memory, '/home/test');
+        await testCase.run(recording, '/home/test');
+        expect(memory.openHandleCount).toBe(0);
+      });
+    }
+  },
+);

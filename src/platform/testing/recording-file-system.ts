@@ -316,11 +316,7 @@ export class RecordingFileSystem implements FileSystem {
   powerCutPoints(): CrashPoint[] {
     const points: CrashPoint[] = [];
     for (let k = 0; k <= this._operations.length; k++) {
-      const { files } = this._replay({ operations: k });
-      const unflushed = [...files]
-        .filter(([, file]) => file.hasUnflushed())
-        .map(([name]) => name)
-        .sort();
+      const unflushed = this.unflushedAt(k);
       for (let mask = 0; mask < 1 << unflushed.length; mask++) {
         const lostUnflushed = unflushed.filter((_, i) => (mask >> i) & 1);
         points.push(
@@ -331,6 +327,19 @@ export class RecordingFileSystem implements FileSystem {
       }
     }
     return points;
+  }
+
+  /**
+   * The files (names relative to the base directory) holding something not
+   * yet on the device after the first `operations` operations, sorted: the
+   * ones a power cut at that point may take back.
+   */
+  unflushedAt(operations: number): string[] {
+    const { files } = this._replay({ operations });
+    return [...files]
+      .filter(([, file]) => file.hasUnflushed())
+      .map(([name]) => name)
+      .sort();
   }
 
   /** A line for failure messages, naming the operations involved. */

@@ -3,7 +3,7 @@
 import { timestampedFileName } from '../export/export-file-name';
 import { storagePermissionGranted } from '../export/export-note';
 import { platform } from '../../platform/services';
-import { noteText } from '../../notes/note-text';
+import { noteText } from '../../notes/stored-value-text';
 import type { Box } from '../../store';
 import {
   BackupError,

@@ -16,7 +16,7 @@ import {
   type ProgressReport,
 } from './backup-archive';
 import { entryData } from './entry-data';
-import { decodeNoteText, type TextProblem } from './note-text';
+import { decodeNoteText, type TextProblem } from './file-text';
 import { shownName } from './shown-name';
 import {
   findEndRecord,

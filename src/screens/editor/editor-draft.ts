@@ -2,7 +2,13 @@
 // and once typing pauses, dropped when the editor is saved or left by back.
 import { useEffect, useRef } from 'react';
 import type { Key } from '../../store';
-import { dropDraft, keepDraft } from '../../notes/drafts-box';
+import {
+  compactDraftsIfDue,
+  draftWriteWaitMs,
+  dropDraft,
+  keepDraft,
+  type Draft,
+} from '../../notes/drafts-box';
 import { onPageHidden } from '../../platform/page-hidden';
 import type { TextEditingController } from './text-controller';
 
@@ -24,6 +30,93 @@ export function draftPause(length: number): number {
   );
 }
 
+/** The timers a draft keeper runs on; a test or a benchmark passes its clock's. */
+export interface DraftTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+const realTimers: DraftTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (timer) => clearTimeout(timer as ReturnType<typeof setTimeout>),
+};
+
+/** Writes the draft of one open editor; see `keepEditorDraft`. */
+export interface DraftKeeper {
+  /** Told at each change the user makes to a text now `length` long. */
+  typed(length: number): void;
+  /** Writes the draft at once: the page may be about to go. */
+  writeNow(): void;
+  /** Cancels the write a pause in typing would make, for good. */
+  stop(): void;
+}
+
+/**
+ * Keeps the draft that `current` gives, written at once by `writeNow` and
+ * after each pause in typing; null drops the one kept. A draft equal to the
+ * one kept is never written again.
+ *
+ * Where flushes do not reach the device, the store holds a compaction back
+ * until the box file it last made has stood long enough, and a 2 MB draft
+ * rewritten every second would pile up there meanwhile. So a write for a
+ * pause in typing waits while a compaction is held, and starts the one that
+ * is due before it writes; a write for the page going never waits. Bound,
+ * while compactions can run: the drafts box file holds at most 3 times its
+ * largest draft plus the store's compaction slack (64 KiB), and one draft
+ * more for each one written for the page going since its last compaction;
+ * the previous box file kept beside it is that file as it was then.
+ */
+export function keepEditorDraft(
+  current: () => Draft | null,
+  {
+    timers = realTimers,
+    pause = draftPause,
+  }: {
+    timers?: DraftTimers;
+    /** The pause in typing before a text `length` long is written. */
+    pause?: (length: number) => number;
+  } = {},
+): DraftKeeper {
+  let timer: unknown;
+  let stopped = false;
+  const cancel = (): void => {
+    if (timer !== undefined) timers.clearTimeout(timer);
+    timer = undefined;
+  };
+  const write = (): void => {
+    const draft = current();
+    if (draft === null) dropDraft();
+    else keepDraft(draft);
+  };
+  const afterPause = (): void => {
+    timer = undefined;
+    if (stopped) return;
+    const wait = draftWriteWaitMs();
+    if (wait > 0) {
+      timer = timers.setTimeout(afterPause, wait);
+      return;
+    }
+    // Issued first, so that it runs before the write.
+    compactDraftsIfDue();
+    write();
+  };
+  return {
+    typed(length) {
+      if (stopped) return;
+      cancel();
+      timer = timers.setTimeout(afterPause, pause(length));
+    },
+    writeNow() {
+      cancel();
+      if (!stopped) write();
+    },
+    stop() {
+      stopped = true;
+      cancel();
+    },
+  };
+}
+
 export interface EditorDraftOptions {
   controller: TextEditingController;
   /** The key of the note being edited; null for a new note. */
@@ -39,36 +132,32 @@ export function useEditorDraft({
   original,
 }: EditorDraftOptions): () => void {
   const done = useRef(false);
+  const keeperRef = useRef<DraftKeeper | null>(null);
   const latest = useRef({ noteKey, original });
   useEffect(() => {
     latest.current = { noteKey, original };
   });
 
   useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const writeNow = (): void => {
-      clearTimeout(timer);
-      if (done.current) return;
+    const keeper = keepEditorDraft(() => {
       const text = controller.text;
-      if (text === latest.current.original) {
-        dropDraft();
-        return;
-      }
+      if (text === latest.current.original) return null;
       const { start, end } = controller.selection;
-      keepDraft({
+      return {
         noteKey: latest.current.noteKey,
         text,
         selectionStart: start,
         selectionEnd: end,
-      });
-    };
-    const stopTyping = controller.onChange(() => {
-      clearTimeout(timer);
-      timer = setTimeout(writeNow, draftPause(controller.text.length));
+      };
     });
-    const stopHidden = onPageHidden(writeNow);
+    if (done.current) keeper.stop();
+    keeperRef.current = keeper;
+    const stopTyping = controller.onChange(() =>
+      keeper.typed(controller.text.length),
+    );
+    const stopHidden = onPageHidden(keeper.writeNow);
     return () => {
-      clearTimeout(timer);
+      keeper.stop();
       stopTyping();
       stopHidden();
     };
@@ -76,6 +165,7 @@ export function useEditorDraft({
 
   return () => {
     done.current = true;
+    keeperRef.current?.stop();
     dropDraft();
   };
 }

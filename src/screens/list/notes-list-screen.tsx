@@ -35,7 +35,7 @@ import { useUndoDelete } from './undo-delete';
 import { returnFocusAfterDelete, useMeasuredEstimate } from './list-place';
 import { withControlPictures } from '../control-pictures';
 import { notePreview } from '../note-preview';
-import { noteText } from '../../notes/note-text';
+import { noteText } from '../../notes/stored-value-text';
 import { NoteRow } from '../note-row';
 import { pageColumn, pageColumnEnd } from '../page-look';
 

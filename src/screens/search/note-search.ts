@@ -3,7 +3,7 @@
 // one substring search per note; a query that extends the last one only
 // searches the notes that matched it. Where each note's first match lies is
 // kept too, so a result row starts there without reading the note again.
-import { noteText } from '../../notes/note-text';
+import { noteText } from '../../notes/stored-value-text';
 import { foldNote, foldText, originalPosition, type FoldedNote } from './fold';
 
 /** The part of the box that search reads: its values in key order. */

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import type { Box as NotesBox } from '../../store';
 import { CentredMessage } from '../centred-message';
 import { NoteRow } from '../note-row';
-import { noteText } from '../../notes/note-text';
+import { noteText } from '../../notes/stored-value-text';
 import { foldText } from './fold';
 import type { NoteSearch } from './note-search';
 import { snippet } from './snippet';

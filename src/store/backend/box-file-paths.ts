@@ -15,8 +15,16 @@ export interface BoxFilePaths {
    * where a flush does not reach the device.
    */
   readonly previous: string;
-  /** When the previous box file was made, as wall-clock milliseconds in text, `<name>.wexab.time`. */
+  /**
+   * How long runs have held the previous box file, and its length, as text,
+   * `<name>.wexab.time` (earlier builds wrote the wall-clock time it was made).
+   */
   readonly previousTime: string;
+  /**
+   * Where the box file's bytes of a failed append begin, while they could
+   * not be cut, `<name>.wexa.cut`.
+   */
+  readonly cancelledTail: string;
   /** Locked while the box is open, `<name>.lock`. */
   readonly lock: string;
   /** Where the `n`th copy of bytes cut from the box file goes, from 1. */
@@ -35,6 +43,7 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     compaction: `${base}.wexac`,
     previous: `${base}.wexab`,
     previousTime: `${base}.wexab.time`,
+    cancelledTail: `${box}.cut`,
     lock: `${base}.lock`,
     damaged: (n) => `${box}.damaged-${n}`,
   };

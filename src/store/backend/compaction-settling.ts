@@ -37,8 +37,12 @@ export function settleCompaction(
   return { steps: [{ create: paths.box }], restored: false };
 }
 
-/** The files looked for at opening, in the order `found` answers for them. */
-const looked = ['box', 'compaction', 'previous'] as const;
+/**
+ * The files looked for at opening, in the order `found` answers for them.
+ * The record of a failed append's bytes is only looked for: the backend
+ * acts on it, with the box file's bytes in hand.
+ */
+const looked = ['box', 'compaction', 'previous', 'cancelledTail'] as const;
 
 /**
  * The request that opens the box's files and settles them: the rule above,
@@ -63,7 +67,11 @@ export function openBoxRequest(paths: BoxFilePaths): LockedOpenRequest {
 export function openedBoxFiles(
   paths: BoxFilePaths,
   found: readonly boolean[],
-): { restored: boolean; previousExists: boolean } {
+): {
+  restored: boolean;
+  previousExists: boolean;
+  cancelledTailExists: boolean;
+} {
   const set = found.reduce(
     (bits, there, i) => (there ? bits | (1 << i) : bits),
     0,
@@ -71,6 +79,7 @@ export function openedBoxFiles(
   return {
     restored: settleCompaction(paths, presentIn(set)).restored,
     previousExists: found[looked.indexOf('previous')] === true,
+    cancelledTailExists: found[looked.indexOf('cancelledTail')] === true,
   };
 }
 

@@ -242,41 +242,35 @@ describe('compaction', () => {
       step: 'opening the compaction file',
       name: 'fileSystem.open',
       path: compactionPath,
-      writable: true,
     },
     {
       step: 'writing the compaction file',
       name: 'handle.writeFrom',
       path: compactionPath,
-      writable: true,
     },
     {
       step: 'forcing the compaction file to the device',
       name: 'handle.flush',
       path: compactionPath,
-      writable: true,
     },
     {
       step: 'closing the read handle',
       name: 'handle.close',
       path: boxPath,
-      writable: true,
     },
     {
       step: 'the rename',
       name: 'fileSystem.rename',
       path: compactionPath,
-      writable: true,
     },
     {
       step: 'reopening the new file',
       name: 'fileSystem.open',
       path: boxPath,
-      writable: false,
     },
   ])(
     'a failure in $step reaches the caller and loses no entry',
-    async ({ name, path, writable }) => {
+    async ({ name, path }) => {
       const memory = new MemoryFileSystem();
       const { fileSystem, state } = failOnce(
         memory,
@@ -291,18 +285,12 @@ describe('compaction', () => {
       // Nothing partial is left, and a later compaction may run.
       expect(memory.filePaths()).not.toContain(compactionPath);
       expect(backend.compactionPending).toBe(false);
-      const previous = keystore.entries.get(1) as Frame;
-      const late = write(backend, keystore, [put(1, 'after the failure')]);
-      if (writable) {
-        await late;
-        const before = (await memory.readFile(boxPath)).length;
-        await backend.compact(keystore.frames());
-        expect((await memory.readFile(boxPath)).length).toBeLessThan(before);
-      } else {
-        // Without handles the box cannot write until it is opened again.
-        await expect(late).rejects.toThrow();
-        keystore.entries.set(1, previous);
-      }
+      // The next write lands, even where the new file could not be opened
+      // again: it opens it first.
+      await write(backend, keystore, [put(1, 'after the failure')]);
+      const before = (await memory.readFile(boxPath)).length;
+      await backend.compact(keystore.frames());
+      expect((await memory.readFile(boxPath)).length).toBeLessThan(before);
       const values = keystore.values();
       await backend.close().catch(() => undefined);
       expect((await reopenedValues(memory)).values).toEqual(values);
@@ -369,13 +357,13 @@ describe('compaction', () => {
 
   describe('where a flush does not reach the device', () => {
     let clock = 0;
-    const realNow = StorageBackendVm.now;
+    const realNow = StorageBackendVm.monotonicNow;
     beforeEach(() => {
       clock = 1_000;
-      StorageBackendVm.now = () => clock;
+      StorageBackendVm.monotonicNow = () => clock;
     });
     afterEach(() => {
-      StorageBackendVm.now = realNow;
+      StorageBackendVm.monotonicNow = realNow;
     });
 
     it('keeps the previous box file, and replaces it only once the compacted one has stood long enough', async () => {

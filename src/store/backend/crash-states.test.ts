@@ -85,17 +85,18 @@ async function runWorkload(
   const text = () =>
     `${seq++} ${'é十'.repeat(Math.floor(next() * 4))}${'w'.repeat(Math.floor(next() * 40))}`;
   const write = (frames: Frame[]) => {
-    for (const frame of frames) keystore.insert(frame);
+    const landed = keystore.beginWrite(frames);
     const entry: Write = { frames, issuedAt: recorded(), ackedAt: Infinity };
     writes.push(entry);
     return backend.writeFrames(frames).then(() => {
+      landed();
       entry.ackedAt = recorded();
     });
   };
   const compact = async (withWriteDuring: boolean) => {
     const from = recorded();
     const done = backend
-      .compact(keystore.frames())
+      .compact(keystore.framesToKeep())
       .then(() => compactions.push({ from, to: recorded() }));
     // Issued while the compaction is pending: it lands in the new file.
     const during = withWriteDuring

@@ -33,10 +33,10 @@ function random(seed: number): () => number {
 describe('a writer on Android killed mid-write (the plug-in model)', () => {
   it('keeps every resolved write and shows nothing unwritten, kill after kill', async () => {
     const console_ = captureConsole();
-    const now = StorageBackendVm.now;
+    const now = StorageBackendVm.monotonicNow;
     let clock = 0;
     // Compactions may replace the previous box file between rounds.
-    StorageBackendVm.now = () => clock;
+    StorageBackendVm.monotonicNow = () => clock;
     try {
       const disk = new MemoryFileSystem({ flushReachesDevice: false });
       await disk.createDirectory(directory);
@@ -104,7 +104,7 @@ describe('a writer on Android killed mid-write (the plug-in model)', () => {
       expect(dropped).toBeGreaterThan(0);
       expect(compacted).toBeGreaterThan(0);
     } finally {
-      StorageBackendVm.now = now;
+      StorageBackendVm.monotonicNow = now;
       console_.restore();
     }
   });

@@ -19,6 +19,8 @@ export interface OpenedBoxFiles {
   readonly bytes: Uint8Array;
   /** Whether the previous box file was there. */
   readonly previousExists: boolean;
+  /** Whether the record of a failed append's uncut bytes was there. */
+  readonly cancelledTailExists: boolean;
 }
 
 /**
@@ -36,10 +38,13 @@ export async function openBoxFiles(
   } catch (error) {
     throw await tooLargeRefusal(fileSystem, paths, lockRefusal(error, paths));
   }
-  const { restored, previousExists } = openedBoxFiles(paths, files.found);
+  const { restored, previousExists, cancelledTailExists } = openedBoxFiles(
+    paths,
+    files.found,
+  );
   if (restored) platform.console.log('Restoring compacted file.');
   const { lock, read, append, bytes } = files;
-  return { lock, read, append, bytes, previousExists };
+  return { lock, read, append, bytes, previousExists, cancelledTailExists };
 }
 
 /** How the platforms say a file is too large to read into memory at once. */

@@ -1,60 +1,27 @@
-// Restoring from the box file kept before the last compaction, where a
-// flush does not reach the device.
+// The box file kept before the last compaction, where a flush does not reach
+// the device: what it holds that the box file lacks, and the record beside
+// it of how long it has been held.
 import type { FileSystem } from '../../platform/file-system';
-import { platform } from '../../platform/services';
 import { FrameHelper } from '../binary/frame-helper';
 import type { TypeRegistry } from '../binary/type-registry';
-import type { BackendKeystore } from '../box/storage-backend';
 import { Frame } from '../core/frame';
 import type { BoxFilePaths } from './box-file-paths';
 
 /**
- * A power cut soon after a compaction, where flushes do not reach the
- * device, can leave the compacted box file short or empty while the
- * renames stand. The previous box file, kept for this, then still holds
- * every entry it had: each one that the box file has no frame for at all
- * is appended from it (through `append`) and put in the keystore. An entry
- * the box file has a frame for is newer there, a deletion included.
- * `boxBytes`, when given, are the box file's bytes as they are now (as
- * opening read them, where nothing changed them since), so that the box
- * file is not read a second time.
+ * The live entries of the previous box file (`previousBytes`) that
+ * `boxBytes` (a box file's image, damaged or not) has no frame for at all,
+ * in the previous file's order: what restoring adds back after a power cut
+ * left the compacted box file short. An entry the box file has a frame for
+ * is newer there, a deletion included.
  */
-export async function restoreFromPrevious(
-  fileSystem: FileSystem,
-  paths: BoxFilePaths,
-  registry: TypeRegistry,
-  keystore: BackendKeystore,
-  append: (frames: Frame[]) => Promise<void>,
-  boxBytes?: Uint8Array,
-): Promise<void> {
-  const missing = await framesOnlyInPrevious(
-    fileSystem,
-    paths,
-    registry,
-    boxBytes ?? (await fileSystem.readFile(paths.box)),
-  );
-  if (missing.length === 0) return;
-  platform.console.log(
-    `Restoring ${missing.length} entries from the box file kept before the last compaction.`,
-  );
-  await append(missing);
-  for (const frame of missing) keystore.insert(frame, false);
-}
-
-/**
- * The live entries of the previous box file that `boxBytes` (a box file's
- * image, damaged or not) has no frame for at all, in the previous file's
- * order: what restoring would add.
- */
-export async function framesOnlyInPrevious(
-  fileSystem: FileSystem,
-  paths: BoxFilePaths,
-  registry: TypeRegistry,
+export function framesOnlyInPrevious(
+  previousBytes: Uint8Array,
   boxBytes: Uint8Array,
-): Promise<Frame[]> {
+  registry: TypeRegistry,
+): Frame[] {
   const previous = new Map<unknown, Frame>();
   FrameHelper.framesFromBytes(
-    await fileSystem.readFile(paths.previous),
+    previousBytes,
     {
       insert(frame) {
         if (frame.deleted) previous.delete(frame.key);
@@ -78,46 +45,54 @@ export async function framesOnlyInPrevious(
     .map((frame) => new Frame(frame.key, frame.value));
 }
 
-/**
- * Writes down when the previous box file was made, beside it, so that its
- * hold counts from then in every later run and not from each opening. A
- * failure to write it costs only a longer hold.
- */
-export async function recordPreviousMade(
-  fileSystem: FileSystem,
-  paths: BoxFilePaths,
-  at: number,
-): Promise<void> {
-  await fileSystem
-    .writeTextFile(paths.previousTime, String(Math.round(at)))
-    .catch(() => undefined);
-}
+/** The record's one line: the milliseconds held, and the previous file's length. */
+const heldRecord = /^held (\d+) of (\d+)$/;
 
 /**
- * When the previous box file was made: the time written beside it, or, where
- * none can be read or it lies ahead of `now` (a clock set back), `now`,
- * which is then written down.
+ * The milliseconds earlier runs held the previous box file of
+ * `previousLength` bytes, as its record says. Anything else counts as none:
+ * no record, one cut short by a power cut (a prefix of the line), one left
+ * from an earlier previous file (its length differs), and the wall-clock
+ * time earlier builds wrote, since that clock may have jumped since.
  */
-export async function previousMadeAt(
+export function heldInRecord(text: string, previousLength: number): number {
+  const match = heldRecord.exec(text.trim());
+  if (match === null || Number(match[2]) !== previousLength) return 0;
+  return Number(match[1]);
+}
+
+/** Reads the previous box file's record; see `heldInRecord`. */
+export async function readPreviousHeld(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
-  now: number,
+  previousLength: number,
 ): Promise<number> {
-  let made = Number.NaN;
   try {
-    const text = new TextDecoder().decode(
-      await fileSystem.readFile(paths.previousTime),
-    );
-    if (/^\d+$/.test(text.trim())) made = Number(text.trim());
+    const bytes = await fileSystem.readFile(paths.previousTime);
+    return heldInRecord(new TextDecoder().decode(bytes), previousLength);
   } catch {
-    // No time written: made now, as far as this run can tell.
+    return 0;
   }
-  if (Number.isFinite(made) && made <= now) return made;
-  await recordPreviousMade(fileSystem, paths, now);
-  return now;
 }
 
-/** Removes the previous box file and the time written beside it. */
+/**
+ * Writes down how long the previous box file of `previousLength` bytes has
+ * been held, for later runs to count on. A failure to write it costs only a
+ * longer hold.
+ */
+export async function recordPreviousHeld(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  heldMs: number,
+  previousLength: number,
+): Promise<void> {
+  const line = `held ${Math.floor(heldMs)} of ${previousLength}`;
+  await fileSystem.writeTextFile(paths.previousTime, line).catch(() => {
+    // Only a longer hold.
+  });
+}
+
+/** Removes the previous box file and the record beside it. */
 export async function deletePrevious(
   fileSystem: FileSystem,
   paths: BoxFilePaths,

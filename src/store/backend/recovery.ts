@@ -56,8 +56,7 @@ async function writeSideFile(
 }
 
 /**
- * How a repair goes where the platform cannot cut a file in place (its
- * truncate rewrites the whole file): a repaired copy is written to the
+ * How a repair beside the box file goes: a repaired copy is written to the
  * compaction file and renamed over the box file, as a compaction does.
  */
 export interface RepairBeside {
@@ -86,9 +85,10 @@ export interface Repair {
 
 /**
  * Puts the box file in order after a scan that found damage, resolving with
- * the report and the new append offset. In place through the append handle,
- * or, given `beside`, by a repaired copy renamed over the box file. The
- * frames in `scan.recovered` get their new offsets.
+ * the report and the new append offset. A torn tail is cut in place through
+ * the append handle unless `beside` is given; damage before the end is
+ * always mended by a repaired copy renamed over the box file. The frames in
+ * `scan.recovered` get their new offsets.
  */
 export async function repairBoxFile(
   fileSystem: FileSystem,
@@ -96,6 +96,11 @@ export async function repairBoxFile(
   writeRaf: RandomAccessFile,
   scan: FrameScan,
   beside?: RepairBeside,
+  /**
+   * Lets go of the box file's handles before the renames: some platforms
+   * (the browser's private files) refuse to move a file over one held open.
+   */
+  release: () => Promise<void> = () => Promise.resolve(),
 ): Promise<Repair> {
   const { bytes, damageOffset, recovered } = scan;
   const report = {
@@ -110,7 +115,7 @@ export async function repairBoxFile(
   if (scan.tornTail) {
     // An interrupted append: its bytes never were a note.
     if (beside !== undefined) {
-      await replaceBeside(fileSystem, paths, beside, [
+      await replaceBeside(fileSystem, paths, beside, release, [
         bytes.subarray(0, damageOffset),
       ]);
       return { report, appendOffset: damageOffset, replaced: true };
@@ -150,24 +155,18 @@ export async function repairBoxFile(
 
   const kept = keptFrames(scan);
   const appendOffset = damageOffset + kept.length;
-  if (beside !== undefined) {
-    await replaceBeside(fileSystem, paths, beside, [
-      bytes.subarray(0, damageOffset),
-      kept,
-    ]);
-    return { report, appendOffset, replaced: true };
-  }
-  // Written over the damage, then cut: every frame moves towards the start,
-  // so a failure part way never touches a frame not yet copied, and the
-  // next opening finds each one again.
-  if (kept.length > 0) {
-    await writeRaf.setPosition(damageOffset);
-    await writeRaf.writeFrom(kept);
-  }
-  await writeRaf.truncate(appendOffset);
-  await writeRaf.setPosition(appendOffset);
-  await writeRaf.flush();
-  return { report, appendOffset, replaced: false };
+  // Always in a copy renamed over the box file, never by moving frames over
+  // the damage: a write that failed part way there would leave a copy of a
+  // header that makes the frames it came from read as the damaged frame's
+  // text, and the next opening would set them aside too.
+  await replaceBeside(
+    fileSystem,
+    paths,
+    beside ?? { keepPrevious: false },
+    release,
+    [bytes.subarray(0, damageOffset), kept],
+  );
+  return { report, appendOffset, replaced: true };
 }
 
 /**
@@ -198,6 +197,7 @@ async function replaceBeside(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
   beside: RepairBeside,
+  release: () => Promise<void>,
   parts: Uint8Array[],
 ): Promise<void> {
   const handle = await fileSystem.open(paths.compaction, 'write');
@@ -212,6 +212,7 @@ async function replaceBeside(
     await fileSystem.deleteFile(paths.compaction).catch(() => undefined);
     throw error;
   }
+  await release();
   if (beside.keepPrevious) await fileSystem.rename(paths.box, paths.previous);
   await fileSystem.rename(paths.compaction, paths.box);
 }

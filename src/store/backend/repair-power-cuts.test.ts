@@ -27,13 +27,13 @@ const onPluginModel = (disk: FileSystem) =>
   modelFileSystem(new NativeFilePlugin({ disk }));
 
 let clock = 0;
-const realNow = StorageBackendVm.now;
+const realNow = StorageBackendVm.monotonicNow;
 beforeEach(() => {
   clock = 1_000_000_000;
-  StorageBackendVm.now = () => clock;
+  StorageBackendVm.monotonicNow = () => clock;
 });
 afterEach(() => {
-  StorageBackendVm.now = realNow;
+  StorageBackendVm.monotonicNow = realNow;
 });
 
 type Damage = 'torn tail' | 'damage in the middle';

@@ -15,6 +15,7 @@ const boxPath = `${directory}/notesbox.wexa`;
 const lockPath = `${directory}/notesbox.lock`;
 const compactionPath = `${directory}/notesbox.wexac`;
 const previousPath = `${directory}/notesbox.wexab`;
+const cutPath = `${boxPath}.cut`;
 
 /** Key 0 with "abc": the 21 bytes of the format's first worked example. */
 const abcFrame = [
@@ -58,10 +59,16 @@ describe('BackendManager.open', () => {
 
 describe('openBoxFiles', () => {
   // Every state a crash in a compaction can leave, through the open the
-  // backend manager runs.
-  it.each(boxFileStates)(
-    'settles $name',
-    async ({ box, compaction, previous, opened, restored }) => {
+  // backend manager runs; a failed append's record beside them changes
+  // nothing here (the backend acts on it).
+  it.each(
+    boxFileStates.flatMap((state) => [
+      { ...state, cutRecord: false },
+      { ...state, cutRecord: true },
+    ]),
+  )(
+    'settles $name (with a cut record: $cutRecord)',
+    async ({ box, compaction, previous, opened, restored, cutRecord }) => {
       const fileSystem = new MemoryFileSystem();
       await fileSystem.createDirectory(directory);
       const put = (path: string, bytes: Uint8Array) =>
@@ -69,18 +76,25 @@ describe('openBoxFiles', () => {
       if (box) await put(boxPath, box);
       if (compaction) await put(compactionPath, compaction);
       if (previous) await put(previousPath, previous);
+      if (cutRecord) await fileSystem.writeTextFile(cutPath, 'cut 0\n');
       const files = await openBoxFiles(
         fileSystem,
         boxFilePaths(directory, 'notesbox'),
       );
       expect(files.bytes).toEqual(opened);
       expect(files.previousExists).toBe(previous !== null);
+      expect(files.cancelledTailExists).toBe(cutRecord);
       for (const handle of [files.read, files.append, files.lock]) {
         await handle.close();
       }
       expect(await fileSystem.readFile(boxPath)).toEqual(opened);
       expect(new Set(fileSystem.filePaths())).toEqual(
-        new Set([lockPath, boxPath, ...(previous ? [previousPath] : [])]),
+        new Set([
+          lockPath,
+          boxPath,
+          ...(previous ? [previousPath] : []),
+          ...(cutRecord ? [cutPath] : []),
+        ]),
       );
       if (previous) {
         expect(await fileSystem.readFile(previousPath)).toEqual(previous);

@@ -1,7 +1,8 @@
 import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import type { TypeRegistry } from '../binary/type-registry';
-import { FrameHelper } from '../binary/frame-helper';
+import { Crc32 } from '../binary/crc32';
+import { type FrameScan, FrameHelper } from '../binary/frame-helper';
 import type {
   BackendKeystore,
   RecoveryReport,
@@ -11,19 +12,30 @@ import type { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
 import { sortByOffset } from './block-copy';
 import type { BoxFilePaths } from './box-file-paths';
+import {
+  clearCancelledTail,
+  cutLength,
+  readCancelledTail,
+  recordCancelledTail,
+} from './cancelled-tail';
+import { compactionHoldMs } from './compaction-hold';
 import { swapInCompacted } from './compaction-swap';
 import { writeFailure } from './file-failures';
 import { FrameEncoder } from './frame-encoder';
 import type { OpenedBoxFiles } from './open-box-files';
+import { type OpenPlan, type PreviousState, planOpen } from './open-plan';
 import {
   deletePrevious,
   framesOnlyInPrevious,
-  previousMadeAt,
-  recordPreviousMade,
-  restoreFromPrevious,
+  readPreviousHeld,
+  recordPreviousHeld,
 } from './previous-file';
+import { PreviousHold } from './previous-hold';
 import { ReadWriteSync } from './read-write-sync';
 import { type RepairBeside, describeRecovery, repairBoxFile } from './recovery';
+
+/** The hold's clock, read through the class so that tests can move it. */
+const monotonic = () => StorageBackendVm.monotonicNow();
 
 /** The file backend of one open box. */
 export class StorageBackendVm implements StorageBackend {
@@ -35,10 +47,10 @@ export class StorageBackendVm implements StorageBackend {
    */
   static previousFileSettleMs = 70_000;
   /**
-   * The wall clock, in milliseconds: the previous box file's time is
-   * written down in it, to count on across runs. Tests move it.
+   * A clock in milliseconds that cannot jump, unlike the wall clock: the
+   * previous box file's hold counts on it. Tests move it.
    */
-  static now: () => number = () => Date.now();
+  static monotonicNow: () => number = () => performance.now();
   /**
    * Compaction reads and writes in blocks of at most this many bytes: few
    * enough calls (each one a worker round trip in the browser) that their
@@ -61,20 +73,28 @@ export class StorageBackendVm implements StorageBackend {
   recovery: RecoveryReport | null = null;
 
   private readonly _fileSystem: FileSystem;
-  /**
-   * When the previous box file was last kept beside the box file, on the
-   * clock of `now`; undefined while there is none.
-   */
-  previousKeptAt: number | undefined;
+  /** How long the kept previous box file has stood; undefined while there is none. */
+  private _hold: PreviousHold | undefined;
   /** True while this backend holds the lock; only then is the lock file its to delete. */
   private _lockHeld = true;
-  /** Set when a failed append could not be undone; the next append undoes it first. */
+  /**
+   * Set when a failed append could not be undone; the next append undoes it
+   * first, and deletes the record of it that opening would cut by.
+   */
   private _tailDirty = false;
+  /**
+   * Set when a compaction put the new box file in place but could not open
+   * it again: the handles are the old file's, closed, so the next append or
+   * compaction opens them first.
+   */
+  private _handlesClosed = false;
   private readonly _encoder = new FrameEncoder();
   /** The box file's bytes read when it was opened, until initialize loads them. */
   private _opened: Uint8Array | undefined;
   /** Whether the previous box file was there at opening, until initialize asks. */
   private _previousExists: boolean | undefined;
+  /** Whether the record of a failed append's bytes was there at opening, until initialize asks. */
+  private _cancelledTailExists: boolean;
   /** Whether a directory at the compaction file's path has been reported. */
   private _blockedReported = false;
 
@@ -92,6 +112,7 @@ export class StorageBackendVm implements StorageBackend {
     this.appendOffset = files.bytes.length;
     this._opened = files.bytes;
     this._previousExists = files.previousExists;
+    this._cancelledTailExists = files.cancelledTailExists;
   }
 
   get path(): string {
@@ -131,7 +152,7 @@ export class StorageBackendVm implements StorageBackend {
     _lazy: boolean,
   ): Promise<void> {
     this.registry = registry;
-    const opened = this._opened;
+    let opened = this._opened;
     if (opened === undefined) {
       throw new WexaError(
         'The backend has been initialized already.',
@@ -139,121 +160,171 @@ export class StorageBackendVm implements StorageBackend {
       );
     }
     this._opened = undefined;
+    // Before the scan: the keystore must never see a cancelled frame.
+    opened = await this._cutCancelledTail(opened);
     const scan = FrameHelper.scanBytes(opened, keystore, registry);
-    if (scan.damageOffset !== -1) {
-      platform.console.log('Recovering corrupted box.');
-      const fileSystem = this._fileSystem;
-      // Where a cut rewrites the whole file, a power cut could empty it:
-      // the repair goes beside it, keeping the old one as the previous box
-      // file unless a previous one must still be kept.
-      let beside: RepairBeside | undefined;
-      if (fileSystem.truncateRewritesFile === true) {
-        const guarded =
-          !fileSystem.flushReachesDevice &&
-          this._previousExists === true &&
-          !(await this._previousSpent(registry, opened));
-        beside = {
-          keepPrevious: !fileSystem.flushReachesDevice && !guarded,
-          leaveDamage: guarded,
-        };
-        if (beside.keepPrevious && this._previousExists === true) {
-          // Its time first: one stale from the file it replaces would let
-          // the next compaction replace the repaired copy at once.
-          await recordPreviousMade(
-            fileSystem,
-            this.paths,
-            StorageBackendVm.now(),
-          );
-        }
-      }
-      const { report, appendOffset, replaced } = await repairBoxFile(
-        fileSystem,
-        this.paths,
-        this._requireWriteRaf(),
-        scan,
-        beside,
-      );
-      if (replaced) {
-        await this._requireReadRaf().close();
-        await this._requireWriteRaf().close();
-        await this.open();
-        if (beside?.keepPrevious === true) {
-          // The previous file is the box file as it was: nothing to restore.
-          this._previousExists = undefined;
-          this.previousKeptAt = StorageBackendVm.now();
-          await recordPreviousMade(fileSystem, this.paths, this.previousKeptAt);
-        }
-      }
-      this.appendOffset = appendOffset;
-      this.recovery = report;
-      if (!report.tornTail) platform.console.log(describeRecovery(report));
-    }
-    // After the repair: what damage took from the box file may still be in
-    // the previous one. Unrepaired, the box file is still what was read.
-    await this._restoreFromPrevious(
-      registry,
-      keystore,
-      scan.damageOffset === -1 ? opened : undefined,
-    );
-  }
-
-  /**
-   * Whether the kept previous box file guards nothing any more: the box file
-   * has stood long enough to be on the device, and has a frame for every
-   * entry the previous one holds. A repair may then keep the box file as it
-   * was in its place; otherwise replacing the box file would leave what was
-   * written since the last compaction without a copy on the device.
-   */
-  private async _previousSpent(
-    registry: TypeRegistry,
-    boxBytes: Uint8Array,
-  ): Promise<boolean> {
-    const now = StorageBackendVm.now();
-    try {
-      const madeAt = await previousMadeAt(this._fileSystem, this.paths, now);
-      if (now - madeAt < StorageBackendVm.previousFileSettleMs) return false;
-      const missing = await framesOnlyInPrevious(
-        this._fileSystem,
-        this.paths,
-        registry,
-        boxBytes,
-      );
-      return missing.length === 0;
-    } catch {
-      // Unreadable: it stays, and is restored from as usual.
-      return false;
-    }
-  }
-
-  /** Adds back what the previous box file holds and the box file lost. */
-  private async _restoreFromPrevious(
-    registry: TypeRegistry,
-    keystore: BackendKeystore,
-    boxBytes: Uint8Array | undefined,
-  ): Promise<void> {
-    const fileSystem = this._fileSystem;
-    const previousExists = this._previousExists;
+    const previous =
+      this._previousExists === true
+        ? await this._previousAtOpening(registry, opened)
+        : undefined;
     this._previousExists = undefined;
-    if (previousExists !== true) return;
-    this.previousKeptAt = await previousMadeAt(
-      fileSystem,
-      this.paths,
-      StorageBackendVm.now(),
-    );
-    await restoreFromPrevious(
-      fileSystem,
-      this.paths,
-      registry,
-      keystore,
-      (frames) => this._append(frames),
-      boxBytes,
-    );
-    if (fileSystem.flushReachesDevice) {
+    const fileSystem = this._fileSystem;
+    const plan = planOpen({
+      flushReachesDevice: fileSystem.flushReachesDevice,
+      truncateRewritesFile: fileSystem.truncateRewritesFile === true,
+      previous: previous?.state ?? null,
+      damage:
+        scan.damageOffset === -1
+          ? 'none'
+          : scan.tornTail
+            ? 'torn tail'
+            : 'before the end',
+    });
+    if (plan.repair !== 'none') {
+      platform.console.log('Recovering corrupted box.');
+    }
+    if (plan.hold === 'anew') {
+      // Recorded before the repair: a record left from the file it replaces
+      // would let the next compaction replace the repaired copy at once.
+      this._hold = await this._holdAnew(opened.length);
+    } else if (plan.hold === 'again' && previous !== undefined) {
+      this._hold = await this._holdAnew(previous.length);
+    } else if (plan.hold === 'from its record' && previous !== undefined) {
+      this._hold = new PreviousHold(
+        monotonic,
+        previous.heldMs,
+        previous.length,
+      );
+    }
+    if (plan.repair !== 'none') {
+      const replaced = await this._repair(plan, scan);
+      // A repair that could not replace the box file made no previous one.
+      if (plan.hold === 'anew' && !replaced && previous === undefined) {
+        this._hold = undefined;
+      }
+    }
+    if (plan.restore && previous !== undefined) {
+      await this._restore(keystore, previous.missing);
+    }
+    if (plan.dropPrevious) {
       // Once the box file is on the device, the previous one has done its work.
       await this._requireWriteRaf().flush();
       await deletePrevious(fileSystem, this.paths);
-      this.previousKeptAt = undefined;
+      this._hold = undefined;
     }
+  }
+
+  /**
+   * The box file's `bytes` without the frames of a failed append that a
+   * record beside it names (an earlier run could not cut them and then
+   * ended). The record goes only once the cut is on the device, and opening
+   * fails if it cannot go: a record left behind would cut the next append.
+   */
+  private async _cutCancelledTail(bytes: Uint8Array): Promise<Uint8Array> {
+    if (!this._cancelledTailExists) return bytes;
+    this._cancelledTailExists = false;
+    const fileSystem = this._fileSystem;
+    const tail = await readCancelledTail(fileSystem, this.paths);
+    const length = tail === undefined ? undefined : cutLength(tail, bytes);
+    if (length !== undefined) {
+      const writeRaf = this._requireWriteRaf();
+      await writeRaf.truncate(length);
+      await writeRaf.setPosition(length);
+      await writeRaf.flush();
+      this.appendOffset = length;
+      bytes = bytes.subarray(0, length);
+    }
+    await clearCancelledTail(fileSystem, this.paths);
+    return bytes;
+  }
+
+  /** Milliseconds before the kept previous box file lets a compaction run; 0 when it may now. */
+  get compactionHoldMs(): number {
+    return compactionHoldMs({
+      flushReachesDevice: this._fileSystem.flushReachesDevice,
+      heldMs: this._hold?.heldMs,
+      settleMs: StorageBackendVm.previousFileSettleMs,
+    });
+  }
+
+  /**
+   * The previous box file as opening found it: its length, how long earlier
+   * runs held it, and what it holds that the box file (`boxBytes`, damaged
+   * or not: a repair keeps every intact frame) has no frame for.
+   */
+  private async _previousAtOpening(
+    registry: TypeRegistry,
+    boxBytes: Uint8Array,
+  ) {
+    const fileSystem = this._fileSystem;
+    const bytes = await fileSystem.readFile(this.paths.previous);
+    const heldMs = await readPreviousHeld(fileSystem, this.paths, bytes.length);
+    const missing = framesOnlyInPrevious(bytes, boxBytes, registry);
+    const state: PreviousState = {
+      settled: heldMs >= StorageBackendVm.previousFileSettleMs,
+      holdsMissing: missing.length > 0,
+    };
+    return { state, missing, heldMs, length: bytes.length };
+  }
+
+  /** Repairs the damage as the plan says; resolves with whether the box file was replaced. */
+  private async _repair(plan: OpenPlan, scan: FrameScan): Promise<boolean> {
+    let beside: RepairBeside | undefined;
+    if (plan.repair === 'leave') {
+      beside = { keepPrevious: false, leaveDamage: true };
+    } else if (plan.repair === 'beside') {
+      beside = { keepPrevious: plan.keepOldBoxFile };
+    }
+    const { report, appendOffset, replaced } = await repairBoxFile(
+      this._fileSystem,
+      this.paths,
+      this._requireWriteRaf(),
+      scan,
+      beside,
+      () => this._releaseBoxFile(),
+    );
+    if (replaced) await this.open();
+    this.appendOffset = appendOffset;
+    this.recovery = report;
+    if (!report.tornTail) platform.console.log(describeRecovery(report));
+    return replaced;
+  }
+
+  /** Closes the box file's handles, which a repair renames a copy over. */
+  private async _releaseBoxFile(): Promise<void> {
+    const read = this._requireReadRaf();
+    const write = this._requireWriteRaf();
+    this.readRaf = undefined;
+    this.writeRaf = undefined;
+    await read.close();
+    await write.close();
+  }
+
+  /**
+   * Adds back what the previous box file holds and the box file lost: a
+   * power cut soon after a compaction, where flushes do not reach the
+   * device, can leave the compacted file short while the renames stand.
+   */
+  private async _restore(
+    keystore: BackendKeystore,
+    missing: Frame[],
+  ): Promise<void> {
+    if (missing.length === 0) return;
+    platform.console.log(
+      `Restoring ${missing.length} entries from the box file kept before the last compaction.`,
+    );
+    await this._append(missing);
+    for (const frame of missing) keystore.insert(frame, false);
+  }
+
+  /**
+   * Starts the hold of a previous box file of `length` bytes about to be
+   * made, written down first, so that no record of the one it replaces is
+   * ever taken for it.
+   */
+  private async _holdAnew(length: number): Promise<PreviousHold> {
+    await recordPreviousHeld(this._fileSystem, this.paths, 0, length);
+    return new PreviousHold(monotonic, 0, length);
   }
 
   /** Bytes in the box file, dead frames included. */
@@ -275,14 +346,19 @@ export class StorageBackendVm implements StorageBackend {
         'WEXA_CLOSED',
       );
     }
+    if (this._handlesClosed) {
+      return this._reopenHandles().then(
+        () => this._append(frames),
+        (error: unknown) => {
+          throw writeFailure(error);
+        },
+      );
+    }
     const bytes = this._encoder.encode(registry, frames);
     const writeRaf = this._requireWriteRaf();
     if (this._tailDirty) {
-      return this._cutTail(writeRaf).then(
-        () => {
-          this._tailDirty = false;
-          return this._writeAndPlace(writeRaf, bytes, frames);
-        },
+      return this._settleTail(writeRaf).then(
+        () => this._writeAndPlace(writeRaf, bytes, frames),
         (error: unknown) => {
           throw writeFailure(error);
         },
@@ -306,16 +382,57 @@ export class StorageBackendVm implements StorageBackend {
         this.appendOffset = offset;
       },
       async (error: unknown) => {
+        // Taken now: the encoder's bytes are good only until its next call.
+        const first = frames[0];
+        const frameLength = first?.length as number;
+        const frameCrc =
+          first === undefined ? 0 : Crc32.compute(bytes, 0, frameLength);
         // Whatever part of the failed write landed must go: complete frames
         // of a cancelled batch would otherwise come back at the next opening.
         try {
           await this._cutTail(writeRaf);
         } catch {
           this._tailDirty = true;
+          // For an opening after a kill that comes before the next cut. If
+          // this fails too, nothing more can be done: such an opening loads
+          // the cancelled frames.
+          if (first !== undefined) {
+            await this._recordCancelled(writeRaf, frameLength, frameCrc).catch(
+              () => undefined,
+            );
+          }
         }
         throw writeFailure(error);
       },
     );
+  }
+
+  /** Writes down where the uncut bytes of a failed append begin and end. */
+  private async _recordCancelled(
+    writeRaf: RandomAccessFile,
+    frameLength: number,
+    frameCrc: number,
+  ): Promise<void> {
+    const end = await writeRaf.length();
+    await recordCancelledTail(this._fileSystem, this.paths, {
+      offset: this.appendOffset,
+      frameLength,
+      frameCrc,
+      end,
+    });
+  }
+
+  /**
+   * Cuts what a failed append left and deletes the record of it, before
+   * anything else is written: a record still there would make the next
+   * opening cut the frames written at its offset.
+   */
+  private async _settleTail(writeRaf: RandomAccessFile): Promise<void> {
+    await this._cutTail(writeRaf);
+    // The cut reaches the device before the record that would redo it goes.
+    await writeRaf.flush();
+    await clearCancelledTail(this._fileSystem, this.paths);
+    this._tailDirty = false;
   }
 
   /** Puts the append handle back at `appendOffset` with nothing after it. */
@@ -327,15 +444,12 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
-    // The frames as of this request, and again as the task runs: the first
-    // holds the on-file frame of every key that a write issued in between
-    // replaced (the new file would lack it until that write landed, and for
-    // good if it failed), the second every frame put back after a write
-    // before the request failed, so that each one points into the new file.
-    const requested = Array.from(frames);
+    // The frames are read only as the task runs, once every earlier write
+    // has landed: a frame that a write committed since the request replaced
+    // or deleted is dead by then, and copying it would bring it back.
     return this.ioSync.syncReadWrite(async () => {
       try {
-        await this._rewrite(requested, Array.from(frames));
+        await this._rewrite(Array.from(frames));
       } finally {
         // Whatever happened, a later compaction may try again.
         this.compactionPending = false;
@@ -343,27 +457,42 @@ export class StorageBackendVm implements StorageBackend {
     });
   }
 
-  /** Rewrites the box file with the frames of both lists only, unless it must wait. */
-  private async _rewrite(requested: Frame[], current: Frame[]): Promise<void> {
+  /** Opens the box file's handles after a compaction that could not. */
+  private async _reopenHandles(): Promise<void> {
+    await this.open();
+    this._handlesClosed = false;
+  }
+
+  /** Rewrites the box file with the given frames only, unless it must wait. */
+  private async _rewrite(frames: Frame[]): Promise<void> {
+    if (this._handlesClosed) await this._reopenHandles();
+    // The record of a failed append names the current box file's bytes;
+    // left beside the compacted one it could cut frames that belong there.
+    if (this._tailDirty) {
+      await this._settleTail(this._requireWriteRaf()).catch(
+        (error: unknown) => {
+          throw writeFailure(error);
+        },
+      );
+    }
     // Frames without an offset belong to writes that failed, or that are
     // queued behind this task and land at the end of the new file.
-    const kept = new Set<Frame>();
-    for (const frame of requested) if (frame.offset !== -1) kept.add(frame);
-    for (const frame of current) if (frame.offset !== -1) kept.add(frame);
-    const live = [...kept];
+    const live = frames.filter((frame) => frame.offset !== -1);
     if (await this._compactionPathBlocked()) return;
     const keepPrevious = !this._fileSystem.flushReachesDevice;
     // The kept file is replaced by the current box file only once that has
     // had time to reach the device; until then compaction waits.
-    if (
-      keepPrevious &&
-      this.previousKeptAt !== undefined &&
-      StorageBackendVm.now() - this.previousKeptAt <
-        StorageBackendVm.previousFileSettleMs
-    ) {
+    const hold = this._hold;
+    if (keepPrevious && hold !== undefined && this.compactionHoldMs > 0) {
+      await hold.record(
+        this._fileSystem,
+        this.paths,
+        StorageBackendVm.previousFileSettleMs,
+      );
       return;
     }
     const sorted = sortByOffset(live, this.appendOffset);
+    if (keepPrevious) this._hold = await this._holdAnew(this.appendOffset);
     await swapInCompacted(
       this._fileSystem,
       this.paths,
@@ -377,14 +506,6 @@ export class StorageBackendVm implements StorageBackend {
       StorageBackendVm,
       keepPrevious,
     );
-    if (keepPrevious) {
-      this.previousKeptAt = StorageBackendVm.now();
-      await recordPreviousMade(
-        this._fileSystem,
-        this.paths,
-        this.previousKeptAt,
-      );
-    }
     // The new file is the box file from here on; give the frames their new
     // places before anything else can fail.
     let offset = 0;
@@ -392,7 +513,12 @@ export class StorageBackendVm implements StorageBackend {
       frame.offset = offset;
       offset += frame.length as number;
     }
-    await this.open();
+    try {
+      await this.open();
+    } catch (error) {
+      this._handlesClosed = true;
+      throw error;
+    }
   }
 
   /**
@@ -417,8 +543,29 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _closeInternal(): Promise<void> {
-    // Close every handle even if one fails, so the lock is never kept by a leak.
+    // The frames of a failed append that could not be cut yet would come
+    // back at the next opening: one more try before letting go.
+    if (this._tailDirty && this.writeRaf !== undefined) {
+      try {
+        await this._settleTail(this.writeRaf);
+      } catch {
+        // The record, if it was written, has the next opening cut them; the
+        // handles still close.
+      }
+    }
     let failure: unknown;
+    // What this run held the previous file counts for the next one.
+    try {
+      await this._hold?.record(
+        this._fileSystem,
+        this.paths,
+        StorageBackendVm.previousFileSettleMs,
+        true,
+      );
+    } catch (error) {
+      failure = error;
+    }
+    // Close every handle even if one fails, so the lock is never kept by a leak.
     for (const handle of [this.readRaf, this.writeRaf]) {
       try {
         await handle?.close();

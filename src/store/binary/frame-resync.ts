@@ -1,17 +1,73 @@
 // Where the scan of a box file goes on after a frame that is not intact, and
 // whether what it found there is the tail of an interrupted append.
 //
-// A note's text may hold bytes that form whole frames (a paste keeps U+0000,
-// and a note may quote a box file), so an intact frame found by searching is
-// taken only when the frames from it run on to the exact end of the file.
-// The frame text inside a damaged note stops inside that note, never at the
-// end, so it is never read back as frames. The price: frames that lie
-// between two damaged frames whose headers both lost their lengths are set
-// aside with the damage instead of being loaded.
-import { uint32At } from './binary-reader';
+// The damaged frame's own header is asked first. It says where the frame
+// ends in up to two ways: its length field, and, for a value whose size the
+// header tells (a string's byte count, a number's fixed size), the end that
+// size gives. One damaged byte spoils at most one of them. An end that the
+// checksum confirms (the frame holds once its length field is set to it:
+// the value's size, the end of a deletion of its key, whose checksum's
+// first byte may read as a type, or, where the header leaves the size open,
+// where the value decodes to) is taken first, then the length field,
+// then the value's size; each only where the frames from its end run on to
+// the exact end of the file. A header that is exact is believed, unless
+// such a confirmed end says otherwise.
+//
+// Only when no reading leads on is the file searched. A note's text may
+// hold bytes that form whole frames (a paste keeps U+0000, and a note may
+// quote a box file), so a frame found by searching is taken only when the
+// frames from it run on to the exact end, and never inside the stretch
+// that some reading of the damaged header covers, nor of a damaged header
+// that a walk came to on the way: there it is that note's text. The price: frames that lie between two damaged frames whose headers
+// both lost their lengths are set aside with the damage instead of being
+// loaded.
+//
+// The budget. Work is counted in units: a byte checksummed, or decoded to
+// find where a value ends, is one; each
+// check begun, and each place the search looks at past its jumps, costs
+// 32 more (the call, the landing test, the memo entry). The searches of a
+// scan share an allowance of the file's length plus 1 MiB. A place whose
+// check would cost more than is left is passed over, so that one long
+// claim cannot end the search for the cheaper places after it; once
+// nothing is left the search gives up, and the rest of the file is damage.
+// Before a place is checksummed, where its frame would end must look like
+// a frame's start, or be the end: in real files that sets false places
+// aside for free. A walk along the frames after a place whose checksum
+// held, or after a reading, may go on past the allowance into a credit of
+// one walk over the whole file through frames of the shortest size, so
+// that what the search spent before the real next frame cannot cut that
+// frame's walk short; once a walk reaches the end its cost is given back
+// (at most one credit in all), for the scan reads those frames anyway. So
+// a file, however made, costs its searches at most the allowance and two
+// credits: a few readings of itself, never a product of its sizes. A real
+// next frame can be lost to the budget only where, before it, places that
+// look like frames at both ends cost the whole allowance, or walks that
+// failed used the credit: a crafted file, not a damaged one.
+//
+// The memo of where each position leads is two bits a byte of the file,
+// made on the first walk: a quarter of the file's size at most, whatever
+// the file holds.
+import { BinaryReaderImpl } from './binary-reader';
 import { Crc32 } from './crc32';
 import { keyTypeIds, typeIds } from './format';
 import type { TypeRegistry } from './type-registry';
+
+// Copied into module constants and a local reader: the search's loop runs
+// over a damaged stretch byte by byte, and where modules are loaded as
+// CommonJS (tests, benchmarks) an imported binding is a getter call each use.
+const integerKey = keyTypeIds.integer;
+const stringKey = keyTypeIds.string;
+
+/** The little-endian u32 at `at`. */
+function uint32At(bytes: Uint8Array, at: number): number {
+  return (
+    (bytes[at]! |
+      (bytes[at + 1]! << 8) |
+      (bytes[at + 2]! << 16) |
+      (bytes[at + 3]! << 24)) >>>
+    0
+  );
+}
 
 /** Bytes of the length field and of the checksum around a frame's contents. */
 const lengthBytes = 4;
@@ -96,8 +152,8 @@ export function headerShape(
   const keyAt = at + lengthBytes;
   if (keyAt >= end) return 'possible';
   let keyBytes: number;
-  if (bytes[keyAt] === keyTypeIds.integer) keyBytes = 5;
-  else if (bytes[keyAt] !== keyTypeIds.string) return 'impossible';
+  if (bytes[keyAt] === integerKey) keyBytes = 5;
+  else if (bytes[keyAt] !== stringKey) return 'impossible';
   else if (keyAt + 1 >= end) return 'possible';
   else {
     keyBytes = 2 + bytes[keyAt + 1]!;
@@ -136,18 +192,71 @@ export function headerShape(
     : 'impossible';
 }
 
-/** The checksum work a scan may spend on searching, in bytes, shared by all its searches. */
+/** Adds `value` to the min-heap `heap`. */
+function heapPush(heap: number[], value: number): void {
+  let at = heap.push(value) - 1;
+  while (at > 0) {
+    const parent = (at - 1) >> 1;
+    if (heap[parent]! <= value) break;
+    heap[at] = heap[parent]!;
+    at = parent;
+  }
+  heap[at] = value;
+}
+
+/** Takes the least value from the min-heap `heap`, which is not empty. */
+function heapPop(heap: number[]): number {
+  const least = heap[0]!;
+  const last = heap.pop()!;
+  if (heap.length === 0) return least;
+  let at = 0;
+  for (;;) {
+    let child = 2 * at + 1;
+    if (child >= heap.length) break;
+    if (child + 1 < heap.length && heap[child + 1]! < heap[child]!) child++;
+    if (heap[child]! >= last) break;
+    heap[at] = heap[child]!;
+    at = child;
+  }
+  heap[at] = last;
+  return least;
+}
+
+/** The length of a deletion frame of the key at `at + 4`, or -1 for no key type. */
+function deletionLength(bytes: Uint8Array, at: number): number {
+  const keyAt = at + lengthBytes;
+  if (bytes[keyAt] === integerKey) return lengthBytes + 5 + checksumBytes;
+  if (bytes[keyAt] === stringKey && keyAt + 1 < bytes.length) {
+    return lengthBytes + 2 + bytes[keyAt + 1]! + checksumBytes;
+  }
+  return -1;
+}
+
+/** What a check costs beyond its bytes: the call, the landing test, the memo entry. */
+export const checkCost = 32;
+/** What a place the search looks at costs, past the jumps to where a length can fit. */
+const placeCost = 32;
+
+/** The price, in units, of checking a frame of `length` bytes. */
+export function checkPrice(length: number): number {
+  return length + checkCost;
+}
+
+/** The waste a scan's searches may still spend, in units, shared by all its searches. */
 export interface ResyncBudget {
   bytes: number;
 }
 
-/**
- * The checksum work allowed for the searches of one file: about as much as
- * reading it once more, so that no file, however made, opens much slower
- * than an intact one of its size. Past it the rest of the file is damage.
- */
+/** One more reading of the file, plus the constant: the allowance for waste. */
 export function resyncBudget(fileLength: number): ResyncBudget {
   return { bytes: fileLength + (1 << 20) };
+}
+
+/** The price of one walk over the whole file through frames of the shortest size. */
+function walkCredit(fileLength: number): number {
+  return (
+    fileLength + Math.ceil(fileLength / shortestFrame) * checkCost + (1 << 20)
+  );
 }
 
 /** Where the search after a damaged frame ended. */
@@ -160,16 +269,40 @@ export interface Resync {
   readonly exhausted: boolean;
 }
 
+/** Where a damaged frame's header says it ends: by its length field, and by its value's size. */
+interface Readings {
+  /** The end its length field gives, when it fits in the file; else -1. */
+  readonly byLength: number;
+  /** The end its key and sized value give, when they fit; else -1. */
+  readonly bySize: number;
+  /**
+   * Where the stretch that some reading covers ends, running past the end
+   * of the file or not: a frame found before it is the damaged frame's
+   * text. (Where one damaged byte spoiled a reading, another one leads on,
+   * or a confirmed end does, before the search: what the readings cover
+   * costs real frames only where two fields are damaged.)
+   */
+  readonly covers: number;
+}
+
+/** What a walk learnt: whether the frames ran to the end, or that the credit ran out. */
+type Walk = 'end' | 'nowhere' | 'spent';
+
 /** Finds where frames go on after damage, for one scan of one file image. */
 export class FrameResync {
   private readonly _bytes: Uint8Array;
   private readonly _view: DataView;
   private readonly _registry: TypeRegistry;
   private readonly _budget: ResyncBudget;
+  /** How far below zero a walk may take the budget. */
+  private readonly _credit: number;
+  /** What reaching the end may still give back. */
+  private _refundLeft: number;
   /** The image's aligned words, made on first use by the search over zeros. */
   private _words: Uint32Array | undefined;
-  /** Whether the frames from a position run on to the end: learnt once per position. */
-  private readonly _reachesEnd = new Map<number, boolean>();
+  /** Per position, whether it is known where the frames from it lead, and whether to the end. */
+  private _known: Uint32Array | undefined;
+  private _reaches: Uint32Array | undefined;
 
   constructor(
     bytes: Uint8Array,
@@ -180,90 +313,168 @@ export class FrameResync {
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this._registry = registry;
     this._budget = budget;
+    this._credit = walkCredit(bytes.length);
+    this._refundLeft = this._credit;
   }
 
-  /** Checksum bytes the searches may still spend. */
+  /** Units the searches may still spend before they pass places over. */
   get budgetLeft(): number {
     return this._budget.bytes;
   }
 
-  /**
-   * The length of the frame at `at` when its length and checksum hold, else
-   * 0. The checksum work is charged to the budget; once it is spent, no
-   * frame counts as intact.
-   */
-  private _intactLength(at: number): number {
-    const bytes = this._bytes;
-    const remaining = bytes.length - at;
-    if (remaining < shortestFrame) return 0;
-    const length = uint32At(bytes, at);
-    if (length < shortestFrame || length > remaining) return 0;
-    if (this._budget.bytes < length) {
-      this._budget.bytes = -1;
-      return 0;
-    }
-    this._budget.bytes -= length;
-    const stored = uint32At(bytes, at + length - checksumBytes);
-    return Crc32.compute(bytes, at, length - checksumBytes, this._view) ===
-      stored
-      ? length
-      : 0;
+  /** Whether the frame at `at` has the length and checksum of a frame; the check is charged. */
+  private _holds(at: number, length: number): boolean {
+    this._budget.bytes -= checkPrice(length);
+    return (
+      Crc32.compute(this._bytes, at, length - checksumBytes, this._view) ===
+      uint32At(this._bytes, at + length - checksumBytes)
+    );
   }
 
   /**
-   * Whether the frames from `at` run on to the exact end of the file:
-   * through intact frames, and past damaged ones only where an exact header
-   * says where they end.
+   * Whether a frame may begin at `at`, from its first bytes alone: a length
+   * that fits, a known key type, and no walk from it known to fail. The end
+   * of the file counts, as where the last frame ends.
    */
-  private _runsToEnd(from: number): boolean {
+  private _mayStart(at: number): boolean {
+    const bytes = this._bytes;
+    const remaining = bytes.length - at;
+    if (remaining === 0) return true;
+    if (remaining < shortestFrame) return false;
+    const length = uint32At(bytes, at);
+    if (length < shortestFrame || length > remaining) return false;
+    if (bytes[at + lengthBytes]! > stringKey) return false;
+    return !this._isKnown(at) || this._leadsToEnd(at);
+  }
+
+  private _isKnown(at: number): boolean {
+    const known = this._known;
+    return known !== undefined && (known[at >>> 5]! & (1 << (at & 31))) !== 0;
+  }
+
+  private _leadsToEnd(at: number): boolean {
+    return ((this._reaches as Uint32Array)[at >>> 5]! & (1 << (at & 31))) !== 0;
+  }
+
+  /**
+   * Records where the frames from each position of the walk from `from` to
+   * `to` lead; a walk that leads nowhere failed at `to`, which is kept too.
+   */
+  private _remember(from: number, to: number, reaches: boolean): void {
+    const words = (this._bytes.length >>> 5) + 1;
+    const known = (this._known ??= new Uint32Array(words));
+    const leads = (this._reaches ??= new Uint32Array(words));
+    // Each step of a walk is its frame's length field, so it is walked again
+    // without checksums.
+    for (let at = from; at !== to; at += uint32At(this._bytes, at)) {
+      known[at >>> 5]! |= 1 << (at & 31);
+      if (reaches) leads[at >>> 5]! |= 1 << (at & 31);
+    }
+    if (!reaches) known[to >>> 5]! |= 1 << (to & 31);
+  }
+
+  /**
+   * Whether the frames from `from` run on to the exact end of the file:
+   * through intact frames, and past damaged ones only where an exact header
+   * says where they end. The walk may take the budget into the credit; what
+   * it spent is given back when it reaches the end.
+   */
+  private _walk(from: number, passDamaged = false): Walk {
     const end = this._bytes.length;
-    const known = this._reachesEnd;
-    const path: number[] = [];
+    const before = this._budget.bytes;
     let at = from;
-    let result: boolean;
+    let result: Walk;
     for (;;) {
       if (at === end) {
-        result = true;
+        result = 'end';
         break;
       }
-      const seen = known.get(at);
-      if (seen !== undefined) {
-        result = seen;
-        break;
+      let stopped = false;
+      if (this._isKnown(at)) {
+        if (this._leadsToEnd(at)) {
+          result = 'end';
+          break;
+        }
+        stopped = true;
+      } else if (!this._mayStart(at)) {
+        stopped = true;
+      } else {
+        const length = uint32At(this._bytes, at);
+        // Where damage may be passed, the frame before it must be read.
+        if (!passDamaged && !this._mayStart(at + length)) {
+          stopped = true;
+        } else if (this._budget.bytes - checkPrice(length) < -this._credit) {
+          // Nothing learnt: the positions stay unknown.
+          return 'spent';
+        } else if (this._holds(at, length) || this._isExact(at)) {
+          at += length;
+          continue;
+        } else {
+          this._noteDamaged(at);
+          stopped = true;
+        }
       }
-      path.push(at);
-      const length = this._intactLength(at);
-      if (length > 0) {
-        at += length;
-        continue;
-      }
-      if (this._budget.bytes < 0) return false;
-      const claimed = this._exactLength(at);
-      if (claimed > 0) {
-        at += claimed;
-        continue;
-      }
-      result = false;
+      // Past at least one frame, the walk stopped at damage: a frame start.
+      result =
+        stopped && passDamaged && at !== from && this._passes(at)
+          ? 'end'
+          : 'nowhere';
       break;
     }
-    for (const position of path) known.set(position, result);
+    this._remember(from, at, result === 'end');
+    if (result === 'end') this._refund(before);
     return result;
   }
 
-  /** The length an exact header at `at` claims, when it fits in the file; else 0. */
-  private _exactLength(at: number): number {
-    const bytes = this._bytes;
-    if (bytes.length - at < lengthBytes) return 0;
-    const length = uint32At(bytes, at);
-    if (length > bytes.length - at) return 0;
-    return headerShape(bytes, at, this._registry) === 'exact' ? length : 0;
+  /**
+   * Whether the frames go on to the end past the damaged frame at `at`, by
+   * one of its own readings, as the scan will find when it comes there:
+   * one damaged frame after another must not cost the frames after both.
+   * The walks from there pass no further damage.
+   */
+  private _passes(at: number): boolean {
+    const end = this._bytes.length;
+    const readings = this._readings(at);
+    for (const next of [
+      this._confirmedEnd(at),
+      readings.byLength,
+      readings.bySize,
+    ]) {
+      if (next === -1) continue;
+      if (next === end || this._walk(next) === 'end') return true;
+    }
+    return false;
+  }
+
+  /**
+   * Keeps a damaged frame that a walk came to, with what its header's
+   * readings cover: the search takes no frame inside it, as it takes none
+   * inside the frame it started from.
+   */
+  private _noteDamaged(at: number): void {
+    const covers = this._covered;
+    if (covers.has(at)) return;
+    covers.set(at, this._readings(at).covers);
+    heapPush(this._damagedAhead, at);
+  }
+
+  /** Gives back what was spent since the budget stood at `before`, within what is left to give. */
+  private _refund(before: number): void {
+    const spent = Math.min(before - this._budget.bytes, this._refundLeft);
+    if (spent <= 0) return;
+    this._budget.bytes += spent;
+    this._refundLeft -= spent;
+  }
+
+  private _isExact(at: number): boolean {
+    return headerShape(this._bytes, at, this._registry) === 'exact';
   }
 
   /**
    * Where reading goes on after the frame at `damaged`, which is not intact.
    * A header that accounts for its own length is believed: its frame ends
-   * where it says, so nothing inside it is searched. Otherwise the first
-   * intact frame from which the frames run to the end is taken.
+   * where it says, so nothing inside it is searched. Otherwise its readings
+   * are tried, then the file searched past what they cover.
    */
   after(damaged: number): Resync {
     const bytes = this._bytes;
@@ -275,44 +486,228 @@ export class FrameResync {
         return this._end(damaged, at);
       }
       const shape = headerShape(bytes, at, this._registry);
-      const length = uint32At(bytes, at);
+      let length = uint32At(bytes, at);
+      if (shape === 'exact') {
+        // A damaged length can make a header exact too: as a deletion's,
+        // or as a value's that the checksum's bytes seem to begin.
+        const confirmed = this._confirmedEnd(at);
+        if (confirmed !== -1) length = confirmed - at;
+      }
       if (shape === 'exact' && length > end - at) {
         // A frame running past the end: only the bytes of one append.
         return this._end(damaged, at);
       }
       if (shape !== 'exact') {
-        return this._search(damaged, at, shape, length);
+        return this._fromReadings(damaged, at, shape);
       }
       at += length;
       if (at === end) return this._end(damaged, at);
-      if (this._intactLength(at) > 0) {
+      // The scan reads the frame next, checksum and all: nothing to charge.
+      const next = uint32At(bytes, at);
+      if (
+        next >= shortestFrame &&
+        next <= end - at &&
+        Crc32.compute(bytes, at, next - checksumBytes, this._view) ===
+          uint32At(bytes, at + next - checksumBytes)
+      ) {
         return { next: at, torn: false, exhausted: false };
       }
-      if (this._budget.bytes < 0) return this._exhausted();
     }
   }
 
-  /**
-   * The search from the damaged frame at `at`, whose header says nothing
-   * sure about its length. A possible length that leads to frames running
-   * to the end is tried first.
-   */
-  private _search(
+  /** After the damaged frame at `at`: its readings that lead on, else the search. */
+  private _fromReadings(
     damaged: number,
     at: number,
     shape: HeaderShape,
-    length: number,
   ): Resync {
+    const end = this._bytes.length;
+    const readings = this._readings(at);
+    const confirmed = this._confirmedEnd(at);
+    const parsed = this._confirmedParse(at);
+    const order = [confirmed, parsed, readings.byLength, readings.bySize];
+    let spent = false;
+    for (const next of order) {
+      if (next === -1) continue;
+      if (next === end) return { next, torn: false, exhausted: false };
+      const walk = this._walk(next, at === damaged);
+      if (walk === 'end') return { next, torn: false, exhausted: false };
+      if (walk === 'spent') spent = true;
+    }
+    const checked = confirmed !== -1 ? confirmed : parsed;
+    if (checked !== -1 && at === damaged && !spent) {
+      // A frame start the scan came to, whose frame holds once only its
+      // length is mended: the next frame begins there even where later
+      // damage stops the walk, and the scan resyncs again at that damage.
+      // Searching instead would skip what that damage's readings cover,
+      // frames included.
+      return { next: checked, torn: false, exhausted: false };
+    }
+    // Past frames that only exact headers vouched for, one of which may
+    // have been a damaged length, the header at `at` may be text: what it
+    // covers is no surer than a search.
+    const covers = at === damaged ? readings.covers : at;
+    const found = this._search(Math.max(at, covers - 1));
+    if (found !== -1) return { next: found, torn: false, exhausted: false };
+    if (spent || this._passedOver) return this._exhausted();
+    return {
+      next: end,
+      torn:
+        damaged === at &&
+        readings.byLength === -1 &&
+        readings.bySize === -1 &&
+        this._isTornAppend(at, shape),
+      exhausted: false,
+    };
+  }
+
+  /** Whether the last search passed a place over for want of budget. */
+  private _passedOver = false;
+  /** Damaged frames walks came to, by where each begins, not yet passed by a search. */
+  private readonly _damagedAhead: number[] = [];
+  /** Where what each of those frames' readings cover ends. */
+  private readonly _covered = new Map<number, number>();
+
+  /** The ends the header at `at` gives, each -1 where it gives none that fits. */
+  private _readings(at: number): Readings {
     const bytes = this._bytes;
     const end = bytes.length;
-    if (shape === 'possible' && length <= end - at) {
-      const next = at + length;
-      if (next === end || this._candidate(next)) {
-        return { next, torn: false, exhausted: false };
-      }
+    const fits = (next: number) =>
+      next - at >= shortestFrame && next <= end ? next : -1;
+    const length = end - at >= lengthBytes ? at + uint32At(bytes, at) : -1;
+    const size = this._sizedEnd(at);
+    return {
+      byLength: fits(length),
+      bySize: fits(size),
+      covers: Math.min(end, Math.max(at, length, size)),
+    };
+  }
+
+  /** Where the frame at `at` ends by its key and value header, when its value's size is told; else -1. */
+  private _sizedEnd(at: number): number {
+    const bytes = this._bytes;
+    const end = bytes.length;
+    const keyAt = at + lengthBytes;
+    if (keyAt + 1 >= end) return -1;
+    let keyBytes: number;
+    if (bytes[keyAt] === integerKey) keyBytes = 5;
+    else if (bytes[keyAt] === stringKey) keyBytes = 2 + bytes[keyAt + 1]!;
+    else return -1;
+    const typeAt = keyAt + keyBytes;
+    if (typeAt >= end) return -1;
+    const typeId = bytes[typeAt]!;
+    let valueBytes: number;
+    const fixed = fixedPayloads.get(typeId);
+    const elementSize = countedTypes.get(typeId);
+    if (fixed !== undefined) valueBytes = 1 + fixed;
+    else if (typeId === typeIds.bigInt) {
+      if (typeAt + 2 > end) return -1;
+      valueBytes = 2 + bytes[typeAt + 1]!;
+    } else if (elementSize !== undefined) {
+      if (typeAt + 5 > end) return -1;
+      valueBytes = 5 + elementSize * uint32At(bytes, typeAt + 1);
+    } else return -1;
+    return typeAt + valueBytes + checksumBytes;
+  }
+
+  /**
+   * The end, other than its length field's, at which the frame at `at`
+   * holds once its length field says so: by its value's size, or as the
+   * deletion of its key. Then only its length field was damaged. Else -1.
+   */
+  private _confirmedEnd(at: number): number {
+    const end = this._bytes.length;
+    const bySize = this._readings(at).bySize;
+    if (bySize !== -1 && this._confirms(at, bySize)) return bySize;
+    const deletion = at + deletionLength(this._bytes, at);
+    if (
+      deletion - at >= shortestFrame &&
+      deletion <= end &&
+      deletion !== bySize &&
+      this._confirms(at, deletion)
+    ) {
+      return deletion;
     }
+    return -1;
+  }
+
+  /**
+   * Where the frame at `at` ends by decoding its value, when the header
+   * leaves the value's size open (lists, maps, adapters' values) and the
+   * checksum confirms that end; else -1. The bytes decoded are charged as
+   * a walk's are, and no more are decoded than the credit covers.
+   */
+  private _confirmedParse(at: number): number {
+    const bytes = this._bytes;
+    const end = bytes.length;
+    const typeAt = this._typeAt(at);
+    if (typeAt === -1 || typeAt >= end) return -1;
+    const typeId = bytes[typeAt]!;
+    if (
+      fixedPayloads.has(typeId) ||
+      countedTypes.has(typeId) ||
+      typeId === typeIds.bigInt ||
+      !isKnownType(typeId, this._registry)
+    ) {
+      return -1;
+    }
+    const room = Math.floor(this._budget.bytes + this._credit) - checkCost;
+    if (room <= 0) return -1;
+    const reader = new BinaryReaderImpl(
+      bytes.subarray(0, Math.min(end, typeAt + room)),
+      this._registry,
+    );
+    reader._resetTo(typeAt);
+    let next = -1;
+    try {
+      reader.read();
+      next = reader.offset + checksumBytes;
+    } catch {
+      // Not a value: no end to confirm.
+    }
+    this._budget.bytes -= reader.offset - typeAt + checkCost;
+    return next - at >= shortestFrame && next <= end && this._confirms(at, next)
+      ? next
+      : -1;
+  }
+
+  /** Where the value's type byte of the frame at `at` is, by its key; -1 for no key type. */
+  private _typeAt(at: number): number {
+    const bytes = this._bytes;
+    const keyAt = at + lengthBytes;
+    if (keyAt + 1 >= bytes.length) return -1;
+    if (bytes[keyAt] === integerKey) return keyAt + 5;
+    if (bytes[keyAt] === stringKey) return keyAt + 2 + bytes[keyAt + 1]!;
+    return -1;
+  }
+
+  /**
+   * Whether the frame at `at` holds once its length field says it ends at
+   * `next`: then only its length field was damaged. Charged as a walk is.
+   */
+  private _confirms(at: number, next: number): boolean {
+    const length = next - at;
+    if (length === uint32At(this._bytes, at)) return false;
+    if (this._budget.bytes - checkPrice(length) < -this._credit) return false;
+    // Checked in place, without a copy of what may be most of the file.
+    const saved = this._view.getUint32(at, true);
+    this._view.setUint32(at, length, true);
+    const holds = this._holds(at, length);
+    this._view.setUint32(at, saved, true);
+    return holds;
+  }
+
+  /**
+   * The first place after `from` where an intact frame begins from which
+   * the frames run to the end, or -1.
+   */
+  private _search(from: number): number {
+    const bytes = this._bytes;
+    const end = bytes.length;
+    this._passedOver = false;
+    let textUntil = 0;
     for (
-      let candidate = at + 1;
+      let candidate = from + 1;
       candidate + shortestFrame <= end;
       candidate++
     ) {
@@ -324,6 +719,23 @@ export class FrameResync {
         if (zero === -1) break;
         candidate = zero - 3;
       }
+      const ahead = this._damagedAhead;
+      while (ahead.length > 0 && ahead[0]! <= candidate) {
+        const start = heapPop(ahead);
+        textUntil = Math.max(textUntil, this._covered.get(start)!);
+      }
+      if (candidate < textUntil) {
+        // Inside a damaged frame that a walk came to: its text.
+        candidate = textUntil - 1;
+        continue;
+      }
+      // Each place looked at is paid for, so that no file makes the search
+      // slow in places rather than in checksums.
+      if (this._budget.bytes < placeCost) {
+        this._passedOver = true;
+        break;
+      }
+      this._budget.bytes -= placeCost;
       const claimed = uint32At(bytes, candidate);
       if (claimed === 0) {
         candidate = this._nextNonZero(candidate + 4) - 4;
@@ -332,21 +744,24 @@ export class FrameResync {
       if (
         claimed < shortestFrame ||
         claimed > end - candidate ||
-        bytes[candidate + lengthBytes]! > keyTypeIds.string
+        bytes[candidate + lengthBytes]! > stringKey ||
+        !this._mayStart(candidate + claimed)
       ) {
         continue;
       }
-      if (this._candidate(candidate)) {
-        return { next: candidate, torn: false, exhausted: false };
+      if (checkPrice(claimed) > this._budget.bytes) {
+        this._passedOver = true;
+        continue;
       }
-      if (this._budget.bytes < 0) return this._exhausted();
+      if (this._holds(candidate, claimed)) {
+        const before = this._budget.bytes + checkPrice(claimed);
+        if (this._walk(candidate + claimed) === 'end') {
+          this._refund(before);
+          return candidate;
+        }
+      }
     }
-    if (this._budget.bytes < 0) return this._exhausted();
-    return {
-      next: end,
-      torn: damaged === at && this._isTornAppend(at, shape),
-      exhausted: false,
-    };
+    return -1;
   }
 
   /** The first byte from `from` on that is not zero, or the end; words at a time. */
@@ -371,12 +786,6 @@ export class FrameResync {
     return at;
   }
 
-  /** An intact frame at `at` from which the frames run to the end. */
-  private _candidate(at: number): boolean {
-    const length = this._intactLength(at);
-    return length > 0 && this._runsToEnd(at + length);
-  }
-
   /** The damage runs to the end of the file; torn when it is one frame cut short at `damaged`. */
   private _end(damaged: number, at: number): Resync {
     return {
@@ -392,10 +801,11 @@ export class FrameResync {
 
   /**
    * Whether the bytes from `at` to the end can be a frame cut short while it
-   * was appended, when its header leaves its size open: its length field
-   * says more than remains (fewer than 4 bytes are too few to say), and the
-   * bytes are not one whole frame whose length field alone was damaged, as
-   * its checksum shows once the length says what remains.
+   * was appended, when no reading of its header fits in the file: its length
+   * field says more than remains (fewer than 4 bytes are too few to say),
+   * and the bytes are not one whole frame whose length field alone was
+   * damaged, as its checksum shows once the length says what remains. A
+   * frame whose checksum holds is never a torn tail.
    */
   private _isTornAppend(at: number, shape: HeaderShape): boolean {
     const bytes = this._bytes;

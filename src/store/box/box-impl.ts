@@ -126,10 +126,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   /**
-   * Compacts when the strategy says so. One of the box class's named
-   * operations, though not on `Box`; nothing in the store calls it, because
-   * the write path runs the same test inline to spare every write a promise
-   * turn.
+   * Compacts when the strategy says so. Nothing in the store calls it: the
+   * write path runs the same test inline to spare every write a promise
+   * turn. A writer that waited out a held compaction calls it before its
+   * next write, so that the write lands in the compacted file.
    */
   performCompactionIfNeeded(): Promise<void> {
     return this._compactionDue() ? this.compact() : Promise.resolve();
@@ -150,6 +150,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       fileBytes !== undefined &&
       deadBytesCompactionDue(fileBytes, keystore.deadBytes)
     );
+  }
+
+  get compactionWaitMs(): number {
+    return this._compactionDue() ? (this.backend.compactionHoldMs ?? 0) : 0;
   }
 
   async compact(): Promise<void> {

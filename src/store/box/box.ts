@@ -51,6 +51,15 @@ export interface BoxBase<E> {
   deleteAll(keys: Iterable<Key>): Promise<void>;
   deleteAt(index: number): Promise<void>;
   compact(): Promise<void>;
+  /** Compacts when a compaction is due, unless the previous box file's hold keeps it waiting. */
+  performCompactionIfNeeded(): Promise<void>;
+  /**
+   * Milliseconds before a compaction that is due can run; 0 when none is due
+   * or it can run now. Where a flush does not reach the device, a compaction
+   * waits for the box file it made last to stand long enough to be on the
+   * device; every write made meanwhile stays in the box file until then.
+   */
+  readonly compactionWaitMs: number;
   close(): Promise<void>;
   listenable(): ValueListenable<Box<E>>;
 }

@@ -33,6 +33,11 @@ export class KeyTransaction {
   }
 }
 
+/** Whether the write's frames are on file: each got its offset as it landed. */
+function landed(transaction: KeyTransaction): boolean {
+  return transaction.frames.length > 0 && transaction.frames[0]!.offset !== -1;
+}
+
 /** A value frame's key, for appending to the list; none for a deletion. */
 function appendableKey(frame: Frame): Key | undefined {
   return frame.deleted ? undefined : frame.key;
@@ -148,7 +153,9 @@ export class Keystore<E = unknown> implements BackendKeystore {
     yield* this.skipList.values();
     const given = new Set<Frame>();
     for (const transaction of this.pendingTransactions) {
-      if (transaction.displacedCount === 0) continue;
+      // A write on file whose commit has not run yet made its displaced
+      // frames dead already: keeping one would undo the write.
+      if (transaction.displacedCount === 0 || landed(transaction)) continue;
       for (const frame of transaction.displacedFrames.values()) {
         if (
           frame.offset !== -1 &&

@@ -44,6 +44,8 @@ export interface StorageBackend {
   readonly recovery?: RecoveryReport | null;
   /** Bytes the storage holds, live and dead; absent when it does not know. */
   readonly fileBytes?: number;
+  /** Milliseconds before a compaction may run; absent or 0 when it may now. */
+  readonly compactionHoldMs?: number;
   /**
    * Takes hold of the storage and loads every stored frame into the keystore,
    * without events. `lazy` is the box's flag, always false: load every value.

@@ -3,6 +3,7 @@ import { WexaError } from './wexa-error';
 /** A box key: an integer (`Number.isInteger`) or a string. */
 export type Key = number | string;
 
+/** Whether `key` is a box key: a string or an integer. */
 export function isKey(key: unknown): key is Key {
   return typeof key === 'string' || Number.isInteger(key);
 }

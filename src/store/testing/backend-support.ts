@@ -47,6 +47,18 @@ export function valueOf(seq: number): string {
   return `${seq}:${'é'.repeat(seq % 7)}${'x'.repeat((seq * 37) % 300)}`;
 }
 
+/**
+ * Operation number `seq` of the kill soak's churning writer: which key, and
+ * whether it deletes it (about a third do) or puts `valueOf(seq)`. Fixed by
+ * `seq` alone, so that the parent knows every operation the child may have
+ * issued without being told.
+ */
+export function churnOperation(seq: number): { key: number; deletes: boolean } {
+  // A multiplicative hash spreads neighbouring numbers over the keys.
+  const mixed = Math.imul(seq + 1, 0x9e3779b1) >>> 0;
+  return { key: mixed % keyCount, deletes: (mixed >>> 16) % 3 === 0 };
+}
+
 /** The sequence number inside a value written by `valueOf`. */
 export function seqOf(value: unknown): number {
   return Number(String(value).split(':', 1)[0]);

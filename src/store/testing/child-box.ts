@@ -4,6 +4,12 @@
 //          resolved write appends its sequence number as a line to
 //          acks.log beside the box (a file, so that a full pipe never
 //          slows or stops the writer).
+//   churn: (arguments: directory, first sequence number) prints "ready",
+//          then runs operations `churnOperation(seq)` from that number on
+//          through the registry's box, in bursts issued without awaiting,
+//          as the app saves and deletes notes: a put of `valueOf(seq)` or a
+//          delete. Before issuing one it appends seq to issued.log; when
+//          the promise of one that changes the box resolves, to acks.log.
 //   hold:  prints "locked", then for each line "put KEY VALUE" on standard
 //          input writes it and prints "ok KEY".
 //   loop:  (arguments: directory, id, duration in ms) prints "ready"; from
@@ -22,7 +28,13 @@ import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { platform } from '../../platform/services';
 import { Frame } from '../core/frame';
 import { isWexaError, Wexa } from '../index';
-import { keyCount, openBackend, seqOf, valueOf } from './backend-support';
+import {
+  churnOperation,
+  keyCount,
+  openBackend,
+  seqOf,
+  valueOf,
+} from './backend-support';
 
 // Synchronous: a line in the pipe is a write that had resolved before it.
 const say = (line: string) => fs.writeSync(1, `${line}\n`);
@@ -49,6 +61,33 @@ async function writeForever(directory: string): Promise<never> {
       await backend.compact(keystore.frames());
       keystore.deletedEntries = 0;
     }
+  }
+}
+
+async function churn(directory: string, first: number): Promise<never> {
+  platform.console = { log: () => {} };
+  installNodePlatform();
+  Wexa.init(directory);
+  const box = await Wexa.openBox<string>('notesbox');
+  const issued = fs.openSync(path.join(directory, 'issued.log'), 'a');
+  const acks = fs.openSync(path.join(directory, 'acks.log'), 'a');
+  say('ready');
+  for (let seq = first; ;) {
+    // Bursts of 1 to 40, each one's last awaited only now and then.
+    const burst = 1 + (seq % 40);
+    let last: Promise<void> = Promise.resolve();
+    for (let i = 0; i < burst; i++, seq++) {
+      const { key, deletes } = churnOperation(seq);
+      fs.writeSync(issued, `${seq}\n`);
+      const at = seq;
+      // A delete of an absent key writes nothing and resolves at once,
+      // ahead of the writes before it: it says nothing about them.
+      const changes = !deletes || box.get(key) !== undefined;
+      last = deletes ? box.delete(key) : box.put(key, valueOf(seq));
+      if (changes) void last.then(() => fs.writeSync(acks, `${at}\n`));
+    }
+    if (seq % 3 === 0) await last;
+    else await new Promise((resolve) => setImmediate(resolve));
   }
 }
 
@@ -140,9 +179,11 @@ if (directory !== undefined) {
   const run =
     mode === 'write'
       ? writeForever(directory)
-      : mode === 'loop'
-        ? loop(directory, rest[0] ?? '0', Number(rest[1]))
-        : hold(directory);
+      : mode === 'churn'
+        ? churn(directory, Number(rest[0] ?? 0))
+        : mode === 'loop'
+          ? loop(directory, rest[0] ?? '0', Number(rest[1]))
+          : hold(directory);
   run.catch((error: unknown) => {
     say(`error ${String(error)}`);
     process.exit(1);

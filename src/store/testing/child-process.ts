@@ -17,7 +17,7 @@ export interface Child {
 }
 
 export function startChild(
-  mode: 'write' | 'hold' | 'loop',
+  mode: 'write' | 'churn' | 'hold' | 'loop',
   directory: string,
   ...args: string[]
 ): Child {
@@ -80,6 +80,24 @@ export function readAcknowledged(directory: string, after: number): number[] {
     .filter((line) => line !== '')
     .map(Number)
     .filter((seq) => seq > after);
+}
+
+/**
+ * The numbers a killed child logged in `name` beside the box, one a line;
+ * only whole lines count, and none without the file.
+ */
+export function readNumbers(directory: string, name: string): number[] {
+  let log: string;
+  try {
+    log = fs.readFileSync(path.join(directory, name), 'utf8');
+  } catch {
+    return [];
+  }
+  return log
+    .slice(0, log.lastIndexOf('\n') + 1)
+    .split('\n')
+    .filter((line) => line !== '')
+    .map(Number);
 }
 
 /** Every value the loop children acknowledged, read from their logs. */

@@ -33,6 +33,36 @@ export class MapKeystore implements BackendKeystore {
     return this.entries.values();
   }
 
+  /** For each write not yet on file, the frames it replaced or removed. */
+  private readonly _pending = new Set<Frame[]>();
+
+  /**
+   * Applies a write before it is on file, as a box does; call the returned
+   * function once it is. Until then `framesToKeep` keeps what it displaced.
+   */
+  beginWrite(frames: readonly Frame[]): () => void {
+    const displaced: Frame[] = [];
+    for (const frame of frames) {
+      const before = this.insert(frame);
+      if (before !== undefined) displaced.push(before);
+    }
+    this._pending.add(displaced);
+    return () => this._pending.delete(displaced);
+  }
+
+  /** What a box hands a compaction: the live frames and those pending writes displaced. */
+  framesToKeep(): Iterable<Frame> {
+    return {
+      [Symbol.iterator]: () => {
+        const kept = new Set(this.entries.values());
+        for (const displaced of this._pending) {
+          for (const frame of displaced) kept.add(frame);
+        }
+        return kept.values();
+      },
+    };
+  }
+
   /** Key to value, in insertion order of the keys. */
   values(): Map<Key, unknown> {
     return new Map([...this.entries].map(([key, f]) => [key, f.value]));

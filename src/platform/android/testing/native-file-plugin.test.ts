@@ -16,14 +16,25 @@ function pattern(length: number): Uint8Array {
 }
 
 describe.each([
-  { reads: 'through the local server', server: true },
-  { reads: "through the plug-in's readFile alone", server: false },
+  { reads: 'through the local server', server: true, renameToFails: false },
+  {
+    reads: "through the plug-in's readFile alone",
+    server: false,
+    renameToFails: false,
+  },
+  // The plug-in's fallback where File.renameTo fails: a copy, then a delete.
+  {
+    reads: 'through the local server, renaming by a copy',
+    server: true,
+    renameToFails: true,
+  },
 ])(
   'CapacitorFileSystem on the native plug-in model, reading $reads: conformance',
-  ({ server }) => {
+  ({ server, renameToFails }) => {
     for (const [index, testCase] of fileSystemConformanceCases.entries()) {
       it(testCase.name, async () => {
         const plugin = await NativeFilePlugin.installed();
+        plugin.renameToFails = renameToFails;
         const fs = modelFileSystem(plugin, { server });
         const dir = `${files}/conformance/${index}`;
         await fs.createDirectory(dir);

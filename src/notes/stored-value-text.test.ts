@@ -1,4 +1,4 @@
-import { noteText } from './note-text';
+import { noteText } from './stored-value-text';
 
 describe('noteText', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { decodeNoteText, type NoteText } from './note-text';
+import { decodeNoteText, type NoteText } from './file-text';
 
 const bytes = (...parts: (number[] | string)[]) =>
   new Uint8Array(

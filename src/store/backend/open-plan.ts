@@ -1,0 +1,93 @@
+// What opening does about damage in the box file and about the previous box
+// file, as one rule over what the platform can do, the previous file's
+// state and the scan's report. The backend gathers these facts and carries
+// the plan out.
+
+/** The previous box file as opening found it. */
+export interface PreviousState {
+  /** Whether earlier runs held it the whole settle time, so the box file is on the device. */
+  readonly settled: boolean;
+  /** Whether it holds entries the box file has no frame for. */
+  readonly holdsMissing: boolean;
+}
+
+/** Everything the plan depends on. */
+export interface OpenFacts {
+  /** The platform's flush forces the file to the device. */
+  readonly flushReachesDevice: boolean;
+  /** The platform's truncate rewrites the whole file, so a power cut could empty it. */
+  readonly truncateRewritesFile: boolean;
+  /** The previous box file, or null where there is none. */
+  readonly previous: PreviousState | null;
+  /** What the scan found: no damage, a last frame cut short, or damage before the end. */
+  readonly damage: 'none' | 'torn tail' | 'before the end';
+}
+
+/** What opening does, in order. */
+export interface OpenPlan {
+  /**
+   * The damage: cut in place, cut in a copy renamed over the box file, or
+   * left where it is (frames at their places, appends after it) for a
+   * later opening to repair.
+   */
+  readonly repair: 'none' | 'in place' | 'beside' | 'leave';
+  /** With a repair beside: the box file as it was becomes the previous box file. */
+  readonly keepOldBoxFile: boolean;
+  /** Add back what only the previous box file holds. */
+  readonly restore: boolean;
+  /** Flush the box file, then delete the previous one, whose work is done. */
+  readonly dropPrevious: boolean;
+  /**
+   * How this run counts the hold of the previous box file: none is kept,
+   * it counts on from its record, it starts anew (recorded before the
+   * repair, since the old box file becomes the previous one), or it starts
+   * again for the same previous file (recorded before restoring: what is
+   * restored is not on the device yet, and the previous file stays its copy
+   * there for a whole hold).
+   */
+  readonly hold: 'none' | 'from its record' | 'anew' | 'again';
+}
+
+/** The plan for opening a box on the given facts. */
+export function planOpen(facts: OpenFacts): OpenPlan {
+  const { previous, damage } = facts;
+  const keepsPrevious = !facts.flushReachesDevice;
+  // Replacing the box file while this previous file stands would leave what
+  // was written since the last compaction with no copy on the device.
+  const guarding =
+    keepsPrevious &&
+    previous !== null &&
+    (!previous.settled || previous.holdsMissing);
+  let repair: OpenPlan['repair'] = 'none';
+  let keepOldBoxFile = false;
+  if (damage !== 'none') {
+    if (!facts.truncateRewritesFile && damage === 'torn tail') {
+      repair = 'in place';
+    } else if (guarding && damage === 'before the end') {
+      repair = 'leave';
+    } else {
+      // Damage before the end is never mended in the box file itself: the
+      // frames after it would move over it, and a write that failed part
+      // way would leave a copy of a header there that makes the frames it
+      // came from read as the damaged frame's text. A torn tail is only a
+      // cut, and is cut even while the previous file guards: appending
+      // after it would bury the frames that follow.
+      repair = 'beside';
+      keepOldBoxFile = keepsPrevious && !guarding;
+    }
+  }
+  let hold: OpenPlan['hold'] = 'none';
+  if (keepOldBoxFile) hold = 'anew';
+  else if (previous !== null && keepsPrevious) {
+    hold = previous.holdsMissing ? 'again' : 'from its record';
+  }
+  return {
+    repair,
+    keepOldBoxFile,
+    // A previous file that gives way to the old box file holds nothing the
+    // box file lacks.
+    restore: previous !== null && !keepOldBoxFile,
+    dropPrevious: previous !== null && facts.flushReachesDevice,
+    hold,
+  };
+}
