@@ -3,13 +3,14 @@
 // plug-in model: the second compaction must still wait, or a power cut
 // before the kernel writes the first compacted file back loses every note
 // that was on the device. Cut at every point, with every choice of files
-// that lose what had not been written back.
+// that lose what had not been written back. And a hold counts only from when
+// the compacted copy it guards is written, however long the copy waited.
 import { modelFileSystem } from '../../platform/android/testing/model-file-system';
 import {
   NativeFilePlugin,
   androidFilesDirectory,
 } from '../../platform/android/testing/native-file-plugin';
-import type { FileSystem } from '../../platform/file-system';
+import type { FileMode, FileSystem } from '../../platform/file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
 import { Frame } from '../core/frame';
@@ -143,6 +144,53 @@ describe('a wall clock that jumps forward an hour between two compactions', () =
       }
     },
   );
+});
+
+/**
+ * The recording, save that the files settle and the hold's clock moves past
+ * a whole hold as the first compaction opens its new file: the quiet while
+ * falls before a byte of the compacted copy is written.
+ */
+function settlingBeforeTheCopy(recording: RecordingFileSystem): FileSystem {
+  let settled = false;
+  return new Proxy(recording, {
+    get(target, name, receiver) {
+      if (name !== 'open') return Reflect.get(target, name, receiver);
+      return async (path: string, mode: FileMode) => {
+        if (!settled && path.endsWith('.wexac')) {
+          settled = true;
+          monotonic += StorageBackendVm.previousFileSettleMs + 1_000;
+          recording.settle();
+        }
+        return target.open(path, mode);
+      };
+    },
+  });
+}
+
+describe('a hold whose clock ran while the compacted copy was not yet written', () => {
+  it('keeps the previous file from the next compaction, losing no settled note at any power cut', async () => {
+    const console_ = captureConsole();
+    try {
+      const { disk, settled } = await settledBox();
+      const recording = await RecordingFileSystem.start(disk, directory, names);
+      const { backend, keystore } = await openBackend(
+        onPluginModel(settlingBeforeTheCopy(recording)),
+        directory,
+      );
+      await backend.compact(keystore.frames());
+      const frame = new Frame('note 0', 'after the compaction');
+      await backend.writeFrames([frame]);
+      keystore.insert(frame);
+      // At once: the first compacted copy is not on the device yet.
+      await backend.compact(keystore.frames());
+      await backend.close();
+      const { failures } = await cutsLosingSettledNotes(recording, settled);
+      expect(failures.slice(0, 5)).toEqual([]);
+    } finally {
+      console_.restore();
+    }
+  });
 });
 
 /** Deterministic pseudo-random numbers, so a failure can be replayed. */

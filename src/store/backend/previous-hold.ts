@@ -20,7 +20,7 @@ const recordStepMs = 5_000;
  * exceeds the time that truly passed.
  */
 export class PreviousHold {
-  private readonly _since: number;
+  private _since: number;
   private _recorded: number;
 
   /** `recorded` is what the record beside the previous file says now. */
@@ -33,6 +33,15 @@ export class PreviousHold {
   ) {
     this._since = _clock();
     this._recorded = recorded;
+  }
+
+  /**
+   * Counts this run's time from now: a hold guards bytes only once they are
+   * written, and time that passed before (the files settling meanwhile
+   * included) would let a compaction replace the previous file too soon.
+   */
+  restart(): void {
+    this._since = this._clock();
   }
 
   /** Milliseconds held so far. */

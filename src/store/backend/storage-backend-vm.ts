@@ -206,6 +206,11 @@ export class StorageBackendVm implements StorageBackend {
     if (plan.restore && previous !== undefined) {
       await this._restore(keystore, previous.missing);
     }
+    if (plan.hold === 'anew' || plan.hold === 'again') {
+      // Counted from when the repaired copy or the restored frames it guards
+      // are written, not from before.
+      this._hold?.restart();
+    }
     if (plan.dropPrevious) {
       // Once the box file is on the device, the previous one has done its work.
       await this._requireWriteRaf().flush();
@@ -506,6 +511,8 @@ export class StorageBackendVm implements StorageBackend {
       StorageBackendVm,
       keepPrevious,
     );
+    // The compacted bytes the previous file guards are all written only now.
+    if (keepPrevious) this._hold?.restart();
     // The new file is the box file from here on; give the frames their new
     // places before anything else can fail.
     let offset = 0;
