@@ -49,11 +49,6 @@ export class PreviousHold {
     return this._earlierMs + Math.max(0, this._clock() - this._since);
   }
 
-  /** Whether the previous file has been held `settleMs`. */
-  over(settleMs: number): boolean {
-    return this.heldMs >= settleMs;
-  }
-
   /**
    * Writes the time held down where it grew a step since it last was, or
    * reached `settleMs`; `always`, wherever it grew at all (at close).

@@ -488,7 +488,7 @@ export class StorageBackendVm implements StorageBackend {
     // The kept file is replaced by the current box file only once that has
     // had time to reach the device; until then compaction waits.
     const hold = this._hold;
-    if (keepPrevious && hold !== undefined && this.compactionHoldMs > 0) {
+    if (hold !== undefined && this.compactionHoldMs > 0) {
       await hold.record(
         this._fileSystem,
         this.paths,

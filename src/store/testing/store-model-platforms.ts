@@ -71,12 +71,35 @@ function fileNames(memory: MemoryFileSystem, directory: string): string[] {
     .map((p) => p.slice(directory.length + 1));
 }
 
-class MemoryPlatform implements ModelPlatform {
-  readonly directory = '/data';
+/** The part of a platform that cannot tell what a power cut keeps. */
+abstract class WithoutPowerCuts implements Partial<ModelPlatform> {
   readonly canPowerCut = false;
+  /** Why it cannot. */
+  protected abstract readonly _noPowerCut: string;
+
+  settle(): void {}
+
+  operations(): number {
+    return 0;
+  }
+
+  powerCut(): Promise<string[]> {
+    throw new Error(this._noPowerCut);
+  }
+
+  dispose(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+class MemoryPlatform extends WithoutPowerCuts implements ModelPlatform {
+  protected readonly _noPowerCut =
+    'A memory file system cannot tell what a power cut keeps.';
+  readonly directory = '/data';
   readonly disk: MemoryFileSystem;
 
   constructor(readonly flushReachesDevice: boolean) {
+    super();
     this.disk = new MemoryFileSystem(platformTraits(flushReachesDevice));
   }
 
@@ -96,20 +119,6 @@ class MemoryPlatform implements ModelPlatform {
 
   raw(): FileSystem {
     return this.disk;
-  }
-
-  settle(): void {}
-
-  operations(): number {
-    return 0;
-  }
-
-  powerCut(): Promise<string[]> {
-    throw new Error('A memory file system cannot tell what a power cut keeps.');
-  }
-
-  dispose(): Promise<void> {
-    return Promise.resolve();
   }
 }
 
@@ -182,10 +191,11 @@ class RecordingPlatform implements ModelPlatform {
 }
 
 /** Android on the file plug-in's model: a new plug-in each process, one disk. */
-class AndroidPlatform implements ModelPlatform {
+class AndroidPlatform extends WithoutPowerCuts implements ModelPlatform {
+  protected readonly _noPowerCut =
+    'The plug-in model cannot tell what a power cut keeps.';
   readonly directory = androidFilesDirectory();
   readonly flushReachesDevice = false;
-  readonly canPowerCut = false;
   readonly disk = new MemoryFileSystem({ flushReachesDevice: false });
   private _plugin: NativeFilePlugin | undefined;
 
@@ -209,26 +219,12 @@ class AndroidPlatform implements ModelPlatform {
   raw(): FileSystem {
     return this.disk;
   }
-
-  settle(): void {}
-
-  operations(): number {
-    return 0;
-  }
-
-  powerCut(): Promise<string[]> {
-    throw new Error('The plug-in model cannot tell what a power cut keeps.');
-  }
-
-  dispose(): Promise<void> {
-    return Promise.resolve();
-  }
 }
 
-class NodePlatform implements ModelPlatform {
+class NodePlatform extends WithoutPowerCuts implements ModelPlatform {
+  protected readonly _noPowerCut = 'Real files cannot be power cut.';
   readonly directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-model-'));
   readonly flushReachesDevice = true;
-  readonly canPowerCut = false;
   private readonly _fileSystem = new NodeFileSystem();
 
   life(): FileSystem {
@@ -243,17 +239,7 @@ class NodePlatform implements ModelPlatform {
     return this._fileSystem;
   }
 
-  settle(): void {}
-
-  operations(): number {
-    return 0;
-  }
-
-  powerCut(): Promise<string[]> {
-    throw new Error('Real files cannot be power cut.');
-  }
-
-  dispose(): Promise<void> {
+  override dispose(): Promise<void> {
     fs.rmSync(this.directory, { recursive: true, force: true });
     return Promise.resolve();
   }
