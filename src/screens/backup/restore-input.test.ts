@@ -72,6 +72,15 @@ describe('readRestoreInput on archives the common tools write', () => {
     },
   );
 
+  it('reads every note of an archive whose comment holds an empty archive’s end record', async () => {
+    const plain = fixture('7zip-deflate.zip');
+    const bytes = new Uint8Array(plain.size + 22);
+    bytes.set(await plain.bytes());
+    bytes.set([0x50, 0x4b, 5, 6], plain.size);
+    new DataView(bytes.buffer).setUint16(plain.size - 2, 22, true);
+    expect(await texts([file('7zip-deflate.zip', bytes)])).toEqual(twelve);
+  });
+
   it('says a password-protected archive is one', async () => {
     expect(await refusal([fixture('infozip-password.zip')])).toBe(
       '“infozip-password.zip” is password-protected, which this app cannot read. Extract it with its password and pick the .txt files.',

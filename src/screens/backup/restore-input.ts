@@ -19,7 +19,7 @@ import { entryData } from './entry-data';
 import { decodeNoteText, type TextProblem } from './file-text';
 import { shownName } from './shown-name';
 import {
-  findEndRecord,
+  endRecordPlaces,
   isEncrypted,
   readZipDirectory,
   ZipError,
@@ -201,7 +201,7 @@ async function looksLikeZip(file: PickedFile): Promise<boolean> {
     Math.max(0, file.size - endRecordSpan),
     file.size,
   );
-  return findEndRecord(tail) >= 0;
+  return endRecordPlaces(tail).length > 0;
 }
 
 /** The message for an archive that cannot be trusted. */

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { deflateSync, strToU8 } from 'fflate';
 import { crc32 } from './crc32';
 import { entryData } from './entry-data';
@@ -53,6 +54,29 @@ function assemble(
   view.setUint32(at + 16, files.length, true);
   return bytes;
 }
+
+const fixture = (name: string) =>
+  new Uint8Array(
+    readFileSync(new URL(`./testing/archives/${name}`, import.meta.url)),
+  );
+
+/** `bytes` with `comment` as the comment of its end record (which has none yet). */
+function withComment(bytes: Uint8Array, comment: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length + comment.length);
+  out.set(bytes);
+  out.set(comment, bytes.length);
+  new DataView(out.buffer).setUint16(bytes.length - 2, comment.length, true);
+  return out;
+}
+
+/** The end record of an empty archive. */
+const emptyEnd = new Uint8Array([
+  0x50,
+  0x4b,
+  5,
+  6,
+  ...new Array<number>(18).fill(0),
+]);
 
 function problemOf(bytes: Uint8Array): ZipProblem | 'none' {
   try {
@@ -184,6 +208,45 @@ describe('readZipDirectory', () => {
     view.setUint16(bytes.length - 14, 2, true);
     view.setUint16(bytes.length - 12, 2, true);
     expect(problemOf(bytes)).toBe('count');
+  });
+
+  it.each([
+    ['the writer’s', () => three()],
+    ['7-Zip’s', () => fixture('7zip-deflate.zip')],
+    ['a ZIP64', () => fixture('python-zip64.zip')],
+    ['a self-extracting', () => fixture('infozip-sfx.exe')],
+    ['an unadjusted self-extracting', () => fixture('stub-unadjusted.exe')],
+  ])(
+    'takes the end record that agrees with the directory, not an empty one in %s archive’s comment',
+    (_, make) => {
+      const bytes = make();
+      const entries = readZipDirectory(bytes, limit);
+      expect(entries.length).toBeGreaterThan(0);
+      const hidden = withComment(bytes, emptyEnd);
+      expect(readZipDirectory(hidden, limit)).toEqual(entries);
+      // Also behind more comment, or one end record after another.
+      const twice = new Uint8Array([...emptyEnd, 0x20, ...emptyEnd]);
+      expect(readZipDirectory(withComment(bytes, twice), limit)).toEqual(
+        entries,
+      );
+    },
+  );
+
+  it('refuses an archive that starts with a local header whose end record claims a stub before it', () => {
+    const bytes = three();
+    const view = new DataView(bytes.buffer);
+    // The directory said to begin a byte before where it ends up.
+    view.setUint32(
+      bytes.length - 6,
+      view.getUint32(bytes.length - 6, true) - 1,
+      true,
+    );
+    expect(() => readZipDirectory(bytes, limit)).toThrow(
+      expect.objectContaining({
+        problem: 'damaged',
+        message: 'the directory does not end where the end record begins',
+      }),
+    );
   });
 
   it('refuses more entries than the limit, as it walks them', () => {
