@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import {
   BackupError,
-  backupEntryName,
   backupWontFit,
   buildBackup,
   checkBackup,
   restoreLimits,
 } from './backup-archive';
+import { backupEntryName } from './entry-names';
 import { readRestoreInput } from './restore-input';
 
 const noPause = async () => {};
@@ -25,7 +25,7 @@ const restored = async (archive: Uint8Array) =>
         {
           name: 'backup.zip',
           size: archive.length,
-          bytes: async () => archive,
+          bytes: async (start, end) => archive.slice(start, end),
         },
       ],
       () => {},

@@ -69,7 +69,7 @@ function platformWith(
 const file = (name: string, bytes: Uint8Array) => ({
   name,
   size: bytes.length,
-  bytes: async () => bytes,
+  bytes: async (start?: number, end?: number) => bytes.slice(start, end),
 });
 
 describe('backUpAllNotes', () => {
