@@ -116,7 +116,23 @@ function inputs(): Input[] {
       ]),
     ),
   );
+  // Eight notes as long as a note may be, of text that compresses as
+  // repeated writing does: a small archive that expands to 229 MB.
+  const phrase = '今日は雨が降っています。';
+  const eight = zipSync(
+    Object.fromEntries(
+      Array.from({ length: 8 }, (_, i) => [
+        `${String(i + 1).padStart(5, '0')}.txt`,
+        strToU8(`${i}${phrase.repeat(Math.floor(9_999_990 / phrase.length))}`),
+      ]),
+    ),
+  );
   return [
+    {
+      what: 'eight 30 MB notes in a small archive',
+      name: 'eight.zip',
+      bytes: eight,
+    },
     {
       what: 'eight directory records sharing one deflate stream of a 30 MB note',
       name: 'overlap.zip',
@@ -212,7 +228,9 @@ async function restoreOutcome(
 const show = (bytes: number) => `${(bytes / mb).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
-  const all = inputs();
+  // A word on the command line runs only the inputs whose file name holds it.
+  const only = process.argv[2] ?? '';
+  const all = inputs().filter((input) => input.name.includes(only));
   await inBrowser(
     { port: 4192, profile: 'quillo-restore-memory-' },
     async ({ context, version, profile }) => {
@@ -226,11 +244,14 @@ async function main(): Promise<void> {
         await page.getByRole('button', { name: 'Add note' }).waitFor();
         await page.waitForTimeout(1000);
         let outcome = '';
+        let seconds = 0;
         const peak = await peakAbove(profile, async () => {
+          const started = performance.now();
           outcome = await restoreOutcome(page, input, folder);
+          seconds = (performance.now() - started) / 1000;
         });
         console.log(
-          `${input.what} (${show(input.bytes.length)} file): ${show(peak)}, ${(peak / bound).toFixed(2)}× the bound, ${(peak / Math.max(input.bytes.length, 1)).toFixed(1)}× the file; answered: ${outcome.slice(0, 110)}`,
+          `${input.what} (${show(input.bytes.length)} file): ${show(peak)}, ${(peak / bound).toFixed(2)}× the bound, ${(peak / Math.max(input.bytes.length, 1)).toFixed(1)}× the file, ${seconds.toFixed(1)} s to the answer; answered: ${outcome.slice(0, 110)}`,
         );
         await page.close();
       }
