@@ -28,6 +28,8 @@ interface Input {
   what: string;
   name: string;
   bytes: Uint8Array;
+  /** Answers yes too, and measures the restore to its end from the pick. */
+  agree?: boolean;
 }
 
 function crc32(bytes: Uint8Array): number {
@@ -132,6 +134,7 @@ function inputs(): Input[] {
       what: 'eight 30 MB notes in a small archive',
       name: 'eight.zip',
       bytes: eight,
+      agree: true,
     },
     {
       what: 'eight directory records sharing one deflate stream of a 30 MB note',
@@ -253,6 +256,27 @@ async function main(): Promise<void> {
         console.log(
           `${input.what} (${show(input.bytes.length)} file): ${show(peak)}, ${(peak / bound).toFixed(2)}× the bound, ${(peak / Math.max(input.bytes.length, 1)).toFixed(1)}× the file, ${seconds.toFixed(1)} s to the answer; answered: ${outcome.slice(0, 110)}`,
         );
+        if (input.agree === true) {
+          await page.reload();
+          await page.getByRole('button', { name: 'Add note' }).waitFor();
+          await page.waitForTimeout(1000);
+          const whole = await peakAbove(profile, async () => {
+            const started = performance.now();
+            await restoreOutcome(page, input, folder);
+            await page
+              .getByRole('dialog')
+              .getByRole('button', { name: 'Restore' })
+              .click();
+            await page
+              .getByText(/^Restored \d/)
+              .first()
+              .waitFor({ timeout: 300_000 });
+            seconds = (performance.now() - started) / 1000;
+          });
+          console.log(
+            `  the same, answered yes, from the pick to the notes added: ${show(whole)}, ${(whole / bound).toFixed(2)}× the bound, ${seconds.toFixed(1)} s`,
+          );
+        }
         await page.close();
       }
       rmSync(folder, { recursive: true, force: true });
