@@ -119,6 +119,12 @@ const filesPerReport = 50;
 /** Bytes of an archive read at once while its notes are read. */
 const readWindow = 4 * 1024 * 1024;
 
+/**
+ * Bytes inflated between two pauses, at most (beyond one entry): long notes
+ * give the page a frame, and the collector the bytes already decoded.
+ */
+const bytesPerPause = 16 * 1024 * 1024;
+
 /** Bytes at the end of a file that hold the end record, whatever its comment. */
 const endRecordSpan = recordLength.end + 0xffff;
 
@@ -355,6 +361,7 @@ async function readArchiveNotes(
     .map((entry, i) => ({ entry, i }))
     .sort((a, b) => a.entry.dataAt - b.entry.dataAt);
   let window: Uint8Array = new Uint8Array(0);
+  let sincePause = 0;
   let windowAt = 0;
   for (let done = 0; done < byPlace.length; done++) {
     const { entry, i } = byPlace[done] as { entry: ZipEntry; i: number };
@@ -378,9 +385,15 @@ async function readArchiveNotes(
     // Decoded at once, so that the entry's bytes are let go.
     texts[i] = decoded(data, entry.name);
     input.totalBytes += data.length;
-    if ((done + 1) % batchSize === 0 || done + 1 === byPlace.length) {
+    sincePause += data.length;
+    if (
+      (done + 1) % batchSize === 0 ||
+      done + 1 === byPlace.length ||
+      sincePause >= bytesPerPause
+    ) {
       progress(done + 1, byPlace.length, 'notes');
       await pause();
+      sincePause = 0;
     }
   }
   entries.forEach((entry, i) =>
