@@ -33,6 +33,22 @@ cat stub plain.zip > "$out/infozip-sfx.exe"
 zip -q -A "$out/infozip-sfx.exe"
 # The same without the fix: every offset is off by the stub's length.
 cat stub plain.zip > "$out/stub-unadjusted.exe"
+# A self-extracting ZIP64 archive: zip -A refuses ZIP64, so the fixed one
+# above is written again with ZIP64 records, which keeps its offsets fixed.
+cp "$out/infozip-sfx.exe" "$out/infozip-zip64-sfx.exe"
+# shellcheck disable=SC2086
+zip -q -X -fz "$out/infozip-zip64-sfx.exe" $files
+# And without the fix, as a stub put before a ZIP64 archive leaves it.
+# shellcheck disable=SC2086
+zip -q -X -fz plain64.zip $files
+cat stub plain64.zip > "$out/stub-unadjusted-zip64.exe"
+# Info-ZIP's own extra fields (times, owner) before the ZIP64 one, and a
+# known time on each entry (zip writes the file's local time).
+mkdir timed
+printf 'timed note 1\n' > timed/00001.txt
+printf 'timed note 2\n' > timed/00002.txt
+TZ=UTC touch -d '2024-02-29 13:45:58' timed/00001.txt timed/00002.txt
+(cd timed && TZ=UTC zip -q -fz "$out/infozip-zip64-extras.zip" 00001.txt 00002.txt)
 # shellcheck disable=SC2086
 7z a -bd -tzip -mm=Deflate "$out/7zip-deflate.zip" $files > /dev/null
 

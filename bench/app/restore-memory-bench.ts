@@ -28,6 +28,8 @@ interface Input {
   what: string;
   name: string;
   bytes: Uint8Array;
+  /** Answers yes too, and measures the restore to its end from the pick. */
+  agree?: boolean;
 }
 
 function crc32(bytes: Uint8Array): number {
@@ -116,7 +118,24 @@ function inputs(): Input[] {
       ]),
     ),
   );
+  // Eight notes as long as a note may be, of text that compresses as
+  // repeated writing does: a small archive that expands to 229 MB.
+  const phrase = '今日は雨が降っています。';
+  const eight = zipSync(
+    Object.fromEntries(
+      Array.from({ length: 8 }, (_, i) => [
+        `${String(i + 1).padStart(5, '0')}.txt`,
+        strToU8(`${i}${phrase.repeat(Math.floor(9_999_990 / phrase.length))}`),
+      ]),
+    ),
+  );
   return [
+    {
+      what: 'eight 30 MB notes in a small archive',
+      name: 'eight.zip',
+      bytes: eight,
+      agree: true,
+    },
     {
       what: 'eight directory records sharing one deflate stream of a 30 MB note',
       name: 'overlap.zip',
@@ -212,7 +231,9 @@ async function restoreOutcome(
 const show = (bytes: number) => `${(bytes / mb).toFixed(1)} MB`;
 
 async function main(): Promise<void> {
-  const all = inputs();
+  // A word on the command line runs only the inputs whose file name holds it.
+  const only = process.argv[2] ?? '';
+  const all = inputs().filter((input) => input.name.includes(only));
   await inBrowser(
     { port: 4192, profile: 'quillo-restore-memory-' },
     async ({ context, version, profile }) => {
@@ -226,12 +247,36 @@ async function main(): Promise<void> {
         await page.getByRole('button', { name: 'Add note' }).waitFor();
         await page.waitForTimeout(1000);
         let outcome = '';
+        let seconds = 0;
         const peak = await peakAbove(profile, async () => {
+          const started = performance.now();
           outcome = await restoreOutcome(page, input, folder);
+          seconds = (performance.now() - started) / 1000;
         });
         console.log(
-          `${input.what} (${show(input.bytes.length)} file): ${show(peak)}, ${(peak / bound).toFixed(2)}× the bound, ${(peak / Math.max(input.bytes.length, 1)).toFixed(1)}× the file; answered: ${outcome.slice(0, 110)}`,
+          `${input.what} (${show(input.bytes.length)} file): ${show(peak)}, ${(peak / bound).toFixed(2)}× the bound, ${(peak / Math.max(input.bytes.length, 1)).toFixed(1)}× the file, ${seconds.toFixed(1)} s to the answer; answered: ${outcome.slice(0, 110)}`,
         );
+        if (input.agree === true) {
+          await page.reload();
+          await page.getByRole('button', { name: 'Add note' }).waitFor();
+          await page.waitForTimeout(1000);
+          const whole = await peakAbove(profile, async () => {
+            const started = performance.now();
+            await restoreOutcome(page, input, folder);
+            await page
+              .getByRole('dialog')
+              .getByRole('button', { name: 'Restore' })
+              .click();
+            await page
+              .getByText(/^Restored \d/)
+              .first()
+              .waitFor({ timeout: 300_000 });
+            seconds = (performance.now() - started) / 1000;
+          });
+          console.log(
+            `  the same, answered yes, from the pick to the notes added: ${show(whole)}, ${(whole / bound).toFixed(2)}× the bound, ${seconds.toFixed(1)} s`,
+          );
+        }
         await page.close();
       }
       rmSync(folder, { recursive: true, force: true });

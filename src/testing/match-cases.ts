@@ -35,6 +35,10 @@ export const matchCases: readonly {
   { note: 'Crème Brûlée', query: 'creme', marks: ['Crème'], browser: true },
   { note: 'Łódź', query: 'lodz', marks: ['Łódź'], browser: true },
   { note: 'ΟΔΟΣ', query: 'οδος', marks: ['ΟΔΟΣ'], browser: true },
+  // Polytonic Greek: the iota subscript is a mark, as breathings and accents are.
+  { note: 'τῷ λόγῳ', query: 'τω λογω', marks: ['τῷ λόγῳ'], browser: true },
+  { note: 'ᾠδή', query: 'ωδη', marks: ['ᾠδή'], browser: true },
+  { note: 'ᾠδή', query: 'ῳδη', marks: ['ᾠδή'], browser: true },
   { note: 'İstanbul', query: 'istanbul', marks: ['İstanbul'], browser: true },
   { note: 'ǅemal', query: 'dž', marks: ['ǅ'], browser: true },
   { note: 'ёлка', query: 'елка', marks: ['ёлка'], browser: true },

@@ -5,12 +5,12 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import {
   BackupError,
-  backupEntryName,
   backupWontFit,
   buildBackup,
   checkBackup,
   restoreLimits,
 } from './backup-archive';
+import { backupEntryName } from './entry-names';
 import { readRestoreInput } from './restore-input';
 
 const noPause = async () => {};
@@ -25,7 +25,7 @@ const restored = async (archive: Uint8Array) =>
         {
           name: 'backup.zip',
           size: archive.length,
-          bytes: async () => archive,
+          bytes: async (start, end) => archive.slice(start, end),
         },
       ],
       () => {},
@@ -154,6 +154,36 @@ describe('the zip tools this machine has', () => {
           encoding: 'utf8',
         }).trim(),
       ).toBe('4');
+    },
+  );
+  it.skipIf(!has('python3'))(
+    "Python's zipfile reads the time the backup was made on every entry",
+    async () => {
+      // Zip times are local and to two seconds: 17:51:29 is kept as :28,
+      // in a time zone far from UTC.
+      const zone = process.env.TZ;
+      process.env.TZ = 'Pacific/Auckland';
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 11, 20, 17, 51, 29, 833));
+      let archive: Uint8Array;
+      try {
+        archive = await build(['one', 'two '.repeat(3000)]);
+      } finally {
+        vi.useRealTimers();
+        if (zone === undefined) delete process.env.TZ;
+        else process.env.TZ = zone;
+      }
+      const timed = join(dir, 'timed.zip');
+      writeFileSync(timed, archive);
+      const script =
+        'import sys, zipfile\nfor i in zipfile.ZipFile(sys.argv[1]).infolist(): print(*i.date_time)';
+      expect(
+        execFileSync('python3', ['-c', script, timed], { encoding: 'utf8' }),
+      ).toBe('2026 12 20 17 51 28\n'.repeat(2));
+      // The local headers hold the same time and date as the directory.
+      const view = new DataView(archive.buffer);
+      const central = view.getUint32(archive.length - 22 + 16, true);
+      expect(view.getUint32(10, true)).toBe(view.getUint32(central + 12, true));
     },
   );
 });

@@ -4,6 +4,7 @@
 import { maxNoteBytes } from '../../notes/note-limits';
 import { crc32 } from './crc32';
 import { entryData } from './entry-data';
+import { backupEntryName } from './entry-names';
 import { readZipDirectory, ZipError, type ZipEntry } from './zip-directory';
 import { ZipWriter } from './zip-writer';
 
@@ -55,20 +56,6 @@ export const nextTask: Pause = () =>
 
 /** Notes handled between two pauses. */
 export const batchSize = 250;
-
-/** The name of the `index`-th note (from 0) of `count`: zero-padded, so names sort as the notes do. */
-export function backupEntryName(index: number, count: number): string {
-  const width = Math.max(5, String(count).length);
-  return `${String(index + 1).padStart(width, '0')}.txt`;
-}
-
-const backupNamePattern = /(?:^|\/)(\d{5,})\.txt$/;
-
-/** The number of an entry named as a backup names its notes (`00001.txt`, in any folder), or null. */
-export function backupEntryNumber(name: string): number | null {
-  const match = backupNamePattern.exec(name);
-  return match === null ? null : Number(match[1]);
-}
 
 /**
  * Why `notes` cannot be backed up into an archive a restore reads back, or

@@ -69,7 +69,7 @@ function platformWith(
 const file = (name: string, bytes: Uint8Array) => ({
   name,
   size: bytes.length,
-  bytes: async () => bytes,
+  bytes: async (start?: number, end?: number) => bytes.slice(start, end),
 });
 
 describe('backUpAllNotes', () => {
@@ -259,6 +259,46 @@ describe('restoreNotes', () => {
     expect(shown.at(-1)).toBe(
       'confirm 1 note (3 MB) will be added at the end of the list. Proceed?',
     );
+  });
+
+  it('asks before reading notes that expand to more than 64 MB, with the sizes the archive states', async () => {
+    // Three notes of 24 MB that deflate to little.
+    const notes = ['a', 'b', 'c'].map((first) => first + '€'.repeat(8_000_000));
+    const archive = zipSync(
+      Object.fromEntries(
+        notes.map((note, i) => [`0000${i + 1}.txt`, strToU8(note)]),
+      ),
+    );
+    const reads: number[] = [];
+    const picked = {
+      name: 'notes.zip',
+      size: archive.length,
+      bytes: async (start = 0, end = archive.length) => {
+        reads.push(end - start);
+        return archive.slice(start, end);
+      },
+    };
+    const question =
+      'confirm 3 notes (69 MB) will be added at the end of the list, but for any already here. Proceed?';
+    const box = await openNotesBox([notes[1]!]);
+    const declined = page(box, false);
+    await restoreNotes(declined.host, [picked]);
+    expect(declined.shown).toEqual([
+      'progress Reading backup',
+      'closed Reading backup',
+      question,
+    ]);
+    // Its directory was read; none of its notes.
+    expect(reads).toEqual([archive.length]);
+    const { host, shown } = page(box);
+    await restoreNotes(host, [picked]);
+    await vi.waitFor(() =>
+      expect(shown.at(-1)).toBe(
+        'alert Notes restored: Restored 2 notes. 1 note was already here and skipped.',
+      ),
+    );
+    expect(shown).toContain(question);
+    expect(box.notes()).toEqual([notes[1], notes[0], notes[2]]);
   });
 
   it('says so when a write fails part way', async () => {

@@ -15,12 +15,15 @@ import {
   nextTask,
   RestoreError,
   utf8Length,
+  type ProgressUnit,
 } from './backup-archive';
 import { shownName } from './shown-name';
 import {
-  readRestoreInput,
+  surveyRestoreInput,
   type LeftOutFile,
   type PickedFile,
+  type RestoreInput,
+  type RestoreSurvey,
 } from './restore-input';
 import { ProgressTracker } from './progress';
 import { addNotes, planRestore } from './restore-plan';
@@ -148,6 +151,27 @@ function leftOutText(files: readonly LeftOutFile[]): string {
   return ` ${count(files.length, 'file is', 'files are')} left out: ${named.join(' ')}${rest}`;
 }
 
+/**
+ * Notes that come to more than this, as their sizes and directories state,
+ * are asked about before they are read, so a small archive that expands to
+ * much costs nothing until the user agrees.
+ */
+const askBeforeReadingFrom = 64 * 1024 * 1024;
+
+function cannotRestore(host: BackupHost, error: unknown): void {
+  host.showAlert(
+    'Cannot restore',
+    error instanceof RestoreError
+      ? `${error.message} Nothing was restored.`
+      : `The files could not be read: ${String(error)}. Nothing was restored.`,
+  );
+}
+
+const notNotesText = (n: number) =>
+  n === 0
+    ? ''
+    : ` ${count(n, 'file that is not a .txt file is', 'files that are not .txt files are')} left out.`;
+
 /** Reads the picked files, says what a restore would do, and does it once the user agrees. */
 export async function restoreNotes(
   host: BackupHost,
@@ -155,43 +179,31 @@ export async function restoreNotes(
 ): Promise<void> {
   if (files.length === 0) return;
   const reading = new ProgressTracker();
+  const report = (done: number, total: number, unit?: ProgressUnit) =>
+    reading.set(done, total, unit);
   const closeReading = host.showProgress('Reading backup', reading);
-  let input;
+  let survey: RestoreSurvey;
+  let input: RestoreInput;
   try {
-    input = await readRestoreInput(files, (done, total, unit) =>
-      reading.set(done, total, unit),
-    );
+    survey = await surveyRestoreInput(files, report);
+    if (survey.bytes > askBeforeReadingFrom) {
+      closeReading();
+      askThenRestore(host, survey);
+      return;
+    }
+    input = await survey.read(report);
   } catch (error) {
     closeReading();
-    const text =
-      error instanceof RestoreError
-        ? `${error.message} Nothing was restored.`
-        : `The files could not be read: ${String(error)}. Nothing was restored.`;
-    host.showAlert('Cannot restore', text);
+    cannotRestore(host, error);
     return;
   }
   closeReading();
   const texts = input.notes.map((note) => note.text);
   const plan = planRestore(host.box().values, texts);
-  const notNotes =
-    input.notNotes === 0
-      ? ''
-      : ` ${count(input.notNotes, 'file that is not a .txt file is', 'files that are not .txt files are')} left out.`;
+  const notNotes = notNotesText(input.notNotes);
   const leftOut = leftOutText(input.leftOut);
   if (plan.toAdd.length === 0) {
-    if (texts.length === 0 && input.leftOut.length > 0) {
-      host.showAlert(
-        'Cannot restore',
-        `${leftOutText(input.leftOut).trim()}${notNotes} Nothing was restored.`,
-      );
-      return;
-    }
-    host.showAlert(
-      'Nothing to restore',
-      texts.length === 0
-        ? `There are no notes in what you picked.${notNotes}`
-        : `All ${count(texts.length, 'note is', 'notes are')} already here.${notNotes}${leftOut}`,
-    );
+    nothingToRestore(host, input, notNotes, leftOut);
     return;
   }
   const skipped =
@@ -209,9 +221,74 @@ export async function restoreNotes(
   );
 }
 
+function nothingToRestore(
+  host: BackupHost,
+  input: RestoreInput,
+  notNotes: string,
+  leftOut: string,
+): void {
+  const texts = input.notes.length;
+  if (texts === 0 && input.leftOut.length > 0) {
+    host.showAlert(
+      'Cannot restore',
+      `${leftOutText(input.leftOut).trim()}${notNotes} Nothing was restored.`,
+    );
+    return;
+  }
+  host.showAlert(
+    'Nothing to restore',
+    texts === 0
+      ? `There are no notes in what you picked.${notNotes}`
+      : `All ${count(texts, 'note is', 'notes are')} already here.${notNotes}${leftOut}`,
+  );
+}
+
+/**
+ * Asks about a large restore with the sizes its directories state, before a
+ * note is inflated; on yes reads the notes and adds them without asking again.
+ */
+function askThenRestore(host: BackupHost, survey: RestoreSurvey): void {
+  host.confirm(
+    `${count(survey.notes, 'note', 'notes')} (${megabytes(survey.bytes)}) will be added at the end of the list, but for any already here.${notNotesText(survey.notNotes)}${leftOutText(survey.leftOut)} Proceed?`,
+    () => void readThenRestore(host, survey),
+  );
+}
+
+async function readThenRestore(
+  host: BackupHost,
+  survey: RestoreSurvey,
+): Promise<void> {
+  const reading = new ProgressTracker();
+  const closeReading = host.showProgress('Reading backup', reading);
+  let input: RestoreInput;
+  try {
+    input = await survey.read((done, total, unit) =>
+      reading.set(done, total, unit),
+    );
+  } catch (error) {
+    closeReading();
+    cannotRestore(host, error);
+    return;
+  }
+  closeReading();
+  // The question named what was known then; the rest is said after.
+  const found = input.leftOut.filter((file) => !survey.leftOut.includes(file));
+  const texts = input.notes.map((note) => note.text);
+  if (planRestore(host.box().values, texts).toAdd.length === 0) {
+    nothingToRestore(host, input, '', leftOutText(found));
+    return;
+  }
+  await applyRestore(host, texts, found);
+}
+
 async function applyRestore(
   host: BackupHost,
   texts: readonly string[],
+  /**
+   * After a question asked before the notes were read: the files left out
+   * that it could not name yet; then the notes skipped are said too.
+   */
+  unsaid?: readonly LeftOutFile[],
 ): Promise<void> {
   const box = host.box();
   // Planned again: the box may have changed while the question was open.
@@ -235,8 +312,17 @@ async function applyRestore(
     return;
   }
   close();
-  host.showMessage(
-    `Restored ${count(plan.toAdd.length, 'note', 'notes')}`,
-    4000,
+  const restored = `Restored ${count(plan.toAdd.length, 'note', 'notes')}`;
+  if (unsaid === undefined || (unsaid.length === 0 && plan.skipped === 0)) {
+    host.showMessage(restored, 4000);
+    return;
+  }
+  const skipped =
+    plan.skipped === 0
+      ? ''
+      : ` ${count(plan.skipped, 'note was', 'notes were')} already here and skipped.`;
+  host.showAlert(
+    'Notes restored',
+    `${restored}.${skipped}${leftOutText(unsaid)}`,
   );
 }

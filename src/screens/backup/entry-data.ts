@@ -30,7 +30,18 @@ export function entryData(
   bytes: Uint8Array,
   entry: ZipEntry,
 ): Uint8Array | DataProblem {
-  const stored = bytes.subarray(entry.dataAt, entry.dataAt + entry.storedSize);
+  return storedEntryData(
+    bytes.subarray(entry.dataAt, entry.dataAt + entry.storedSize),
+    entry,
+  );
+}
+
+/** The entry's data from its stored bytes alone, or what is wrong with it. */
+export function storedEntryData(
+  stored: Uint8Array,
+  entry: ZipEntry,
+): Uint8Array | DataProblem {
+  if (stored.length !== entry.storedSize) return 'stream';
   let data: Uint8Array | DataProblem;
   if (entry.method === method.stored) {
     data = entry.storedSize === entry.size ? stored : 'size';

@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { restoreLimits, RestoreError } from './backup-archive';
-import { readRestoreInput, type PickedFile } from './restore-input';
+import {
+  readRestoreInput,
+  surveyRestoreInput,
+  type PickedFile,
+} from './restore-input';
 import { ZipWriter } from './zip-writer';
 
 const noPause = async () => {};
@@ -54,6 +58,9 @@ describe('readRestoreInput on archives the common tools write', () => {
     ['infozip-folder.zip', twelve],
     ['infozip-zip64.zip', twelve],
     ['infozip-sfx.exe', twelve],
+    ['infozip-zip64-sfx.exe', twelve],
+    ['stub-unadjusted-zip64.exe', twelve],
+    ['infozip-zip64-extras.zip', ['timed note 1\n', 'timed note 2\n']],
     ['stub-unadjusted.exe', twelve],
     ['7zip-deflate.zip', twelve],
     ['python-stored.zip', five],
@@ -71,6 +78,15 @@ describe('readRestoreInput on archives the common tools write', () => {
       expect(input.leftOut).toEqual([]);
     },
   );
+
+  it('reads every note of an archive whose comment holds an empty archive’s end record', async () => {
+    const plain = fixture('7zip-deflate.zip');
+    const bytes = new Uint8Array(plain.size + 22);
+    bytes.set(await plain.bytes());
+    bytes.set([0x50, 0x4b, 5, 6], plain.size);
+    new DataView(bytes.buffer).setUint16(plain.size - 2, 22, true);
+    expect(await texts([file('7zip-deflate.zip', bytes)])).toEqual(twelve);
+  });
 
   it('says a password-protected archive is one', async () => {
     expect(await refusal([fixture('infozip-password.zip')])).toBe(
@@ -266,5 +282,110 @@ describe('readRestoreInput', () => {
     expect(await refusal([file('claims.zip', bytes)])).toBe(
       'The notes to restore come to more than 256 MB.',
     );
+  });
+});
+
+describe('surveyRestoreInput', () => {
+  /** `archive` with each entry claiming `claimed` bytes in both its headers, its data left as it is. */
+  function claiming(archive: Uint8Array, claimed: number): Uint8Array {
+    const bytes = archive.slice();
+    const view = new DataView(bytes.buffer);
+    const end = bytes.length - 22;
+    let at = view.getUint32(end + 16, true);
+    while (at < end) {
+      const local = view.getUint32(at + 42, true);
+      view.setUint32(at + 24, claimed, true);
+      view.setUint32(local + 22, claimed, true);
+      at += 46 + view.getUint16(at + 28, true) + view.getUint16(at + 30, true);
+    }
+    return bytes;
+  }
+
+  /** A picked file that records the spans read from it. */
+  function recorded(name: string, bytes: Uint8Array) {
+    const reads: [number, number][] = [];
+    const picked: PickedFile = {
+      name,
+      size: bytes.length,
+      bytes: async (start = 0, end = bytes.length) => {
+        reads.push([start, end]);
+        return bytes.slice(start, end);
+      },
+    };
+    return { picked, reads };
+  }
+
+  it('knows what the notes come to from the directory alone, and inflates nothing before read', async () => {
+    const five = zip(
+      Object.fromEntries(
+        Array.from({ length: 5 }, (_, i) => [
+          `0000${i + 1}.txt`,
+          strToU8(`note ${i}`),
+        ]),
+      ),
+    );
+    // Each claims 20 MB: what an archive that expands to much says of itself.
+    const archive = claiming(five, 20_000_000);
+    const survey = await surveyRestoreInput(
+      [
+        file('a.zip', archive),
+        file('b.txt', strToU8('text')),
+        file('c.jpg', new Uint8Array(3)),
+      ],
+      () => {},
+      noPause,
+    );
+    expect(survey).toMatchObject({
+      notes: 6,
+      bytes: 100_000_004,
+      notNotes: 1,
+      leftOut: [],
+    });
+    // Its streams give less than they claim, which only reading finds.
+    await expect(survey.read(() => {}, noPause)).rejects.toThrow(
+      '“a.zip” is damaged and cannot be read: “00001.txt” does not have the size its directory records.',
+    );
+  });
+
+  it('reads an archive once for its directory, and its notes after a window at a time', async () => {
+    const notes = Array.from({ length: 12 }, (_, i) =>
+      `${i} `.padEnd(1024 * 1024, 'x'),
+    );
+    const archive = zip(
+      Object.fromEntries(
+        notes.map((note, i) => [
+          `${String(i + 1).padStart(5, '0')}.txt`,
+          strToU8(note),
+        ]),
+      ),
+      0,
+    );
+    const { picked, reads } = recorded('big.zip', archive);
+    const survey = await surveyRestoreInput([picked], () => {}, noPause);
+    expect(reads).toEqual([[0, archive.length]]);
+    reads.length = 0;
+    const input = await survey.read(() => {}, noPause);
+    expect(input.notes.map((note) => note.text)).toEqual(notes);
+    // Each window is at most 4 MiB, and the windows read it about once.
+    expect(reads.length).toBeGreaterThan(2);
+    let read = 0;
+    for (const [start, end] of reads) {
+      expect(end - start).toBeLessThanOrEqual(4 * 1024 * 1024);
+      read += end - start;
+    }
+    expect(read).toBeLessThan(archive.length * 1.5);
+  });
+
+  it('searches a self-extracting archive’s tail for its end record once, and reads the rest whole', async () => {
+    const sfx = await fixture('infozip-sfx.exe').bytes();
+    const { picked, reads } = recorded('notes.exe', sfx);
+    const survey = await surveyRestoreInput([picked], () => {}, noPause);
+    expect(survey.notes).toBe(12);
+    // Its start, its tail (here the whole of it), and all of it.
+    expect(reads).toEqual([
+      [0, 4],
+      [0, sfx.length],
+      [0, sfx.length],
+    ]);
   });
 });

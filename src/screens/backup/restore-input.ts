@@ -1,11 +1,15 @@
-// Reads picked files, archives or text, into notes. Everything is untrusted:
-// sizes are checked before bytes are read or inflated, names are only looked
-// at (never used as paths), and every entry's CRC-32 is checked. A file that
-// is no note (not UTF-8, too long) is left out and named; an archive that
+// Reads picked files, archives or text, into notes, one way through: each
+// file is sorted out (a note file, an archive, or neither), each archive's
+// directory is read once and its note entries chosen, and only then are the
+// notes read, entries inflated and bytes decoded to text. Between the two,
+// what the notes come to is known from sizes and directories alone, so a
+// restore can ask before it inflates much. Everything is untrusted: sizes
+// are checked before bytes are read or inflated, names are only looked at
+// (never used as paths), and every entry's CRC-32 is checked. A file that is
+// no note (not UTF-8, too long) is left out and named; an archive that
 // cannot be trusted refuses the whole restore.
 import { isExportFileName } from '../export/export-file-name';
 import {
-  backupEntryNumber,
   batchSize,
   formatCount,
   megabytes,
@@ -15,11 +19,12 @@ import {
   type Pause,
   type ProgressReport,
 } from './backup-archive';
-import { entryData } from './entry-data';
-import { decodeNoteText, type TextProblem } from './file-text';
+import { storedEntryData } from './entry-data';
+import { backupEntryNumber } from './entry-names';
+import { decodeNoteText, type NoteText, type TextProblem } from './file-text';
 import { shownName } from './shown-name';
 import {
-  findEndRecord,
+  endRecordPlaces,
   isEncrypted,
   readZipDirectory,
   ZipError,
@@ -60,6 +65,20 @@ export interface RestoreInput {
   totalBytes: number;
 }
 
+/** What the picked files hold, known from their sizes and directories before any note is read. */
+export interface RestoreSurvey {
+  /** Note files and note entries to read. */
+  notes: number;
+  /** What they come to, as their sizes and directories state. */
+  bytes: number;
+  /** Files that are not notes, counted as in the input. */
+  notNotes: number;
+  /** Note files left out already, by their size. */
+  leftOut: readonly LeftOutFile[];
+  /** Reads the notes; throws RestoreError as readRestoreInput does. */
+  read(progress?: ProgressReport, pause?: Pause): Promise<RestoreInput>;
+}
+
 /** Whether a file of this name is a note: .txt or .md, in an archive or picked. */
 export function isNoteFileName(name: string): boolean {
   return /\.(?:txt|md)$/i.test(name);
@@ -97,6 +116,95 @@ const files = (n: number) => `${formatCount(n)} ${n === 1 ? 'file' : 'files'}`;
 /** Picked text files read between two reports of progress. */
 const filesPerReport = 50;
 
+/** Bytes of an archive read at once while its notes are read. */
+const readWindow = 4 * 1024 * 1024;
+
+/**
+ * Bytes inflated between two pauses, at most (beyond one entry): long notes
+ * give the page a frame, and the collector the bytes already decoded.
+ */
+const bytesPerPause = 16 * 1024 * 1024;
+
+/** Bytes at the end of a file that hold the end record, whatever its comment. */
+const endRecordSpan = recordLength.end + 0xffff;
+
+/** A picked file as the survey found it. */
+type Surveyed =
+  | { kind: 'skipped'; file: PickedFile }
+  | { kind: 'text'; file: PickedFile; tooLong: LeftOutFile | null }
+  | {
+      kind: 'archive';
+      file: PickedFile;
+      /** Its note entries, in the order they are restored. */
+      entries: ZipEntry[];
+      /** Note entries left out by their size. */
+      tooLong: LeftOutFile[];
+    };
+
+/**
+ * Sorts out the picked files and reads each archive's directory, without
+ * reading a note. Throws RestoreError for input that cannot be restored as
+ * a whole.
+ */
+export async function surveyRestoreInput(
+  files: readonly PickedFile[],
+  progress: ProgressReport = () => {},
+  pause: Pause = nextTask,
+): Promise<RestoreSurvey> {
+  const surveyed: Surveyed[] = [];
+  const leftOut: LeftOutFile[] = [];
+  let notes = 0;
+  let bytes = 0;
+  let notNotes = 0;
+  const claim = (size: number) => {
+    bytes += size;
+    if (bytes > restoreLimits.maxTotalBytes) {
+      throw new RestoreError(
+        `The notes to restore come to more than ${megabytes(restoreLimits.maxTotalBytes)}.`,
+      );
+    }
+  };
+  for (let i = 0; i < files.length; i++) {
+    const file = files[i] as PickedFile;
+    const kind = await fileKind(file);
+    if (kind === 'skipped') {
+      surveyed.push({ kind, file });
+    } else if (kind === 'other') {
+      notNotes++;
+      surveyed.push({ kind: 'skipped', file });
+    } else if (kind === 'text') {
+      // Too big for a note is known before a byte is read.
+      const tooLong =
+        file.size > restoreLimits.maxNoteBytes
+          ? { name: file.name, reason: reasons['too-long'] }
+          : null;
+      if (tooLong !== null) leftOut.push(tooLong);
+      else {
+        claim(file.size);
+        notes++;
+      }
+      surveyed.push({ kind, file, tooLong });
+    } else {
+      const archive = await surveyArchive(file, kind);
+      notNotes += archive.notNotes;
+      leftOut.push(...archive.tooLong);
+      for (const entry of archive.entries) claim(entry.size);
+      notes += archive.entries.length;
+      surveyed.push({ kind: 'archive', file, ...archive });
+      progress(i + 1, files.length, 'files');
+      await pause();
+    }
+  }
+  return {
+    notes,
+    bytes,
+    notNotes,
+    leftOut,
+    read: (readProgress = progress, readPause = pause) =>
+      readNotes(surveyed, notNotes, readProgress, readPause),
+  };
+}
+
 /**
  * Reads picked files, archives or text, into notes, in the order of the
  * files and of each archive. Throws RestoreError for input that cannot be
@@ -107,42 +215,124 @@ export async function readRestoreInput(
   progress: ProgressReport = () => {},
   pause: Pause = nextTask,
 ): Promise<RestoreInput> {
+  const survey = await surveyRestoreInput(files, progress, pause);
+  return survey.read(progress, pause);
+}
+
+/** What a picked file is; an archive that does not say so by its name brings where its end record may be. */
+type FileKind = 'skipped' | 'text' | 'other' | 'zip' | readonly number[];
+
+async function fileKind(file: PickedFile): Promise<FileKind> {
+  // Copied beside the files from a Mac: not the user's files.
+  if (isMetadata(file.name)) return 'skipped';
+  if (isNoteFileName(file.name)) return 'text';
+  if (/\.zip$/i.test(file.name)) return 'zip';
+  // It may be one all the same: it starts as one, or ends as one (a
+  // self-extracting archive).
+  if (startsAsZip(await file.bytes(0, 4))) return 'zip';
+  const tailAt = Math.max(0, file.size - endRecordSpan);
+  const places = endRecordPlaces(await file.bytes(tailAt, file.size), tailAt);
+  return places.length > 0 ? places : 'other';
+}
+
+/** An archive's note entries, in restore order, from its directory, read once. */
+async function surveyArchive(
+  file: PickedFile,
+  kind: 'zip' | readonly number[],
+): Promise<{ entries: ZipEntry[]; tooLong: LeftOutFile[]; notNotes: number }> {
+  if (file.size > restoreLimits.maxFileBytes) {
+    throw new RestoreError(
+      `${quoted(file.name)} is larger than the ${megabytes(restoreLimits.maxFileBytes)} a restore reads.`,
+    );
+  }
+  const bytes = await file.bytes(0, file.size);
+  // Every claim of the directory is checked before anything is inflated.
+  let all: ZipEntry[];
+  try {
+    all =
+      kind === 'zip'
+        ? readZipDirectory(bytes, restoreLimits.maxEntries)
+        : readZipDirectory(bytes, restoreLimits.maxEntries, kind);
+  } catch (error) {
+    if (error instanceof ZipError) {
+      throw archiveRefusal(file.name, error, startsAsZip(bytes));
+    }
+    throw error;
+  }
+  const entries: ZipEntry[] = [];
+  const tooLong: LeftOutFile[] = [];
+  let notNotes = 0;
+  for (const entry of all) {
+    if (entry.name.endsWith('/') || isMetadata(entry.name)) continue;
+    if (!isNoteFileName(entry.name)) {
+      notNotes++;
+      continue;
+    }
+    if (isEncrypted(entry)) throw passwordProtected(file.name);
+    if (entry.method !== method.stored && entry.method !== method.deflated) {
+      throw new RestoreError(
+        `${quoted(file.name)} uses a kind of compression this app cannot read (method ${entry.method}, in ${quoted(entry.name)}).`,
+      );
+    }
+    if (entry.size > restoreLimits.maxNoteBytes) {
+      tooLong.push({
+        name: entry.name,
+        archive: file.name,
+        reason: reasons['too-long'],
+      });
+      continue;
+    }
+    entries.push(entry);
+  }
+  return { entries: inRestoreOrder(entries), tooLong, notNotes };
+}
+
+/** Reads the surveyed files' notes, in their order. */
+async function readNotes(
+  surveyed: readonly Surveyed[],
+  notNotes: number,
+  progress: ProgressReport,
+  pause: Pause,
+): Promise<RestoreInput> {
   const input: RestoreInput = {
     notes: [],
-    notNotes: 0,
+    notNotes,
     leftOut: [],
     totalBytes: 0,
   };
-  for (let i = 0; i < files.length; i++) {
-    const file = files[i] as PickedFile;
-    if (isMetadata(file.name)) {
-      // Copied beside the files from a Mac: not the user's files.
-    } else if (isNoteFileName(file.name)) await readTextFile(file, input);
-    else await readOtherFile(file, input, progress, pause);
-    if ((i + 1) % filesPerReport === 0 || i + 1 === files.length) {
-      progress(i + 1, files.length, 'files');
+  for (let i = 0; i < surveyed.length; i++) {
+    const item = surveyed[i] as Surveyed;
+    if (item.kind === 'text') {
+      if (item.tooLong) {
+        input.leftOut.push({
+          name: item.file.name,
+          reason: reasons['too-long'],
+        });
+      } else {
+        // No more than the survey counted, whatever the file holds now.
+        const bytes = await item.file.bytes(0, item.file.size);
+        input.totalBytes += bytes.length;
+        addText(input, decoded(bytes, item.file.name), item.file.name);
+      }
+    } else if (item.kind === 'archive') {
+      input.leftOut.push(...item.tooLong);
+      await readArchiveNotes(item.file, item.entries, input, progress, pause);
+    }
+    if ((i + 1) % filesPerReport === 0 || i + 1 === surveyed.length) {
+      progress(i + 1, surveyed.length, 'files');
       await pause();
     }
   }
   return input;
 }
 
-function addBytes(input: RestoreInput, bytes: number): void {
-  input.totalBytes += bytes;
-  if (input.totalBytes > restoreLimits.maxTotalBytes) {
-    throw new RestoreError(
-      `The notes to restore come to more than ${megabytes(restoreLimits.maxTotalBytes)}.`,
-    );
-  }
-}
-
+/** The note of a file's bytes into `input`, or the file as left out. */
 function addText(
   input: RestoreInput,
-  bytes: Uint8Array,
+  decoded: NoteText,
   name: string,
   archive?: string,
 ): void {
-  const decoded = decodeNoteText(bytes, writtenByQuillo(name));
   if ('problem' in decoded) {
     input.leftOut.push({ name, archive, reason: reasons[decoded.problem] });
   } else {
@@ -150,39 +340,65 @@ function addText(
   }
 }
 
-async function readTextFile(
-  file: PickedFile,
-  input: RestoreInput,
-): Promise<void> {
-  // Too big for a note is known before a byte is read.
-  if (file.size > restoreLimits.maxNoteBytes) {
-    input.leftOut.push({ name: file.name, reason: reasons['too-long'] });
-    return;
-  }
-  addBytes(input, file.size);
-  addText(input, await file.bytes(), file.name);
-}
+const decoded = (bytes: Uint8Array, name: string): NoteText =>
+  decodeNoteText(bytes, writtenByQuillo(name));
 
-/** Bytes at the end of a file that hold the end record, whatever its comment. */
-const endRecordSpan = recordLength.end + 0xffff;
-
-async function readOtherFile(
+/**
+ * Reads an archive's note entries into `input`, in restore order. The file
+ * is read again a window at a time, in the order its entries lie, so what
+ * is held beside the notes is one window and one entry.
+ */
+async function readArchiveNotes(
   file: PickedFile,
+  entries: readonly ZipEntry[],
   input: RestoreInput,
   progress: ProgressReport,
   pause: Pause,
 ): Promise<void> {
-  const named = /\.zip$/i.test(file.name);
-  if (!named && !(await looksLikeZip(file))) {
-    input.notNotes++;
-    return;
-  }
-  if (file.size > restoreLimits.maxFileBytes) {
-    throw new RestoreError(
-      `${quoted(file.name)} is larger than the ${megabytes(restoreLimits.maxFileBytes)} a restore reads.`,
+  const source = file.name;
+  const texts: NoteText[] = [];
+  const byPlace = entries
+    .map((entry, i) => ({ entry, i }))
+    .sort((a, b) => a.entry.dataAt - b.entry.dataAt);
+  let window: Uint8Array = new Uint8Array(0);
+  let sincePause = 0;
+  let windowAt = 0;
+  for (let done = 0; done < byPlace.length; done++) {
+    const { entry, i } = byPlace[done] as { entry: ZipEntry; i: number };
+    const end = entry.dataAt + entry.storedSize;
+    if (entry.dataAt < windowAt || end > windowAt + window.length) {
+      windowAt = entry.dataAt;
+      window = await file.bytes(
+        windowAt,
+        Math.min(file.size, Math.max(end, windowAt + readWindow)),
+      );
+    }
+    const data = storedEntryData(
+      window.subarray(entry.dataAt - windowAt, end - windowAt),
+      entry,
     );
+    if (typeof data === 'string') {
+      throw new RestoreError(
+        `${quoted(source)} is damaged and cannot be read: ${quoted(entry.name)} ${data === 'crc' ? 'does not match its checksum' : data === 'size' ? 'does not have the size its directory records' : 'is not a valid compressed stream'}.`,
+      );
+    }
+    // Decoded at once, so that the entry's bytes are let go.
+    texts[i] = decoded(data, entry.name);
+    input.totalBytes += data.length;
+    sincePause += data.length;
+    if (
+      (done + 1) % batchSize === 0 ||
+      done + 1 === byPlace.length ||
+      sincePause >= bytesPerPause
+    ) {
+      progress(done + 1, byPlace.length, 'notes');
+      await pause();
+      sincePause = 0;
+    }
   }
-  await readArchive(await file.bytes(), file.name, input, progress, pause);
+  entries.forEach((entry, i) =>
+    addText(input, texts[i] as NoteText, entry.name, source),
+  );
 }
 
 /** Whether `bytes` begin with a local header, or the end record of an empty archive. */
@@ -192,16 +408,6 @@ function startsAsZip(head: Uint8Array): boolean {
     head[1] === 0x4b &&
     ((head[2] === 3 && head[3] === 4) || (head[2] === 5 && head[3] === 6))
   );
-}
-
-/** Whether a file not named .zip is one: it starts as one, or ends as one (a self-extracting archive). */
-async function looksLikeZip(file: PickedFile): Promise<boolean> {
-  if (startsAsZip(await file.bytes(0, 4))) return true;
-  const tail = await file.bytes(
-    Math.max(0, file.size - endRecordSpan),
-    file.size,
-  );
-  return findEndRecord(tail) >= 0;
 }
 
 /** The message for an archive that cannot be trusted. */
@@ -263,64 +469,4 @@ function inRestoreOrder(entries: ZipEntry[]): ZipEntry[] {
       return fa < fb ? -1 : fa > fb ? 1 : a.n - b.n;
     })
     .map(({ entry }) => entry);
-}
-
-async function readArchive(
-  bytes: Uint8Array,
-  source: string,
-  input: RestoreInput,
-  progress: ProgressReport,
-  pause: Pause,
-): Promise<void> {
-  // First the directory alone: every claim is checked before anything is inflated.
-  let entries: ZipEntry[];
-  try {
-    entries = readZipDirectory(bytes, restoreLimits.maxEntries);
-  } catch (error) {
-    if (error instanceof ZipError) {
-      throw archiveRefusal(source, error, startsAsZip(bytes));
-    }
-    throw error;
-  }
-  const notes: ZipEntry[] = [];
-  for (const entry of entries) {
-    if (entry.name.endsWith('/') || isMetadata(entry.name)) continue;
-    if (!isNoteFileName(entry.name)) {
-      input.notNotes++;
-      continue;
-    }
-    if (isEncrypted(entry)) throw passwordProtected(source);
-    if (entry.method !== method.stored && entry.method !== method.deflated) {
-      throw new RestoreError(
-        `${quoted(source)} uses a kind of compression this app cannot read (method ${entry.method}, in ${quoted(entry.name)}).`,
-      );
-    }
-    if (entry.size > restoreLimits.maxNoteBytes) {
-      input.leftOut.push({
-        name: entry.name,
-        archive: source,
-        reason: reasons['too-long'],
-      });
-      continue;
-    }
-    addBytes(input, entry.size);
-    notes.push(entry);
-  }
-
-  // Then the notes, a batch at a time between pauses.
-  const ordered = inRestoreOrder(notes);
-  for (let done = 0; done < ordered.length; done++) {
-    const entry = ordered[done] as ZipEntry;
-    const data = entryData(bytes, entry);
-    if (typeof data === 'string') {
-      throw new RestoreError(
-        `${quoted(source)} is damaged and cannot be read: ${quoted(entry.name)} ${data === 'crc' ? 'does not match its checksum' : data === 'size' ? 'does not have the size its directory records' : 'is not a valid compressed stream'}.`,
-      );
-    }
-    addText(input, data, entry.name, source);
-    if ((done + 1) % batchSize === 0 || done + 1 === ordered.length) {
-      progress(done + 1, ordered.length, 'notes');
-      await pause();
-    }
-  }
 }

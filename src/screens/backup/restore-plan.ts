@@ -29,8 +29,26 @@ export function planRestore(
   return { toAdd, skipped };
 }
 
-/** Notes added in one write, between two pauses. */
+/** Notes added in one write, between two pauses, at most. */
 const batchSize = 500;
+
+/**
+ * Text in one write, at most, as UTF-16 code units (beyond one note): the
+ * box encodes a write whole, so long notes go a few at a time.
+ */
+const batchLength = 8 * 1024 * 1024;
+
+/** Where the batch of `notes` that begins at `from` ends. */
+function batchEnd(notes: readonly string[], from: number): number {
+  let end = from;
+  let length = 0;
+  while (end < notes.length && end - from < batchSize) {
+    length += (notes[end] as string).length;
+    if (end > from && length > batchLength) break;
+    end++;
+  }
+  return end;
+}
 
 /**
  * Adds `notes` at the end of the box, in order. A failed write stops the
@@ -42,9 +60,11 @@ export async function addNotes(
   progress: ProgressReport,
   pause: Pause,
 ): Promise<void> {
-  for (let from = 0; from < notes.length; from += batchSize) {
-    await box.addAll(notes.slice(from, from + batchSize));
-    progress(Math.min(from + batchSize, notes.length), notes.length);
+  for (let from = 0; from < notes.length;) {
+    const end = batchEnd(notes, from);
+    await box.addAll(notes.slice(from, end));
+    progress(end, notes.length);
     await pause();
+    from = end;
   }
 }

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { deflateSync, strToU8 } from 'fflate';
 import { crc32 } from './crc32';
 import { entryData } from './entry-data';
@@ -53,6 +54,29 @@ function assemble(
   view.setUint32(at + 16, files.length, true);
   return bytes;
 }
+
+const fixture = (name: string) =>
+  new Uint8Array(
+    readFileSync(new URL(`./testing/archives/${name}`, import.meta.url)),
+  );
+
+/** `bytes` with `comment` as the comment of its end record (which has none yet). */
+function withComment(bytes: Uint8Array, comment: Uint8Array): Uint8Array {
+  const out = new Uint8Array(bytes.length + comment.length);
+  out.set(bytes);
+  out.set(comment, bytes.length);
+  new DataView(out.buffer).setUint16(bytes.length - 2, comment.length, true);
+  return out;
+}
+
+/** The end record of an empty archive. */
+const emptyEnd = new Uint8Array([
+  0x50,
+  0x4b,
+  5,
+  6,
+  ...new Array<number>(18).fill(0),
+]);
 
 function problemOf(bytes: Uint8Array): ZipProblem | 'none' {
   try {
@@ -167,6 +191,25 @@ describe('readZipDirectory', () => {
     expect(problemOf(make())).toBe(problem);
   });
 
+  // Each spoils the first local header alone, so only comparing it with its
+  // directory record tells.
+  it.each<[string, (view: DataView) => void]>([
+    ['an encryption flag', (view) => view.setUint16(6, 1, true)],
+    ['another method', (view) => view.setUint16(8, 8, true)],
+    ['another stored size', (view) => view.setUint32(18, 2, true)],
+    ['another size', (view) => view.setUint32(22, 2, true)],
+  ])('refuses a local header with %s than its directory record', (_, spoil) => {
+    const bytes = three();
+    spoil(new DataView(bytes.buffer));
+    expect(() => readZipDirectory(bytes, limit)).toThrow(
+      expect.objectContaining({
+        problem: 'damaged',
+        message: 'a local header disagrees with the directory',
+        entries: ['a.txt'],
+      }),
+    );
+  });
+
   it('reads a classic count that wrapped past 65,535, where the directory pins the records down', () => {
     const zip = new ZipWriter();
     for (let i = 0; i < 65_537; i++) zip.add(`${i}.txt`, new Uint8Array(0));
@@ -184,6 +227,45 @@ describe('readZipDirectory', () => {
     view.setUint16(bytes.length - 14, 2, true);
     view.setUint16(bytes.length - 12, 2, true);
     expect(problemOf(bytes)).toBe('count');
+  });
+
+  it.each([
+    ['the writer’s', () => three()],
+    ['7-Zip’s', () => fixture('7zip-deflate.zip')],
+    ['a ZIP64', () => fixture('python-zip64.zip')],
+    ['a self-extracting', () => fixture('infozip-sfx.exe')],
+    ['an unadjusted self-extracting', () => fixture('stub-unadjusted.exe')],
+  ])(
+    'takes the end record that agrees with the directory, not an empty one in %s archive’s comment',
+    (_, make) => {
+      const bytes = make();
+      const entries = readZipDirectory(bytes, limit);
+      expect(entries.length).toBeGreaterThan(0);
+      const hidden = withComment(bytes, emptyEnd);
+      expect(readZipDirectory(hidden, limit)).toEqual(entries);
+      // Also behind more comment, or one end record after another.
+      const twice = new Uint8Array([...emptyEnd, 0x20, ...emptyEnd]);
+      expect(readZipDirectory(withComment(bytes, twice), limit)).toEqual(
+        entries,
+      );
+    },
+  );
+
+  it('refuses an archive that starts with a local header whose end record claims a stub before it', () => {
+    const bytes = three();
+    const view = new DataView(bytes.buffer);
+    // The directory said to begin a byte before where it ends up.
+    view.setUint32(
+      bytes.length - 6,
+      view.getUint32(bytes.length - 6, true) - 1,
+      true,
+    );
+    expect(() => readZipDirectory(bytes, limit)).toThrow(
+      expect.objectContaining({
+        problem: 'damaged',
+        message: 'the directory does not end where the end record begins',
+      }),
+    );
   });
 
   it('refuses more entries than the limit, as it walks them', () => {
@@ -216,21 +298,41 @@ function deflatedEntry(stream: Uint8Array, claimed: number, crc: number) {
 describe('entryData', () => {
   // Random bytes do not compress: their stream is as long as they are, so
   // the long one is inflated in steps and the short one in one call.
-  const random = (n: number) =>
-    Uint8Array.from({ length: n }, (_, i) => (i * 2654435761) >>> 24);
-  const short = random(1000);
-  const long = random(200_000);
+  function random(n: number, seed: number): Uint8Array {
+    // xorshift32: bytes no deflate finds a pattern in.
+    let x = seed;
+    return Uint8Array.from({ length: n }, () => {
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      return x >>> 24;
+    });
+  }
+  const short = random(1000, 1);
+  const long = random(200_000, 2);
 
-  it.each<[string, Uint8Array, number, 'ok' | 'size' | 'stream']>([
+  it('inflates the long entry in steps: its stream is past one call’s 64 KiB', () => {
+    expect(deflateSync(long, { level: 6 }).length).toBeGreaterThan(long.length);
+  });
+
+  it.each<[string, Uint8Array, number, 'ok' | 'size' | 'stream', number?]>([
     ['a short entry of the claimed size', short, short.length, 'ok'],
     ['a long entry of the claimed size', long, long.length, 'ok'],
     ['a short entry giving more than claimed', short, 100, 'size'],
     ['a long entry giving more than claimed', long, 100, 'size'],
+    [
+      'a long entry giving one byte more than claimed',
+      long,
+      long.length - 1,
+      'size',
+    ],
     ['a long entry giving less than claimed', long, long.length + 1, 'size'],
-    ['an entry cut short', short.subarray(0, 500), short.length, 'stream'],
-  ])('%s', (_, data, claimed, outcome) => {
+    ['a short entry cut short', short, short.length, 'stream', 500],
+    ['a long entry cut short', long, long.length, 'stream', 150_000],
+    ['a long entry cut just before its end', long, long.length, 'stream', -1],
+  ])('%s', (_, data, claimed, outcome, cut) => {
     let stream = deflateSync(data, { level: 6 });
-    if (outcome === 'stream') stream = deflateSync(short).subarray(0, 500);
+    if (cut !== undefined) stream = stream.subarray(0, cut);
     const { bytes, entry } = deflatedEntry(stream, claimed, crc32(data));
     const result = entryData(bytes, entry);
     if (outcome === 'ok') expect(result).toEqual(data);

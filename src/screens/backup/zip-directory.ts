@@ -86,13 +86,74 @@ function endRecordAt(bytes: Uint8Array, at: number): boolean {
   );
 }
 
-/** Where the end record lies: within the last 22 + 65,535 bytes (its comment's most), or -1. */
-export function findEndRecord(bytes: Uint8Array): number {
+/**
+ * The places where an end record may begin, last first: each within the last
+ * 22 + 65,535 bytes (its comment's most) whose signature and comment fit.
+ * `offset` is where `bytes` (the file or its tail) begin in the file; the
+ * places are the file's.
+ */
+export function endRecordPlaces(bytes: Uint8Array, offset = 0): number[] {
+  const places: number[] = [];
   const lowest = Math.max(0, bytes.length - recordLength.end - max16);
   for (let at = bytes.length - recordLength.end; at >= lowest; at--) {
-    if (bytes[at] === 0x50 && endRecordAt(bytes, at)) return at;
+    if (bytes[at] === 0x50 && endRecordAt(bytes, at)) places.push(offset + at);
   }
-  return -1;
+  return places;
+}
+
+/** Whether the file begins with a local header: then no stub comes before the archive. */
+function startsWithLocalHeader(bytes: Uint8Array): boolean {
+  return bytes.length >= 4 && readers(bytes).u32(0) === signature.localHeader;
+}
+
+/** Where the directory begins, and how far a stub moved it, as the end record places it. */
+function directoryPlace(end: EndRecord): {
+  directoryAt: number;
+  shift: number;
+} {
+  // The directory ends where the end record begins; a stub in front of the
+  // archive (a self-extracting one) moves everything by the same amount.
+  const directoryAt = end.at - end.directorySize;
+  return { directoryAt, shift: directoryAt - end.directoryOffset };
+}
+
+/**
+ * The end record that agrees with the directory before it. A comment may
+ * hold the bytes of another end record (an empty archive's, say), so each
+ * place is asked, from the last: one that places the directory where it
+ * cannot be is passed over, and one claiming an empty directory is taken
+ * only where none claims entries. Without any, the nearest one's reason.
+ */
+function agreeingEndRecord(
+  bytes: Uint8Array,
+  places: readonly number[],
+): EndRecord {
+  const noStub = startsWithLocalHeader(bytes);
+  let empty: EndRecord | undefined;
+  let refusal: ZipError | undefined;
+  for (const at of places) {
+    let end: EndRecord;
+    try {
+      end = readEndRecord(bytes, at);
+    } catch (error) {
+      if (!(error instanceof ZipError)) throw error;
+      refusal ??= error;
+      continue;
+    }
+    const { directoryAt, shift } = directoryPlace(end);
+    if (directoryAt < 0 || shift < 0 || (noStub && shift !== 0)) {
+      refusal ??= new ZipError(
+        'damaged',
+        end.at,
+        'the directory does not end where the end record begins',
+      );
+      continue;
+    }
+    if (end.count > 0 || end.directorySize > 0) return end;
+    empty ??= end;
+  }
+  if (empty !== undefined) return empty;
+  throw refusal ?? new ZipError('no-end-record', bytes.length, 'no end record');
 }
 
 function readEndRecord(bytes: Uint8Array, at: number): EndRecord {
@@ -223,23 +284,11 @@ function widen(
 export function readZipDirectory(
   bytes: Uint8Array,
   maxEntries: number,
+  /** Where end records may begin, when the file's tail was searched already. */
+  places: readonly number[] = endRecordPlaces(bytes),
 ): ZipEntry[] {
-  const endAt = findEndRecord(bytes);
-  if (endAt < 0) {
-    throw new ZipError('no-end-record', bytes.length, 'no end record');
-  }
-  const end = readEndRecord(bytes, endAt);
-  // The directory ends where the end record begins; a stub in front of the
-  // archive (a self-extracting one) moves everything by the same amount.
-  const directoryAt = end.at - end.directorySize;
-  const shift = directoryAt - end.directoryOffset;
-  if (directoryAt < 0 || shift < 0) {
-    throw new ZipError(
-      'damaged',
-      end.at,
-      'the directory does not end where the end record begins',
-    );
-  }
+  const end = agreeingEndRecord(bytes, places);
+  const { directoryAt, shift } = directoryPlace(end);
   const { u16, u32 } = readers(bytes);
   const entries: ZipEntry[] = [];
   const names: Uint8Array[] = [];

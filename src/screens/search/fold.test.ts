@@ -138,26 +138,50 @@ describe('characters and folded positions', () => {
   });
 
   it('finds any folded position in the original, from the places kept', () => {
+    // Places are kept every 256 code units: the texts must run to several of
+    // them, and the positions asked for fall on either side of each.
     fc.assert(
       fc.property(
-        fc.array(fc.constantFrom(...pieces), { minLength: 1, maxLength: 400 }),
-        fc.nat(),
-        (parts, pick) => {
+        fc.array(fc.constantFrom(...pieces), {
+          minLength: 500,
+          maxLength: 1000,
+          size: 'max',
+        }),
+        fc.array(fc.nat(), { minLength: 1, maxLength: 20 }),
+        (parts, picks) => {
           const text = parts.join('');
           const note = foldNote(text);
           expect(note.text).toBe(foldText(text));
           if (note.text.length === 0) return;
-          const at = pick % note.text.length;
-          // The character whose fold holds `at`.
-          let folded = 0;
-          const holder = segmenterCharacters(text).find((char) => {
-            folded += char.folded.length;
-            return folded > at;
-          });
-          expect(originalPosition(text, note, at)).toBe(holder?.start);
+          const chars = segmenterCharacters(text);
+          for (const pick of picks) {
+            const at = pick % note.text.length;
+            // The character whose fold holds `at`.
+            let folded = 0;
+            const holder = chars.find((char) => {
+              folded += char.folded.length;
+              return folded > at;
+            });
+            expect(originalPosition(text, note, at)).toBe(holder?.start);
+          }
         },
       ),
     );
+  });
+
+  it('runs that property on texts that keep many places', () => {
+    const counts = fc
+      .sample(
+        fc.array(fc.constantFrom(...pieces), {
+          minLength: 500,
+          maxLength: 1000,
+          size: 'max',
+        }),
+        { numRuns: 100, seed: 1 },
+      )
+      .map((parts) => foldNote(parts.join('')).places?.length ?? 0);
+    // Each text keeps at least three places beside its start.
+    expect(Math.min(...counts)).toBeGreaterThanOrEqual(8);
   });
 
   it('marks whole characters of the original, each holding the query', () => {

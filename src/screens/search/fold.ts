@@ -55,15 +55,28 @@ function caseFolded(text: string): string {
   return text.toLowerCase().toUpperCase().toLowerCase();
 }
 
-function foldCharacterNow(character: string): string {
+/** `text` without the code points that leave no trace. */
+function withoutDropped(text: string): string {
   let result = '';
-  let kept = '';
-  const decomposed = caseFolded(character.normalize('NFKD')).normalize('NFKD');
-  for (const char of decomposed) {
-    const plain = plainLetters[char] ?? char;
-    kept += plain;
-    if (!isDropped(char)) result += plain;
-  }
+  for (const char of text) if (!isDropped(char)) result += char;
+  return result;
+}
+
+/** `text` case folded and decomposed, with the letters that do not decompose made plain. */
+function plainFolded(text: string): string {
+  let result = '';
+  for (const char of caseFolded(text).normalize('NFKD'))
+    result += plainLetters[char] ?? char;
+  return result;
+}
+
+function foldCharacterNow(character: string): string {
+  const decomposed = character.normalize('NFKD');
+  const kept = plainFolded(decomposed);
+  // The marks go before case folding, which makes a letter of one of them:
+  // the iota subscript (ᾳ) would fold to ι, a letter the collation weighs.
+  // Folding may decompose anew (İ to i and a dot), so they go again after.
+  const result = withoutDropped(plainFolded(withoutDropped(decomposed)));
   // A letter that the collation tells apart from its base (й from и) is a
   // letter of its own, not an accented one: it keeps its mark.
   if (kept !== result && rootBase.compare(character, result) !== 0) {
