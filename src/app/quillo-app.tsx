@@ -2,7 +2,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import type { Draft } from '../notes/drafts-box';
+import type { Draft, KeptDraft } from '../notes/drafts-box';
 import { draftEditor } from '../screens/editor/draft-editor';
 import { NotesListScreen } from '../screens/list/notes-list-screen';
 import { MessageController, MessageProvider } from '../ui/message-bar';
@@ -39,6 +39,8 @@ export interface QuilloAppProps {
   messages?: MessageController | undefined;
   /** A draft an earlier run kept: the editor opens on it over the list. */
   draft?: Draft | null | undefined;
+  /** Every draft an earlier run kept, an editor on each, the lowest slot beneath. */
+  drafts?: readonly KeptDraft[] | undefined;
 }
 
 export function QuilloApp({
@@ -46,6 +48,7 @@ export function QuilloApp({
   history,
   messages = appMessages,
   draft = null,
+  drafts,
   theme = quilloShell.themeMode === 'dark'
     ? quilloShell.darkTheme
     : quilloShell.lightTheme,
@@ -55,12 +58,14 @@ export function QuilloApp({
     document.documentElement.lang = quilloShell.locale;
   }, []);
   // Once per start, however often the effect runs.
-  const restored = useRef(draft);
+  const restored = useRef(drafts ?? (draft === null ? [] : [draft]));
   useEffect(() => {
     const kept = restored.current;
-    restored.current = null;
-    const editor = kept === null ? null : draftEditor(kept);
-    if (editor !== null) pageStack.push(editor);
+    restored.current = [];
+    for (const one of kept) {
+      const editor = draftEditor(one);
+      if (editor !== null) pageStack.push(editor);
+    }
   }, [pageStack]);
   return (
     <ThemeProvider theme={theme}>

@@ -41,6 +41,8 @@ export interface EditNoteScreenProps {
   kept?: boolean;
   /** Told when a new note has gone into the box, as the page closes. */
   onNewNoteSaved?: () => void;
+  /** The slot of the kept draft the page opens on; none for the next free one. */
+  draftSlot?: number | null;
 }
 
 export function EditNoteScreen({
@@ -49,6 +51,7 @@ export function EditNoteScreen({
   unsaved = null,
   kept = false,
   onNewNoteSaved,
+  draftSlot = null,
 }: EditNoteScreenProps): ReactNode {
   const stack = usePageStack();
   const route = useRoute();
@@ -64,7 +67,12 @@ export function EditNoteScreen({
     index === null ? null : getNotesBox().keyAt(index),
   );
   const original = note ?? '';
-  const dropDraft = useEditorDraft({ controller, noteKey, original });
+  const dropDraft = useEditorDraft({
+    controller,
+    noteKey,
+    original,
+    draftSlot,
+  });
   const isShown = usePageShown();
   const { pageMessages, showOnPage } = usePageMessages(kept);
 
