@@ -12,10 +12,14 @@ export interface IncomingFile {
   bytes(start?: number, end?: number): Promise<Uint8Array>;
 }
 
-/** One thing handed in: text (with the subject the sender gave it), a file, or a new note to start. */
+/**
+ * One thing handed in: text (with the subject the sender gave it), a file,
+ * a file the platform could not read (by its name), or a new note to start.
+ */
 export type IncomingItem =
   | { kind: 'text'; subject: string | null; text: string }
   | { kind: 'file'; file: IncomingFile }
+  | { kind: 'unreadable'; name: string }
   | { kind: 'new-note' };
 
 export interface IncomingService {
