@@ -5,6 +5,8 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import type { Draft, KeptDraft } from '../notes/drafts-box';
 import { draftEditor } from '../screens/editor/draft-editor';
 import { NotesListScreen } from '../screens/list/notes-list-screen';
+import { openWaysIn } from '../screens/list/ways-in';
+import { platform } from '../platform/services';
 import { MessageController, MessageProvider } from '../ui/message-bar';
 import { PageStack, type ReactPageStack } from '../ui/page-stack';
 import {
@@ -67,6 +69,15 @@ export function QuilloApp({
       if (editor !== null) pageStack.push(editor);
     }
   }, [pageStack]);
+  // What other apps hand in opens over the kept drafts' editors.
+  useEffect(
+    () =>
+      openWaysIn((receive) => platform.incoming.listen(receive), {
+        push: (page) => pageStack.push(page),
+        showMessage: (text) => messages.showMessage({ text }),
+      }),
+    [pageStack, messages],
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

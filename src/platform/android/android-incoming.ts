@@ -133,7 +133,11 @@ export function androidIncoming(
         report(`The items handed in could not be asked for: ${String(error)}`),
       );
   };
-  void plugin.addListener('incoming', drainAfter);
+  plugin
+    .addListener('incoming', drainAfter)
+    .catch((error: unknown) =>
+      report(`The plug-in cannot say when items come: ${String(error)}`),
+    );
   drainAfter();
   queue.drained = () => running;
   return queue;

@@ -37,7 +37,7 @@ export function installBrowserPlatform(
   platform.permissions = exporter.permissions;
   platform.share = createBrowserShare();
   // Before the page stack binds to the history, which keeps the URL it finds.
-  if (typeof window !== 'undefined') {
+  if (typeof window !== 'undefined' && window.location !== undefined) {
     platform.incoming = browserIncoming(window as IncomingHost);
   }
   // Not awaited: a browser may prompt the user, and start-up goes on whatever

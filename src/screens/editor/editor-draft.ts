@@ -165,7 +165,12 @@ export function useEditorDraft({
     );
     if (done.current) keeper.stop();
     keeperRef.current = keeper;
-    slot.current = claimEditorSlot(keeper, wanted.current);
+    const registered = {
+      writeNow: keeper.writeNow,
+      isBlankNewNote: () =>
+        latest.current.noteKey === null && controller.text === '',
+    };
+    slot.current = claimEditorSlot(registered, wanted.current);
     // A remount (React's strict checks) takes the same slot again.
     wanted.current = slot.current;
     const stopTyping = controller.onChange(() =>
@@ -176,7 +181,7 @@ export function useEditorDraft({
       keeper.stop();
       stopTyping();
       stopHidden();
-      releaseEditorSlot(slot.current, keeper);
+      releaseEditorSlot(slot.current, registered);
     };
   }, [controller]);
 

@@ -2,10 +2,12 @@
 // over others takes the slot above theirs, so the order of the slots is the
 // order of the pages, and the order a next start opens their drafts in.
 
-/** What the registry asks of an editor's draft keeper. */
+/** What the registry asks of an open editor. */
 export interface OpenDraft {
-  /** Writes the draft at once. */
+  /** Writes its draft at once. */
   writeNow(): void;
+  /** Whether it is on a new note with nothing typed in it. */
+  isBlankNewNote(): boolean;
 }
 
 /** The most editors open at once: a way into the app past it is refused. */
@@ -41,4 +43,10 @@ export function openEditorCount(): number {
 /** Writes the draft of every open editor at once: another page is about to cover them. */
 export function keepOpenDraftsNow(): void {
   for (const keeper of open.values()) keeper.writeNow();
+}
+
+/** Whether the editor opened last is on a new note with nothing in it. */
+export function topEditorIsBlank(): boolean {
+  if (open.size === 0) return false;
+  return open.get(Math.max(...open.keys()))?.isBlankNewNote() ?? false;
 }
