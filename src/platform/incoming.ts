@@ -13,11 +13,13 @@ export interface IncomingFile {
 }
 
 /**
- * One thing handed in: text (with the subject the sender gave it), a file,
- * a file the platform could not read (by its name), or a new note to start.
+ * One thing handed in: text (with the subject the sender gave it), or text
+ * past the platform's bound, a file, a file the platform could not read (by
+ * its name), or a new note to start.
  */
 export type IncomingItem =
   | { kind: 'text'; subject: string | null; text: string }
+  | { kind: 'text-too-long' }
   | { kind: 'file'; file: IncomingFile }
   | { kind: 'unreadable'; name: string }
   | { kind: 'new-note' };

@@ -162,6 +162,19 @@ describe('androidIncoming', () => {
     },
   );
 
+  it('text past the bound comes as too long, none of it held', async () => {
+    const plugin = new NativeIncomingPlugin({
+      ...javaIncomingLimits,
+      maxBytes: 1000,
+    });
+    const { items } = await received(
+      [{ action: actions.send, text: 'é'.repeat(501) }],
+      plugin,
+    );
+    expect(items).toEqual([{ kind: 'text-too-long' }]);
+    expect(plugin.held).toBe(0);
+  });
+
   it('hands in the launch intent and each later one, in order, each once', async () => {
     const plugin = new NativeIncomingPlugin();
     // The launch intent is read before the page listens.

@@ -74,8 +74,9 @@ async function itemOf(
   if (kind === 'unreadable') return { kind, name };
   // Past the plug-in's bound, nothing is held; the size says why.
   const bytes = await readHeld(plugin, id, held);
+  // Java's own UTF-8 of a string, never malformed, unless past the bound.
+  if (kind === 'text' && held < size) return { kind: 'text-too-long' };
   if (kind === 'text') {
-    // Java's own UTF-8 of a string: never malformed.
     return {
       kind,
       subject: described.subject ?? null,

@@ -179,6 +179,11 @@ describe('ways into the editor', () => {
       item: { kind: 'text', subject: null, text: 'x'.repeat(10_000_001) },
       message: sharedTooLongMessage,
     },
+    {
+      name: 'text past the platform’s bound',
+      item: { kind: 'text-too-long' },
+      message: sharedTooLongMessage,
+    },
   ])('$name opens nothing and says why', async ({ item, message }) => {
     const { box } = await editingOne();
     handIn(item);

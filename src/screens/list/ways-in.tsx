@@ -45,6 +45,8 @@ export async function incomingNoteText(
       return { text: '' };
     case 'unreadable':
       return { problem: unreadableMessage(item.name) };
+    case 'text-too-long':
+      return { problem: sharedTooLongMessage };
     case 'text': {
       const text = sharedNoteText(item.subject, item.text);
       return fitsInNote(text) ? { text } : { problem: sharedTooLongMessage };
