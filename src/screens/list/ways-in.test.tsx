@@ -18,6 +18,12 @@ import {
   renderApp,
   setUpScreenTests,
 } from '../../testing/render-app';
+import { androidIncoming } from '../../platform/android/android-incoming';
+import {
+  actions,
+  NativeIncomingPlugin,
+  type ModelIntent,
+} from '../../platform/android/testing/native-incoming-plugin';
 import { maxOpenEditors } from '../editor/open-editors';
 import {
   sharedNoteText,
@@ -128,6 +134,49 @@ describe('ways into the editor', () => {
       await waitFor(() => expect(editors()).toHaveLength(1));
       expect((await field()).value).toBe('one typed');
       expect(readDrafts().map((draft) => draft.slot)).toEqual([0]);
+    },
+  );
+
+  it.each<{ name: string; intent: ModelIntent; text: string }>([
+    {
+      name: 'text shared with a subject',
+      intent: {
+        action: actions.send,
+        type: 'text/plain',
+        subject: 'Trip',
+        text: 'pack boots',
+      },
+      text: 'Trip\npack boots',
+    },
+    {
+      name: 'a shared file, its UTF-8 mark dropped',
+      intent: {
+        action: actions.send,
+        type: 'text/markdown',
+        stream: {
+          scheme: 'content',
+          displayName: 'list.md',
+          bytes: new Uint8Array([0xef, 0xbb, 0xbf, 0x23, 0x20, 0x41]),
+        },
+      },
+      text: '# A',
+    },
+    {
+      name: 'the New note shortcut',
+      intent: { action: actions.newNote },
+      text: '',
+    },
+  ])(
+    'on Android, $name while a note is edited opens over it, its draft kept',
+    async ({ intent, text }) => {
+      const plugin = new NativeIncomingPlugin();
+      platform.incoming = androidIncoming(plugin);
+      await editingOne();
+      act(() => plugin.handleOnNewIntent(intent));
+      await waitFor(() => expect(editors()).toHaveLength(2));
+      expect(readDraft(0)).toMatchObject({ noteKey: 1, text: 'one typed' });
+      expect((await field()).value).toBe(text);
+      expect(plugin.held).toBe(0);
     },
   );
 
