@@ -2,6 +2,10 @@ import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type UserConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
+import {
+  newNoteParam,
+  shareTargetParams,
+} from './src/platform/browser/browser-incoming';
 
 type WorkboxOptions = NonNullable<VitePWAOptions['workbox']>;
 
@@ -40,6 +44,37 @@ export function quilloConfig(options: BuildOptions): UserConfig {
           display: 'standalone',
           start_url: '.',
           scope: '.',
+          // What the app is handed from outside, read by browser-incoming.ts:
+          // a share (as a GET, so the start page reads it offline too),
+          // .txt and .md files opened with the app, the "New note" shortcut.
+          share_target: {
+            action: '.',
+            method: 'GET',
+            params: shareTargetParams,
+          },
+          file_handlers: [
+            {
+              action: '.',
+              accept: { 'text/plain': ['.txt'], 'text/markdown': ['.md'] },
+            },
+          ],
+          shortcuts: [
+            {
+              name: 'New note',
+              short_name: 'New note',
+              url: `./?${newNoteParam}`,
+              icons: [
+                {
+                  src: 'icons/icon-192.png',
+                  sizes: '192x192',
+                  type: 'image/png',
+                },
+              ],
+            },
+          ],
+          // A window already open takes what comes (through launchQueue)
+          // instead of a second one that would find the box held.
+          launch_handler: { client_mode: 'focus-existing' },
           icons: [
             { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
             { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },

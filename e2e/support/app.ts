@@ -5,6 +5,7 @@ import { expect, type Locator, type Page } from '@playwright/test';
 export const emptyText = 'Add a new note using the icon below';
 export const lockedText = 'Quillo is already open in another tab or window.';
 export const boxPath = '/documents/notesbox.wexa';
+export const draftsPath = '/documents/draftsbox.wexa';
 
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
@@ -78,7 +79,10 @@ export async function askToDelete(page: Page, text: string): Promise<Locator> {
  * Reads the box file through the page, which may be the app itself: reading a
  * File works while the app's worker holds the file open.
  */
-export async function boxFileBytes(page: Page): Promise<number[]> {
+export async function boxFileBytes(
+  page: Page,
+  at: string = boxPath,
+): Promise<number[]> {
   return page.evaluate(async (path) => {
     const segments = path.split('/').filter((segment) => segment !== '');
     const name = segments.pop() ?? '';
@@ -88,7 +92,7 @@ export async function boxFileBytes(page: Page): Promise<number[]> {
     }
     const file = await (await directory.getFileHandle(name)).getFile();
     return Array.from(new Uint8Array(await file.arrayBuffer()));
-  }, boxPath);
+  }, at);
 }
 
 function contains(haystack: number[], needle: Uint8Array): boolean {
@@ -101,10 +105,14 @@ function contains(haystack: number[], needle: Uint8Array): boolean {
   return false;
 }
 
-/** Saving does not wait for the write; this waits until `text` is on file. */
-export async function waitUntilStored(page: Page, text: string): Promise<void> {
+/** Saving does not wait for the write; this waits until `text` is on file (the notes box's, or the one `at`). */
+export async function waitUntilStored(
+  page: Page,
+  text: string,
+  at: string = boxPath,
+): Promise<void> {
   const bytes = new TextEncoder().encode(text);
   await expect
-    .poll(async () => contains(await boxFileBytes(page), bytes))
+    .poll(async () => contains(await boxFileBytes(page, at), bytes))
     .toBe(true);
 }

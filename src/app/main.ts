@@ -4,7 +4,7 @@
 import { createElement, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { platform } from '../platform/services';
-import { draftsBoxName, readDraft } from '../notes/drafts-box';
+import { draftsBoxName, readDrafts } from '../notes/drafts-box';
 import { notesBoxName, registry } from '../notes/notes-box';
 import { recoveryMessage } from '../notes/recovery-message';
 import type { RecoveryReport } from '../store';
@@ -46,7 +46,7 @@ export async function startUp(
     createElement(
       StrictMode,
       null,
-      createElement(QuilloApp, { draft: readDraft() }),
+      createElement(QuilloApp, { drafts: readDrafts() }),
     ),
   );
 }

@@ -1,3 +1,4 @@
+import type * as Core from '@capacitor/core';
 import { installPlugins, pluginFailureLine } from './plugins';
 import { platform } from '../platform/services';
 
@@ -26,6 +27,21 @@ vi.mock('@capacitor/status-bar', async (original) => ({
 }));
 vi.mock('@capacitor/app', () => ({ App: fakeApp }));
 const fakeShare = { share: vi.fn(async () => ({})) };
+// The app's own plug-in has no package to mock: its proxy is.
+const fakeIncoming = {
+  next: vi.fn(async () => ({ kind: 'none' })),
+  addListener: vi.fn(async () => ({ remove: async () => undefined })),
+};
+vi.mock('@capacitor/core', async (original) => {
+  const core = await original<typeof Core>();
+  return {
+    ...core,
+    registerPlugin: (name: string, implementations?: object) =>
+      name === 'QuilloIncoming'
+        ? fakeIncoming
+        : core.registerPlugin(name, implementations),
+  };
+});
 vi.mock('@capacitor/share', () => ({ Share: fakeShare }));
 
 const line = (name: string, error: string) =>
@@ -107,6 +123,10 @@ describe('registerPlugins', () => {
     expect(fakeStatusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
     expect(fakeApp.addListener).toHaveBeenCalledWith(
       'backButton',
+      expect.any(Function),
+    );
+    expect(fakeIncoming.addListener).toHaveBeenCalledWith(
+      'incoming',
       expect.any(Function),
     );
   });

@@ -3,8 +3,9 @@
 // services, each once. Start-up calls it once before `main`. Each installation
 // is guarded on its own: one that fails prints a line and the next one is
 // still installed. A platform's modules are loaded only on that platform.
-import { Capacitor } from '@capacitor/core';
+import { Capacitor, registerPlugin } from '@capacitor/core';
 import { platform } from '../platform/services';
+import type { IncomingPlugin } from '../platform/android/android-incoming';
 import { offerUpdates, pageUpdateHost } from './update';
 
 export interface PluginInstallation {
@@ -79,6 +80,18 @@ export function androidPlugins(): PluginInstallation[] {
           await import('../notes/pending-writes');
         await routeBackButton(App, () => writesSettled(exitWaitMs));
         await routeAppPause(App);
+      },
+    },
+    {
+      // The app's own plug-in (IncomingPlugin.java): what other apps hand in.
+      packageName: 'quillo',
+      async install() {
+        const { androidIncoming, incomingPluginName } =
+          await import('../platform/android/android-incoming');
+        platform.incoming = androidIncoming(
+          registerPlugin<IncomingPlugin>(incomingPluginName),
+          (line) => platform.console.log(line),
+        );
       },
     },
   ];

@@ -2,9 +2,11 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import type { Draft } from '../notes/drafts-box';
+import type { Draft, KeptDraft } from '../notes/drafts-box';
 import { draftEditor } from '../screens/editor/draft-editor';
 import { NotesListScreen } from '../screens/list/notes-list-screen';
+import { openWaysIn } from '../screens/list/ways-in';
+import { platform } from '../platform/services';
 import { MessageController, MessageProvider } from '../ui/message-bar';
 import { PageStack, type ReactPageStack } from '../ui/page-stack';
 import {
@@ -39,6 +41,8 @@ export interface QuilloAppProps {
   messages?: MessageController | undefined;
   /** A draft an earlier run kept: the editor opens on it over the list. */
   draft?: Draft | null | undefined;
+  /** Every draft an earlier run kept, an editor on each, the lowest slot beneath. */
+  drafts?: readonly KeptDraft[] | undefined;
 }
 
 export function QuilloApp({
@@ -46,6 +50,7 @@ export function QuilloApp({
   history,
   messages = appMessages,
   draft = null,
+  drafts,
   theme = quilloShell.themeMode === 'dark'
     ? quilloShell.darkTheme
     : quilloShell.lightTheme,
@@ -55,13 +60,24 @@ export function QuilloApp({
     document.documentElement.lang = quilloShell.locale;
   }, []);
   // Once per start, however often the effect runs.
-  const restored = useRef(draft);
+  const restored = useRef(drafts ?? (draft === null ? [] : [draft]));
   useEffect(() => {
     const kept = restored.current;
-    restored.current = null;
-    const editor = kept === null ? null : draftEditor(kept);
-    if (editor !== null) pageStack.push(editor);
+    restored.current = [];
+    for (const one of kept) {
+      const editor = draftEditor(one);
+      if (editor !== null) pageStack.push(editor);
+    }
   }, [pageStack]);
+  // What other apps hand in opens over the kept drafts' editors.
+  useEffect(
+    () =>
+      openWaysIn((receive) => platform.incoming.listen(receive), {
+        push: (page) => pageStack.push(page),
+        showMessage: (text) => messages.showMessage({ text }),
+      }),
+    [pageStack, messages],
+  );
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline enableColorScheme />

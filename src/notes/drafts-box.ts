@@ -10,8 +10,23 @@ import { trackWrite } from './pending-writes';
 
 export const draftsBoxName = 'draftsBox';
 
-// One editor is open at a time, so one draft.
-const draftKey = 'editor';
+// One draft per open editor, by its slot: an editor may open over another
+// (a note shared into the app while one is being edited), and each keeps its
+// own. Slot 0's key is the one a single editor has always written.
+const draftKeyPrefix = 'editor';
+
+/** The key of the draft of the editor in `slot`. */
+function draftKey(slot: number): string {
+  return slot === 0 ? draftKeyPrefix : `${draftKeyPrefix}-${slot}`;
+}
+
+/** The slot a drafts box key stands for; null for a key that is no draft's. */
+function slotOfKey(key: Key): number | null {
+  if (key === draftKeyPrefix) return 0;
+  const match =
+    typeof key === 'string' ? /^editor-([1-9]\d{0,5})$/.exec(key) : null;
+  return match === null ? null : Number(match[1]);
+}
 
 /** What a draft keeps of its editor. */
 export interface Draft {
@@ -37,11 +52,11 @@ function written(write: Promise<void>): void {
   );
 }
 
-/** Writes `draft` over the one kept, unless it is the one kept already. */
-export function keepDraft(draft: Draft): void {
+/** Writes `draft` over the one kept in `slot`, unless it is the one kept already. */
+export function keepDraft(draft: Draft, slot = 0): void {
   const box = getDraftsBox();
   if (box === null) return;
-  const kept = readDraft();
+  const kept = readDraft(slot);
   if (
     kept !== null &&
     kept.noteKey === draft.noteKey &&
@@ -53,7 +68,7 @@ export function keepDraft(draft: Draft): void {
   }
   written(
     box.put(
-      draftKey,
+      draftKey(slot),
       new Map<string, unknown>([
         ['noteKey', draft.noteKey],
         ['text', draft.text],
@@ -87,16 +102,34 @@ export function compactDraftsIfDue(): void {
   );
 }
 
-/** Removes the draft kept, if there is one. */
-export function dropDraft(): void {
+/** Removes the draft kept in `slot`, if there is one. */
+export function dropDraft(slot = 0): void {
   const box = getDraftsBox();
-  if (box === null || box.get(draftKey) === undefined) return;
-  written(box.delete(draftKey));
+  if (box === null || box.get(draftKey(slot)) === undefined) return;
+  written(box.delete(draftKey(slot)));
 }
 
-/** The draft kept, or null when there is none or it is not one this app wrote. */
-export function readDraft(): Draft | null {
-  const value = getDraftsBox()?.get(draftKey);
+/** A draft with the slot of the editor that kept it. */
+export interface KeptDraft extends Draft {
+  slot: number;
+}
+
+/** Every draft kept, lowest slot (the editor beneath the others) first. */
+export function readDrafts(): KeptDraft[] {
+  const box = getDraftsBox();
+  if (box === null) return [];
+  const drafts: KeptDraft[] = [];
+  for (let index = 0; index < box.length; index++) {
+    const slot = slotOfKey(box.keyAt(index));
+    const draft = slot === null ? null : readDraft(slot);
+    if (slot !== null && draft !== null) drafts.push({ ...draft, slot });
+  }
+  return drafts.sort((a, b) => a.slot - b.slot);
+}
+
+/** The draft kept in `slot`, or null when there is none or it is not one this app wrote. */
+export function readDraft(slot = 0): Draft | null {
+  const value = getDraftsBox()?.get(draftKey(slot));
   if (!(value instanceof Map)) return null;
   const fields = value as Map<string, unknown>;
   const noteKey = fields.get('noteKey') ?? null;

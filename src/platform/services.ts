@@ -2,6 +2,7 @@
 // installs the implementations for the platform it runs on; everything else
 // only asks for the interface.
 import type { FileSystem } from './file-system';
+import { noIncoming, type IncomingService } from './incoming';
 
 export interface ConsoleService {
   /** Prints one line to the platform's console log. */
@@ -136,6 +137,7 @@ let activeConsole: ConsoleService = defaultConsole;
 let activeExportWriter: ExportWriter | undefined;
 let activeShare: ShareService | undefined;
 let activeUtf8: Utf8Decoder = textDecoderUtf8();
+let activeIncoming: IncomingService = noIncoming;
 
 // Where no platform routes exports elsewhere, they go through the file system.
 const fileSystemExportWriter: ExportWriter = {
@@ -201,6 +203,13 @@ export const platform = {
   },
   set utf8(decoder: Utf8Decoder) {
     activeUtf8 = decoder;
+  },
+  /** What other apps hand in; none where no platform installed a source. */
+  get incoming(): IncomingService {
+    return activeIncoming;
+  },
+  set incoming(incoming: IncomingService) {
+    activeIncoming = incoming;
   },
   get console(): ConsoleService {
     return activeConsole;

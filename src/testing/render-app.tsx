@@ -7,7 +7,7 @@ import { act, render, type RenderResult } from '@testing-library/react';
 import { createTheme } from '@mui/material/styles';
 import { QuilloApp } from '../app/quillo-app';
 import { darkTheme, darkThemeOptions } from '../app/theme';
-import { draftsBoxName, type Draft } from '../notes/drafts-box';
+import { draftsBoxName, type Draft, type KeptDraft } from '../notes/drafts-box';
 import { notesBoxName } from '../notes/notes-box';
 import type { FileSystem } from '../platform/file-system';
 import { platform } from '../platform/services';
@@ -69,8 +69,10 @@ export function setUpScreenTests(): void {
   });
 }
 
-/** Renders the app; `draft` is what start-up found kept from an earlier run. */
-export function renderApp(draft: Draft | null = null): RenderResult & {
+/** Renders the app; `draft` (or every draft) is what start-up found kept from an earlier run. */
+export function renderApp(
+  draft: Draft | readonly KeptDraft[] | null = null,
+): RenderResult & {
   stack: PageStackController<ReactNode>;
   messages: MessageController;
 } {
@@ -82,7 +84,9 @@ export function renderApp(draft: Draft | null = null): RenderResult & {
       history={null}
       theme={testTheme}
       messages={messages}
-      draft={draft}
+      {...(Array.isArray(draft)
+        ? { drafts: draft as readonly KeptDraft[] }
+        : { draft: draft as Draft | null })}
     />,
   );
   return Object.assign(result, { stack, messages });

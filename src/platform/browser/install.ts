@@ -6,6 +6,7 @@ import {
   createBrowserExport,
   type BrowserExport,
 } from './export/browser-export';
+import { browserIncoming, type IncomingHost } from './browser-incoming';
 import { createBrowserShare } from './browser-share';
 import { OpfsFileSystem } from './opfs-file-system';
 
@@ -35,6 +36,10 @@ export function installBrowserPlatform(
   platform.exportWriter = exporter.writer;
   platform.permissions = exporter.permissions;
   platform.share = createBrowserShare();
+  // Before the page stack binds to the history, which keeps the URL it finds.
+  if (typeof window !== 'undefined' && window.location !== undefined) {
+    platform.incoming = browserIncoming(window as IncomingHost);
+  }
   // Not awaited: a browser may prompt the user, and start-up goes on whatever
   // the answer is.
   void requestPersistentStorage();

@@ -113,6 +113,25 @@ const reasons: Record<TextProblem, string> = {
 const quoted = (name: string) => `“${shownName(name)}”`;
 const files = (n: number) => `${formatCount(n)} ${n === 1 ? 'file' : 'files'}`;
 
+/**
+ * The note one file handed in from outside holds (shared with the app, or
+ * opened with it), read as a restore reads a picked text file; else the
+ * sentence that says why it holds none.
+ */
+export async function readNoteFile(
+  file: PickedFile,
+): Promise<{ text: string } | { problem: string }> {
+  const problem = (why: TextProblem) => ({
+    problem: `${quoted(file.name)} ${reasons[why]}.`,
+  });
+  if (file.size > restoreLimits.maxNoteBytes) return problem('too-long');
+  const decoded = decodeNoteText(
+    await file.bytes(),
+    writtenByQuillo(file.name),
+  );
+  return 'problem' in decoded ? problem(decoded.problem) : decoded;
+}
+
 /** Picked text files read between two reports of progress. */
 const filesPerReport = 50;
 

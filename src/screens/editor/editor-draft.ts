@@ -10,6 +10,7 @@ import {
   type Draft,
 } from '../../notes/drafts-box';
 import { onPageHidden } from '../../platform/page-hidden';
+import { claimEditorSlot, releaseEditorSlot } from './open-editors';
 import type { TextEditingController } from './text-controller';
 
 /** How long typing must pause before the draft of a short note is written. */
@@ -71,10 +72,13 @@ export function keepEditorDraft(
   {
     timers = realTimers,
     pause = draftPause,
+    slot = () => 0,
   }: {
     timers?: DraftTimers;
     /** The pause in typing before a text `length` long is written. */
     pause?: (length: number) => number;
+    /** The slot the draft is kept in. */
+    slot?: () => number;
   } = {},
 ): DraftKeeper {
   let timer: unknown;
@@ -85,8 +89,8 @@ export function keepEditorDraft(
   };
   const write = (): void => {
     const draft = current();
-    if (draft === null) dropDraft();
-    else keepDraft(draft);
+    if (draft === null) dropDraft(slot());
+    else keepDraft(draft, slot());
   };
   const afterPause = (): void => {
     timer = undefined;
@@ -123,6 +127,8 @@ export interface EditorDraftOptions {
   noteKey: Key | null;
   /** The note's text in the box; a draft of the same text is no draft. */
   original: string;
+  /** The slot of the kept draft the editor opens on; none to take the next free one. */
+  draftSlot?: number | null | undefined;
 }
 
 /** Keeps the editor's draft while it is open; the returned call drops it, for good. */
@@ -130,28 +136,43 @@ export function useEditorDraft({
   controller,
   noteKey,
   original,
+  draftSlot = null,
 }: EditorDraftOptions): () => void {
   const done = useRef(false);
   const keeperRef = useRef<DraftKeeper | null>(null);
+  // Claimed when the editor's effects first run; 0 until then.
+  const slot = useRef(0);
+  const wanted = useRef(draftSlot);
   const latest = useRef({ noteKey, original });
   useEffect(() => {
     latest.current = { noteKey, original };
   });
 
   useEffect(() => {
-    const keeper = keepEditorDraft(() => {
-      const text = controller.text;
-      if (text === latest.current.original) return null;
-      const { start, end } = controller.selection;
-      return {
-        noteKey: latest.current.noteKey,
-        text,
-        selectionStart: start,
-        selectionEnd: end,
-      };
-    });
+    const keeper = keepEditorDraft(
+      () => {
+        const text = controller.text;
+        if (text === latest.current.original) return null;
+        const { start, end } = controller.selection;
+        return {
+          noteKey: latest.current.noteKey,
+          text,
+          selectionStart: start,
+          selectionEnd: end,
+        };
+      },
+      { slot: () => slot.current },
+    );
     if (done.current) keeper.stop();
     keeperRef.current = keeper;
+    const registered = {
+      writeNow: keeper.writeNow,
+      isBlankNewNote: () =>
+        latest.current.noteKey === null && controller.text === '',
+    };
+    slot.current = claimEditorSlot(registered, wanted.current);
+    // A remount (React's strict checks) takes the same slot again.
+    wanted.current = slot.current;
     const stopTyping = controller.onChange(() =>
       keeper.typed(controller.text.length),
     );
@@ -160,12 +181,13 @@ export function useEditorDraft({
       keeper.stop();
       stopTyping();
       stopHidden();
+      releaseEditorSlot(slot.current, registered);
     };
   }, [controller]);
 
   return () => {
     done.current = true;
     keeperRef.current?.stop();
-    dropDraft();
+    dropDraft(slot.current);
   };
 }

@@ -1,5 +1,6 @@
 package app.quillo.notes;
 
+import android.content.Intent;
 import android.os.Build;
 import android.os.Bundle;
 import android.view.View;
@@ -13,6 +14,15 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // Before the bridge is built, which hands the launch intent to it.
+        registerPlugin(IncomingPlugin.class);
+        // An activity made again (after the process was ended, or from the
+        // recent apps) still has the intent it was first started with: what
+        // that shared was handed in then, and its editor's draft kept since.
+        boolean fromHistory = (getIntent().getFlags() & Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0;
+        if (savedInstanceState != null || fromHistory) {
+            setIntent(new Intent(Intent.ACTION_MAIN));
+        }
         super.onCreate(savedInstanceState);
         // From Android 15 on the window is drawn edge to edge and no longer
         // resizes for the keyboard, so the WebView is kept between the system
