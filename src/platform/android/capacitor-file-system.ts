@@ -24,12 +24,13 @@
 // a name.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { openLockedStepByStep } from '../locked-open';
-import type {
-  FileMode,
-  FileSystem,
-  LockedOpenFiles,
-  LockedOpenRequest,
-  RandomAccessFile,
+import {
+  type FileMode,
+  type FileSystem,
+  type LockedOpenFiles,
+  type LockedOpenRequest,
+  type RandomAccessFile,
+  rewritePathOf,
 } from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
 import { base64ToBytes, bytesToBase64 } from './base64';
@@ -61,11 +62,6 @@ const utf8 = new TextEncoder();
  * flow buffers), some 4 MiB.
  */
 export const bridgePieceBytes = 48 * 1024;
-
-/** Where a file rewritten whole is written first, then renamed over it. */
-export function rewritePathOf(path: string): string {
-  return `${path}.rewrite`;
-}
 
 function concatPieces(pieces: readonly Uint8Array[]): Uint8Array {
   let length = 0;
