@@ -584,7 +584,7 @@ export class NativeFilePlugin {
     }
     const answer = orgJson({
       save: false,
-      callbackId: String(this._callbackId),
+      callbackId: (JSON.parse(message) as { callbackId: string }).callbackId,
       pluginId: 'Filesystem',
       methodName: method,
       success: outcome.error === undefined,
