@@ -77,6 +77,18 @@ describe('CapacitorFileSystem on the plug-in model', () => {
       fetch: () => Promise.reject(new TypeError('Failed to fetch')),
     });
     expect(await down.readFile(box)).toEqual(bytes);
+    // The plug-in's web version has no chunked read: the whole file then.
+    const web = new CapacitorFileSystem(
+      Object.assign(Object.create(plugin) as NativeFilePlugin, {
+        readFileInChunks: () => {
+          throw Object.assign(new Error('Method not implemented.'), {
+            code: 'UNAVAILABLE',
+          });
+        },
+      }),
+      undefined,
+    );
+    expect(await web.readFile(box)).toEqual(bytes);
     const served = modelFileSystem(plugin);
     await expect(served.readFile(`${files}/missing`)).rejects.toMatchObject({
       code: 'OS-PLUG-FILE-0008',

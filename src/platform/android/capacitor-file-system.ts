@@ -63,6 +63,12 @@ const utf8 = new TextEncoder();
  */
 export const bridgePieceBytes = 48 * 1024;
 
+/** Capacitor's answer for a method a platform's version of a plugin lacks. */
+function isUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED';
+}
+
 function concatPieces(pieces: readonly Uint8Array[]): Uint8Array {
   let length = 0;
   for (const piece of pieces) length += piece.length;
@@ -298,9 +304,29 @@ export class CapacitorFileSystem implements FileSystem {
       this._lengths.set(path, served.length);
       return served;
     }
-    const bytes = await this._readInPieces(path);
+    const bytes = await this._readThroughPlugin(path);
     this._lengths.set(path, bytes.length);
     return bytes;
+  }
+
+  // Cleared once the plugin answers that it has no chunked read.
+  private _chunkedReads = true;
+
+  /** All bytes of the file through the plugin: in chunks, or whole where it has no chunks. */
+  private async _readThroughPlugin(path: string): Promise<Uint8Array> {
+    if (this._chunkedReads) {
+      try {
+        return await this._readInPieces(path);
+      } catch (error) {
+        if (!isUnavailable(error)) throw error;
+        this._chunkedReads = false;
+      }
+    }
+    // Only the plugin's web version lacks it: there no bridge is crossed.
+    const { data } = await this._plugin.readFile({ path });
+    return typeof data === 'string'
+      ? base64ToBytes(data)
+      : new Uint8Array(await data.arrayBuffer());
   }
 
   /** All bytes of the file through the plugin, one bounded chunk per message. */
@@ -325,7 +351,7 @@ export class CapacitorFileSystem implements FileSystem {
                   : new Error(`Reading "${path}" failed`),
               );
             } else if (typeof chunk.data !== 'string') {
-              // Only the web version answers with a Blob, and it has no such read.
+              // A Blob comes only from a web version, which has no such read.
               settle(new Error(`Not a native read of "${path}"`));
             } else if (chunk.data === '') {
               settle(concatPieces(pieces));
