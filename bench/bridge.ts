@@ -10,8 +10,16 @@
 //     bytes; base64 alone is 1.33×. Goal: at most 1.1×.
 //   - the same for a compaction, over the box file it copies: what it
 //     reads of it and what it writes of the new file;
-//   - the Java heap's peak in a cold open, against a 192 MiB ceiling, and
-//     whether the open came through at all. Goal: a 50 MB box fits.
+//   - the Java heap's peak in each step, against a 192 MiB ceiling, and
+//     whether the step came through at all. Goal: a 50 MB box fits, and the
+//     peak stays a few MiB whatever the box's size;
+//   - the longest single message over the bridge, either way: a file
+//     whole in one message is what the heap cannot hold.
+// Each step runs with the local server up and with it down (every read then
+// comes through the plug-in), on a cold open, an open that repairs a torn
+// tail (the repaired copy written beside), an open that cuts a failed
+// append's bytes (the file rewritten beside and renamed over), and a
+// compaction.
 //
 // Run with `npm run bench:bridge`.
 import { modelFileSystem } from '../src/platform/android/testing/model-file-system';
@@ -24,6 +32,8 @@ import type { FileSystem } from '../src/platform/file-system';
 import { platform } from '../src/platform/services';
 import { MemoryFileSystem } from '../src/platform/testing/memory-file-system';
 import { type Box, WexaImpl } from '../src/store';
+import { Crc32 } from '../src/store/binary/crc32';
+import { formatCancelledTail } from '../src/store/backend/cancelled-tail';
 import { putNotesOfAbout } from './notes-text';
 
 const mb = 1_000_000;
@@ -32,6 +42,7 @@ const directory = androidFilesDirectory();
 const boxName = 'notesbox';
 const boxPath = `${directory}/${boxName}.wexa`;
 const previousPath = `${directory}/${boxName}.wexab`;
+const cutPath = `${boxPath}.cut`;
 
 platform.console = { log: () => undefined };
 
@@ -86,49 +97,110 @@ interface Figures {
   read: number;
   moved: number;
   heapPeak: number;
+  largest: number;
   died: string | undefined;
 }
 
-/** A cold open of the box on `disk`: a new model, a new file system, a new registry. */
-async function coldOpen(
+/** A disk of its own holding the box file of `disk`, for a step that changes it. */
+async function copyOf(disk: MemoryFileSystem): Promise<MemoryFileSystem> {
+  const copy = new MemoryFileSystem({ flushReachesDevice: false });
+  await copy.createDirectory(directory);
+  for (const path of [boxPath, previousPath]) {
+    if (!(await disk.fileExists(path))) continue;
+    const raf = await copy.open(path, 'write');
+    await raf.writeFrom(await disk.readFile(path));
+    await raf.close();
+  }
+  return copy;
+}
+
+async function appendTo(disk: FileSystem, bytes: Uint8Array): Promise<number> {
+  const raf = await disk.open(boxPath, 'append');
+  const at = await raf.length();
+  await raf.writeFrom(bytes);
+  await raf.close();
+  return at;
+}
+
+/** The box file with the first bytes of a frame after its last one: a torn tail. */
+async function withTornTail(disk: MemoryFileSystem): Promise<MemoryFileSystem> {
+  const copy = await copyOf(disk);
+  const head = (await copy.readFile(boxPath)).slice(0, 10);
+  await appendTo(copy, head);
+  return copy;
+}
+
+/** The box file with a failed append's bytes after it, and the record that says to cut them. */
+async function withFailedAppend(
   disk: MemoryFileSystem,
-  heap = new JavaHeap(),
-): Promise<Figures> {
-  const plugin = new NativeFilePlugin({ disk, heap });
+): Promise<MemoryFileSystem> {
+  const copy = await copyOf(disk);
+  const cancelled = (await copy.readFile(boxPath)).slice(0, 4096);
+  const offset = await appendTo(copy, cancelled);
+  await copy.writeTextFile(
+    cutPath,
+    formatCancelledTail({
+      offset,
+      frameLength: cancelled.length,
+      frameCrc: Crc32.compute(cancelled, 0, cancelled.length),
+      end: offset + cancelled.length,
+    }),
+  );
+  return copy;
+}
+
+function figuresOf(
+  plugin: NativeFilePlugin,
+  read: number,
+  died: string | undefined,
+): Figures {
+  const { toNative, toJs, served, largest } = plugin.counts;
+  return {
+    read,
+    moved: toNative + toJs + served,
+    heapPeak: plugin.heap.peak,
+    largest,
+    died,
+  };
+}
+
+/** An open of the box on `disk`: a new model, a new file system, a new registry. */
+async function open(disk: MemoryFileSystem, server: boolean): Promise<Figures> {
+  const plugin = new NativeFilePlugin({ disk, heap: new JavaHeap() });
   const read = (await size(disk, boxPath)) + (await size(disk, previousPath));
   const died = await onModel(plugin, async () => {
-    const box = await openOnFileSystem(modelFileSystem(plugin));
+    const box = await openOnFileSystem(modelFileSystem(plugin, { server }));
     await box.close();
   });
-  const { toNative, toJs, served } = plugin.counts;
-  return { read, moved: toNative + toJs + served, heapPeak: heap.peak, died };
+  return figuresOf(plugin, read, died);
 }
 
 /** A compaction of the box on `disk`, which keeps the old box file as the previous one. */
-async function compaction(disk: MemoryFileSystem): Promise<Figures> {
-  const heap = new JavaHeap();
-  const plugin = new NativeFilePlugin({ disk, heap });
+async function compaction(
+  disk: MemoryFileSystem,
+  server: boolean,
+): Promise<Figures> {
+  const plugin = new NativeFilePlugin({ disk, heap: new JavaHeap() });
   const read = await size(disk, boxPath);
   let box: Box<string> | undefined;
-  let died = await onModel(plugin, async () => {
-    box = await openOnFileSystem(modelFileSystem(plugin));
+  const opened = await onModel(plugin, async () => {
+    box = await openOnFileSystem(modelFileSystem(plugin, { server }));
   });
-  if (died !== undefined) {
-    return {
-      read,
-      moved: 0,
-      heapPeak: heap.peak,
-      died: `at its open: ${died}`,
-    };
+  if (opened !== undefined) {
+    return { ...figuresOf(plugin, read, `at its open: ${opened}`), moved: 0 };
   }
   plugin.resetCounts();
-  heap.resetPeak();
-  died = await onModel(plugin, async () => {
+  const died = await onModel(plugin, async () => {
     await box?.compact();
     await box?.close();
   });
-  const { toNative, toJs, served } = plugin.counts;
-  return { read, moved: toNative + toJs + served, heapPeak: heap.peak, died };
+  return figuresOf(plugin, read, died);
+}
+
+function shown(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < mib) return `${(bytes / 1024).toFixed(0)} KiB`;
+  return `${(bytes / mib).toFixed(1)} MiB`;
 }
 
 function line(what: string, figures: Figures): string {
@@ -136,30 +208,47 @@ function line(what: string, figures: Figures): string {
     figures.died === undefined
       ? `${(figures.moved / figures.read).toFixed(2)}×`
       : 'none';
-  const peak =
-    figures.heapPeak < mib
-      ? `${(figures.heapPeak / 1024).toFixed(0)} KiB`
-      : `${(figures.heapPeak / mib).toFixed(0)} MiB`;
-  const heap = `Java heap peak ${peak} of 192 MiB`;
   const outcome =
     figures.died === undefined ? '' : `  DIED: ${figures.died.slice(0, 60)}`;
-  return `${what.padEnd(44)} ${(figures.read / mb).toFixed(1).padStart(6)} MB read  ${ratio.padStart(5)} over the bridge  ${heap}${outcome}`;
+  return [
+    what.padEnd(46),
+    `${(figures.read / mb).toFixed(1).padStart(5)} MB read`,
+    `${ratio.padStart(5)} over the bridge`,
+    `largest message ${shown(figures.largest).padStart(9)}`,
+    `Java heap peak ${shown(figures.heapPeak).padStart(9)} of 192 MiB${outcome}`,
+  ].join('  ');
 }
 
 const sizes = (process.env.QUILLO_BENCH_BRIDGE_MB ?? '10,50')
   .split(',')
   .map(Number);
 console.log(
-  'Bytes over the bridge / bytes of the files the step reads (goal ≤ 1.1×), and the Java heap peak (goal: a 50 MB box within 192 MiB).',
+  'Bytes over the bridge / bytes of the files the step reads (goal ≤ 1.1× with the server up), the longest message, and the Java heap peak (goal: a few MiB whatever the size).',
 );
 for (const megabytes of sizes) {
   const disk = await diskWithBox(megabytes * mb);
-  console.log(line(`cold open, ${megabytes} MB box`, await coldOpen(disk)));
-  const compacted = await compaction(disk);
-  console.log(line(`compaction of that box`, compacted));
-  if (compacted.died === undefined) {
+  for (const server of [true, false]) {
+    const as = (step: string) =>
+      `${step}, ${megabytes} MB, server ${server ? 'up' : 'down'}`;
+    console.log(line(as('cold open'), await open(await copyOf(disk), server)));
+    const torn = await withTornTail(disk);
     console.log(
-      line(`cold open after it (box + previous)`, await coldOpen(disk)),
+      line(as('open repairing a torn tail'), await open(torn, server)),
     );
+    const cut = await withFailedAppend(disk);
+    console.log(
+      line(as('open cutting a failed append'), await open(cut, server)),
+    );
+    const compacted = await copyOf(disk);
+    const figures = await compaction(compacted, server);
+    console.log(line(as('compaction'), figures));
+    if (figures.died === undefined) {
+      console.log(
+        line(
+          as('open after it (box + previous)'),
+          await open(compacted, server),
+        ),
+      );
+    }
   }
 }

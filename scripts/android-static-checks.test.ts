@@ -70,8 +70,7 @@ describe('the static checks of android/', () => {
 
   it('report a version that differs from the table, where it is', () => {
     const files: Record<string, string> = {
-      'android/variables.gradle':
-        'ext {\n  minSdkVersion = 23\n  compileSdkVersion = 35\n  targetSdkVersion = 36\n}',
+      'android/variables.gradle': `ext {\n  minSdkVersion = 23\n  compileSdkVersion = 35\n  targetSdkVersion = 36\n  kotlin_version = '${androidVersions.kotlin}'\n}`,
     };
     const problems = versionProblems((file) => files[file] ?? null).filter(
       (problem) => problem.file === 'android/variables.gradle',

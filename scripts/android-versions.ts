@@ -18,6 +18,12 @@ export const androidVersions = {
   java: 21,
   /** The SDK's build tools installed by CI. */
   buildTools: '36.0.0',
+  /**
+   * The Kotlin Gradle plug-in the file plug-in is built with, in place of its
+   * own 1.9.24: Android's table pairs Kotlin 1.9 with AGP 7.4.2 to 8.2, and
+   * Kotlin 2.3 with AGP 8.2.2 to 8.13.
+   */
+  kotlin: '2.3.0',
 } as const;
 
 export type AndroidVersionName = keyof typeof androidVersions;
@@ -50,6 +56,11 @@ export const versionMentions: readonly VersionMention[] = [
     file: 'android/build.gradle',
     pattern: /com\.android\.tools\.build:gradle:([\w.-]+)/g,
     version: 'androidGradlePlugin',
+  },
+  {
+    file: 'android/variables.gradle',
+    pattern: /kotlin_version\s*=\s*'([\w.-]+)'/g,
+    version: 'kotlin',
   },
   {
     file: 'android/gradle/wrapper/gradle-wrapper.properties',

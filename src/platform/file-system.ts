@@ -137,3 +137,12 @@ export interface LockedOpenFiles {
   /** For each of `look`, whether it was there before the steps. */
   readonly found: readonly boolean[];
 }
+
+/**
+ * Where a file system that cannot change a file in place writes the file's
+ * new content before renaming it over the file; a kill between the rename's
+ * delete and its move leaves this alone, whole.
+ */
+export function rewritePathOf(path: string): string {
+  return `${path}.rewrite`;
+}

@@ -3,12 +3,19 @@ import { setActiveBackHandler } from '../back-button';
 import { onPageHidden } from '../page-hidden';
 import { routeAppPause, routeBackButton } from './android-shell';
 
-async function backButton(beforeExit?: () => Promise<unknown>) {
+async function backButton(
+  beforeExit?: () => Promise<unknown>,
+  { canMinimize = true } = {},
+) {
   let listener: BackButtonListener | undefined;
   const app = {
     addListener: vi.fn(async (_event: 'backButton', l: BackButtonListener) => {
       listener = l;
       return { remove: async () => undefined };
+    }),
+    minimizeApp: vi.fn(async () => {
+      if (!canMinimize)
+        throw new Error('"App.minimizeApp()" is not implemented');
     }),
     exitApp: vi.fn(async () => undefined),
   };
@@ -27,16 +34,20 @@ describe('routeBackButton', () => {
   it.each([
     ['a dialog or page was closed', true, false],
     ['at the root', false, true],
-  ])('goes through the page stack: %s', async (_name, handled, exits) => {
+  ])('goes through the page stack: %s', async (_name, handled, leaves) => {
     const handler = { handleBack: vi.fn(() => handled) };
     const undo = setActiveBackHandler(handler);
     try {
-      const { app, press } = await backButton();
+      const beforeExit = vi.fn(() => Promise.resolve());
+      const { app, press } = await backButton(beforeExit);
       press(true);
       expect(handler.handleBack).toHaveBeenCalledTimes(1);
       await vi.waitFor(() =>
-        expect(app.exitApp).toHaveBeenCalledTimes(exits ? 1 : 0),
+        expect(app.minimizeApp).toHaveBeenCalledTimes(leaves ? 1 : 0),
       );
+      // Sent to the background, the activity lives on: nothing to wait for.
+      expect(beforeExit).not.toHaveBeenCalled();
+      expect(app.exitApp).not.toHaveBeenCalled();
     } finally {
       undo();
     }
@@ -49,16 +60,16 @@ describe('routeBackButton', () => {
       const { app, press } = await backButton();
       press(true);
       expect(back).toHaveBeenCalledTimes(1);
-      expect(app.exitApp).not.toHaveBeenCalled();
+      expect(app.minimizeApp).not.toHaveBeenCalled();
       press(false);
-      await vi.waitFor(() => expect(app.exitApp).toHaveBeenCalledTimes(1));
+      await vi.waitFor(() => expect(app.minimizeApp).toHaveBeenCalledTimes(1));
     } finally {
       vi.unstubAllGlobals();
     }
   });
 });
 
-describe('leaving the app by back at the root', () => {
+describe('leaving the app by back at the root, where it cannot go to the background', () => {
   function deferred() {
     let settle: (failed?: boolean) => void = () => {};
     const promise = new Promise<void>((resolve, reject) => {
@@ -77,12 +88,13 @@ describe('leaving the app by back at the root', () => {
       const beforeExit = vi.fn(() => writes.promise);
       const undo = setActiveBackHandler({ handleBack: () => false });
       try {
-        const { app, press } = await backButton(beforeExit);
+        const { app, press } = await backButton(beforeExit, {
+          canMinimize: false,
+        });
         press(false);
         // A second press while waiting starts no second wait or exit.
         press(false);
-        await Promise.resolve();
-        expect(beforeExit).toHaveBeenCalledTimes(1);
+        await vi.waitFor(() => expect(beforeExit).toHaveBeenCalledTimes(1));
         expect(app.exitApp).not.toHaveBeenCalled();
         writes.settle(failed);
         await vi.waitFor(() => expect(app.exitApp).toHaveBeenCalledTimes(1));

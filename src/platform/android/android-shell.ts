@@ -16,12 +16,15 @@ export async function darkStatusBar(statusBar: StatusBarPlugin): Promise<void> {
 
 /**
  * Sends the back button to the page stack: it closes the dialog or pops the
- * page, and at the root the app is left, once `beforeExit` has settled.
- * Leaving finishes the activity, and the file plug-in then drops the calls
- * still queued: a save that had not reached the file would be lost.
+ * page, and at the root the app goes to the background, as Android's own
+ * back does at a root activity since Android 12. The activity lives on, so
+ * the file plug-in finishes every call already made: no write is cut off
+ * by leaving. Where the app cannot be sent back it is finished instead,
+ * once `beforeExit` has settled: finishing cancels the plug-in's calls
+ * still queued, and a save that had not reached the file would be lost.
  */
 export async function routeBackButton(
-  app: Pick<AppPlugin, 'addListener' | 'exitApp'>,
+  app: Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'exitApp'>,
   beforeExit: () => Promise<unknown> = () => Promise.resolve(),
 ): Promise<void> {
   let leaving = false;
@@ -29,10 +32,15 @@ export async function routeBackButton(
     // A second press while the writes end must not start a second wait.
     if (leaving) return;
     leaving = true;
-    // The app is left all the same when the wait fails.
-    await beforeExit().catch(() => undefined);
-    leaving = false;
-    await app.exitApp();
+    try {
+      await app.minimizeApp();
+    } catch {
+      // The app is left all the same when the wait fails.
+      await beforeExit().catch(() => undefined);
+      await app.exitApp();
+    } finally {
+      leaving = false;
+    }
   };
   await app.addListener('backButton', ({ canGoBack }) => {
     const handler = activeBackHandler();

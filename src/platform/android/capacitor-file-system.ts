@@ -6,10 +6,14 @@
 //
 // Whole files are read as bytes through the WebView's local server
 // (`local-file-server.ts`), which streams them without the base64 and JSON
-// that the plugin's readFile builds in Java's heap; readFile stays as the
-// fallback. A change before a file's end cannot be made in place: the
-// plugin's writeFile truncates the file before it decodes the new content,
-// so a failure part way would leave it empty. Such a change writes the new
+// that the plugin builds in Java's heap. Nothing crosses the bridge whole:
+// where the server does not serve, a file comes through readFileInChunks
+// (the plugin has no read of a range: 7.1.8 passes readByChunks no offset,
+// and the server's answer to a Range header is the file from its first
+// byte), and every write goes in appends of at most `bridgePieceBytes`. A
+// change before a file's end cannot be made in place: the plugin's
+// writeFile truncates the file before it decodes the new content, so a
+// failure part way would leave it empty. Such a change writes the new
 // content beside the file and renames it over (see `_rewrite`).
 //
 // Android runs the app in one process and only this object writes these
@@ -20,12 +24,13 @@
 // a name.
 import type { FilesystemPlugin } from '@capacitor/filesystem';
 import { openLockedStepByStep } from '../locked-open';
-import type {
-  FileMode,
-  FileSystem,
-  LockedOpenFiles,
-  LockedOpenRequest,
-  RandomAccessFile,
+import {
+  type FileMode,
+  type FileSystem,
+  type LockedOpenFiles,
+  type LockedOpenRequest,
+  type RandomAccessFile,
+  rewritePathOf,
 } from '../file-system';
 import { checkPosition, checkRange } from '../file-system-checks';
 import { base64ToBytes, bytesToBase64 } from './base64';
@@ -39,6 +44,7 @@ import {
 export type FilePlugin = Pick<
   FilesystemPlugin,
   | 'readFile'
+  | 'readFileInChunks'
   | 'writeFile'
   | 'appendFile'
   | 'deleteFile'
@@ -48,6 +54,32 @@ export type FilePlugin = Pick<
 >;
 
 const utf8 = new TextEncoder();
+
+/**
+ * The most bytes of a file that one message carries across the bridge:
+ * 64 KiB of base64. The Java heap a call needs follows from it, never from
+ * the file's size; a read holds at most some 65 of them (what the plugin's
+ * flow buffers), some 4 MiB.
+ */
+export const bridgePieceBytes = 48 * 1024;
+
+/** Capacitor's answer for a method a platform's version of a plugin lacks. */
+function isUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'UNAVAILABLE' || code === 'UNIMPLEMENTED';
+}
+
+function concatPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
 
 function parentOf(path: string): string {
   return path.slice(0, Math.max(path.lastIndexOf('/'), 0));
@@ -272,13 +304,66 @@ export class CapacitorFileSystem implements FileSystem {
       this._lengths.set(path, served.length);
       return served;
     }
-    const { data } = await this._plugin.readFile({ path });
-    const bytes =
-      typeof data === 'string'
-        ? base64ToBytes(data)
-        : new Uint8Array(await data.arrayBuffer());
+    const bytes = await this._readThroughPlugin(path);
     this._lengths.set(path, bytes.length);
     return bytes;
+  }
+
+  // Cleared once the plugin answers that it has no chunked read.
+  private _chunkedReads = true;
+
+  /** All bytes of the file through the plugin: in chunks, or whole where it has no chunks. */
+  private async _readThroughPlugin(path: string): Promise<Uint8Array> {
+    if (this._chunkedReads) {
+      try {
+        return await this._readInPieces(path);
+      } catch (error) {
+        if (!isUnavailable(error)) throw error;
+        this._chunkedReads = false;
+      }
+    }
+    // Only the plugin's web version lacks it: there no bridge is crossed.
+    const { data } = await this._plugin.readFile({ path });
+    return typeof data === 'string'
+      ? base64ToBytes(data)
+      : new Uint8Array(await data.arrayBuffer());
+  }
+
+  /** All bytes of the file through the plugin, one bounded chunk per message. */
+  private _readInPieces(path: string): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      const pieces: Uint8Array[] = [];
+      let settled = false;
+      const settle = (result: Uint8Array | Error): void => {
+        if (settled) return;
+        settled = true;
+        if (result instanceof Uint8Array) resolve(result);
+        else reject(result);
+      };
+      this._plugin
+        .readFileInChunks(
+          { path, chunkSize: bridgePieceBytes },
+          (chunk, error?: unknown) => {
+            if (chunk === null || error !== undefined) {
+              settle(
+                error instanceof Error
+                  ? error
+                  : new Error(`Reading "${path}" failed`),
+              );
+            } else if (typeof chunk.data !== 'string') {
+              // A Blob comes only from a web version, which has no such read.
+              settle(new Error(`Not a native read of "${path}"`));
+            } else if (chunk.data === '') {
+              settle(concatPieces(pieces));
+            } else {
+              pieces.push(base64ToBytes(chunk.data));
+            }
+          },
+        )
+        .catch((error: unknown) =>
+          settle(error instanceof Error ? error : new Error(String(error))),
+        );
+    });
   }
 
   /** @internal Creates the file, or replaces its content, with `bytes`. */
@@ -289,32 +374,57 @@ export class CapacitorFileSystem implements FileSystem {
     if (!(await this._isType(parent, 'directory'))) {
       throw new Error(`Directory not found: "${parent}"`);
     }
-    await this._plugin.writeFile({ path, data: bytesToBase64(bytes) });
-    this._changed(path, bytes.length);
+    const first = bytes.subarray(0, bridgePieceBytes);
+    await this._plugin.writeFile({ path, data: bytesToBase64(first) });
+    this._changed(path, first.length);
+    await this._appendPieces(path, first.length, bytes.subarray(first.length));
   }
 
   /** @internal Appends `bytes` to the existing file. */
   async _append(path: string, bytes: Uint8Array): Promise<void> {
     const length = await this._length(path);
+    await this._appendPieces(path, length, bytes);
+  }
+
+  /**
+   * Appends `bytes` to the file of `length` bytes, a piece per call. After
+   * a failure the pieces before it are in the file and the failed one may
+   * be in part: the length is then asked of the plugin again, so that a cut
+   * back to the old length is not taken as done already.
+   */
+  private async _appendPieces(
+    path: string,
+    length: number,
+    bytes: Uint8Array,
+  ): Promise<void> {
     if (bytes.length === 0) return;
-    await this._plugin.appendFile({ path, data: bytesToBase64(bytes) });
+    try {
+      for (let at = 0; at < bytes.length; at += bridgePieceBytes) {
+        const piece = bytes.subarray(at, at + bridgePieceBytes);
+        await this._plugin.appendFile({ path, data: bytesToBase64(piece) });
+      }
+    } catch (error) {
+      this._changed(path, undefined);
+      throw error;
+    }
     this._changed(path, length + bytes.length);
   }
 
   /**
    * @internal Gives the file the content `bytes`, where only part of it
-   * changes: written whole beside the file, then renamed over it. The
+   * changes: written beside the file in pieces, then renamed over it. The
    * plugin's own writeFile would empty the file first, and a failure part
    * way (Java's heap, a full disk) would leave it so; here a failure before
    * the rename leaves the file as it was. The plugin's rename deletes the
    * target and then moves the new file in one native call: a kill between
-   * the two leaves only the new file beside the path. Nothing here forces
+   * the two leaves only the new file beside the path, whole, and the box's
+   * opening takes it (`compaction-settling.ts`). Nothing here forces
    * bytes to the device, so a caller that must survive a power cut keeps
    * the old file itself, as the store's compaction does, rather than
    * relying on this.
    */
   async _rewrite(path: string, bytes: Uint8Array): Promise<void> {
-    const beside = `${path}.rewrite`;
+    const beside = rewritePathOf(path);
     try {
       await this._replace(beside, bytes);
     } catch (error) {

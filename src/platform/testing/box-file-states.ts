@@ -1,5 +1,6 @@
 // What a box's files may look like when it is opened, after a crash at any
-// point of a compaction, and what opening must leave. The store's settling
+// point of a compaction or of a rewrite beside the box file (where a file
+// cannot be cut in place), and what opening must leave. The store's settling
 // rule runs this table, and every file system's `openLocked` runs it with
 // steps of the same kinds, so that each applies them alike.
 
@@ -9,6 +10,8 @@ export interface BoxFileState {
   readonly box: Uint8Array | null;
   readonly compaction: Uint8Array | null;
   readonly previous: Uint8Array | null;
+  /** The box file's new content written beside it, `<box>.rewrite`. */
+  readonly rewrite: Uint8Array | null;
   /** The box file's bytes after opening. */
   readonly opened: Uint8Array;
   /** Whether the compaction file became the box file. */
@@ -18,6 +21,7 @@ export interface BoxFileState {
 const box = Uint8Array.of(1, 2);
 const compaction = Uint8Array.of(9, 8);
 const previous = Uint8Array.of(5, 5, 5);
+const rewrite = Uint8Array.of(1);
 
 export const boxFileStates: readonly BoxFileState[] = [
   {
@@ -25,6 +29,7 @@ export const boxFileStates: readonly BoxFileState[] = [
     box: null,
     compaction: null,
     previous: null,
+    rewrite: null,
     opened: new Uint8Array(0),
     restored: false,
   },
@@ -33,6 +38,7 @@ export const boxFileStates: readonly BoxFileState[] = [
     box,
     compaction: null,
     previous: null,
+    rewrite: null,
     opened: box,
     restored: false,
   },
@@ -42,6 +48,7 @@ export const boxFileStates: readonly BoxFileState[] = [
     box,
     compaction,
     previous: null,
+    rewrite: null,
     opened: box,
     restored: false,
   },
@@ -51,6 +58,7 @@ export const boxFileStates: readonly BoxFileState[] = [
     box: null,
     compaction,
     previous: null,
+    rewrite: null,
     opened: compaction,
     restored: true,
   },
@@ -61,6 +69,7 @@ export const boxFileStates: readonly BoxFileState[] = [
     box,
     compaction: null,
     previous,
+    rewrite: null,
     opened: box,
     restored: false,
   },
@@ -69,6 +78,7 @@ export const boxFileStates: readonly BoxFileState[] = [
     box: null,
     compaction,
     previous,
+    rewrite: null,
     opened: compaction,
     restored: true,
   },
@@ -77,6 +87,7 @@ export const boxFileStates: readonly BoxFileState[] = [
     box,
     compaction,
     previous,
+    rewrite: null,
     opened: box,
     restored: false,
   },
@@ -85,7 +96,48 @@ export const boxFileStates: readonly BoxFileState[] = [
     box: null,
     compaction: null,
     previous,
+    rewrite: null,
     opened: new Uint8Array(0),
     restored: false,
+  },
+  // A rewrite's rename deletes the box file, then moves the copy in.
+  {
+    // Killed before the rename: the copy may be partial.
+    name: 'a box file and a rewrite file',
+    box,
+    compaction: null,
+    previous: null,
+    rewrite,
+    opened: box,
+    restored: false,
+  },
+  {
+    // Killed between the rename's delete and its move: the copy is whole.
+    name: 'a rewrite file alone',
+    box: null,
+    compaction: null,
+    previous: null,
+    rewrite,
+    opened: rewrite,
+    restored: false,
+  },
+  {
+    name: 'the previous box file and a rewrite file',
+    box: null,
+    compaction: null,
+    previous,
+    rewrite,
+    opened: rewrite,
+    restored: false,
+  },
+  {
+    // Only one file is written at a time: the rewrite is the older.
+    name: 'a compaction file and a rewrite file',
+    box: null,
+    compaction,
+    previous: null,
+    rewrite,
+    opened: compaction,
+    restored: true,
   },
 ];

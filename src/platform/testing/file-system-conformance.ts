@@ -642,6 +642,7 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
           [paths.box, state.box],
           [paths.compaction, state.compaction],
           [paths.previous, state.previous],
+          [paths.rewrite, state.rewrite],
         ] as const;
         if (existing.some(([, content]) => content !== null)) {
           await fs.createDirectory(paths.directory);
@@ -662,6 +663,11 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
             await fs.fileExists(paths.compaction),
             false,
             `${what}: compaction file left`,
+          );
+          assertEqual(
+            await fs.fileExists(paths.rewrite),
+            false,
+            `${what}: rewrite file left`,
           );
           if (state.previous !== null) {
             assertEqual(
@@ -760,6 +766,7 @@ interface SettlingPaths {
   readonly box: string;
   readonly compaction: string;
   readonly previous: string;
+  readonly rewrite: string;
   readonly lock: string;
 }
 
@@ -769,30 +776,41 @@ function boxPaths(directory: string): SettlingPaths {
     box: `${directory}/box.wexa`,
     compaction: `${directory}/box.wexac`,
     previous: `${directory}/box.wexab`,
+    rewrite: `${directory}/box.wexa.rewrite`,
     lock: `${directory}/box.lock`,
   };
 }
 
 /**
  * A request with every kind of step, answered as the store answers for its
- * compaction files (the states in `box-file-states.ts`): a copy beside the
- * file is dropped, a copy alone takes the file's place, and with neither the
- * file is created. The third file is only looked for.
+ * compaction files and a rewrite's copy (the states in `box-file-states.ts`):
+ * a copy beside the file is dropped, a copy alone takes the file's place
+ * (the compaction's before the rewrite's), and with neither the file is
+ * created. The third file is only looked for.
  */
 function settlingRequest(paths: SettlingPaths): LockedOpenRequest {
   const steps: FileStep[][] = [];
-  for (let set = 0; set < 8; set++) {
+  for (let set = 0; set < 16; set++) {
     const file = (set & 1) !== 0;
     const copy = (set & 2) !== 0;
-    if (file) steps.push(copy ? [{ delete: paths.compaction }] : []);
-    else if (copy) steps.push([{ rename: paths.compaction, to: paths.box }]);
+    const rewrite = (set & 8) !== 0;
+    const dropRewrite: FileStep[] =
+      rewrite && (file || copy) ? [{ delete: paths.rewrite }] : [];
+    if (file)
+      steps.push([
+        ...(copy ? [{ delete: paths.compaction }] : []),
+        ...dropRewrite,
+      ]);
+    else if (copy) {
+      steps.push([{ rename: paths.compaction, to: paths.box }, ...dropRewrite]);
+    } else if (rewrite) steps.push([{ rename: paths.rewrite, to: paths.box }]);
     else steps.push([{ create: paths.box }]);
   }
   return {
     directory: paths.directory,
     lock: paths.lock,
     file: paths.box,
-    look: [paths.box, paths.compaction, paths.previous],
+    look: [paths.box, paths.compaction, paths.previous, paths.rewrite],
     steps,
   };
 }

@@ -2,6 +2,7 @@
 // skipped, as many times as the box holds that text, so the same backup
 // restored twice adds nothing, and a backup holding a note twice gives back
 // the second copy to a box that kept only one.
+import { trackWrite } from '../../notes/pending-writes';
 import type { Box } from '../../store';
 import type { Pause, ProgressReport } from './backup-archive';
 
@@ -52,9 +53,19 @@ function batchEnd(notes: readonly string[], from: number): number {
 
 /**
  * Adds `notes` at the end of the box, in order. A failed write stops the
- * restore after its batch, and rejects.
+ * restore after its batch, and rejects. The restore counts among the writes
+ * that leaving the app waits for, as a save does.
  */
-export async function addNotes(
+export function addNotes(
+  box: Box<string>,
+  notes: readonly string[],
+  progress: ProgressReport,
+  pause: Pause,
+): Promise<void> {
+  return trackWrite(addInBatches(box, notes, progress, pause));
+}
+
+async function addInBatches(
   box: Box<string>,
   notes: readonly string[],
   progress: ProgressReport,

@@ -1,4 +1,5 @@
 // The files of one box, all named after it in its directory.
+import { rewritePathOf } from '../../platform/file-system';
 
 /** Where the files of one box are. */
 export interface BoxFilePaths {
@@ -25,6 +26,11 @@ export interface BoxFilePaths {
    * not be cut, `<name>.wexa.cut`.
    */
   readonly cancelledTail: string;
+  /**
+   * Where a platform that cannot cut or change a file in place writes the
+   * box file's new content before renaming it over, `<name>.wexa.rewrite`.
+   */
+  readonly rewrite: string;
   /** Locked while the box is open, `<name>.lock`. */
   readonly lock: string;
   /** Where the `n`th copy of bytes cut from the box file goes, from 1. */
@@ -44,6 +50,7 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     previous: `${base}.wexab`,
     previousTime: `${base}.wexab.time`,
     cancelledTail: `${box}.cut`,
+    rewrite: rewritePathOf(box),
     lock: `${base}.lock`,
     damaged: (n) => `${box}.damaged-${n}`,
   };

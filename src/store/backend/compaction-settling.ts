@@ -1,5 +1,6 @@
-// What opening does with the files a compaction may have left, as a rule
-// over which of them are there. Every file system applies it, the browser's
+// What opening does with the files a compaction may have left, and the copy
+// a platform without an in-place cut writes beside the box file before it
+// renames it over, as a rule over which of them are there. Every file system applies it, the browser's
 // worker too, through the steps `openBoxRequest` gives for each case.
 import type { FileStep, LockedOpenRequest } from '../../platform/file-system';
 import type { BoxFilePaths } from './box-file-paths';
@@ -15,23 +16,43 @@ export interface Settling {
 export interface FilesPresent {
   readonly box: boolean;
   readonly compaction: boolean;
+  /** The box file's content rewritten beside it (`BoxFilePaths.rewrite`). */
+  readonly rewrite: boolean;
 }
 
-/** Settles what an interrupted compaction left, leaving a box file in place. */
+/**
+ * Settles what an interrupted compaction or rewrite left, leaving a box
+ * file in place.
+ */
 export function settleCompaction(
   paths: BoxFilePaths,
   present: FilesPresent,
 ): Settling {
+  // A rewrite's copy beside a box file never reached its rename: it may be
+  // partial. Beside a compaction file that takes the box file's place, it
+  // is older than that file (the store writes one file at a time).
+  const dropRewrite =
+    present.rewrite && (present.box || present.compaction)
+      ? [{ delete: paths.rewrite }]
+      : [];
   if (present.box) {
     // The compaction never reached its rename: its output may be partial.
     const steps = present.compaction ? [{ delete: paths.compaction }] : [];
-    return { steps, restored: false };
+    return { steps: [...steps, ...dropRewrite], restored: false };
   }
   if (present.compaction) {
     // The crash came between removing the old box file and moving the new one.
     return {
-      steps: [{ rename: paths.compaction, to: paths.box }],
+      steps: [{ rename: paths.compaction, to: paths.box }, ...dropRewrite],
       restored: true,
+    };
+  }
+  if (present.rewrite) {
+    // The rename of a rewrite deletes the box file and then moves the copy,
+    // written whole by then, in: killed between the two, it is the box file.
+    return {
+      steps: [{ rename: paths.rewrite, to: paths.box }],
+      restored: false,
     };
   }
   return { steps: [{ create: paths.box }], restored: false };
@@ -42,7 +63,13 @@ export function settleCompaction(
  * The record of a failed append's bytes is only looked for: the backend
  * acts on it, with the box file's bytes in hand.
  */
-const looked = ['box', 'compaction', 'previous', 'cancelledTail'] as const;
+const looked = [
+  'box',
+  'compaction',
+  'previous',
+  'cancelledTail',
+  'rewrite',
+] as const;
 
 /**
  * The request that opens the box's files and settles them: the rule above,
@@ -84,8 +111,11 @@ export function openedBoxFiles(
 }
 
 function presentIn(set: number): FilesPresent {
+  const there = (file: (typeof looked)[number]) =>
+    (set & (1 << looked.indexOf(file))) !== 0;
   return {
-    box: (set & (1 << looked.indexOf('box'))) !== 0,
-    compaction: (set & (1 << looked.indexOf('compaction'))) !== 0,
+    box: there('box'),
+    compaction: there('compaction'),
+    rewrite: there('rewrite'),
   };
 }

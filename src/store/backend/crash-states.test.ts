@@ -11,6 +11,7 @@ import {
 import type { FileSystem } from '../../platform/file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
+import { Crc32 } from '../binary/crc32';
 import { Frame } from '../core/frame';
 import type { Key } from '../core/key';
 import {
@@ -18,6 +19,9 @@ import {
   type MapKeystore,
   openBackend,
 } from '../testing/backend-support';
+import { concat, encodeFrames } from '../testing/binary-support';
+import { boxFilePaths } from './box-file-paths';
+import { formatCancelledTail } from './cancelled-tail';
 
 // Android's files directory, the only one the plug-in model lets the app write.
 const directory = androidFilesDirectory();
@@ -400,4 +404,92 @@ describe('power cuts', () => {
       }
     },
   );
+});
+
+describe('kills inside a rewrite beside the box file (the plug-in model)', () => {
+  it('every state of the cut of a failed append opens with the kept notes and none of the cut ones', async () => {
+    const console_ = captureConsole();
+    try {
+      const disk = new MemoryFileSystem({ flushReachesDevice: false });
+      await disk.createDirectory(directory);
+      const paths = boxFilePaths(directory, 'notesbox');
+      // Some 120 KB of notes, so that the copy beside goes in several pieces.
+      const kept: Frame[] = [];
+      for (let key = 0; key < 30; key++) {
+        kept.push(new Frame(key, `${key} ${'k'.repeat(4000)}`));
+      }
+      const seeded = await openBackend(disk, directory);
+      await seeded.backend.writeFrames(kept);
+      await seeded.backend.close();
+      // A failed append's whole frames, still in the file, and the record
+      // that has the next opening cut them.
+      const first = encodeFrames([new Frame(0, 'cancelled')]);
+      const rest = encodeFrames([new Frame('late', 'cancelled')]);
+      const raf = await disk.open(paths.box, 'append');
+      const offset = await raf.length();
+      await raf.writeFrom(concat(first, rest));
+      await raf.close();
+      await disk.writeTextFile(
+        paths.cancelledTail,
+        formatCancelledTail({
+          offset,
+          frameLength: first.length,
+          frameCrc: Crc32.compute(first, 0, first.length),
+          end: offset + first.length + rest.length,
+        }),
+      );
+      const recording = await RecordingFileSystem.start(disk, directory, [
+        'notesbox.wexa',
+        'notesbox.wexa.cut',
+      ]);
+      const opened = await openBackend(onPluginModel(recording), directory);
+      const after = new Frame('after', 'the cut');
+      await opened.backend.writeFrames([after]);
+      await opened.backend.close();
+
+      const points = recording.crashPoints();
+      const states = { rewriteAlone: 0, rewriteBeside: 0 };
+      const failures: string[] = [];
+      for (const point of points) {
+        const target = new MemoryFileSystem({ flushReachesDevice: false });
+        await target.createDirectory(directory);
+        await recording.materialise(target, directory, point);
+        const there = async (path: string) => target.fileExists(path);
+        if (await there(paths.rewrite)) {
+          if (await there(paths.box)) states.rewriteBeside++;
+          else states.rewriteAlone++;
+        }
+        let problem: string | undefined;
+        try {
+          const { backend, keystore } = await openBackend(
+            onPluginModel(target),
+            directory,
+          );
+          await backend.close();
+          const values = keystore.values();
+          for (const frame of kept) {
+            if (values.get(frame.key) !== frame.value) {
+              problem ??= `key ${String(frame.key)} holds ${String(values.get(frame.key))}`;
+            }
+          }
+          if (values.has('late')) problem ??= 'a cut frame came back';
+          if (![undefined, after.value].includes(values.get('after'))) {
+            problem ??= `"after" holds ${String(values.get('after'))}`;
+          }
+          if (await there(paths.rewrite)) problem ??= 'the rewrite file stayed';
+        } catch (error) {
+          problem = `opening failed: ${String(error)}`;
+        }
+        if (problem !== undefined) {
+          failures.push(`${recording.describe(point)}: ${problem}`);
+        }
+      }
+      expect(failures.slice(0, 5)).toEqual([]);
+      // A partial copy beside the box file, and the whole copy alone.
+      expect(states.rewriteBeside).toBeGreaterThan(2);
+      expect(states.rewriteAlone).toBeGreaterThan(0);
+    } finally {
+      console_.restore();
+    }
+  });
 });

@@ -68,7 +68,15 @@ describe('openBoxFiles', () => {
     ]),
   )(
     'settles $name (with a cut record: $cutRecord)',
-    async ({ box, compaction, previous, opened, restored, cutRecord }) => {
+    async ({
+      box,
+      compaction,
+      previous,
+      rewrite,
+      opened,
+      restored,
+      cutRecord,
+    }) => {
       const fileSystem = new MemoryFileSystem();
       await fileSystem.createDirectory(directory);
       const put = (path: string, bytes: Uint8Array) =>
@@ -76,6 +84,7 @@ describe('openBoxFiles', () => {
       if (box) await put(boxPath, box);
       if (compaction) await put(compactionPath, compaction);
       if (previous) await put(previousPath, previous);
+      if (rewrite) await put(`${boxPath}.rewrite`, rewrite);
       if (cutRecord) await fileSystem.writeTextFile(cutPath, 'cut 0\n');
       const files = await openBoxFiles(
         fileSystem,

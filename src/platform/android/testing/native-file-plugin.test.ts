@@ -4,7 +4,11 @@ import { fileSystemConformanceCases } from '../../testing/file-system-conformanc
 import { bytesToBase64 } from '../base64';
 import { modelFileSystem } from './model-file-system';
 import { JavaHeap, OutOfMemoryError, stringBuilderPeak } from './java-heap';
-import { NativeFilePlugin, androidFilesDirectory } from './native-file-plugin';
+import {
+  NativeFilePlugin,
+  androidFilesDirectory,
+  pluginChunkSize,
+} from './native-file-plugin';
 
 const files = androidFilesDirectory();
 const mib = 1024 * 1024;
@@ -205,6 +209,52 @@ describe('the native plug-in model', () => {
     const served = await server.fetch(server.convertFileSrc(path));
     expect((await served.arrayBuffer()).byteLength).toBe(16 * mib);
     expect(server.heap.peak).toBeLessThanOrEqual(64 * 1024);
+  });
+
+  it('reads in chunks as the library sizes them, each its own answer, "" at the end or the error', async () => {
+    // The chunk the library reads: at least its 8 KiB buffer, at most the
+    // file, then the next multiple of 3 above.
+    expect(
+      [
+        [1000, 100_000],
+        [49_152, 100_000],
+        [49_152, 20_000],
+        [100, 10],
+      ].map(([requested, available]) =>
+        pluginChunkSize(requested as number, available as number),
+      ),
+    ).toEqual([8193, 49_155, 20_001, 8193]);
+    const plugin = await NativeFilePlugin.installed();
+    const bytes = pattern(100_000);
+    await plugin.writeFile({ path: `${files}/f`, data: bytesToBase64(bytes) });
+    await plugin.writeFile({ path: `${files}/empty`, data: '' });
+    const read = (path: string) =>
+      new Promise<{ chunks: string[]; code?: string | undefined }>(
+        (resolve) => {
+          const chunks: string[] = [];
+          void plugin.readFileInChunks(
+            { path, chunkSize: 1000 },
+            (chunk, e) => {
+              if (chunk === null) resolve({ chunks, code: e?.code });
+              else if (chunk.data === '') resolve({ chunks });
+              else chunks.push(chunk.data);
+            },
+          );
+        },
+      );
+    plugin.resetCounts();
+    const whole = await read(`${files}/f`);
+    expect(whole.chunks).toHaveLength(Math.ceil(100_000 / 8193));
+    // Each chunk a multiple of 3 bytes but the last: base64 that concatenates.
+    expect(whole.chunks.join('')).toBe(bytesToBase64(bytes));
+    expect(plugin.counts.calls).toBe(1);
+    // 8193 bytes are 10,924 of base64, and org.json escapes each "/".
+    expect(plugin.counts.largest).toBeLessThan(11_500);
+    expect(await read(`${files}/empty`)).toEqual({ chunks: [] });
+    expect(await read(`${files}/missing`)).toEqual({
+      chunks: [],
+      code: 'OS-PLUG-FILE-0008',
+    });
   });
 
   it('dies when the answer does not fit the heap, and answers nothing after', async () => {

@@ -12,7 +12,9 @@
 //     the FileOutputStream, which truncates, before it decodes the base64;
 //     renameFile deletes the destination, then File.renameTo, and on failure
 //     copies and deletes the source; readFile is Base64.encodeToString of
-//     InputStream.readBytes()), helper/common/IONFILECommon.kt
+//     InputStream.readBytes(); readFileInChunks is a flow on Dispatchers.IO
+//     of readByChunks, helper/common/IONFILEInputStreamExtensions.kt, read
+//     from the first byte: 7.1.8 passes no offset), helper/common/IONFILECommon.kt
 //     (prepareForCopyOrRename, createDirOrFile), helper/
 //     IONFILEUriHelper.kt (a path without a directory is a java.io.File);
 //   - @capacitor/android 7.6.10, capacitor/src/main/java/com/getcapacitor/:
@@ -53,6 +55,21 @@ const capacitorFileStart = '/_capacitor_file_';
 const javaBufferSize = 8 * 1024;
 /** The chunk the WebView reads a served stream in. */
 const servedChunkSize = 64 * 1024;
+/**
+ * kotlinx.coroutines' Channel.BUFFERED: the chunks `flowOn` holds between
+ * the reading thread and the main thread that sends them.
+ */
+const flowBuffer = 64;
+
+/**
+ * The chunk readByChunks really reads for a base64 read: at least the
+ * buffer, at most the file, then the next multiple of 3 above, so that the
+ * chunks' base64 concatenates (the library adds 3 even to a multiple of 3).
+ */
+export function pluginChunkSize(requested: number, available: number): number {
+  const size = Math.max(Math.min(requested, available), javaBufferSize);
+  return size - (size % 3) + 3;
+}
 
 /**
  * A later task: a call reaches Java, and its answer JavaScript, as a message
@@ -132,7 +149,15 @@ export interface BridgeCounts {
   toJs: number;
   /** Bytes the local server streamed, outside any JSON. */
   served: number;
+  /** The longest single message either way, in bytes of JSON. */
+  largest: number;
 }
+
+/** What `readFileInChunks` hands its callback: a chunk, "" at the end, or the error. */
+export type ChunkCallback = (
+  chunk: { data: string } | null,
+  error?: NativeError,
+) => void;
 
 export interface NativeFilePluginOptions {
   /** Holds the files; a new MemoryFileSystem by default. */
@@ -155,7 +180,13 @@ export class NativeFilePlugin {
   readonly heap: JavaHeap;
   readonly appId: string;
   readonly filesDirectory: string;
-  readonly counts: BridgeCounts = { calls: 0, toNative: 0, toJs: 0, served: 0 };
+  readonly counts: BridgeCounts = {
+    calls: 0,
+    toNative: 0,
+    toJs: 0,
+    served: 0,
+    largest: 0,
+  };
   /** Milliseconds spent playing the native side, for a JavaScript-side figure. */
   nativeMs = 0;
   /** Set for a test of the fallback: `File.renameTo` answers false. */
@@ -190,7 +221,13 @@ export class NativeFilePlugin {
 
   /** Zeroes the byte counters and the heap's peak. */
   resetCounts(): void {
-    Object.assign(this.counts, { calls: 0, toNative: 0, toJs: 0, served: 0 });
+    Object.assign(this.counts, {
+      calls: 0,
+      toNative: 0,
+      toJs: 0,
+      served: 0,
+      largest: 0,
+    });
     this.nativeMs = 0;
     this.heap.resetPeak();
   }
@@ -199,6 +236,30 @@ export class NativeFilePlugin {
 
   readFile(options: { path: string }): Promise<{ data: string }> {
     return this._call('readFile', options) as Promise<{ data: string }>;
+  }
+
+  /**
+   * The plug-in's RETURN_CALLBACK read: the promise gives the callback's id
+   * at once, and each chunk of the file, then "", reaches `callback` as an
+   * answer of its own. The model runs the read in the call queue; the
+   * plug-in runs it beside later calls, which this app never makes while
+   * it waits for the read.
+   */
+  readFileInChunks(
+    options: { path: string; chunkSize: number },
+    callback: ChunkCallback,
+  ): Promise<string> {
+    const callbackId = String(++this._callbackId);
+    const message = this._message(callbackId, 'readFileInChunks', options);
+    this._enqueue(async () => {
+      const started = performance.now();
+      try {
+        await this._streamChunks(callbackId, message, callback);
+      } finally {
+        this.nativeMs += performance.now() - started;
+      }
+    });
+    return Promise.resolve(callbackId);
   }
 
   writeFile(options: {
@@ -309,22 +370,51 @@ export class NativeFilePlugin {
     return this._queue;
   }
 
-  private _call(method: string, options: Options): Promise<unknown> {
+  /** The call's JSON as the proxy posts it, counted. */
+  private _message(
+    callbackId: string,
+    method: string,
+    options: Options,
+  ): string {
     const message = JSON.stringify({
       type: 'message',
-      callbackId: String(++this._callbackId),
+      callbackId,
       pluginId: 'Filesystem',
       methodName: method,
       options,
     });
     this.counts.calls++;
     this.counts.toNative += message.length;
-    return new Promise((resolve, reject) => {
-      const run = async (): Promise<void> => {
+    this.counts.largest = Math.max(this.counts.largest, message.length);
+    return message;
+  }
+
+  /** An answer as it reaches JavaScript, counted. */
+  private _received(answer: string): void {
+    this.counts.toJs += answer.length;
+    this.counts.largest = Math.max(this.counts.largest, answer.length);
+  }
+
+  /** Runs `run` after every call queued so far, unless the activity is gone by then. */
+  private _enqueue(run: () => Promise<void>): void {
+    const hold = this._hold;
+    this._queue = this._queue
+      .then(() => hold)
+      .then(nextTask)
+      .then(async () => {
         if (this._destroyed || this.death !== undefined) {
           this.cancelled++;
           return;
         }
+        await run();
+      })
+      .catch(() => undefined);
+  }
+
+  private _call(method: string, options: Options): Promise<unknown> {
+    const message = this._message(String(++this._callbackId), method, options);
+    return new Promise((resolve, reject) => {
+      const run = async (): Promise<void> => {
         const started = performance.now();
         let answer: string | undefined;
         try {
@@ -339,7 +429,7 @@ export class NativeFilePlugin {
         if (answer === undefined) return;
         await nextTask();
         if (this._destroyed) return;
-        this.counts.toJs += answer.length;
+        this._received(answer);
         const result = JSON.parse(answer) as {
           success: boolean;
           data?: unknown;
@@ -352,13 +442,110 @@ export class NativeFilePlugin {
           reject(Object.assign(new Error(text), { code }) as NativeError);
         }
       };
-      const hold = this._hold;
-      this._queue = this._queue
-        .then(() => hold)
-        .then(nextTask)
-        .then(run)
-        .catch(() => undefined);
+      this._enqueue(run);
     });
+  }
+
+  /**
+   * readFileInChunks: the flow reads chunk after chunk on an IO thread and
+   * the main thread sends each as an answer that keeps the callback, then
+   * "" once the flow completes, or the error its `catch` gets. Its heap is
+   * the worst case, a main thread that falls behind: flowOn's buffer full
+   * of base64 strings, one more being sent, and the chunk being read with
+   * its copy. An OutOfMemoryError inside the flow reaches that `catch` too.
+   */
+  private async _streamChunks(
+    callbackId: string,
+    message: string,
+    callback: ChunkCallback,
+  ): Promise<void> {
+    const heap = this.heap;
+    try {
+      heap.transient(2 * message.length);
+    } catch (error) {
+      this._died(error);
+      return;
+    }
+    const options = this._options(message);
+    const answer = async (
+      save: boolean,
+      outcome: { data: { data: string } } | { error: ErrorInfo },
+    ): Promise<boolean> => {
+      const text = orgJson({
+        save,
+        callbackId,
+        pluginId: 'Filesystem',
+        methodName: 'readFileInChunks',
+        success: 'data' in outcome,
+        ...outcome,
+      });
+      heap.transient(stringBuilderPeak(text.length));
+      await nextTask();
+      if (this._destroyed) return false;
+      this._received(text);
+      if ('data' in outcome) {
+        callback(outcome.data);
+      } else {
+        const { message: words, code } = outcome.error;
+        callback(null, Object.assign(new Error(words), { code }));
+      }
+      return true;
+    };
+    let failure: ErrorInfo | undefined;
+    try {
+      const chunkSize = options.chunkSize;
+      if (
+        typeof options.path !== 'string' ||
+        typeof chunkSize !== 'number' ||
+        !Number.isInteger(chunkSize) ||
+        chunkSize <= 0
+      ) {
+        throw new CallFailure(errors.invalidInput('readFileInChunks'));
+      }
+      const path = this._resolve(options.path);
+      const type = await this._type(path);
+      if (type === undefined) {
+        throw new CallFailure(errors.doesNotExist('readFileInChunks', path));
+      }
+      if (type === 'directory') {
+        throw new CallFailure(
+          errors.operationFailed(
+            'readFileInChunks',
+            `${path}: open failed: EISDIR (Is a directory)`,
+          ),
+        );
+      }
+      const length = await this._length(path);
+      const chunk = pluginChunkSize(chunkSize, length);
+      const encoded = 4 * Math.ceil(chunk / 3);
+      const chunks = Math.ceil(length / chunk);
+      const going = await heap.scope(async (take) => {
+        take(Math.min(chunks, flowBuffer + 1) * encoded);
+        take(2 * chunk);
+        const file = await this.disk.open(path, 'read');
+        try {
+          const buffer = new Uint8Array(chunk);
+          for (let at = 0; at < length; at += chunk) {
+            const count = await file.readInto(buffer, 0, chunk);
+            const data = bytesToBase64(buffer.subarray(0, count));
+            if (!(await answer(true, { data: { data } }))) return false;
+          }
+          return true;
+        } finally {
+          await file.close();
+        }
+      });
+      if (!going) return;
+    } catch (error) {
+      if (error instanceof CallFailure) failure = error.info;
+      else if (error instanceof OutOfMemoryError) {
+        failure = errors.operationFailed('readFileInChunks', error.message);
+      } else throw error;
+    }
+    await answer(
+      false,
+      failure === undefined ? { data: { data: '' } } : { error: failure },
+    );
   }
 
   /** One call through MessageHandler: parse, run, answer; undefined once the process died. */
@@ -397,7 +584,7 @@ export class NativeFilePlugin {
     }
     const answer = orgJson({
       save: false,
-      callbackId: String(this._callbackId),
+      callbackId: (JSON.parse(message) as { callbackId: string }).callbackId,
       pluginId: 'Filesystem',
       methodName: method,
       success: outcome.error === undefined,
