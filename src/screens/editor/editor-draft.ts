@@ -129,6 +129,8 @@ export interface EditorDraftOptions {
   original: string;
   /** The slot of the kept draft the editor opens on; none to take the next free one. */
   draftSlot?: number | null | undefined;
+  /** Says a message on the page when it is the one in view; false when it is not. */
+  tellInView?: ((text: string) => boolean) | undefined;
 }
 
 /** Keeps the editor's draft while it is open; the returned call drops it, for good. */
@@ -137,15 +139,16 @@ export function useEditorDraft({
   noteKey,
   original,
   draftSlot = null,
+  tellInView = () => false,
 }: EditorDraftOptions): () => void {
   const done = useRef(false);
   const keeperRef = useRef<DraftKeeper | null>(null);
   // Claimed when the editor's effects first run; 0 until then.
   const slot = useRef(0);
   const wanted = useRef(draftSlot);
-  const latest = useRef({ noteKey, original });
+  const latest = useRef({ noteKey, original, tellInView });
   useEffect(() => {
-    latest.current = { noteKey, original };
+    latest.current = { noteKey, original, tellInView };
   });
 
   useEffect(() => {
@@ -169,6 +172,7 @@ export function useEditorDraft({
       writeNow: keeper.writeNow,
       isBlankNewNote: () =>
         latest.current.noteKey === null && controller.text === '',
+      tellInView: (text: string) => latest.current.tellInView(text),
     };
     slot.current = claimEditorSlot(registered, wanted.current);
     // A remount (React's strict checks) takes the same slot again.
