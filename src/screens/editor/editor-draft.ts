@@ -62,10 +62,12 @@ export interface DraftKeeper {
  * rewritten every second would pile up there meanwhile. So a write for a
  * pause in typing waits while a compaction is held, and starts the one that
  * is due before it writes; a write for the page going never waits. Bound,
- * while compactions can run: the drafts box file holds at most 3 times its
- * largest draft plus the store's compaction slack (64 KiB), and one draft
- * more for each one written for the page going since its last compaction;
- * the previous box file kept beside it is that file as it was then.
+ * while compactions can run: the drafts box file holds at most twice the
+ * drafts kept in it (every open editor's slot), its largest draft once more
+ * and the store's compaction slack (64 KiB): 3 drafts for one editor. And
+ * one draft more for each one written for the page going since its last
+ * compaction; the previous box file kept beside it is that file as it was
+ * then.
  */
 export function keepEditorDraft(
   current: () => Draft | null,
