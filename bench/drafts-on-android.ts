@@ -8,9 +8,13 @@
 //   keeper  the editor's draft keeper: a write for a pause waits while a
 //           compaction is held, and starts the one due before it writes
 // for a 2 MB draft rewritten every second, and at the app's own pause for
-// it (draftPause: 21 s). Figures are the peak, between writes, of the box
-// file and of all the box's files (with the previous one), each over the
-// draft's own bytes (the floor: one copy of it), the drafts written, and the
+// it (draftPause: 21 s), with one editor open and with four (the most there
+// may be), each on a 2 MB draft of its own in its own slot and typed into in
+// turn. Figures are the peak, between writes, of the box file and of all the
+// box's files (with the previous one), each over one draft's bytes (the
+// floor is one copy of every draft kept: 1× for one editor, 4× for four),
+// the box file's peak over its bound (twice the drafts kept, one draft more
+// and the compaction slack: at most 1.00), the drafts written, and the
 // longest a change typed went without being kept.
 //
 // Run with `npm run bench:drafts`.
@@ -19,6 +23,7 @@ import { NativeFilePlugin } from '../src/platform/android/testing/native-file-pl
 import { platform } from '../src/platform/services';
 import { MemoryFileSystem } from '../src/platform/testing/memory-file-system';
 import { Wexa } from '../src/store';
+import { compactionSlackBytes } from '../src/store/box/compaction';
 import { StorageBackendVm } from '../src/store/backend/storage-backend-vm';
 import {
   draftsBoxName,
@@ -79,6 +84,8 @@ class ManualClock implements DraftTimers {
 
 interface Figures {
   peakBox: number;
+  /** The box file's peak over its bound, the largest of any step. */
+  peakOverBound: number;
   peakAll: number;
   written: number;
   longestUnkeptMs: number;
@@ -88,6 +95,7 @@ async function run(
   writer: 'old' | 'keeper',
   everyMs: number,
   runMs: number,
+  editors: number,
 ): Promise<Figures> {
   const clock = new ManualClock();
   StorageBackendVm.monotonicNow = () => clock.now;
@@ -112,51 +120,84 @@ async function run(
   };
   const boxFile = `${plugin.filesDirectory}/${draftsBoxName.toLowerCase()}.wexa`;
 
-  let text = 'x'.repeat(draftLength);
-  const draftOf = (): Draft => ({
-    noteKey: 1,
-    text,
+  // One editor per slot, each on a note of its own.
+  const texts = Array.from({ length: editors }, () => 'x'.repeat(draftLength));
+  const draftOf = (slot: number): Draft => ({
+    noteKey: slot + 1,
+    text: texts[slot] ?? '',
     selectionStart: 0,
     selectionEnd: 0,
   });
   // Every second: a pause of a second, as a short note would have.
   const pause = everyMs < draftPause(draftLength) ? () => everyMs : draftPause;
-  const keeper = keepEditorDraft(draftOf, { timers: clock, pause });
+  const keepers = texts.map((_, slot) =>
+    keepEditorDraft(() => draftOf(slot), {
+      timers: clock,
+      pause,
+      slot: () => slot,
+    }),
+  );
   const figures: Figures = {
     peakBox: 0,
+    peakOverBound: 0,
     peakAll: 0,
     written: 0,
     longestUnkeptMs: 0,
   };
-  let unkeptSince: number | undefined;
+  const unkeptSince: (number | undefined)[] = texts.map(() => undefined);
   for (let step = 1; step * everyMs <= runMs; step++) {
+    // The editors are typed into in turn, each change a pause apart.
+    const slot = step % editors;
     const at = step % draftLength;
-    text = `${text.slice(0, at)}${String(step % 10)}${text.slice(at + 1)}`;
-    unkeptSince ??= clock.now;
+    const text = texts[slot] ?? '';
+    texts[slot] =
+      `${text.slice(0, at)}${String(step % 10)}${text.slice(at + 1)}`;
+    unkeptSince[slot] ??= clock.now;
     if (writer === 'old') {
       clock.advance(everyMs);
-      keepDraft(draftOf());
+      keepDraft(draftOf(slot), slot);
     } else {
-      keeper.typed(text.length);
+      keepers[slot]?.typed(draftLength);
       clock.advance(everyMs);
     }
     if (!(await writesSettled(60_000))) throw new Error('writes hang');
-    if (readDraft()?.text === text) unkeptSince = undefined;
-    else {
-      figures.longestUnkeptMs = Math.max(
-        figures.longestUnkeptMs,
-        clock.now - unkeptSince,
-      );
-    }
-    figures.peakBox = Math.max(figures.peakBox, await sizeOf(boxFile));
+    let kept = 0;
+    texts.forEach((typed, i) => {
+      const since = unkeptSince[i];
+      const draft = readDraft(i);
+      kept += draft?.text.length ?? 0;
+      if (draft?.text === typed) unkeptSince[i] = undefined;
+      else if (since !== undefined) {
+        figures.longestUnkeptMs = Math.max(
+          figures.longestUnkeptMs,
+          clock.now - since,
+        );
+      }
+    });
+    const boxBytes = await sizeOf(boxFile);
+    figures.peakBox = Math.max(figures.peakBox, boxBytes);
+    figures.peakOverBound = Math.max(
+      figures.peakOverBound,
+      boxBytes / draftsFileBound(kept, draftLength),
+    );
     let all = 0;
     for (const path of disk.filePaths()) all += await sizeOf(path);
     figures.peakAll = Math.max(figures.peakAll, all);
   }
-  keeper.stop();
+  for (const keeper of keepers) keeper.stop();
   figures.written = written;
   await box.close();
   return figures;
+}
+
+/**
+ * The bound the keeper holds the box file to while compactions can run:
+ * twice the drafts kept (the store compacts once the dead bytes pass the
+ * live ones by its slack), one draft more (the write that passes it, made
+ * before the compaction it makes due), and the slack.
+ */
+function draftsFileBound(keptBytes: number, largestDraft: number): number {
+  return 2 * keptBytes + largestDraft + compactionSlackBytes;
 }
 
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
@@ -176,10 +217,16 @@ try {
     ],
   ] as const) {
     print(`\n${label}:`);
-    for (const writer of ['old', 'keeper'] as const) {
-      const f = await run(writer, everyMs, runMs);
+    for (const [writer, editors] of [
+      ['old', 1],
+      ['keeper', 1],
+      ['old', 4],
+      ['keeper', 4],
+    ] as const) {
+      const f = await run(writer, everyMs, runMs, editors);
       print(
-        `  ${writer.padEnd(7)} box file peak ${mib(f.peakBox).padStart(10)} (${times(f.peakBox).padStart(6)})` +
+        `  ${writer.padEnd(7)} ${String(editors)} editor${editors === 1 ? ' ' : 's'}` +
+          `  box file peak ${mib(f.peakBox).padStart(10)} (${times(f.peakBox).padStart(6)}, ${f.peakOverBound.toFixed(3)} of bound)` +
           `  all files peak ${mib(f.peakAll).padStart(10)} (${times(f.peakAll).padStart(6)})` +
           `  drafts written ${String(f.written).padStart(4)}` +
           `  longest unkept ${(f.longestUnkeptMs / 1000).toFixed(0)} s`,

@@ -33,6 +33,49 @@ async function backToNoteBeneath(page: Page): Promise<void> {
   await expect(editorField(page)).toHaveValue('groceries and bread');
 }
 
+/** A stand-in for the browser's launch queue, which the page cannot drive itself. */
+async function standInLaunchQueue(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const queue = {
+      consumer: null as ((params: unknown) => void) | null,
+      setConsumer(consumer: (params: unknown) => void) {
+        queue.consumer = consumer;
+      },
+    };
+    // Chromium has one of its own, read-only on the prototype.
+    Object.defineProperty(window, 'launchQueue', {
+      value: queue,
+      configurable: true,
+    });
+    Object.assign(window, { standInQueue: queue });
+  });
+}
+
+/** Hands a file of `bytes` named `name` to the stand-in launch queue. */
+async function handToLaunchQueue(
+  page: Page,
+  name: string,
+  bytes: number[],
+): Promise<void> {
+  await page.evaluate(
+    ({ name, bytes }) => {
+      const file = new File([new Uint8Array(bytes)], name, {
+        type: 'text/plain',
+      });
+      const queue = (
+        window as unknown as {
+          standInQueue: { consumer: (params: unknown) => void };
+        }
+      ).standInQueue;
+      queue.consumer({
+        targetURL: location.href,
+        files: [{ kind: 'file', name: file.name, getFile: async () => file }],
+      });
+    },
+    { name, bytes },
+  );
+}
+
 test.describe('ways into the editor', () => {
   test('the share target URL opens a new note holding the share, the edited note kept beneath; a reload shares nothing again', async ({
     page,
@@ -66,43 +109,35 @@ test.describe('ways into the editor', () => {
   test('a file handed to launchQueue opens over the note being edited, whose draft is kept', async ({
     page,
   }) => {
-    // The browser's launch queue, which the page cannot drive itself.
-    await page.addInitScript(() => {
-      const queue = {
-        consumer: null as ((params: unknown) => void) | null,
-        setConsumer(consumer: (params: unknown) => void) {
-          queue.consumer = consumer;
-        },
-      };
-      // Chromium has one of its own, read-only on the prototype.
-      Object.defineProperty(window, 'launchQueue', {
-        value: queue,
-        configurable: true,
-      });
-      Object.assign(window, { standInQueue: queue });
-    });
+    await standInLaunchQueue(page);
     await editing(page);
-    await page.evaluate(() => {
-      // UTF-16 with its byte order mark, as Windows Notepad saves it.
-      const text = 'milk\nflour';
-      const bytes = new Uint8Array(2 + text.length * 2);
-      bytes.set([0xff, 0xfe]);
-      for (let i = 0; i < text.length; i++)
-        bytes[2 + i * 2] = text.charCodeAt(i);
-      const file = new File([bytes], 'list.txt', { type: 'text/plain' });
-      const queue = (
-        window as unknown as {
-          standInQueue: { consumer: (params: unknown) => void };
-        }
-      ).standInQueue;
-      queue.consumer({
-        targetURL: location.href,
-        files: [{ kind: 'file', name: file.name, getFile: async () => file }],
-      });
-    });
+    // UTF-16 with its byte order mark, as Windows Notepad saves it.
+    const text = 'milk\nflour';
+    await handToLaunchQueue(page, 'list.txt', [
+      0xff,
+      0xfe,
+      ...[...text].flatMap((c) => [c.charCodeAt(0), 0]),
+    ]);
     await expect(editorField(page)).toHaveValue('milk\nflour');
     await waitUntilStored(page, 'groceries and bread', draftsPath);
     await backToNoteBeneath(page);
+  });
+
+  test('a file that cannot be opened is said at once on the editor in view, whose text stays', async ({
+    page,
+  }) => {
+    await standInLaunchQueue(page);
+    await editing(page);
+    // "café" in Windows-1252.
+    await handToLaunchQueue(page, 'old.txt', [0x63, 0x61, 0x66, 0xe9]);
+    // The list beneath is hidden from roles: this is the editor's own bar.
+    await expect(page.getByRole('alert')).toContainText(
+      '“old.txt” is not UTF-8 text',
+    );
+    await expect(editorField(page)).toHaveValue('groceries and bread');
+    await expect(page.getByRole('heading', { name: 'Edit Note' })).toHaveCount(
+      1,
+    );
   });
 
   test('the New note shortcut URL opens an empty note over the one being edited; a reload does not open it again', async ({

@@ -1,10 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import {
   androidStaticProblems,
   gradleProblems,
+  javaCompileProblems,
   javaProblems,
   missingXmlResources,
   versionProblems,
@@ -18,6 +25,15 @@ const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 function hasJava(): boolean {
   try {
     execFileSync('java', ['-version'], { stdio: 'pipe' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function hasJavac(): boolean {
+  try {
+    execFileSync('javac', ['-version'], { stdio: 'pipe' });
     return true;
   } catch {
     return false;
@@ -119,5 +135,104 @@ describe('the static checks of android/', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  describe("compile the app's Java against the stand-ins", () => {
+    const javac = hasJavac();
+    const activity =
+      'android/app/src/main/java/app/quillo/notes/MainActivity.java';
+    const plugin =
+      'android/app/src/main/java/app/quillo/notes/IncomingPlugin.java';
+
+    /** The app's two files in a copy of the tree, `file`'s `from` made `to`. */
+    function mutated(file: string, from: string, to: string): string {
+      const dir = mkdtempSync(join(tmpdir(), 'quillo-javac-test-'));
+      for (const source of [activity, plugin]) {
+        const text = readFileSync(join(root, source), 'utf8');
+        if (source === file) expect(text).toContain(from);
+        mkdirSync(dirname(join(dir, source)), { recursive: true });
+        writeFileSync(
+          join(dir, source),
+          source === file ? text.replace(from, to) : text,
+        );
+      }
+      return dir;
+    }
+
+    it('where javac is on PATH: the project compiles as it is', (context) => {
+      if (!javac) {
+        console.log('javac is not on PATH: the Java compile check is skipped');
+        context.skip('javac is not on PATH');
+      }
+      expect(javaCompileProblems(root, androidFiles(root))).toEqual([]);
+    });
+
+    // Each parses, so only the compile finds it.
+    it.for<{
+      name: string;
+      file: string;
+      from: string;
+      to: string;
+      /** Text on the line of the first error; `to` when left out. */
+      at?: string;
+      message: RegExp;
+    }>([
+      {
+        name: 'a Capacitor method that is not there',
+        file: activity,
+        from: 'getBridge().getWebView()',
+        to: 'getBridge().webView()',
+        message: /cannot find symbol.*webView\(\)/,
+      },
+      {
+        name: 'a field the insets do not have',
+        file: activity,
+        from: 'keyboard.bottom)',
+        to: 'keyboard.height)',
+        message: /cannot find symbol.*height/,
+      },
+      {
+        name: "a provider's checked exception no longer caught",
+        file: plugin,
+        from: 'catch (IOException | SecurityException',
+        to: 'catch (SecurityException',
+        // Said first where the stream is opened.
+        at: 'try (InputStream in = resolver.openInputStream(uri))',
+        message: /unreported exception/,
+      },
+      {
+        name: 'a plug-in call resolved with what it takes no such way',
+        file: plugin,
+        from: 'call.resolve(result);\n    }\n\n    /** Base64',
+        to: 'call.resolve(result, true);\n    }\n\n    /** Base64',
+        message: /no suitable method|cannot be applied/,
+      },
+      {
+        name: 'an Android constant misspelt',
+        file: plugin,
+        from: 'OpenableColumns.SIZE',
+        to: 'OpenableColumns.LENGTH',
+        message: /cannot find symbol.*LENGTH/,
+      },
+    ])(
+      'where javac is on PATH: say where the app calls what is not so: $name',
+      ({ file, from, to, at = to, message }, context) => {
+        if (!javac) context.skip('javac is not on PATH');
+        const dir = mutated(file, from, to);
+        try {
+          expect(javaProblems(dir, [file])).toEqual([]);
+          const text = readFileSync(join(dir, file), 'utf8');
+          const line = text.slice(0, text.indexOf(at)).split('\n').length;
+          const problems = javaCompileProblems(dir, [activity, plugin]) ?? [];
+          expect(problems[0]).toMatchObject({ file, line });
+          expect(problems[0]?.column).toBeGreaterThan(0);
+          for (const problem of problems) {
+            expect(problem.message).toMatch(message);
+          }
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      },
+    );
   });
 });

@@ -1,9 +1,11 @@
 // Static checks of android/ that need no Android SDK: its XML is well formed,
 // its Gradle scripts' brackets and strings close, its Java parses (with the
-// JDK's own parser, where a JDK is on the machine), and every version it
-// names agrees with the one table in android-versions.ts.
+// JDK's own parser, where a JDK is on the machine) and the app's own Java
+// compiles against stand-ins of what it calls (where javac is on PATH), and
+// every version it names agrees with the one table in android-versions.ts.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 import { androidVersions, versionMentions } from './android-versions';
@@ -17,6 +19,10 @@ export interface AndroidProblem {
 }
 
 const javaChecker = join(import.meta.dirname, 'java', 'JavaSyntaxCheck.java');
+/** Stand-ins of the Android and Capacitor classes the app's Java calls: signatures only. */
+export const javaStubs = join(import.meta.dirname, 'java', 'stubs');
+/** Where the app's own Java lives; its tests need JUnit and are only parsed. */
+const appJavaRoot = 'android/app/src/main/java/';
 
 /** The problems of one XML text: the first place it stops being well formed. */
 export function xmlProblems(file: string, text: string): AndroidProblem[] {
@@ -141,6 +147,66 @@ export function javaProblems(
   }
 }
 
+/**
+ * The errors javac finds compiling the app's own Java among `files` against
+ * the stand-ins in `stubs`; null when javac is not on PATH.
+ */
+export function javaCompileProblems(
+  root: string,
+  files: readonly string[],
+  stubs = javaStubs,
+): AndroidProblem[] | null {
+  const sources = files.filter(
+    (file) => file.startsWith(appJavaRoot) && file.endsWith('.java'),
+  );
+  if (sources.length === 0) return [];
+  const out = mkdtempSync(join(tmpdir(), 'quillo-javac-'));
+  try {
+    execFileSync(
+      'javac',
+      // Only the stand-ins the sources name are compiled, from the source path.
+      ['--release', '17', '-proc:none', '-implicit:class'].concat(
+        ['-encoding', 'UTF-8', '-sourcepath', stubs, '-d', out],
+        sources,
+      ),
+      { cwd: root, encoding: 'utf8', stdio: 'pipe' },
+    );
+    return [];
+  } catch (error) {
+    const result = error as { code?: string; status?: number; stderr?: string };
+    if (result.code === 'ENOENT') return null;
+    if (result.status !== 1 || result.stderr === undefined) throw error;
+    return javacErrors(result.stderr, root);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** javac's error reports, each with the column its caret line points at. */
+function javacErrors(output: string, root: string): AndroidProblem[] {
+  const lines = output.split('\n');
+  const problems: AndroidProblem[] = [];
+  lines.forEach((text, at) => {
+    const found = /^(.*\.java):(\d+): error: (.*)$/.exec(text);
+    if (found === null) return;
+    const [, file = '', line = '0', message = ''] = found;
+    // The source line, then the caret under the place.
+    const caret = lines[at + 2]?.indexOf('^') ?? -1;
+    // javac names what it could not find on the lines after the caret.
+    const detail = lines
+      .slice(at + 3, at + 5)
+      .filter((more) => /^\s+(symbol|location):/.test(more))
+      .map((more) => more.trim());
+    problems.push({
+      file: file.startsWith(root) ? file.slice(root.length + 1) : file,
+      line: Number(line),
+      column: caret + 1,
+      message: [message, ...detail].join('; '),
+    });
+  });
+  return problems;
+}
+
 /** Where the text at `index` is, as line and column. */
 function position(text: string, index: number) {
   const before = text.slice(0, index).split('\n');
@@ -197,7 +263,11 @@ export function missingXmlResources(
 export function androidStaticProblems(
   root: string,
   androidFiles: readonly string[],
-): { problems: AndroidProblem[]; javaChecked: boolean } {
+): {
+  problems: AndroidProblem[];
+  javaChecked: boolean;
+  javaCompiled: boolean;
+} {
   const read = (file: string) =>
     existsSync(join(root, file))
       ? readFileSync(join(root, file), 'utf8')
@@ -214,6 +284,12 @@ export function androidStaticProblems(
     androidFiles.filter((file) => file.endsWith('.java')),
   );
   if (java !== null) problems.push(...java);
+  // Only Java that parses is worth compiling: its errors are said once.
+  const compiled =
+    java === null || java.length === 0
+      ? javaCompileProblems(root, androidFiles)
+      : null;
+  if (compiled !== null) problems.push(...compiled);
   problems.push(...versionProblems(read));
   const manifest = read('android/app/src/main/AndroidManifest.xml');
   if (manifest !== null) {
@@ -221,7 +297,11 @@ export function androidStaticProblems(
       ...missingXmlResources(manifest, (path) => existsSync(join(root, path))),
     );
   }
-  return { problems, javaChecked: java !== null };
+  return {
+    problems,
+    javaChecked: java !== null,
+    javaCompiled: compiled !== null,
+  };
 }
 
 /** One problem as a line of the check's report. */

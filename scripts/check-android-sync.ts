@@ -153,7 +153,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     process.exit(1);
   }
   console.log(`android/ is in sync (plug-ins: ${report.plugins.join(', ')})`);
-  const { problems, javaChecked } = androidStaticProblems(
+  const { problems, javaChecked, javaCompiled } = androidStaticProblems(
     process.cwd(),
     androidFiles(process.cwd()),
   );
@@ -168,4 +168,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       ? 'android/ XML, Gradle, Java and versions check out'
       : 'android/ XML, Gradle and versions check out (no JDK here: Java not parsed)',
   );
+  if (!javaCompiled) {
+    console.log(
+      "No javac on PATH: the app's Java was not compiled against the stand-ins in scripts/java/stubs",
+    );
+  }
 }

@@ -16,7 +16,7 @@ import { useDiscardWithUndo } from './discard-undo';
 import { EditorBar } from './editor-bar';
 import { useEditorDraft } from './editor-draft';
 import { useEditorKeys } from './editor-keys';
-import { usePageMessages, usePageShown } from './editor-page';
+import { usePageInView, usePageMessages, usePageShown } from './editor-page';
 import { NoteField } from './note-field';
 import { useSaveNote, type OpenEditor } from './save-note';
 import { TextEditingController, type TextSelection } from './text-controller';
@@ -67,14 +67,22 @@ export function EditNoteScreen({
     index === null ? null : getNotesBox().keyAt(index),
   );
   const original = note ?? '';
+  const isShown = usePageShown();
+  const isInView = usePageInView(isShown);
+  const { pageMessages, showOnPage } = usePageMessages(kept);
   const dropDraft = useEditorDraft({
     controller,
     noteKey,
     original,
     draftSlot,
+    // What another app hands in and is refused is said here while this
+    // page is in view: the list's bar would show it only after back.
+    tellInView: (text) => {
+      if (!isInView()) return false;
+      showOnPage(text, savedMessageMs);
+      return true;
+    },
   });
-  const isShown = usePageShown();
-  const { pageMessages, showOnPage } = usePageMessages(kept);
 
   // Save's text that was not kept, and Undo's discarded edits, come back in
   // an editor of their own.

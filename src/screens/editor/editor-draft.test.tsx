@@ -3,7 +3,12 @@
 // opened again by the next start; back's discard can be undone for a moment.
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { readDraft, type Draft } from '../../notes/drafts-box';
+import {
+  keepDraft,
+  readDraft,
+  readDrafts,
+  type Draft,
+} from '../../notes/drafts-box';
 import { notifyPageHidden } from '../../platform/page-hidden';
 import {
   openDraftsBox,
@@ -212,6 +217,37 @@ describe('a start with a kept draft', () => {
     await user.click(screen.getByRole('button', { name: 'Save note' }));
     expect(box.writes).toEqual(writes);
     expect(readDraft()).toBeNull();
+  });
+
+  it("takes each editor's slot out of the box as it closes, saved or discarded, so none is left for the next start", async () => {
+    const box = await openNotesBox(['zero', 'one']);
+    const drafts = await openDraftsBox();
+    // Slots 0 and 2: the editor between them had nothing to keep.
+    keepDraft(kept(0, 'zero, kept'), 0);
+    keepDraft(kept(null, 'new, kept'), 2);
+    const app = renderApp(readDrafts());
+    expect((await field()).value).toBe('new, kept');
+    const user = userEvent.setup({ delay: null });
+    await user.type(await field(), '!');
+    act(() => notifyPageHidden());
+    expect(readDrafts().map((draft) => draft.slot)).toEqual([0, 2]);
+
+    await user.click(screen.getByRole('button', { name: 'Save note' }));
+    await waitFor(() =>
+      expect((screen.getByRole('textbox') as HTMLTextAreaElement).value).toBe(
+        'zero, kept',
+      ),
+    );
+    expect(readDrafts().map((draft) => draft.slot)).toEqual([0]);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(editorShown()).toBe(false));
+    expect(box.writes).toEqual(['add "new, kept!"']);
+    expect(drafts.length).toBe(0);
+
+    app.unmount();
+    renderApp(readDrafts());
+    expect(await screen.findByRole('button', { name: 'zero' })).toBeVisible();
+    expect(editorShown()).toBe(false);
   });
 
   it('shows the list, and drops the draft, when it holds what the note does', async () => {

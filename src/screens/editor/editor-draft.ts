@@ -62,10 +62,12 @@ export interface DraftKeeper {
  * rewritten every second would pile up there meanwhile. So a write for a
  * pause in typing waits while a compaction is held, and starts the one that
  * is due before it writes; a write for the page going never waits. Bound,
- * while compactions can run: the drafts box file holds at most 3 times its
- * largest draft plus the store's compaction slack (64 KiB), and one draft
- * more for each one written for the page going since its last compaction;
- * the previous box file kept beside it is that file as it was then.
+ * while compactions can run: the drafts box file holds at most twice the
+ * drafts kept in it (every open editor's slot), its largest draft once more
+ * and the store's compaction slack (64 KiB): 3 drafts for one editor. And
+ * one draft more for each one written for the page going since its last
+ * compaction; the previous box file kept beside it is that file as it was
+ * then.
  */
 export function keepEditorDraft(
   current: () => Draft | null,
@@ -129,6 +131,8 @@ export interface EditorDraftOptions {
   original: string;
   /** The slot of the kept draft the editor opens on; none to take the next free one. */
   draftSlot?: number | null | undefined;
+  /** Says a message on the page when it is the one in view; false when it is not. */
+  tellInView?: ((text: string) => boolean) | undefined;
 }
 
 /** Keeps the editor's draft while it is open; the returned call drops it, for good. */
@@ -137,15 +141,16 @@ export function useEditorDraft({
   noteKey,
   original,
   draftSlot = null,
+  tellInView = () => false,
 }: EditorDraftOptions): () => void {
   const done = useRef(false);
   const keeperRef = useRef<DraftKeeper | null>(null);
   // Claimed when the editor's effects first run; 0 until then.
   const slot = useRef(0);
   const wanted = useRef(draftSlot);
-  const latest = useRef({ noteKey, original });
+  const latest = useRef({ noteKey, original, tellInView });
   useEffect(() => {
-    latest.current = { noteKey, original };
+    latest.current = { noteKey, original, tellInView };
   });
 
   useEffect(() => {
@@ -169,6 +174,7 @@ export function useEditorDraft({
       writeNow: keeper.writeNow,
       isBlankNewNote: () =>
         latest.current.noteKey === null && controller.text === '',
+      tellInView: (text: string) => latest.current.tellInView(text),
     };
     slot.current = claimEditorSlot(registered, wanted.current);
     // A remount (React's strict checks) takes the same slot again.

@@ -2,7 +2,7 @@
 // still shown, and its own message bar.
 import { useEffect, useRef, useState } from 'react';
 import { MessageController } from '../../ui/message-bar';
-import { useRoute } from '../../ui/page-stack';
+import { usePageStack, useRoute } from '../../ui/page-stack';
 import { savedMessageMs } from '../export/export-note';
 
 export const keptMessage = 'Your unsaved changes were kept';
@@ -18,6 +18,22 @@ export function usePageShown(): () => boolean {
     };
   }, []);
   return () => mounted.current && (route === null || route.route.open);
+}
+
+/**
+ * Whether the page is the one in view: shown, and the top page of the stack
+ * (a dialog over it leaves it in view).
+ */
+export function usePageInView(isShown: () => boolean): () => boolean {
+  const stack = usePageStack();
+  const route = useRoute();
+  return () =>
+    isShown() &&
+    route !== null &&
+    stack
+      .openRoutes()
+      .filter((open) => open.kind === 'page')
+      .at(-1) === route.route;
 }
 
 /** The page's own message bar, for news about this note; it says at opening that `kept` text was kept. */

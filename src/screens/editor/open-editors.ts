@@ -8,6 +8,8 @@ export interface OpenDraft {
   writeNow(): void;
   /** Whether it is on a new note with nothing typed in it. */
   isBlankNewNote(): boolean;
+  /** Says `text` on its page's message bar when its page is the one in view; false when it is not. */
+  tellInView(text: string): boolean;
 }
 
 /** The most editors open at once: a way into the app past it is refused. */
@@ -49,4 +51,13 @@ export function keepOpenDraftsNow(): void {
 export function topEditorIsBlank(): boolean {
   if (open.size === 0) return false;
   return open.get(Math.max(...open.keys()))?.isBlankNewNote() ?? false;
+}
+
+/**
+ * Says `text` on the message bar of the editor in view; false when no editor
+ * is in view, for the caller to say it where it is seen instead.
+ */
+export function tellEditorInView(text: string): boolean {
+  for (const keeper of open.values()) if (keeper.tellInView(text)) return true;
+  return false;
 }

@@ -233,12 +233,40 @@ describe('ways into the editor', () => {
       item: { kind: 'text-too-long' },
       message: sharedTooLongMessage,
     },
-  ])('$name opens nothing and says why', async ({ item, message }) => {
-    const { box } = await editingOne();
-    handIn(item);
-    expect(await screen.findByText(message)).toBeInTheDocument();
-    expect(editors()).toHaveLength(1);
-    expect(box.writes).toEqual([]);
+  ])(
+    '$name opens nothing and says why, on the editor in view',
+    async ({ item, message }) => {
+      const { box } = await editingOne();
+      handIn(item);
+      // The list beneath is hidden: only the editor's bar can be found by role.
+      expect(await screen.findByRole('alert')).toHaveTextContent(message);
+      expect(screen.getAllByText(message)).toHaveLength(1);
+      expect(editors()).toHaveLength(1);
+      expect((await field()).value).toBe('one typed');
+      expect(box.writes).toEqual([]);
+    },
+  );
+
+  it('a refusal said on the editor is not said again on the list after back', async () => {
+    const { user } = await editingOne();
+    handIn({ kind: 'unreadable', name: 'gone.md' });
+    expect(await screen.findByRole('alert')).toHaveTextContent('gone.md');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(editors()).toHaveLength(0));
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      'Changes discarded',
+    );
+    expect(screen.queryByText(/gone\.md/)).toBeNull();
+  });
+
+  it('a refusal with no editor open is said on the list', async () => {
+    await openNotesBox(['zero']);
+    await openDraftsBox();
+    renderApp();
+    handIn({ kind: 'unreadable', name: 'gone.md' });
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      '“gone.md” could not be read.',
+    );
   });
 
   it('the shortcut again over its own empty note opens no second one', async () => {
@@ -260,7 +288,9 @@ describe('ways into the editor', () => {
     for (let i = 1; i <= maxOpenEditors + 1; i++) {
       handIn({ kind: 'text', subject: null, text: `shared ${i}` });
     }
-    expect(await screen.findByText(tooManyEditorsMessage)).toBeInTheDocument();
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      tooManyEditorsMessage,
+    );
     expect(editors()).toHaveLength(maxOpenEditors);
     expect((await field()).value).toBe(`shared ${maxOpenEditors}`);
   });

@@ -14,6 +14,7 @@ import {
   keepOpenDraftsNow,
   maxOpenEditors,
   openEditorCount,
+  tellEditorInView,
   topEditorIsBlank,
 } from '../editor/open-editors';
 
@@ -59,7 +60,13 @@ export async function incomingNoteText(
 /** Where a way in opens its editor and tells what went wrong. */
 export interface WayInHost {
   push(page: ReactNode): void;
+  /** Says `text` on the app's message bar, the one the list shows. */
   showMessage(text: string): void;
+}
+
+/** Says `text` once, on the page in view: the editor's bar when an editor is on top. */
+function tell(host: WayInHost, text: string): void {
+  if (!tellEditorInView(text)) host.showMessage(text);
 }
 
 /** Opens the editor for `item` over whatever is open, the drafts beneath kept first. */
@@ -70,12 +77,12 @@ export async function openWayIn(
   // The shortcut again over its own empty note opens nothing more.
   if (item.kind === 'new-note' && topEditorIsBlank()) return;
   if (openEditorCount() >= maxOpenEditors) {
-    host.showMessage(tooManyEditorsMessage);
+    tell(host, tooManyEditorsMessage);
     return;
   }
   const note = await incomingNoteText(item);
   if ('problem' in note) {
-    host.showMessage(note.problem);
+    tell(host, note.problem);
     return;
   }
   keepOpenDraftsNow();
@@ -100,7 +107,7 @@ export function openWaysIn(
     order = order
       .then(() => openWayIn(host, item))
       .catch(() => {
-        host.showMessage('What was handed to Quillo could not be opened');
+        tell(host, 'What was handed to Quillo could not be opened');
       });
   });
 }

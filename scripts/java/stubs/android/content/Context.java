@@ -1,0 +1,7 @@
+// A stand-in that models only the signatures the app's Java calls, so that
+// javac can check those calls; it does nothing.
+package android.content;
+
+public abstract class Context {
+    public abstract ContentResolver getContentResolver();
+}

@@ -1,0 +1,9 @@
+// A stand-in that models only the signatures the app's Java calls, so that
+// javac can check those calls; it does nothing.
+package androidx.core.view;
+
+import android.view.View;
+
+public interface OnApplyWindowInsetsListener {
+    WindowInsetsCompat onApplyWindowInsets(View v, WindowInsetsCompat insets);
+}
