@@ -6,6 +6,7 @@ import {
   createBrowserExport,
   type BrowserExport,
 } from './export/browser-export';
+import { browserBackupFolders } from './browser-backups';
 import { createBrowserShare } from './browser-share';
 import { OpfsFileSystem } from './opfs-file-system';
 
@@ -35,6 +36,7 @@ export function installBrowserPlatform(
   platform.exportWriter = exporter.writer;
   platform.permissions = exporter.permissions;
   platform.share = createBrowserShare();
+  platform.backups = browserBackupFolders(() => exporter.grantedFolder());
   // Not awaited: a browser may prompt the user, and start-up goes on whatever
   // the answer is.
   void requestPersistentStorage();
