@@ -22,13 +22,11 @@ export function appScheduler(): AutoBackupScheduler | null {
 }
 
 function checkNow(current: AutoBackupScheduler): void {
-  performance.mark(backupMarks.start);
   current
     .runIfDue()
     .catch((error: unknown) =>
       platform.console.log(`The automatic backup failed: ${String(error)}`),
-    )
-    .finally(() => performance.mark(backupMarks.end));
+    );
 }
 
 /**
@@ -47,6 +45,8 @@ export function runAutoBackups(
     noteCount: () => box.length,
     now: () => Date.now(),
     report,
+    running: (running) =>
+      performance.mark(running ? backupMarks.start : backupMarks.end),
   }));
   const watching = box.watch().listen(() => current.noteChanged());
   const stopShown = onPageShown(() => checkNow(current));

@@ -134,6 +134,8 @@ export interface SchedulerHost {
   /** Tells the user once, on the list's message bar. */
   report(text: string): void;
   pause?: Pause;
+  /** Told as a due backup begins (true) and once it has ended (false). */
+  running?(running: boolean): void;
 }
 
 /** The message of a failed automatic backup. */
@@ -182,6 +184,7 @@ export class AutoBackupScheduler {
       changedSince: false,
     }));
     let outcome: AutoBackupOutcome;
+    host.running?.(true);
     try {
       const folder = await host.folders.target();
       outcome = await writeAutoBackup(host.notes(), folder, now, host.pause);
@@ -206,6 +209,7 @@ export class AutoBackupScheduler {
       await this._update((state) => ({ ...state, changedSince: true }));
       host.report(failedMessage(outcome.why));
     }
+    host.running?.(false);
     return outcome;
   }
 
