@@ -6,6 +6,7 @@ import { onPageShown } from '../../platform/page-hidden';
 import { getNotesBox } from '../../notes/notes-box';
 import { noteText } from '../../notes/stored-value-text';
 import { AutoBackupScheduler } from './auto-backup';
+import { makeInWorker } from './archive-maker';
 import { boxScheduleRecord } from './schedule-record';
 
 /** Marks around each automatic backup, for whoever measures what it costs. */
@@ -45,6 +46,7 @@ export function runAutoBackups(
     noteCount: () => box.length,
     now: () => Date.now(),
     report,
+    make: makeInWorker,
     running: (running) =>
       performance.mark(running ? backupMarks.start : backupMarks.end),
   }));

@@ -10,11 +10,10 @@ import {
 import {
   BackupError,
   backupWontFit,
-  buildBackup,
-  checkBackup,
   nextTask,
   type Pause,
 } from './backup-archive';
+import { makeOnPage, type MakeArchive } from './archive-maker';
 import {
   autoBackupName,
   autoBackupsIn,
@@ -25,7 +24,7 @@ import {
 import { backupsToDelete } from './keep-rule';
 
 /** Bytes compared between two pauses when the backup is read back. */
-const compareStep = 1 << 20;
+const compareStep = 1 << 18;
 
 /** How one automatic backup ended. */
 export type AutoBackupOutcome =
@@ -73,13 +72,13 @@ export async function writeAutoBackup(
   folder: BackupFolder,
   madeAt: number,
   pause: Pause = nextTask,
+  make: MakeArchive = makeOnPage,
 ): Promise<AutoBackupOutcome> {
   const wontFit = backupWontFit(notes);
   if (wontFit !== null) return { ok: false, why: wontFit };
   let archive: Uint8Array;
   try {
-    archive = await buildBackup(notes, () => {}, pause);
-    await checkBackup(archive, notes, pause);
+    archive = await make(notes, pause);
   } catch (error) {
     if (error instanceof BackupError) return { ok: false, why: error.message };
     throw error;
@@ -134,6 +133,8 @@ export interface SchedulerHost {
   /** Tells the user once, on the list's message bar. */
   report(text: string): void;
   pause?: Pause;
+  /** Where the archive is built and checked; on the page when left out. */
+  make?: MakeArchive;
   /** Told as a due backup begins (true) and once it has ended (false). */
   running?(running: boolean): void;
 }
@@ -157,6 +158,11 @@ export class AutoBackupScheduler {
   /** The state as it stands; the menu tells from it when the last backup was made. */
   state(): Promise<ScheduleState> {
     return this._state;
+  }
+
+  /** Whether a backup is being made now. */
+  get isRunning(): boolean {
+    return this._running !== null;
   }
 
   /** A note changed: the next check finds a backup due once a day has passed. */
@@ -187,7 +193,13 @@ export class AutoBackupScheduler {
     host.running?.(true);
     try {
       const folder = await host.folders.target();
-      outcome = await writeAutoBackup(host.notes(), folder, now, host.pause);
+      outcome = await writeAutoBackup(
+        host.notes(),
+        folder,
+        now,
+        host.pause,
+        host.make,
+      );
     } catch (error) {
       outcome = {
         ok: false,

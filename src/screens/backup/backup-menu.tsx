@@ -36,11 +36,17 @@ interface Message {
 /** What the menu tells and offers of the automatic backups. */
 interface AutoBackups {
   state: ScheduleState | null;
+  running: boolean;
   backups: FoundBackup[];
   note: string | null;
 }
 
-const none: AutoBackups = { state: null, backups: [], note: null };
+const none: AutoBackups = {
+  state: null,
+  running: false,
+  backups: [],
+  note: null,
+};
 
 /** A moment as the menu and the restore's list show it. */
 export function shownTime(epochMs: number): string {
@@ -68,7 +74,12 @@ async function loadAutoBackups(): Promise<AutoBackups> {
     appScheduler()?.state() ?? boxScheduleRecord().load(),
     listAutoBackups(folders).catch(() => []),
   ]);
-  return { state, backups, note: folders.unlistedNote };
+  return {
+    state,
+    running: appScheduler()?.isRunning ?? false,
+    backups,
+    note: folders.unlistedNote,
+  };
 }
 
 /** Restores from a listed backup, read whole first so its size is the one checked. */
@@ -123,7 +134,9 @@ export function BackupMenu({ anchor, onClose }: BackupMenuProps): ReactNode {
     };
   }, [open]);
   const newest = auto.backups[0];
-  const line = autoBackupLine(auto.state);
+  const line = auto.running
+    ? 'An automatic backup is being made'
+    : autoBackupLine(auto.state);
 
   const host: BackupHost = {
     box: getNotesBox,
