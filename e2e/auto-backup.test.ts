@@ -186,3 +186,45 @@ test('a backup kept in the browser’s own storage is saved elsewhere from the m
     await bytesOf(page, 'backups', name),
   );
 });
+
+test('a failed automatic backup is said once on the list’s message bar, and tried again the next day', async ({
+  page,
+}) => {
+  // The site's storage is full for backups.
+  await page.addInitScript(() => {
+    const create = FileSystemFileHandle.prototype.createWritable;
+    FileSystemFileHandle.prototype.createWritable = function (
+      this: FileSystemFileHandle,
+      ...args: Parameters<typeof create>
+    ) {
+      if (this.name.startsWith('quillo-auto-backup-')) {
+        return Promise.reject(new DOMException('full', 'QuotaExceededError'));
+      }
+      return create.apply(this, args);
+    };
+  });
+  await page.clock.install({ time: new Date(2026, 2, 2, 9, 0, 0) });
+  await openApp(page);
+  await addNote(page, 'one');
+  await page.clock.fastForward(5000);
+  const failed = page.getByText(
+    "The automatic backup failed: there is not enough free space in this browser's storage for Quillo. Quillo will try again tomorrow.",
+  );
+  await expect(failed).toBeVisible();
+  await page.getByRole('button', { name: 'Dismiss' }).click();
+  await expect(failed).toBeHidden();
+  // The app goes on as before.
+  await addNote(page, 'two');
+  await expectNotes(page, ['one', 'two']);
+  expect(await menuLine(page)).toMatch(
+    /^The automatic backup of Mar 2, 2026, 9:00 AM failed$/,
+  );
+  // Back the same day: not again.
+  await comeBack(page);
+  await page.clock.fastForward(2000);
+  await expect(failed).toBeHidden();
+  await page.clock.fastForward('24:00:00');
+  await comeBack(page);
+  await expect(failed).toBeVisible();
+  expect(await filesIn(page, 'backups')).toEqual([]);
+});

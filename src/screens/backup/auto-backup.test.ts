@@ -40,7 +40,11 @@ function memoryFolder(names: readonly string[] = []): MemoryFolder {
     readAs: null,
     list: async () => [...folder.files.keys()],
     write: async (name, bytes) => {
-      if (folder.writeError !== null) throw folder.writeError;
+      if (folder.writeError !== null) {
+        // As a browser's folder does: the file is made before the write fails.
+        folder.files.set(name, new Uint8Array(0));
+        throw folder.writeError;
+      }
       folder.files.set(name, bytes.slice());
     },
     read: async (name) => {
@@ -107,7 +111,7 @@ describe('writing an automatic backup', () => {
       why: 'there is not enough free space in Backups',
     },
   ])(
-    'a failed write ($case) says why and deletes nothing',
+    'a failed write ($case) says why, leaves no file of its own and deletes nothing else',
     async ({ error, why }) => {
       const older = dailyBefore(20);
       const folder = memoryFolder(older);

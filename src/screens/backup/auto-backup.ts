@@ -87,6 +87,8 @@ export async function writeAutoBackup(
   try {
     await folder.write(name, archive);
   } catch (error) {
+    // A write may fail after making the file: a restore must not offer it.
+    await folder.remove(name).catch(() => undefined);
     return { ok: false, why: writeFailure(error, folder.where) };
   }
   let written: Uint8Array | null;
