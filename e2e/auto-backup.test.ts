@@ -128,10 +128,13 @@ test('a day after a change a backup appears by itself; the menu says when; resto
   await expectNotes(page, ['one', 'two', 'three']);
 });
 
-test('while the browser grants the folder picked for exports, automatic backups go there', async ({
+test('while the browser grants the folder picked for exports, automatic backups go there, also where its handles cannot move', async ({
   page,
 }) => {
   await page.addInitScript(() => {
+    // Not every browser moves a file of a folder the user picked.
+    delete (FileSystemHandle.prototype as { move?: unknown }).move;
+    delete (FileSystemFileHandle.prototype as { move?: unknown }).move;
     Object.defineProperty(window, 'showDirectoryPicker', {
       configurable: true,
       value: async () => {
@@ -142,6 +145,13 @@ test('while the browser grants the folder picked for exports, automatic backups 
   });
   await page.clock.install({ time: new Date(2026, 2, 2, 9, 0, 0) });
   await openApp(page);
+  expect(
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle('probe', { create: true });
+      return 'move' in file;
+    }),
+  ).toBe(false);
   await page.clock.fastForward(5000);
   await addNote(page, 'one');
   // The menu's backup picks the folder.
@@ -155,6 +165,11 @@ test('while the browser grants the folder picked for exports, automatic backups 
       (await filesIn(page, 'picked-exports')).filter((n) => autoName.test(n)),
     )
     .toHaveLength(1);
+  expect(
+    (await filesIn(page, 'picked-exports')).filter((n) =>
+      n.endsWith('.partial'),
+    ),
+  ).toEqual([]);
   expect(await filesIn(page, 'backups')).toEqual([]);
   expect(await menuLine(page)).toMatch(/, in picked-exports$/);
 });

@@ -98,6 +98,8 @@ export interface BackupFolder {
   write(name: string, bytes: Uint8Array): Promise<void>;
   read(name: string): Promise<Uint8Array>;
   remove(name: string): Promise<void>;
+  /** Gives the file `from` the name `to`, replacing none (`to` is new). */
+  rename(from: string, to: string): Promise<void>;
 }
 
 /** No folder may take an automatic backup now; the message says why. */

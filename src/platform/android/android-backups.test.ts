@@ -34,6 +34,14 @@ function fakePlugin(state: PermissionState = 'granted') {
     deleteFile: vi.fn(async ({ path }) => {
       files.delete(inFolder(path));
     }),
+    rename: vi.fn(async ({ from, to, directory, toDirectory }) => {
+      expect([directory, toDirectory]).toEqual([
+        Directory.Documents,
+        Directory.Documents,
+      ]);
+      files.set(inFolder(to), files.get(inFolder(from))!);
+      files.delete(inFolder(from));
+    }),
   } as const;
 }
 
@@ -47,7 +55,9 @@ describe('androidBackupFolders', () => {
     await folder.write('a.zip', bytes);
     expect(await folder.list()).toEqual(['a.zip']);
     expect(await folder.read('a.zip')).toEqual(bytes);
-    await folder.remove('a.zip');
+    await folder.rename('a.zip', 'b.zip');
+    expect(await folder.list()).toEqual(['b.zip']);
+    await folder.remove('b.zip');
     expect(await folder.list()).toEqual([]);
   });
 

@@ -23,7 +23,12 @@ export const reinstallNote = `Backups made before Quillo was last installed are 
 
 type BackupPlugin = Pick<
   FilesystemPlugin,
-  'readdir' | 'writeFile' | 'readFile' | 'deleteFile' | 'checkPermissions'
+  | 'readdir'
+  | 'writeFile'
+  | 'readFile'
+  | 'deleteFile'
+  | 'rename'
+  | 'checkPermissions'
 >;
 
 function isMissingFolder(error: unknown): boolean {
@@ -66,6 +71,14 @@ export function androidBackupFolders(plugin: BackupPlugin): BackupFolders {
         : new Uint8Array(await data.arrayBuffer());
     },
     remove: async (name) => plugin.deleteFile(at(name)),
+    rename: async (from, to) => {
+      await plugin.rename({
+        from: at(from).path,
+        to: at(to).path,
+        directory: Directory.Documents,
+        toDirectory: Directory.Documents,
+      });
+    },
   };
   return {
     unlistedNote: reinstallNote,

@@ -51,6 +51,29 @@ export function handleFolder(
       return new Uint8Array(await (await file.getFile()).arrayBuffer());
     },
     remove: async (name) => handle.removeEntry(plainFileName(name)),
+    rename: async (from, to) => {
+      const file = (await handle.getFileHandle(
+        plainFileName(from),
+      )) as FileSystemFileHandle & { move?: (name: string) => Promise<void> };
+      if (typeof file.move === 'function') {
+        await file.move(plainFileName(to));
+        return;
+      }
+      // Where a handle cannot move, the bytes are written again under the new name.
+      const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
+      const target = await handle.getFileHandle(plainFileName(to), {
+        create: true,
+      });
+      const writable = await target.createWritable();
+      try {
+        await writable.write(new Blob([bytes as BlobPart]));
+        await writable.close();
+      } catch (error) {
+        await writable.abort().catch(() => undefined);
+        throw error;
+      }
+      await handle.removeEntry(plainFileName(from));
+    },
   };
 }
 

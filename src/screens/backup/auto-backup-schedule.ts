@@ -108,6 +108,17 @@ export function parseAutoBackupName(name: string): NamedBackup | null {
   };
 }
 
+/** The name an automatic backup is written under until it has read back whole. */
+export const partialName = (name: string): string => `${name}.partial`;
+
+/** Whether `name` is one of Quillo's automatic backups left unfinished (the app was ended while writing it). */
+export function isPartialAutoBackup(name: string): boolean {
+  return (
+    name.endsWith('.partial') &&
+    parseAutoBackupName(name.slice(0, -'.partial'.length)) !== null
+  );
+}
+
 /** The automatic backups among `names`, newest first. */
 export function autoBackupsIn(names: readonly string[]): NamedBackup[] {
   return names

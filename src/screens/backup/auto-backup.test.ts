@@ -55,6 +55,13 @@ function memoryFolder(names: readonly string[] = []): MemoryFolder {
     remove: async (name) => {
       folder.files.delete(name);
     },
+    rename: async (from, to) => {
+      const bytes = folder.files.get(from);
+      if (bytes === undefined || folder.files.has(to))
+        throw new Error('rename');
+      folder.files.delete(from);
+      folder.files.set(to, bytes);
+    },
   };
   return folder;
 }
@@ -155,6 +162,34 @@ describe('writing an automatic backup', () => {
       expect([...folder.files.keys()]).toEqual(older);
     },
   );
+
+  it('writes under a name no restore lists until it reads back, and clears what an ended app left unfinished', async () => {
+    const leftOver = `${autoBackupName(start - day, 5)}.partial`;
+    const folder = memoryFolder([leftOver, 'notes.zip.partial']);
+    const seen: string[][] = [];
+    const read = folder.read;
+    folder.read = async (name) => {
+      seen.push([...folder.files.keys()]);
+      return read(name);
+    };
+    const outcome = await writeAutoBackup(['a'], folder, start, noPause);
+    const name = autoBackupName(start, 1);
+    // While it was read back, only its unfinished name was there.
+    expect(seen).toEqual([[leftOver, 'notes.zip.partial', `${name}.partial`]]);
+    expect(outcome).toMatchObject({ ok: true, deleted: [leftOver] });
+    expect([...folder.files.keys()].sort()).toEqual(
+      ['notes.zip.partial', name].sort(),
+    );
+    expect(
+      (
+        await listAutoBackups({
+          unlistedNote: null,
+          target: async () => folder,
+          readable: async () => [folder],
+        })
+      ).map((backup) => backup.name),
+    ).toEqual([name]);
+  });
 
   it('refuses notes a restore could not read back, before writing', async () => {
     const folder = memoryFolder();

@@ -18,6 +18,8 @@ import {
   autoBackupName,
   autoBackupsIn,
   backupDue,
+  isPartialAutoBackup,
+  partialName,
   type NamedBackup,
   type ScheduleState,
 } from './auto-backup-schedule';
@@ -84,32 +86,45 @@ export async function writeAutoBackup(
     throw error;
   }
   const name = autoBackupName(madeAt, notes.length);
+  // Written under a name no restore lists until it has read back whole, so
+  // that an app ended while writing leaves no broken backup to be offered.
+  const partial = partialName(name);
+  const removePartial = () => folder.remove(partial).catch(() => undefined);
   try {
-    await folder.write(name, archive);
+    await folder.write(partial, archive);
   } catch (error) {
-    // A write may fail after making the file: a restore must not offer it.
-    await folder.remove(name).catch(() => undefined);
+    // A write may fail after making the file.
+    await removePartial();
     return { ok: false, why: writeFailure(error, folder.where) };
   }
   let written: Uint8Array | null;
   try {
-    written = await folder.read(name);
+    written = await folder.read(partial);
   } catch {
     written = null;
   }
   if (written === null || !(await sameBytesInSteps(written, archive, pause))) {
-    // Ours, and worthless: a restore must not offer it.
-    await folder.remove(name).catch(() => undefined);
+    await removePartial();
     return {
       ok: false,
       why: `the backup written to ${folder.where} did not read back as it was written`,
     };
   }
+  try {
+    await folder.rename(partial, name);
+  } catch (error) {
+    await removePartial();
+    return { ok: false, why: writeFailure(error, folder.where) };
+  }
   const deleted: string[] = [];
   try {
     const listed = await folder.list();
     const names = listed.includes(name) ? listed : [...listed, name];
-    for (const old of backupsToDelete(autoBackupsIn(names))) {
+    const unfinished = names.filter(isPartialAutoBackup);
+    for (const old of [
+      ...backupsToDelete(autoBackupsIn(names)),
+      ...unfinished,
+    ]) {
       await folder.remove(old);
       deleted.push(old);
     }
