@@ -58,6 +58,19 @@ export async function pickForRestore(
 ): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await openMenuItem(page, 'Restore notes');
+  // Once an automatic backup has been made, the restore offers it first
+  // and the file picker beside it.
+  const choice = page.getByRole('dialog', { name: 'Restore from a backup' });
+  const first = await Promise.race([
+    chooser.then(() => 'picker'),
+    choice.waitFor().then(
+      () => 'choice',
+      () => 'picker',
+    ),
+  ]);
+  if (first === 'choice') {
+    await choice.getByRole('button', { name: 'Pick files' }).click();
+  }
   await (await chooser).setFiles(files);
 }
 

@@ -49,6 +49,9 @@ export function androidPlugins(): PluginInstallation[] {
         platform.directories = androidDirectories(Filesystem);
         platform.exportWriter = androidExportWriter(Filesystem);
         platform.permissions = androidPermissions(Filesystem);
+        const { androidBackupFolders } =
+          await import('../platform/android/android-backups');
+        platform.backups = androidBackupFolders(Filesystem);
       },
     },
     {

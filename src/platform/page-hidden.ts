@@ -30,3 +30,25 @@ export function onPageHidden(listener: () => void): () => void {
 export function notifyPageHidden(): void {
   for (const listener of [...listeners]) listener();
 }
+
+const shownListeners = new Set<() => void>();
+let watchingShown = false;
+
+function onShownChange(): void {
+  if (document.visibilityState === 'visible') notifyPageShown();
+}
+
+/** Calls `listener` each time the page comes back into view or the app is resumed; returns the removal. */
+export function onPageShown(listener: () => void): () => void {
+  if (!watchingShown && typeof document !== 'undefined') {
+    watchingShown = true;
+    document.addEventListener('visibilitychange', onShownChange);
+  }
+  shownListeners.add(listener);
+  return () => shownListeners.delete(listener);
+}
+
+/** Tells every listener the page is in view again; the Android shell calls it on resume. */
+export function notifyPageShown(): void {
+  for (const listener of [...shownListeners]) listener();
+}

@@ -84,6 +84,46 @@ export interface ExportWriter {
   readBytesFile?(savedAt: string): Promise<Uint8Array | null>;
 }
 
+/** A folder that automatic backups are written to and listed from. */
+export interface BackupFolder {
+  /** Where it is, in the user's words (e.g. "Documents/Quillo/Backups"). */
+  readonly where: string;
+  /**
+   * True where the folder is the app's own storage, which goes with the
+   * app's data: the user is offered to save its backups elsewhere.
+   */
+  readonly private: boolean;
+  /** The names of the files in it; none where the folder does not exist yet. */
+  list(): Promise<string[]>;
+  /** Writes `bytes` as the file `name`, creating the folder where needed. */
+  write(name: string, bytes: Uint8Array): Promise<void>;
+  read(name: string): Promise<Uint8Array>;
+  remove(name: string): Promise<void>;
+  /** Gives the file `from` the name `to`, replacing none (`to` is new). */
+  rename(from: string, to: string): Promise<void>;
+}
+
+/** No folder may take an automatic backup now; the message says why. */
+export class BackupFolderUnavailable extends Error {
+  override name = 'BackupFolderUnavailable';
+}
+
+/** Where the platform keeps automatic backups. */
+export interface BackupFolders {
+  /**
+   * The folder the next automatic backup goes to, found without asking the
+   * user anything; rejects with BackupFolderUnavailable where there is none.
+   */
+  target(): Promise<BackupFolder>;
+  /** Every folder whose backups can be listed now, the target's first. */
+  readable(): Promise<BackupFolder[]>;
+  /**
+   * A line for the list of backups where some cannot be listed however
+   * they are there (after a reinstall); null where there is none.
+   */
+  readonly unlistedNote: string | null;
+}
+
 /** How a share ended: handed to the system's share sheet, copied instead, or called off by the user. */
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
 
@@ -138,6 +178,7 @@ let activeExportWriter: ExportWriter | undefined;
 let activeShare: ShareService | undefined;
 let activeUtf8: Utf8Decoder = textDecoderUtf8();
 let activeIncoming: IncomingService = noIncoming;
+let activeBackups: BackupFolders | undefined;
 
 // Where no platform routes exports elsewhere, they go through the file system.
 const fileSystemExportWriter: ExportWriter = {
@@ -210,6 +251,13 @@ export const platform = {
   },
   set incoming(incoming: IncomingService) {
     activeIncoming = incoming;
+  },
+  /** Undefined where the platform keeps no automatic backups (tests). */
+  get backups(): BackupFolders | undefined {
+    return activeBackups;
+  },
+  set backups(backups: BackupFolders | undefined) {
+    activeBackups = backups;
   },
   get console(): ConsoleService {
     return activeConsole;

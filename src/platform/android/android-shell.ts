@@ -3,7 +3,7 @@
 import type { AppPlugin } from '@capacitor/app';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
 import { activeBackHandler } from '../back-button';
-import { notifyPageHidden } from '../page-hidden';
+import { notifyPageHidden, notifyPageShown } from '../page-hidden';
 
 /** The app bar's colour, so the status bar reads as part of it. */
 export const statusBarColour = '#212121';
@@ -64,6 +64,8 @@ export async function routeAppPause(
 ): Promise<void> {
   await app.addListener('pause', () => notifyPageHidden());
   await app.addListener('appStateChange', ({ isActive }) => {
-    if (!isActive) notifyPageHidden();
+    // Coming back is when a day's automatic backup may be due.
+    if (isActive) notifyPageShown();
+    else notifyPageHidden();
   });
 }

@@ -7,6 +7,7 @@ import {
   type BrowserExport,
 } from './export/browser-export';
 import { browserIncoming, type IncomingHost } from './browser-incoming';
+import { browserBackupFolders } from './browser-backups';
 import { createBrowserShare } from './browser-share';
 import { OpfsFileSystem } from './opfs-file-system';
 
@@ -40,6 +41,7 @@ export function installBrowserPlatform(
   if (typeof window !== 'undefined' && window.location !== undefined) {
     platform.incoming = browserIncoming(window as IncomingHost);
   }
+  platform.backups = browserBackupFolders(() => exporter.grantedFolder());
   // Not awaited: a browser may prompt the user, and start-up goes on whatever
   // the answer is.
   void requestPersistentStorage();

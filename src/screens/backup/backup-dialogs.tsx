@@ -8,6 +8,10 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 import { useRoute, useRouteClose } from '../../ui/page-stack';
 import { formatCount } from './backup-archive';
 import type { ProgressTracker } from './progress';
@@ -123,5 +127,90 @@ export function ProgressDialog({
           : `${formatCount(done)} of ${formatCount(total)} ${unit}`}
       </DialogContentText>
     </RouteDialog>
+  );
+}
+
+/** One automatic backup offered for a restore. */
+export interface OfferedBackup {
+  key: string;
+  /** When it was made, as shown. */
+  date: string;
+  /** Its note count and folder, as shown. */
+  detail: string;
+}
+
+/** Title of the choice of what to restore from. */
+export const restoreChoiceTitle = 'Restore from a backup';
+
+/**
+ * The automatic backups, newest first, and the file picker beside them;
+ * `note` says what the list cannot hold, where something applies.
+ */
+export function RestoreChoiceDialog({
+  backups,
+  note,
+  onChoose,
+  onPickFiles,
+}: {
+  backups: readonly OfferedBackup[];
+  note: string | null;
+  onChoose: (key: string) => void;
+  onPickFiles: () => void;
+}): ReactNode {
+  return (
+    <RouteDialog
+      title={restoreChoiceTitle}
+      actions={(close) => (
+        <>
+          <Button onClick={close}>Cancel</Button>
+          <Button
+            onClick={() => {
+              // Within the tap, or the browser refuses to open the chooser.
+              onPickFiles();
+              close();
+            }}
+          >
+            Pick files
+          </Button>
+        </>
+      )}
+    >
+      {backups.length === 0 ? (
+        <DialogContentText>
+          No automatic backups are listed here.
+        </DialogContentText>
+      ) : (
+        <List dense aria-label="Automatic backups" sx={{ mx: -3 }}>
+          {backups.map((backup) => (
+            <ChoiceRow key={backup.key} backup={backup} onChoose={onChoose} />
+          ))}
+        </List>
+      )}
+      {note !== null && (
+        <DialogContentText sx={{ mt: 1 }}>{note}</DialogContentText>
+      )}
+    </RouteDialog>
+  );
+}
+
+function ChoiceRow({
+  backup,
+  onChoose,
+}: {
+  backup: OfferedBackup;
+  onChoose: (key: string) => void;
+}): ReactNode {
+  const { close } = useRouteClose();
+  return (
+    <ListItem disablePadding>
+      <ListItemButton
+        onClick={() => {
+          close();
+          onChoose(backup.key);
+        }}
+      >
+        <ListItemText primary={backup.date} secondary={backup.detail} />
+      </ListItemButton>
+    </ListItem>
   );
 }

@@ -131,6 +131,46 @@ export async function backUpAllNotes(host: BackupHost): Promise<void> {
   );
 }
 
+/** Copies an automatic backup kept in the app's own storage to where exports go, and says where. */
+export async function saveBackupCopy(
+  host: BackupHost,
+  name: string,
+  read: () => Promise<Uint8Array>,
+): Promise<void> {
+  if (!(await storagePermissionGranted())) {
+    host.showMessage(backupPermissionMessage, 4000);
+    return;
+  }
+  const directory = await platform.directories.getExternalStorageDirectory();
+  if (directory === null) {
+    host.showMessage(noStorageMessage, 4000);
+    return;
+  }
+  try {
+    const bytes = await read();
+    const writer = platform.exportWriter;
+    const savedAt = await writer.writeBytesFile(
+      `${directory}/${name}`,
+      bytes,
+      'application/zip',
+    );
+    const written = await writer.readBytesFile?.(savedAt);
+    if (written != null && !sameBytes(written, bytes)) {
+      host.showAlert(
+        'Save failed',
+        `The copy saved to ${savedAt} does not read back as it was written; do not rely on it.`,
+      );
+      return;
+    }
+    host.showMessage(`Backup saved to ${savedAt}`, 10000);
+  } catch (error) {
+    host.showAlert(
+      'Save failed',
+      `The backup could not be saved: ${String(error)}`,
+    );
+  }
+}
+
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;

@@ -21,7 +21,8 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import type { Box as NotesBox } from '../../store';
 import { getNotesBox } from '../../notes/notes-box';
-import { MessageBar } from '../../ui/message-bar';
+import { MessageBar, useMessageBar } from '../../ui/message-bar';
+import { startAutoBackups } from '../backup/auto-backup-start';
 import { usePageStack } from '../../ui/page-stack';
 import { ValueListenableBuilder } from '../../ui/value-listenable-builder';
 import { deferred, preloadWhenQuiet } from '../../ui/deferred';
@@ -71,6 +72,12 @@ export function NotesListScreen(): ReactNode {
   const revealLast = useRef(false);
   // Once the first list is up, the rest of the app's code comes in behind it.
   useEffect(() => preloadWhenQuiet(quietBeforePreloadMs), []);
+  const messages = useMessageBar();
+  // A failed automatic backup is told once, where the notes are.
+  useEffect(
+    () => startAutoBackups((text) => messages.showMessage({ text })),
+    [messages],
+  );
 
   // The position is the note's in the box, from the list and the search alike.
   const openNote = (index: number, note: string): void => {

@@ -124,6 +124,18 @@ export class BrowserExport {
     return folder === undefined ? null : folder.name;
   }
 
+  /**
+   * The picked folder where the browser grants writing to it without a
+   * prompt now; undefined otherwise. Asks the user nothing.
+   */
+  async grantedFolder(): Promise<FileSystemDirectoryHandle | undefined> {
+    if (!this.canPickFolder) return undefined;
+    const folder = await this._storedFolder();
+    if (folder === undefined) return undefined;
+    const state = await folder.queryPermission({ mode: 'readwrite' });
+    return state === 'granted' ? folder : undefined;
+  }
+
   readonly writer: ExportWriter = {
     writeTextFile: (path, text) => this._write(path, text),
     writeBytesFile: (path, bytes, mimeType) =>
