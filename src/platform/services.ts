@@ -110,6 +110,18 @@ export interface Utf8Decoder {
   decodeWindow(bytes: Uint8Array): string | undefined;
 }
 
+/**
+ * CRC-32 (IEEE 802.3, as zip) computed by the platform's native code, where
+ * it has one: opening checks every frame of a box file, and on long frames
+ * native code is several times faster than JavaScript.
+ */
+export interface NativeCrc32 {
+  /** The CRC-32 (unsigned) of `bytes[start, end)`; the range lies within `bytes`. */
+  compute(bytes: Uint8Array, start: number, end: number): number;
+  /** Ranges shorter than this are checked faster in JavaScript: the call costs more. */
+  readonly minBytes: number;
+}
+
 /** The decoder every platform has; where it is the fastest it stays. */
 export function textDecoderUtf8(): Utf8Decoder {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -136,6 +148,7 @@ let activeConsole: ConsoleService = defaultConsole;
 let activeExportWriter: ExportWriter | undefined;
 let activeShare: ShareService | undefined;
 let activeUtf8: Utf8Decoder = textDecoderUtf8();
+let activeCrc32: NativeCrc32 | undefined;
 
 // Where no platform routes exports elsewhere, they go through the file system.
 const fileSystemExportWriter: ExportWriter = {
@@ -201,6 +214,13 @@ export const platform = {
   },
   set utf8(decoder: Utf8Decoder) {
     activeUtf8 = decoder;
+  },
+  /** The native CRC-32, or undefined where the store's own is all there is. */
+  get crc32(): NativeCrc32 | undefined {
+    return activeCrc32;
+  },
+  set crc32(crc32: NativeCrc32 | undefined) {
+    activeCrc32 = crc32;
   },
   get console(): ConsoleService {
     return activeConsole;

@@ -3,6 +3,7 @@
 // byte set to zero, are decoded together and each note is kept as a slice
 // of that one string. Whatever does not fit this shape, or does not decode,
 // is left to the frame-by-frame reader, so that results stay exactly its own.
+import type { NativeCrc32 } from '../../platform/services';
 import { Frame } from '../core/frame';
 import { Crc32 } from './crc32';
 import { keyTypeIds, typeIds } from './format';
@@ -52,6 +53,7 @@ export class FrameWindows {
   private readonly _bytes: Uint8Array;
   private readonly _view: DataView;
   private readonly _decode: WindowDecode;
+  private readonly _crc32: NativeCrc32 | undefined;
   // Per frame of the window: its start, its text's start and end (-1 for a
   // deletion) and its key.
   private readonly _starts: number[] = [];
@@ -62,10 +64,11 @@ export class FrameWindows {
   /** The window being decoded, copied; it grows to the largest window. */
   private _scratch = new Uint8Array(0);
 
-  constructor(bytes: Uint8Array, decode: WindowDecode) {
+  constructor(bytes: Uint8Array, decode: WindowDecode, crc32?: NativeCrc32) {
     this._bytes = bytes;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this._decode = decode;
+    this._crc32 = crc32;
   }
 
   /**
@@ -130,7 +133,7 @@ export class FrameWindows {
       }
       if (count > 0 && at + length - start > limit) break;
       if (
-        Crc32.compute(bytes, at, length - 4, this._view) !==
+        Crc32.computeWith(this._crc32, bytes, at, length - 4, this._view) !==
         uint32(bytes, at + length - 4)
       ) {
         break;
