@@ -108,6 +108,12 @@ export interface Utf8Decoder {
    * instead of an error: opening decodes many notes in one call this way.
    */
   decodeWindow(bytes: Uint8Array): string | undefined;
+  /**
+   * The most bytes one `decodeWindow` should be given, where the decoder
+   * has a size it is best at; the store's own limit otherwise. Each note is
+   * a slice of its window and keeps it all alive.
+   */
+  readonly windowBytes?: number;
 }
 
 /**
@@ -122,10 +128,17 @@ export interface NativeCrc32 {
   readonly minBytes: number;
 }
 
+/**
+ * Windows of the TextDecoder: in Chromium 64 KB decode as fast as 1 MB, and
+ * a note left alone keeps 16 times less of the file alive.
+ */
+export const textDecoderWindowBytes = 1 << 16;
+
 /** The decoder every platform has; where it is the fastest it stays. */
 export function textDecoderUtf8(): Utf8Decoder {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   return {
+    windowBytes: textDecoderWindowBytes,
     decode: (bytes, start, end) => decoder.decode(bytes.subarray(start, end)),
     decodeWindow: (bytes) => {
       try {

@@ -72,7 +72,12 @@ export const FrameHelper = {
     const resync = new FrameResync(bytes, registry);
     const windows =
       FrameWindows.windowBytes > 0
-        ? new FrameWindows(bytes, (window) => utf8.decodeWindow(window), crc32)
+        ? new FrameWindows(
+            bytes,
+            (window) => utf8.decodeWindow(window),
+            crc32,
+            utf8.windowBytes,
+          )
         : undefined;
     let framewiseUntil = 0;
     while (position < end) {

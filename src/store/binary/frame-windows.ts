@@ -1,8 +1,11 @@
 // Decoding a run of note frames in one call. Most frames of a box file are
 // an integer key and a string; their texts, copied out with every other
-// byte set to zero, are decoded together and each note is kept as a slice
-// of that one string. Whatever does not fit this shape, or does not decode,
-// is left to the frame-by-frame reader, so that results stay exactly its own.
+// byte set to a separator, are decoded together and each note is kept as a
+// slice of that one string. ASCII notes of a window that holds other text
+// are decoded again on their own, as one-byte text: a slice of a two-byte
+// string is two-byte, twice their size. Whatever does not fit this shape, or
+// does not decode, is left to the frame-by-frame reader, so that results
+// stay exactly its own.
 import type { NativeCrc32 } from '../../platform/services';
 import { Frame } from '../core/frame';
 import { Crc32 } from './crc32';
@@ -61,14 +64,28 @@ export class FrameWindows {
   private readonly _textEnds: number[] = [];
   private readonly _keys: number[] = [];
   private readonly _texts: string[] = [];
+  /** Frames of a two-byte window whose texts are ASCII, by their place in it. */
+  private readonly _asciiFrames: number[] = [];
   /** The window being decoded, copied; it grows to the largest window. */
   private _scratch = new Uint8Array(0);
+  private readonly _limit: number;
 
-  constructor(bytes: Uint8Array, decode: WindowDecode, crc32?: NativeCrc32) {
+  /**
+   * Windows hold up to `limit` bytes of frames (`windowBytes` unless less
+   * is given): a slice keeps its whole window alive, so a smaller window
+   * keeps less of the file once most of its notes are gone.
+   */
+  constructor(
+    bytes: Uint8Array,
+    decode: WindowDecode,
+    crc32?: NativeCrc32,
+    limit = FrameWindows.windowBytes,
+  ) {
     this._bytes = bytes;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this._decode = decode;
     this._crc32 = crc32;
+    this._limit = Math.min(limit, FrameWindows.windowBytes);
   }
 
   /**
@@ -112,7 +129,7 @@ export class FrameWindows {
   private _collect(start: number): number {
     const bytes = this._bytes;
     const end = bytes.length;
-    const limit = FrameWindows.windowBytes;
+    const limit = this._limit;
     let at = start;
     let count = 0;
     while (end - at >= integerDeletionLength) {
@@ -188,6 +205,8 @@ export class FrameWindows {
     }
     // Each text ends at the first separator after its start; one that holds
     // a separator itself throws every later place off, which the end shows.
+    const asciiFrames = this._asciiFrames;
+    asciiFrames.length = 0;
     let byteEnd = start;
     let unitEnd = 0;
     for (let i = 0; i < count; i++) {
@@ -198,7 +217,41 @@ export class FrameWindows {
       if (unitEnd === -1) return false;
       texts[i] = text.slice(unitStart, unitEnd);
       byteEnd = textEnds[i]!;
+      // Every other character takes more bytes than code units.
+      if (unitEnd - unitStart === byteEnd - textStart && unitEnd > unitStart) {
+        asciiFrames.push(i);
+      }
     }
-    return unitEnd + end - byteEnd === text.length;
+    if (unitEnd + end - byteEnd !== text.length) return false;
+    if (asciiFrames.length > 0) this._decodeAscii(window);
+    return true;
+  }
+
+  /**
+   * Decodes the ASCII texts of a two-byte window again, together, into a
+   * one-byte string of their own; `window` is the scratch, free again.
+   */
+  private _decodeAscii(window: Uint8Array): void {
+    const asciiFrames = this._asciiFrames;
+    const textStarts = this._textStarts;
+    const textEnds = this._textEnds;
+    const bytes = this._bytes;
+    let size = 0;
+    for (const i of asciiFrames) {
+      const textStart = textStarts[i]!;
+      const textEnd = textEnds[i]!;
+      window.set(bytes.subarray(textStart, textEnd), size);
+      size += textEnd - textStart;
+    }
+    const ascii = this._decode(window.subarray(0, size));
+    // ASCII always decodes, to one unit a byte; anything else keeps the slices.
+    if (ascii === undefined || ascii.length !== size) return;
+    const texts = this._texts;
+    let at = 0;
+    for (const i of asciiFrames) {
+      const length = textEnds[i]! - textStarts[i]!;
+      texts[i] = ascii.slice(at, at + length);
+      at += length;
+    }
   }
 }
