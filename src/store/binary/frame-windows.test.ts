@@ -304,10 +304,25 @@ describe.each(Object.entries(decoders))('windows decoded by %s', (_, utf8) => {
       i % 3 === 0 ? `nötë ${i} 漢字 🙂` : `plain note ${i}`,
     );
     const bytes = encodeFrames(texts.map((note, key) => new Frame(key, note)));
-    const values = inWindows(FrameWindows.windowBytes, utf8, () =>
+    const decoded: string[] = [];
+    const recording: Utf8Decoder = {
+      decode: (bytes, start, end) => utf8.decode(bytes, start, end),
+      decodeWindow: (window) => {
+        const text = utf8.decodeWindow(window);
+        decoded.push(text!);
+        return text;
+      },
+    };
+    const values = inWindows(FrameWindows.windowBytes, recording, () =>
       scan(bytes),
     ).inserted.map((frame) => (frame as Frame).value as string);
     expect(values).toEqual(texts);
+    // Decoded again apart, so that no note is a slice of the first string,
+    // which holds them all.
+    expect(decoded.slice(1)).toEqual([
+      texts.filter((_, i) => i % 3).join(''),
+      texts.filter((_, i) => i % 3 === 0).join(''),
+    ]);
     // V8's serializer tags a string by how it is held: '"' one byte a
     // character, 'c' two.
     const held = (text: string) => String.fromCharCode(serialize(text)[2]!);

@@ -1,9 +1,10 @@
 // Decoding a run of note frames in one call. Most frames of a box file are
 // an integer key and a string; their texts, copied out with every other
 // byte set to a separator, are decoded together and each note is kept as a
-// slice of that one string. ASCII notes of a window that holds other text
-// are decoded again on their own, as one-byte text: a slice of a two-byte
-// string is two-byte, twice their size. Whatever does not fit this shape, or
+// slice of that one string. A window whose ASCII notes share it with other
+// text is decoded again as two, its ASCII notes and the rest: a slice of a
+// two-byte string is two-byte, twice an ASCII note's size, and a slice of
+// the first string would keep all of it alive. Whatever does not fit this shape, or
 // does not decode, is left to the frame-by-frame reader, so that results
 // stay exactly its own.
 import type { NativeCrc32 } from '../../platform/services';
@@ -66,6 +67,9 @@ export class FrameWindows {
   private readonly _texts: string[] = [];
   /** Frames of a two-byte window whose texts are ASCII, by their place in it. */
   private readonly _asciiFrames: number[] = [];
+  /** The other text frames of that window, and their lengths in code units. */
+  private readonly _wideFrames: number[] = [];
+  private readonly _wideUnits: number[] = [];
   /** The window being decoded, copied; it grows to the largest window. */
   private _scratch = new Uint8Array(0);
   private readonly _limit: number;
@@ -206,7 +210,11 @@ export class FrameWindows {
     // Each text ends at the first separator after its start; one that holds
     // a separator itself throws every later place off, which the end shows.
     const asciiFrames = this._asciiFrames;
+    const wideFrames = this._wideFrames;
+    const wideUnits = this._wideUnits;
     asciiFrames.length = 0;
+    wideFrames.length = 0;
+    wideUnits.length = 0;
     let byteEnd = start;
     let unitEnd = 0;
     for (let i = 0; i < count; i++) {
@@ -218,40 +226,69 @@ export class FrameWindows {
       texts[i] = text.slice(unitStart, unitEnd);
       byteEnd = textEnds[i]!;
       // Every other character takes more bytes than code units.
-      if (unitEnd - unitStart === byteEnd - textStart && unitEnd > unitStart) {
-        asciiFrames.push(i);
+      if (unitEnd - unitStart === byteEnd - textStart) {
+        if (unitEnd > unitStart) asciiFrames.push(i);
+      } else {
+        wideFrames.push(i);
+        wideUnits.push(unitEnd - unitStart);
       }
     }
     if (unitEnd + end - byteEnd !== text.length) return false;
-    if (asciiFrames.length > 0) this._decodeAscii(window);
+    if (asciiFrames.length > 0) this._decodeApart(window);
     return true;
   }
 
   /**
-   * Decodes the ASCII texts of a two-byte window again, together, into a
-   * one-byte string of their own; `window` is the scratch, free again.
+   * Decodes the texts of a two-byte window again as two strings, of its
+   * ASCII texts and of the rest, so that no note keeps the window's string
+   * alive; `window` is the scratch, free again. Where a group does not
+   * decode as it did, its notes keep their slices.
    */
-  private _decodeAscii(window: Uint8Array): void {
+  private _decodeApart(window: Uint8Array): void {
+    const texts = this._texts;
     const asciiFrames = this._asciiFrames;
-    const textStarts = this._textStarts;
-    const textEnds = this._textEnds;
+    let asciiBytes = 0;
+    for (const i of asciiFrames) {
+      asciiBytes += this._textEnds[i]! - this._textStarts[i]!;
+    }
+    // ASCII decodes to one code unit a byte.
+    const ascii = this._regroup(window, asciiFrames);
+    if (ascii?.length === asciiBytes) {
+      let at = 0;
+      for (const i of asciiFrames) {
+        const length = this._textEnds[i]! - this._textStarts[i]!;
+        texts[i] = ascii.slice(at, at + length);
+        at += length;
+      }
+    }
+    const wideFrames = this._wideFrames;
+    const wideUnits = this._wideUnits;
+    if (wideFrames.length === 0) return;
+    const wide = this._regroup(window, wideFrames);
+    let units = 0;
+    for (const length of wideUnits) units += length;
+    if (wide?.length !== units) return;
+    let at = 0;
+    for (let k = 0; k < wideFrames.length; k++) {
+      const length = wideUnits[k]!;
+      texts[wideFrames[k]!] = wide.slice(at, at + length);
+      at += length;
+    }
+  }
+
+  /** The texts of `frames`, copied back to back into `window`, decoded. */
+  private _regroup(
+    window: Uint8Array,
+    frames: readonly number[],
+  ): string | undefined {
     const bytes = this._bytes;
     let size = 0;
-    for (const i of asciiFrames) {
-      const textStart = textStarts[i]!;
-      const textEnd = textEnds[i]!;
+    for (const i of frames) {
+      const textStart = this._textStarts[i]!;
+      const textEnd = this._textEnds[i]!;
       window.set(bytes.subarray(textStart, textEnd), size);
       size += textEnd - textStart;
     }
-    const ascii = this._decode(window.subarray(0, size));
-    // ASCII always decodes, to one unit a byte; anything else keeps the slices.
-    if (ascii === undefined || ascii.length !== size) return;
-    const texts = this._texts;
-    let at = 0;
-    for (const i of asciiFrames) {
-      const length = textEnds[i]! - textStarts[i]!;
-      texts[i] = ascii.slice(at, at + length);
-      at += length;
-    }
+    return this._decode(window.subarray(0, size));
   }
 }
