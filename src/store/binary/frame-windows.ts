@@ -25,6 +25,12 @@ const stringFrameOverhead = textOffset + 4;
 /** A deletion frame of an integer key: length, key, checksum. */
 const integerDeletionLength = 13;
 
+/**
+ * The share of a two-byte window's bytes its ASCII notes must hold for the
+ * window to be decoded again apart: below it they waste at most as much.
+ */
+const asciiShareApart = 1 / 8;
+
 /** What stands between the texts of a window: U+001F, the unit separator. */
 const separator = 0x1f;
 const separatorText = String.fromCharCode(separator);
@@ -234,23 +240,26 @@ export class FrameWindows {
       }
     }
     if (unitEnd + end - byteEnd !== text.length) return false;
-    if (asciiFrames.length > 0) this._decodeApart(window);
+    if (asciiFrames.length > 0) this._decodeApart(window, end - start);
     return true;
   }
 
   /**
    * Decodes the texts of a two-byte window again as two strings, of its
    * ASCII texts and of the rest, so that no note keeps the window's string
-   * alive; `window` is the scratch, free again. Where a group does not
-   * decode as it did, its notes keep their slices.
+   * alive, where its ASCII texts are a fair share of its `windowBytes`;
+   * `window` is the scratch, free again. Where a group does not decode as
+   * it did, its notes keep their slices.
    */
-  private _decodeApart(window: Uint8Array): void {
+  private _decodeApart(window: Uint8Array, windowBytes: number): void {
     const texts = this._texts;
     const asciiFrames = this._asciiFrames;
     let asciiBytes = 0;
     for (const i of asciiFrames) {
       asciiBytes += this._textEnds[i]! - this._textStarts[i]!;
     }
+    // A few ASCII notes cost less held two-byte than the window decoded again.
+    if (asciiBytes < windowBytes * asciiShareApart) return;
     // ASCII decodes to one code unit a byte.
     const ascii = this._regroup(window, asciiFrames);
     if (ascii?.length === asciiBytes) {
