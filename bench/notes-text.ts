@@ -59,22 +59,30 @@ const mixedWords = [
 export type TextKind = 'ascii' | 'mixed';
 export const textKinds: readonly TextKind[] = ['ascii', 'mixed'];
 
+/** The lengths of the notes `makeNotes` makes, in characters, both ends included. */
+export interface NoteLengths {
+  min: number;
+  max: number;
+}
+
 /**
- * `count` notes of 50 to 500 characters, each a flat string: a note built
- * with `+=` would be a rope, and whichever side touched it first would pay
- * to flatten it.
+ * `count` notes of 50 to 500 characters (or of `lengths`), each a flat
+ * string: a note built with `+=` would be a rope, and whichever side touched
+ * it first would pay to flatten it.
  */
 export function makeNotes(
   count: number,
   seed: number,
   kind: TextKind = 'mixed',
+  lengths: NoteLengths = { min: 50, max: 500 },
 ): string[] {
   const words = kind === 'ascii' ? asciiWords : mixedWords;
   const next = random(seed);
   const notes = new Array<string>(count);
   const parts: string[] = [];
+  const span = lengths.max - lengths.min + 1;
   for (let i = 0; i < count; i++) {
-    const target = 50 + Math.floor(next() * 451);
+    const target = lengths.min + Math.floor(next() * span);
     let length = 0;
     parts.length = 0;
     while (length < target) {

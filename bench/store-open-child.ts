@@ -4,6 +4,7 @@
 // the open and the read of every note with nothing compiled yet.
 //
 // Usage: node --import tsx bench/store-open-child.ts <ours|sqlite|lmdb|level> <dir> <count>
+import { nodeCrc32 } from '../src/platform/node/node-crc32';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeUtf8Decoder } from '../src/platform/node/node-utf8';
 import { platform } from '../src/platform/services';
@@ -19,6 +20,7 @@ if (dir === undefined || !Number.isInteger(count)) {
 
 platform.fileSystem = new NodeFileSystem();
 platform.utf8 = new NodeUtf8Decoder();
+platform.crc32 = nodeCrc32();
 platform.console = { log: () => undefined };
 
 async function openOurs(): Promise<number> {

@@ -26,6 +26,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import type { FileSystem } from '../src/platform/file-system';
+import { nodeCrc32 } from '../src/platform/node/node-crc32';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeUtf8Decoder } from '../src/platform/node/node-utf8';
 import { platform } from '../src/platform/services';
@@ -34,7 +35,13 @@ import { Crc32 } from '../src/store/binary/crc32';
 import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import { Frame, Wexa, type Box } from '../src/store';
 import { runCrc32Bench } from './crc32';
-import { makeNotes, random, textKinds, type TextKind } from './notes-text';
+import {
+  makeNotes,
+  random,
+  textKinds,
+  type NoteLengths,
+  type TextKind,
+} from './notes-text';
 import { peerReadSides } from './peer-reads';
 import {
   levelKey,
@@ -198,8 +205,9 @@ function countingRenames(inner: FileSystem): {
 
 const nodeFileSystem = new NodeFileSystem();
 platform.fileSystem = nodeFileSystem;
-// The decoder the app's Node platform installs, as a real open uses it.
+// The decoder and CRC the app's Node platform installs, as a real open uses them.
 platform.utf8 = new NodeUtf8Decoder();
+platform.crc32 = nodeCrc32();
 platform.console = { log: () => undefined };
 
 async function openOurs(dir: string): Promise<Box<string>> {
@@ -372,33 +380,86 @@ async function freshOpens(
   dir: string,
   count: number,
   rounds: number,
+  noLevel = false,
 ): Promise<Record<string, Timings>> {
   const sides = Object.fromEntries(
-    freshSides.map((side) => [
-      side,
-      async () => {
-        const { stdout } = await run(
-          process.execPath,
-          ['--import', 'tsx', openChild, side, dir, String(count)],
-          { maxBuffer: 1 << 20 },
-        );
-        return Number(JSON.parse(stdout));
-      },
-    ]),
+    freshSides
+      .filter((side) => !(noLevel && side === 'level'))
+      .map((side) => [
+        side,
+        async () => {
+          const { stdout } = await run(
+            process.execPath,
+            ['--import', 'tsx', openChild, side, dir, String(count)],
+            { maxBuffer: 1 << 20 },
+          );
+          return Number(JSON.parse(stdout));
+        },
+      ]),
   );
   return sideBySide(rounds, sides);
 }
 
+/** A set of notes whose open is timed: its size, kind and note lengths. */
+interface OpenSet {
+  kind: TextKind;
+  count: number;
+  rounds: number;
+  lengths?: NoteLengths;
+  /** Printed after the kind: the note lengths where they are not the usual. */
+  label?: string;
+  /** Timed in a fresh process too. */
+  fresh: boolean;
+  /** LevelDB left out: filling it with this set takes longer than the whole figure. */
+  noLevel?: boolean;
+}
+
+const usualSizes = [
+  [10_000, 9],
+  [100_000, 5],
+  // A round of every side at this size takes half a minute.
+  [1_000_000, 5],
+] as const;
+
+/** The sets of the open figure, in the order they are printed. */
+function openSets(): OpenSet[] {
+  const sets: OpenSet[] = [];
+  for (const kind of textKinds) {
+    // A box of a thousand notes: what most phones hold.
+    sets.push({ kind, count: 1_000, rounds: 15, fresh: true });
+    for (const [count, rounds] of usualSizes) {
+      sets.push({ kind, count, rounds, fresh: count <= 100_000 });
+    }
+    for (const [count, rounds] of [
+      [10_000, 9],
+      [100_000, 5],
+    ] as const) {
+      sets.push({
+        kind,
+        count,
+        rounds,
+        lengths: { min: 100, max: 2_000 },
+        label: 'notes of 100 to 2,000 characters',
+        fresh: true,
+      });
+    }
+  }
+  sets.push({
+    kind: 'ascii',
+    count: 100,
+    rounds: 5,
+    lengths: { min: 5_000_000, max: 5_000_000 },
+    label: 'notes of 5,000,000 characters',
+    fresh: true,
+    noLevel: true,
+  });
+  return sets;
+}
+
 async function benchOpen(notes100k: string[]): Promise<void> {
-  const sizes = [
-    [10_000, 9],
-    [100_000, 5],
-    // A round of every side at this size takes half a minute.
-    [1_000_000, 5],
-  ] as const;
   const freshRounds = 5;
   print(
-    '1. Open: load the whole box, every note as a string (medians, with the spread of the rounds, of 9 rounds at 10,000 notes and 5 at 100,000 and 1,000,000, the sides taking turns)',
+    '1. Open: load the whole box, every note as a string (medians, with the spread of the rounds, the sides taking turns); notes of 50 to 500 characters unless named',
   );
   print(
     `   warm: every side opens again and again in this process; fresh: each open in a new process, as at an app start (${freshRounds} rounds, up to 100,000 notes)`,
@@ -409,67 +470,80 @@ async function benchOpen(notes100k: string[]): Promise<void> {
   print(
     '   I/O bound: read the file and one CRC pass over it, no decoding (no store that hands back strings can reach it)',
   );
-  for (const kind of textKinds) {
-    let floorWay: string | undefined;
-    for (const [count, rounds] of sizes) {
-      const notes =
-        count === 100_000 && kind === 'mixed'
-          ? notes100k
-          : makeNotes(count, 1000 + count, kind);
-      const dir = freshDir(`open-${kind}-${count}`);
-      const file = writeBoxFile(dir, notes);
-      fillSqlite(dir, notes);
-      await fillLmdb(dir, notes);
-      await fillLevel(dir, notes);
-      if (count === 100_000) {
-        diskPerNote[kind] = {
-          ours: fs.statSync(file).size / count,
-          sqlite: ['notes.db', 'notes.db-wal']
-            .map((f) => path.join(dir, f))
-            .filter((f) => fs.existsSync(f))
-            .reduce((sum, f) => sum + fs.statSync(f).size / count, 0),
-          lmdb: directorySize(path.join(dir, 'lmdb')) / count,
-          level: directorySize(path.join(dir, 'level')) / count,
-        };
-      }
-      const timings = await sideBySide(rounds, {
-        ours: async () => {
-          const start = now();
-          const box = await openOurs(dir);
-          const ms = now() - start;
-          if (box.length !== count) {
-            throw new Error(`ours loaded ${box.length}`);
-          }
-          await box.close();
-          return ms;
-        },
-        ...peerOpenSides(dir, count),
-        ...openFloorSides(file, count, count > 100_000 ? floorWay : undefined),
-        'I/O bound': () => {
-          const start = now();
-          const bytes = fs.readFileSync(file);
-          Crc32.compute(bytes, 0, bytes.length);
-          return now() - start;
-        },
-      });
-      const way = foldFloor(timings);
-      if (count === 100_000) floorWay = way;
+  const floorWays: Partial<Record<TextKind, string>> = {};
+  // `--set=ascii-1000` (repeatable) times only the sets of that kind and count.
+  const chosen = process.argv
+    .filter((arg) => arg.startsWith('--set='))
+    .map((arg) => arg.slice('--set='.length));
+  for (const set of openSets()) {
+    if (chosen.length > 0 && !chosen.includes(`${set.kind}-${set.count}`)) {
+      continue;
+    }
+    const { kind, count, rounds } = set;
+    const notes =
+      count === 100_000 && kind === 'mixed' && set.lengths === undefined
+        ? notes100k
+        : makeNotes(count, 1000 + count, kind, set.lengths);
+    const dir = freshDir(`open-${kind}-${count}${set.lengths ? '-sized' : ''}`);
+    const file = writeBoxFile(dir, notes);
+    fillSqlite(dir, notes);
+    await fillLmdb(dir, notes);
+    if (!set.noLevel) await fillLevel(dir, notes);
+    if (count === 100_000 && set.lengths === undefined) {
+      diskPerNote[kind] = {
+        ours: fs.statSync(file).size / count,
+        sqlite: ['notes.db', 'notes.db-wal']
+          .map((f) => path.join(dir, f))
+          .filter((f) => fs.existsSync(f))
+          .reduce((sum, f) => sum + fs.statSync(f).size / count, 0),
+        lmdb: directorySize(path.join(dir, 'lmdb')) / count,
+        level: directorySize(path.join(dir, 'level')) / count,
+      };
+    }
+    const peers = peerOpenSides(dir, count);
+    if (set.noLevel) delete peers.level;
+    const timings = await sideBySide(rounds, {
+      ours: async () => {
+        const start = now();
+        const box = await openOurs(dir);
+        const ms = now() - start;
+        if (box.length !== count) {
+          throw new Error(`ours loaded ${box.length}`);
+        }
+        await box.close();
+        return ms;
+      },
+      ...peers,
+      ...openFloorSides(
+        file,
+        count,
+        count > 100_000 ? floorWays[kind] : undefined,
+      ),
+      'I/O bound': () => {
+        const start = now();
+        const bytes = fs.readFileSync(file);
+        Crc32.compute(bytes, 0, bytes.length);
+        return now() - start;
+      },
+    });
+    const way = foldFloor(timings);
+    if (count === 100_000 && set.lengths === undefined) floorWays[kind] = way;
+    const what = `${kind}, ${count.toLocaleString('en')} notes${set.label ? ` (${set.label})` : ''}`;
+    printFigure(
+      `warm, ${what} (${(fs.statSync(file).size / 1e6).toFixed(1)} MB; floor by ${way})`,
+      timings,
+      fmtMs,
+    );
+    if (set.fresh) {
       printFigure(
-        `warm, ${kind}, ${count.toLocaleString('en')} notes (${(fs.statSync(file).size / 1e6).toFixed(1)} MB; floor by ${way})`,
-        timings,
+        `fresh process, ${what}`,
+        await freshOpens(dir, count, freshRounds, set.noLevel),
         fmtMs,
       );
-      if (count <= 100_000) {
-        printFigure(
-          `fresh process, ${kind}, ${count.toLocaleString('en')} notes`,
-          await freshOpens(dir, count, freshRounds),
-          fmtMs,
-        );
-      }
-      // The mixed 100,000 stay for the overwrite and read figures.
-      if (count !== 100_000 || kind !== 'mixed') {
-        fs.rmSync(dir, { recursive: true, force: true });
-      }
+    }
+    // The mixed 100,000 stay for the overwrite and read figures.
+    if (notes !== notes100k) {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   }
 }
@@ -941,6 +1015,15 @@ async function main(): Promise<void> {
   }
   print('Store benchmark: ours / peer below 1 means ours is faster.');
   const notes100k = makeNotes(100_000, 100_000);
+  if (process.argv.includes('--opens')) {
+    // Just the open figure: `npm run bench:store -- --opens`.
+    try {
+      await benchOpen(notes100k);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     await benchOpen(notes100k);
     await benchAdd(notes100k);

@@ -87,9 +87,20 @@ async function removeBoxFile(): Promise<void> {
   for (const name of names) await directory.removeEntry(name);
 }
 
-/** Puts the same notes into the box, IndexedDB and SQLite. */
-async function prepare(kind: TextKind, count: number): Promise<number> {
+/**
+ * Puts the same notes into the box, IndexedDB and SQLite; with `mixedEvery`,
+ * ASCII notes with every one of that many a mixed one.
+ */
+async function prepare(
+  kind: TextKind,
+  count: number,
+  mixedEvery?: number,
+): Promise<number> {
   const notes = makeNotes(count, 1000 + count, kind);
+  if (mixedEvery !== undefined) {
+    const mixed = makeNotes(count, 2000 + count, 'mixed');
+    for (let i = 0; i < count; i += mixedEvery) notes[i] = mixed[i]!;
+  }
   await removeBoxFile();
   const box = await Wexa.openBox<string>(boxName);
   await box.putAll(new Map(notes.map((note, key) => [key, note])));
@@ -175,6 +186,48 @@ const load: Record<string, () => Promise<number>> = {
   // query and the hand-over to this thread are timed.
   'SQLite-WASM, connection kept open': () => sqliteLoad(true),
 };
+
+/** What `hold` keeps reachable until `release`, so that a heap figure counts it. */
+let held: unknown;
+
+/**
+ * Loads every note as `load` does and keeps what a running app would keep:
+ * our open box, or SQLite's keys and notes handed to this thread.
+ */
+const holders: Record<string, () => Promise<unknown>> = {
+  async ours() {
+    const box = await Wexa.openBox<string>(boxName);
+    check(box.length);
+    return box;
+  },
+  async 'SQLite-WASM'() {
+    const loaded = await sqlite<SqliteLoaded>({
+      op: 'load',
+      name: sqliteFile(false),
+      keepOpen: false,
+    });
+    check(loaded.notes.length);
+    return loaded;
+  },
+};
+
+/** Loads the notes that `prepare` put there, in a page that did not prepare them. */
+async function hold(
+  side: string,
+  kind: TextKind,
+  count: number,
+): Promise<number> {
+  loaded = { kind, count };
+  const start = performance.now();
+  held = await holders[side]!();
+  return performance.now() - start;
+}
+
+async function release(): Promise<void> {
+  const box = held as Box<string> | undefined;
+  held = undefined;
+  if (box !== undefined && typeof box.close === 'function') await box.close();
+}
 
 /** Awaited single writes of one side, each to its own fresh database. */
 interface Writer {
@@ -268,6 +321,8 @@ const peers = {
   prepare,
   load: (side: string) => load[side]!(),
   loadSides: Object.keys(load),
+  hold,
+  release,
   writeSides: Object.keys(writers),
   openWriters,
   writeLoop,

@@ -149,12 +149,37 @@ export interface Utf8Decoder {
    * instead of an error: opening decodes many notes in one call this way.
    */
   decodeWindow(bytes: Uint8Array): string | undefined;
+  /**
+   * The most bytes one `decodeWindow` should be given, where the decoder
+   * has a size it is best at; the store's own limit otherwise. Each note is
+   * a slice of its window and keeps it all alive.
+   */
+  readonly windowBytes?: number;
 }
+
+/**
+ * CRC-32 (IEEE 802.3, as zip) computed by the platform's native code, where
+ * it has one: opening checks every frame of a box file, and on long frames
+ * native code is several times faster than JavaScript.
+ */
+export interface NativeCrc32 {
+  /** The CRC-32 (unsigned) of `bytes[start, end)`; the range lies within `bytes`. */
+  compute(bytes: Uint8Array, start: number, end: number): number;
+  /** Ranges shorter than this are checked faster in JavaScript: the call costs more. */
+  readonly minBytes: number;
+}
+
+/**
+ * Windows of the TextDecoder: in Chromium 64 KB decode as fast as 1 MB, and
+ * a note left alone keeps 16 times less of the file alive.
+ */
+export const textDecoderWindowBytes = 1 << 16;
 
 /** The decoder every platform has; where it is the fastest it stays. */
 export function textDecoderUtf8(): Utf8Decoder {
   const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
   return {
+    windowBytes: textDecoderWindowBytes,
     decode: (bytes, start, end) => decoder.decode(bytes.subarray(start, end)),
     decodeWindow: (bytes) => {
       try {
@@ -179,6 +204,7 @@ let activeShare: ShareService | undefined;
 let activeUtf8: Utf8Decoder = textDecoderUtf8();
 let activeIncoming: IncomingService = noIncoming;
 let activeBackups: BackupFolders | undefined;
+let activeCrc32: NativeCrc32 | undefined;
 
 // Where no platform routes exports elsewhere, they go through the file system.
 const fileSystemExportWriter: ExportWriter = {
@@ -258,6 +284,13 @@ export const platform = {
   },
   set backups(backups: BackupFolders | undefined) {
     activeBackups = backups;
+  },
+  /** The native CRC-32, or undefined where the store's own is all there is. */
+  get crc32(): NativeCrc32 | undefined {
+    return activeCrc32;
+  },
+  set crc32(crc32: NativeCrc32 | undefined) {
+    activeCrc32 = crc32;
   },
   get console(): ConsoleService {
     return activeConsole;

@@ -2,6 +2,7 @@
 // on real files.
 import type { DirectoriesService } from '../services';
 import { platform } from '../services';
+import { nodeCrc32 } from './node-crc32';
 import { NodeFileSystem } from './node-file-system';
 import { NodeUtf8Decoder } from './node-utf8';
 
@@ -28,11 +29,13 @@ export interface NodePlatformOptions {
 
 /**
  * Makes node:fs the active file system, with directories answered from
- * `options`, and Node's native string building the UTF-8 decoder.
+ * `options`, Node's native string building the UTF-8 decoder, and zlib's
+ * CRC-32 where this Node has it.
  */
 export function installNodePlatform(options: NodePlatformOptions = {}): void {
   platform.fileSystem = new NodeFileSystem();
   platform.utf8 = new NodeUtf8Decoder();
+  platform.crc32 = nodeCrc32();
   platform.directories = new NodeDirectoriesService(
     options.documentsDirectory ?? null,
     options.externalStorageDirectory ?? null,

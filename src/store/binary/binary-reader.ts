@@ -1,7 +1,7 @@
 // Decodes frames and values from a file image without copying it: strings
 // are decoded from views, only byte arrays get their own copy.
 import { Frame } from '../core/frame';
-import type { Utf8Decoder } from '../../platform/services';
+import type { NativeCrc32, Utf8Decoder } from '../../platform/services';
 import { platform } from '../../platform/services';
 import type { Key } from '../core/key';
 import { WexaError } from '../core/wexa-error';
@@ -47,11 +47,13 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _registry: TypeRegistry;
   /** Strict: malformed UTF-8 is an error, and a leading BOM is kept as text. */
   private readonly _utf8: Utf8Decoder;
+  private readonly _crc32: NativeCrc32 | undefined;
 
   constructor(
     buffer: Uint8Array,
     registry: TypeRegistry,
     utf8: Utf8Decoder = platform.utf8,
+    crc32: NativeCrc32 | undefined = platform.crc32,
   ) {
     this._buffer = buffer;
     this._byteData = new DataView(
@@ -63,6 +65,7 @@ export class BinaryReaderImpl implements BinaryReader {
     this._bufferLimit = buffer.length;
     this._registry = registry;
     this._utf8 = utf8;
+    this._crc32 = crc32;
   }
 
   /** Bytes left before the limit. */
@@ -151,8 +154,13 @@ export class BinaryReaderImpl implements BinaryReader {
     if (this.availableBytes < length - 4) return undefined;
     const storedCrc = uint32At(this._buffer, start + length - 4);
     if (
-      Crc32.compute(this._buffer, start, length - 4, this._byteData) !==
-      storedCrc
+      Crc32.computeWith(
+        this._crc32,
+        this._buffer,
+        start,
+        length - 4,
+        this._byteData,
+      ) !== storedCrc
     ) {
       return undefined;
     }

@@ -88,4 +88,53 @@ describe('Crc32', () => {
       RangeError,
     );
   });
+
+  describe('computeWith', () => {
+    const bytes = Uint8Array.from({ length: 5000 }, (_, i) => i * 31);
+    /** A native CRC that counts its calls and gives zlib's answer. */
+    function counting(minBytes: number) {
+      const calls: [number, number][] = [];
+      return {
+        calls,
+        native: {
+          minBytes,
+          compute: (b: Uint8Array, start: number, end: number) => {
+            calls.push([start, end]);
+            return zlibCrc32(b.subarray(start, end));
+          },
+        },
+      };
+    }
+
+    it('hands only ranges of at least minBytes to the native CRC, with the same answer', () => {
+      const { calls, native } = counting(1024);
+      for (const [offset, length] of [
+        [0, 1023],
+        [1, 1024],
+        [7, 4000],
+      ] as const) {
+        expect(Crc32.computeWith(native, bytes, offset, length)).toBe(
+          Crc32.compute(bytes, offset, length),
+        );
+      }
+      expect(calls).toEqual([
+        [1, 1025],
+        [7, 4007],
+      ]);
+      expect(Crc32.computeWith(undefined, bytes, 7, 4000)).toBe(
+        Crc32.compute(bytes, 7, 4000),
+      );
+    });
+
+    it('refuses a range outside the bytes before the native CRC sees it', () => {
+      const { calls, native } = counting(16);
+      expect(() => Crc32.computeWith(native, bytes, 4990, 100)).toThrow(
+        RangeError,
+      );
+      expect(() => Crc32.computeWith(native, bytes, -1, 100)).toThrow(
+        RangeError,
+      );
+      expect(calls).toEqual([]);
+    });
+  });
 });

@@ -1,6 +1,7 @@
 // CRC-32 of IEEE 802.3 / zip / PNG (reflected polynomial 0xEDB88320), computed
 // by slicing-by-16: sixteen bytes per step through sixteen derived tables.
 // Table 0 is the standard byte-at-a-time table.
+import type { NativeCrc32 } from '../../platform/services';
 
 const polynomial = 0xedb88320;
 
@@ -25,6 +26,20 @@ function buildTables(): Int32Array {
 
 const sliceTables = buildTables();
 
+function checkRange(bytes: Uint8Array, offset: number, length: number): void {
+  if (
+    offset < 0 ||
+    length < 0 ||
+    offset + length > bytes.length ||
+    !Number.isInteger(offset) ||
+    !Number.isInteger(length)
+  ) {
+    throw new RangeError(
+      `CRC range ${offset}+${length} lies outside ${bytes.length} bytes.`,
+    );
+  }
+}
+
 export const Crc32 = {
   /** The standard 256-entry table, as unsigned values. */
   table: Uint32Array.from(sliceTables.subarray(0, 256)),
@@ -39,17 +54,7 @@ export const Crc32 = {
     length = bytes.length - offset,
     view?: DataView,
   ): number {
-    if (
-      offset < 0 ||
-      length < 0 ||
-      offset + length > bytes.length ||
-      !Number.isInteger(offset) ||
-      !Number.isInteger(length)
-    ) {
-      throw new RangeError(
-        `CRC range ${offset}+${length} lies outside ${bytes.length} bytes.`,
-      );
-    }
+    checkRange(bytes, offset, length);
     let crc = -1;
     let i = offset;
     const end = offset + length;
@@ -87,5 +92,23 @@ export const Crc32 = {
       i++;
     }
     return (crc ^ -1) >>> 0;
+  },
+
+  /**
+   * `compute`, with ranges long enough to gain handed to the platform's
+   * native CRC where there is one.
+   */
+  computeWith(
+    native: NativeCrc32 | undefined,
+    bytes: Uint8Array,
+    offset: number,
+    length: number,
+    view?: DataView,
+  ): number {
+    if (native === undefined || length < native.minBytes) {
+      return Crc32.compute(bytes, offset, length, view);
+    }
+    checkRange(bytes, offset, length);
+    return native.compute(bytes, offset, offset + length);
   },
 };

@@ -1,4 +1,6 @@
 import fc from 'fast-check';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { platform } from '../../platform/services';
 import { WexaError } from '../core/wexa-error';
 import { BinaryReaderImpl, notEnoughBytesMessage } from './binary-reader';
 import { FrameHelper } from './frame-helper';
@@ -318,5 +320,62 @@ describe('FrameHelper.framesFromBytes on arbitrary bytes', () => {
       }),
       { numRuns: 5000 },
     );
+  });
+});
+
+describe("FrameHelper.scanBytes with the platform's native CRC", () => {
+  // Long frames of both readers (a note the windows decode, a byte list the
+  // frame-by-frame reader takes) between short ones.
+  const frames = [
+    new Frame(0, 'short'),
+    new Frame(1, 'long note '.repeat(300)),
+    new Frame(
+      2,
+      Uint8Array.from({ length: 3000 }, (_, i) => i & 0xff),
+    ),
+    new Frame(3, 'after'),
+  ];
+  const bytes = encodeFrames(frames);
+  const longStart = encodeFrames(frames.slice(0, 1)).length;
+
+  function scanNatively(image: Uint8Array) {
+    const checked: number[] = [];
+    const saved = platform.crc32;
+    platform.crc32 = {
+      minBytes: 1024,
+      compute: (b, start, end) => {
+        checked.push(end - start);
+        return zlibCrc32(b.subarray(start, end));
+      },
+    };
+    try {
+      return { ...scan(image), checked };
+    } finally {
+      platform.crc32 = saved;
+    }
+  }
+
+  it("checks the long frames natively and loads what the store's own CRC loads", () => {
+    const native = scanNatively(bytes);
+    expect(native.checked.length).toBeGreaterThanOrEqual(2);
+    expect(native.checked.every((length) => length >= 1024)).toBe(true);
+    const own = scan(bytes);
+    expect(native.recovery).toBe(-1);
+    expect(native.sink.values()).toEqual(own.sink.values());
+  });
+
+  it.each([
+    ['the note', longStart + 1500],
+    ['the byte list', bytes.length - 1500],
+  ])('cuts %s of one flipped byte as damage, as without it', (_, at) => {
+    const damaged = bytes.slice();
+    damaged[at]! ^= 0x10;
+    const native = scanNatively(damaged);
+    const own = scan(damaged);
+    expect(native.recovery).toBe(own.recovery);
+    expect(native.recovery).not.toBe(-1);
+    expect(native.sink.values()).toEqual(own.sink.values());
+    expect(native.sink.values().has(0)).toBe(true);
+    expect(native.sink.values().has(3)).toBe(true);
   });
 });

@@ -60,7 +60,8 @@ export const FrameHelper = {
     registry: TypeRegistry,
   ): FrameScan {
     const utf8 = platform.utf8;
-    const reader = new BinaryReaderImpl(bytes, registry, utf8);
+    const crc32 = platform.crc32;
+    const reader = new BinaryReaderImpl(bytes, registry, utf8, crc32);
     const end = bytes.length;
     const recovered: Frame[] = [];
     let damageOffset = -1;
@@ -71,7 +72,12 @@ export const FrameHelper = {
     const resync = new FrameResync(bytes, registry);
     const windows =
       FrameWindows.windowBytes > 0
-        ? new FrameWindows(bytes, (window) => utf8.decodeWindow(window))
+        ? new FrameWindows(
+            bytes,
+            (window) => utf8.decodeWindow(window),
+            crc32,
+            utf8.windowBytes,
+          )
         : undefined;
     let framewiseUntil = 0;
     while (position < end) {

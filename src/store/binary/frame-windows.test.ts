@@ -2,6 +2,7 @@
 // below, intact or damaged, scans and opens exactly as the frame-by-frame
 // reader scans and opens it.
 import fc from 'fast-check';
+import { serialize } from 'node:v8';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { writeFile } from '../../platform/testing/bytes';
 import { NodeUtf8Decoder } from '../../platform/node/node-utf8';
@@ -294,6 +295,60 @@ describe.each(Object.entries(decoders))('windows decoded by %s', (_, utf8) => {
     expect(result.inserted.map((frame) => (frame as Frame).value)).toEqual(
       texts,
     );
+  });
+
+  it('give the ASCII notes of a window that holds other text one byte a character', () => {
+    // Accented and CJK notes between plain ones, and one of two units a
+    // character, as their place in the window must not throw the others off.
+    const texts = Array.from({ length: 60 }, (_, i) =>
+      i % 3 === 0 ? `nötë ${i} 漢字 🙂` : `plain note ${i}`,
+    );
+    const bytes = encodeFrames(texts.map((note, key) => new Frame(key, note)));
+    const decoded: string[] = [];
+    const recording: Utf8Decoder = {
+      decode: (bytes, start, end) => utf8.decode(bytes, start, end),
+      decodeWindow: (window) => {
+        const text = utf8.decodeWindow(window);
+        decoded.push(text!);
+        return text;
+      },
+    };
+    const values = inWindows(FrameWindows.windowBytes, recording, () =>
+      scan(bytes),
+    ).inserted.map((frame) => (frame as Frame).value as string);
+    expect(values).toEqual(texts);
+    // Decoded again apart, so that no note is a slice of the first string,
+    // which holds them all.
+    expect(decoded.slice(1)).toEqual([
+      texts.filter((_, i) => i % 3).join(''),
+      texts.filter((_, i) => i % 3 === 0).join(''),
+    ]);
+    // V8's serializer tags a string by how it is held: '"' one byte a
+    // character, 'c' two.
+    const held = (text: string) => String.fromCharCode(serialize(text)[2]!);
+    values.forEach((value, i) => expect(held(value)).toBe(i % 3 ? '"' : 'c'));
+  });
+
+  it('keep to the window size the decoder asks for', () => {
+    const texts = Array.from({ length: 300 }, (_, i) => `note ${i} `.repeat(9));
+    const bytes = encodeFrames(texts.map((note, key) => new Frame(key, note)));
+    const sizes: number[] = [];
+    const small: Utf8Decoder = {
+      decode: (bytes, start, end) => utf8.decode(bytes, start, end),
+      decodeWindow: (window) => (
+        sizes.push(window.length),
+        utf8.decodeWindow(window)
+      ),
+      windowBytes: 4096,
+    };
+    const result = inWindows(FrameWindows.windowBytes, small, () =>
+      scan(bytes),
+    );
+    expect(result.inserted.map((frame) => (frame as Frame).value)).toEqual(
+      texts,
+    );
+    expect(sizes.length).toBeGreaterThan(bytes.length / 4096);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(4096);
   });
 
   it('scan any notes, deletions and damage as the frame-by-frame reader does', () => {

@@ -1,8 +1,13 @@
 // Decoding a run of note frames in one call. Most frames of a box file are
 // an integer key and a string; their texts, copied out with every other
-// byte set to zero, are decoded together and each note is kept as a slice
-// of that one string. Whatever does not fit this shape, or does not decode,
-// is left to the frame-by-frame reader, so that results stay exactly its own.
+// byte set to a separator, are decoded together and each note is kept as a
+// slice of that one string. A window whose ASCII notes share it with other
+// text is decoded again as two, its ASCII notes and the rest: a slice of a
+// two-byte string is two-byte, twice an ASCII note's size, and a slice of
+// the first string would keep all of it alive. Whatever does not fit this shape, or
+// does not decode, is left to the frame-by-frame reader, so that results
+// stay exactly its own.
+import type { NativeCrc32 } from '../../platform/services';
 import { Frame } from '../core/frame';
 import { Crc32 } from './crc32';
 import { keyTypeIds, typeIds } from './format';
@@ -19,6 +24,12 @@ const textOffset = 14;
 const stringFrameOverhead = textOffset + 4;
 /** A deletion frame of an integer key: length, key, checksum. */
 const integerDeletionLength = 13;
+
+/**
+ * The share of a two-byte window's bytes its ASCII notes must hold for the
+ * window to be decoded again apart: below it they waste at most as much.
+ */
+const asciiShareApart = 1 / 8;
 
 /** What stands between the texts of a window: U+001F, the unit separator. */
 const separator = 0x1f;
@@ -52,6 +63,7 @@ export class FrameWindows {
   private readonly _bytes: Uint8Array;
   private readonly _view: DataView;
   private readonly _decode: WindowDecode;
+  private readonly _crc32: NativeCrc32 | undefined;
   // Per frame of the window: its start, its text's start and end (-1 for a
   // deletion) and its key.
   private readonly _starts: number[] = [];
@@ -59,13 +71,31 @@ export class FrameWindows {
   private readonly _textEnds: number[] = [];
   private readonly _keys: number[] = [];
   private readonly _texts: string[] = [];
+  /** Frames of a two-byte window whose texts are ASCII, by their place in it. */
+  private readonly _asciiFrames: number[] = [];
+  /** The other text frames of that window, and their lengths in code units. */
+  private readonly _wideFrames: number[] = [];
+  private readonly _wideUnits: number[] = [];
   /** The window being decoded, copied; it grows to the largest window. */
   private _scratch = new Uint8Array(0);
+  private readonly _limit: number;
 
-  constructor(bytes: Uint8Array, decode: WindowDecode) {
+  /**
+   * Windows hold up to `limit` bytes of frames (`windowBytes` unless less
+   * is given): a slice keeps its whole window alive, so a smaller window
+   * keeps less of the file once most of its notes are gone.
+   */
+  constructor(
+    bytes: Uint8Array,
+    decode: WindowDecode,
+    crc32?: NativeCrc32,
+    limit = FrameWindows.windowBytes,
+  ) {
     this._bytes = bytes;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
     this._decode = decode;
+    this._crc32 = crc32;
+    this._limit = Math.min(limit, FrameWindows.windowBytes);
   }
 
   /**
@@ -109,7 +139,7 @@ export class FrameWindows {
   private _collect(start: number): number {
     const bytes = this._bytes;
     const end = bytes.length;
-    const limit = FrameWindows.windowBytes;
+    const limit = this._limit;
     let at = start;
     let count = 0;
     while (end - at >= integerDeletionLength) {
@@ -130,7 +160,7 @@ export class FrameWindows {
       }
       if (count > 0 && at + length - start > limit) break;
       if (
-        Crc32.compute(bytes, at, length - 4, this._view) !==
+        Crc32.computeWith(this._crc32, bytes, at, length - 4, this._view) !==
         uint32(bytes, at + length - 4)
       ) {
         break;
@@ -185,6 +215,12 @@ export class FrameWindows {
     }
     // Each text ends at the first separator after its start; one that holds
     // a separator itself throws every later place off, which the end shows.
+    const asciiFrames = this._asciiFrames;
+    const wideFrames = this._wideFrames;
+    const wideUnits = this._wideUnits;
+    asciiFrames.length = 0;
+    wideFrames.length = 0;
+    wideUnits.length = 0;
     let byteEnd = start;
     let unitEnd = 0;
     for (let i = 0; i < count; i++) {
@@ -195,7 +231,73 @@ export class FrameWindows {
       if (unitEnd === -1) return false;
       texts[i] = text.slice(unitStart, unitEnd);
       byteEnd = textEnds[i]!;
+      // Every other character takes more bytes than code units.
+      if (unitEnd - unitStart === byteEnd - textStart) {
+        if (unitEnd > unitStart) asciiFrames.push(i);
+      } else {
+        wideFrames.push(i);
+        wideUnits.push(unitEnd - unitStart);
+      }
     }
-    return unitEnd + end - byteEnd === text.length;
+    if (unitEnd + end - byteEnd !== text.length) return false;
+    if (asciiFrames.length > 0) this._decodeApart(window, end - start);
+    return true;
+  }
+
+  /**
+   * Decodes the texts of a two-byte window again as two strings, of its
+   * ASCII texts and of the rest, so that no note keeps the window's string
+   * alive, where its ASCII texts are a fair share of its `windowBytes`;
+   * `window` is the scratch, free again. Where a group does not decode as
+   * it did, its notes keep their slices.
+   */
+  private _decodeApart(window: Uint8Array, windowBytes: number): void {
+    const texts = this._texts;
+    const asciiFrames = this._asciiFrames;
+    let asciiBytes = 0;
+    for (const i of asciiFrames) {
+      asciiBytes += this._textEnds[i]! - this._textStarts[i]!;
+    }
+    // A few ASCII notes cost less held two-byte than the window decoded again.
+    if (asciiBytes < windowBytes * asciiShareApart) return;
+    // ASCII decodes to one code unit a byte.
+    const ascii = this._regroup(window, asciiFrames);
+    if (ascii?.length === asciiBytes) {
+      let at = 0;
+      for (const i of asciiFrames) {
+        const length = this._textEnds[i]! - this._textStarts[i]!;
+        texts[i] = ascii.slice(at, at + length);
+        at += length;
+      }
+    }
+    const wideFrames = this._wideFrames;
+    const wideUnits = this._wideUnits;
+    if (wideFrames.length === 0) return;
+    const wide = this._regroup(window, wideFrames);
+    let units = 0;
+    for (const length of wideUnits) units += length;
+    if (wide?.length !== units) return;
+    let at = 0;
+    for (let k = 0; k < wideFrames.length; k++) {
+      const length = wideUnits[k]!;
+      texts[wideFrames[k]!] = wide.slice(at, at + length);
+      at += length;
+    }
+  }
+
+  /** The texts of `frames`, copied back to back into `window`, decoded. */
+  private _regroup(
+    window: Uint8Array,
+    frames: readonly number[],
+  ): string | undefined {
+    const bytes = this._bytes;
+    let size = 0;
+    for (const i of frames) {
+      const textStart = this._textStarts[i]!;
+      const textEnd = this._textEnds[i]!;
+      window.set(bytes.subarray(textStart, textEnd), size);
+      size += textEnd - textStart;
+    }
+    return this._decode(window.subarray(0, size));
   }
 }

@@ -10,6 +10,8 @@ import {
   androidFilesDirectory,
 } from '../../platform/android/testing/native-file-plugin';
 import type { FileSystem } from '../../platform/file-system';
+import { platform } from '../../platform/services';
+import { nodeCrc32 } from '../../platform/node/node-crc32';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
@@ -226,6 +228,13 @@ class NodePlatform extends WithoutPowerCuts implements ModelPlatform {
   readonly directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-model-'));
   readonly flushReachesDevice = true;
   private readonly _fileSystem = new NodeFileSystem();
+  /** Node checks long frames with zlib's CRC, so the model does too while it runs. */
+  private readonly _savedCrc32 = platform.crc32;
+
+  constructor() {
+    super();
+    platform.crc32 = nodeCrc32();
+  }
 
   life(): FileSystem {
     return this._fileSystem;
@@ -240,6 +249,7 @@ class NodePlatform extends WithoutPowerCuts implements ModelPlatform {
   }
 
   override dispose(): Promise<void> {
+    platform.crc32 = this._savedCrc32;
     fs.rmSync(this.directory, { recursive: true, force: true });
     return Promise.resolve();
   }
