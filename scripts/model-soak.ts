@@ -5,9 +5,9 @@
 // with `--seed S --path P --fs F`.
 //
 //   node --import tsx scripts/model-soak.ts [--fs all|memory|...] [--seed N]
-//     [--runs N] [--minutes M] [--path P] [--damages N]
+//     [--runs N] [--minutes M] [--path P] [--damages N|any]
 //
-// --damages caps the bit flips in one run (any number by default).
+// --damages caps the bit flips in one run (any number by default, or `any`).
 import fc from 'fast-check';
 import {
   commandCounts,
@@ -39,7 +39,15 @@ const runsPerRound = Number(argument('runs') ?? 200);
 const minutes = Number(argument('minutes') ?? 0);
 const path = argument('path');
 const damages = argument('damages');
-const options = damages === undefined ? {} : { maxDamages: Number(damages) };
+// A value that is not a count must not quietly turn the flips off.
+if (damages !== undefined && damages !== 'any' && !/^\d+$/.test(damages)) {
+  console.log(`--damages takes a count of flips, or any: not ${damages}.`);
+  process.exit(2);
+}
+const options =
+  damages === undefined || damages === 'any'
+    ? {}
+    : { maxDamages: Number(damages) };
 const endAt = Date.now() + minutes * 60_000;
 
 let runs = 0;
