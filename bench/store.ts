@@ -33,6 +33,7 @@ import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Crc32 } from '../src/store/binary/crc32';
 import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import { Frame, Wexa, type Box } from '../src/store';
+import { StorageBackendVm } from '../src/store/backend/storage-backend-vm';
 import { runCrc32Bench } from './crc32';
 import { makeNotes, random, textKinds, type TextKind } from './notes-text';
 import { peerReadSides } from './peer-reads';
@@ -482,7 +483,7 @@ const encoders: Record<string, Encode> = {
   'Buffer.write': (text, into, at) => into.write(text, at, 'utf8'),
 };
 
-/** Encodes one frame of `key` and `text` into `into`, with its CRC; its length. */
+/** Encodes one frame of `key` and `text` into `into` at `at`, with its CRC; its length. */
 function encodeFloorFrame(
   key: number,
   text: string,
@@ -490,15 +491,16 @@ function encodeFloorFrame(
   encode: Encode,
   check: Check,
   view: DataView,
+  at = 0,
 ): number {
-  const byteCount = encode(text, into, frameHeader);
+  const byteCount = encode(text, into, at + frameHeader);
   const length = frameHeader + byteCount + 4;
-  into.writeUInt32LE(length, 0);
-  into[4] = 0;
-  into.writeUInt32LE(key, 5);
-  into[9] = 4;
-  into.writeUInt32LE(byteCount, 10);
-  into.writeUInt32LE(check(into, 0, length - 4, view), length - 4);
+  into.writeUInt32LE(length, at);
+  into[at + 4] = 0;
+  into.writeUInt32LE(key, at + 5);
+  into[at + 9] = 4;
+  into.writeUInt32LE(byteCount, at + 10);
+  into.writeUInt32LE(check(into, at, length - 4, view), at + length - 4);
   return length;
 }
 
@@ -588,6 +590,90 @@ async function benchAdd(notes: string[]): Promise<void> {
   });
   const way = foldFloor(timings);
   printFigure(`per add (floor by ${way})`, timings, fmtUs);
+}
+
+/**
+ * Adds made together without awaiting each, as an import or a paste of many
+ * notes makes them: ours as it is, ours with every write sent alone (the
+ * one-call-per-add way of before), SQLite inserting them in one
+ * transaction, and the floor of one encoded buffer written in one call.
+ */
+async function benchBurst(notes: string[]): Promise<void> {
+  const count = 1_000;
+  const rounds = 25;
+  const batch = notes.slice(0, count);
+  print(
+    `2b. Burst: ${count.toLocaleString('en')} adds of mixed text issued without awaiting each, then all awaited (medians of ${rounds} rounds, with their spread; per add)`,
+  );
+  print(
+    '   floor: encode every frame (the fastest of the ways named) with its CRC into one buffer, one writeSync for the lot',
+  );
+  const perOp = (ms: number) => (ms * 1000) / count;
+  const ours = (maxBurstBytes: number) => async () => {
+    const box = await openOurs(freshDir('burst-ours'));
+    const kept = StorageBackendVm.maxBurstBytes;
+    StorageBackendVm.maxBurstBytes = maxBurstBytes;
+    try {
+      const start = now();
+      const adds = new Array<Promise<number>>(count);
+      for (let i = 0; i < count; i++) adds[i] = box.add(batch[i]!);
+      await Promise.all(adds);
+      const ms = now() - start;
+      return perOp(ms);
+    } finally {
+      StorageBackendVm.maxBurstBytes = kept;
+      await box.close();
+    }
+  };
+  const floorSides: Record<string, () => number> = {};
+  for (const [encodeName, encode] of Object.entries(encoders)) {
+    for (const [checkName, check] of Object.entries(checks)) {
+      floorSides[`floor: ${encodeName} + ${checkName}`] = () => {
+        const fd = fs.openSync(
+          path.join(freshDir('burst-floor'), 'frames'),
+          'w',
+        );
+        const start = now();
+        // Grown as needed, as a store's shared buffer would be.
+        let buffer = Buffer.allocUnsafe(64 * 1024);
+        let view = new DataView(buffer.buffer, buffer.byteOffset);
+        let at = 0;
+        for (let i = 0; i < count; i++) {
+          const text = batch[i]!;
+          const worst = frameHeader + 3 * text.length + 4;
+          if (buffer.length - at < worst) {
+            const grown = Buffer.allocUnsafe(2 * (buffer.length + worst));
+            buffer.copy(grown, 0, 0, at);
+            buffer = grown;
+            view = new DataView(buffer.buffer, buffer.byteOffset);
+          }
+          at += encodeFloorFrame(i, text, buffer, encode, check, view, at);
+        }
+        fs.writeSync(fd, buffer, 0, at);
+        const ms = now() - start;
+        fs.closeSync(fd);
+        return perOp(ms);
+      };
+    }
+  }
+  const timings = await sideBySide(rounds, {
+    ours: ours(StorageBackendVm.maxBurstBytes),
+    'ours, each add its own write': ours(0),
+    'sqlite, one transaction': () => {
+      const db = openSqlite(freshDir('burst-sqlite'));
+      const insert = db.prepare('INSERT INTO notes (note) VALUES (?)');
+      const start = now();
+      db.transaction(() => {
+        for (const note of batch) insert.run(note);
+      })();
+      const ms = now() - start;
+      db.close();
+      return perOp(ms);
+    },
+    ...floorSides,
+  });
+  const way = foldFloor(timings);
+  printFigure(`per add in a burst (floor by ${way})`, timings, fmtUs);
 }
 
 async function benchOverwriteAndReads(notes: string[]): Promise<void> {
@@ -941,9 +1027,20 @@ async function main(): Promise<void> {
   }
   print('Store benchmark: ours / peer below 1 means ours is faster.');
   const notes100k = makeNotes(100_000, 100_000);
+  if (process.argv.includes('--adds')) {
+    // Just the adds: `npm run bench:store -- --adds`.
+    try {
+      if (!process.argv.includes('--burst')) await benchAdd(notes100k);
+      await benchBurst(notes100k);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     await benchOpen(notes100k);
     await benchAdd(notes100k);
+    await benchBurst(notes100k);
     await benchOverwriteAndReads(notes100k);
     await benchChurn();
     await benchBigNoteChurn();

@@ -81,4 +81,29 @@ describe('ReadWriteSync', () => {
       'rw2 end',
     ]);
   });
+
+  it('starts a write at once on an idle queue, and never ahead of one queued before it', async () => {
+    const sync = new ReadWriteSync();
+    const log: string[] = [];
+    let release!: () => void;
+    let finish!: () => void;
+    const first = sync.syncWrite((done) => {
+      log.push('first start');
+      release = done;
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    expect(log).toEqual(['first start']);
+    const queued = sync.syncWrite(async () => void log.push('queued start'));
+    expect(log).toEqual(['first start']);
+    release();
+    // Still queued behind the first: released or not, it waits its turn.
+    const atOnce = sync.syncWrite(async () => void log.push('at once'));
+    expect(log).toEqual(['first start']);
+    finish();
+    await Promise.all([first, queued, atOnce]);
+    expect(log).toEqual(['first start', 'queued start', 'at once']);
+    // Idle again: the next starts before the call returns.
+    void sync.syncWrite(async () => void log.push('idle start'));
+    expect(log.at(-1)).toBe('idle start');
+  });
 });

@@ -21,7 +21,7 @@ import {
 import { compactionHoldMs } from './compaction-hold';
 import { swapInCompacted } from './compaction-swap';
 import { writeFailure } from './file-failures';
-import { FrameEncoder } from './frame-encoder';
+import { type EncodedWrite, FrameEncoder } from './frame-encoder';
 import type { OpenedBoxFiles } from './open-box-files';
 import { type OpenPlan, type PreviousState, planOpen } from './open-plan';
 import {
@@ -33,6 +33,37 @@ import {
 import { PreviousHold } from './previous-hold';
 import { ReadWriteSync } from './read-write-sync';
 import { type RepairBeside, describeRecovery, repairBoxFile } from './recovery';
+
+/** A write waiting in a burst, with the answer to give it. */
+interface QueuedWrite extends EncodedWrite {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+const noop = () => undefined;
+
+/** Rejects the writes in `[from, to)` with `error`, in order. */
+function refuse(
+  burst: readonly QueuedWrite[],
+  from: number,
+  to: number,
+  error: unknown,
+): void {
+  for (let i = from; i < to; i++) burst[i]!.reject(error);
+}
+
+/** The first frame of the first write in `[from, to)` that has bytes. */
+function firstFrame(
+  burst: readonly QueuedWrite[],
+  from: number,
+  to: number,
+): Frame | undefined {
+  for (let i = from; i < to; i++) {
+    const write = burst[i]!;
+    if (write.end !== -1 && write.frames.length > 0) return write.frames[0];
+  }
+  return undefined;
+}
 
 /** The hold's clock, read through the class so that tests can move it. */
 const monotonic = () => StorageBackendVm.monotonicNow();
@@ -59,6 +90,12 @@ export class StorageBackendVm implements StorageBackend {
   static copyBlockSize = 1 << 20;
   /** A dead stretch up to this long costs less to read past than to seek over. */
   static maxDeadBytesRead = 64 * 1024;
+  /**
+   * Writes made together go to the file in one call until their bytes reach
+   * this many: one call instead of one per write is most of a burst's cost,
+   * and the bound keeps the buffer they share small. 0 writes each alone.
+   */
+  static maxBurstBytes = 1 << 20;
 
   readonly paths: BoxFilePaths;
   readonly ioSync = new ReadWriteSync();
@@ -89,6 +126,8 @@ export class StorageBackendVm implements StorageBackend {
    */
   private _handlesClosed = false;
   private readonly _encoder = new FrameEncoder();
+  /** The writes gathered for the next append, until the queue reaches them. */
+  private _burst: QueuedWrite[] | undefined;
   /** The box file's bytes read when it was opened, until initialize loads them. */
   private _opened: Uint8Array | undefined;
   /** Whether the previous box file was there at opening, until initialize asks. */
@@ -337,79 +376,251 @@ export class StorageBackendVm implements StorageBackend {
     return this.appendOffset;
   }
 
+  /**
+   * Queues the frames of one write. Writes made before the queue reaches
+   * them go to the file together, in as few calls as `maxBurstBytes`
+   * allows; each resolves once its own bytes are written.
+   */
   writeFrames(frames: Frame[]): Promise<void> {
-    return this.ioSync.syncWrite(() => this._append(frames));
+    let answer!: Pick<QueuedWrite, 'resolve' | 'reject'>;
+    const written = new Promise<void>(
+      (resolve, reject) => (answer = { resolve, reject }),
+    );
+    const write: QueuedWrite = {
+      frames,
+      resolve: answer.resolve,
+      reject: answer.reject,
+      end: -1,
+      error: undefined,
+    };
+    const burst = this._burst;
+    if (burst !== undefined) {
+      burst.push(write);
+    } else {
+      // In place before the task is queued: an idle queue runs it at once.
+      const started = [write];
+      this._burst = started;
+      void this.ioSync.syncWrite((release) =>
+        this._appendBurst(started, release),
+      );
+    }
+    return written;
+  }
+
+  /** Ends the burst being gathered: later writes queue behind what comes next. */
+  private _closeBurst(): void {
+    this._burst = undefined;
+  }
+
+  /** Appends frames outside any burst (a restore at opening). */
+  private _append(frames: Frame[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const write = { frames, resolve, reject, end: -1, error: undefined };
+      void this._appendFrom([write], 0, noop);
+    });
+  }
+
+  /** The queue's task for a burst: from here on, writes start the next one. */
+  private _appendBurst(
+    burst: QueuedWrite[],
+    release: () => void,
+  ): Promise<void> {
+    if (this._burst === burst) this._burst = undefined;
+    // A fault of this code, not of the file, must still answer every write;
+    // those answered already stay as they are.
+    return this._appendFrom(burst, 0, release).catch((error: unknown) =>
+      refuse(burst, 0, burst.length, error),
+    );
   }
 
   // Written with plain promise callbacks rather than async/await: this is
   // the one path every write takes, and each extra turn shows in its cost.
-  private _append(frames: Frame[]): Promise<void> {
+  // It never rejects: every write's outcome goes to its own promise.
+  /**
+   * Appends the burst's writes from `from` on, in order; `release` is
+   * called once the file is done with, before the last writes are answered.
+   */
+  private _appendFrom(
+    burst: QueuedWrite[],
+    from: number,
+    release: () => void,
+  ): Promise<void> {
+    if (from >= burst.length) return Promise.resolve();
     const registry = this.registry;
     if (registry === undefined) {
-      throw new WexaError(
-        'The backend has not been initialized.',
-        'WEXA_CLOSED',
+      refuse(
+        burst,
+        from,
+        burst.length,
+        new WexaError('The backend has not been initialized.', 'WEXA_CLOSED'),
       );
+      return Promise.resolve();
     }
+    // Either step, when it fails, fails the write that needed it, as it
+    // would have alone; the next write tries again.
     if (this._handlesClosed) {
       return this._reopenHandles().then(
-        () => this._append(frames),
+        () => this._appendFrom(burst, from, release),
         (error: unknown) => {
-          throw writeFailure(error);
+          refuse(burst, from, from + 1, writeFailure(error));
+          return this._appendFrom(burst, from + 1, release);
         },
       );
     }
-    const bytes = this._encoder.encode(registry, frames);
-    const writeRaf = this._requireWriteRaf();
+    let writeRaf: RandomAccessFile;
+    try {
+      writeRaf = this._requireWriteRaf();
+    } catch (error) {
+      refuse(burst, from, burst.length, error);
+      return Promise.resolve();
+    }
     if (this._tailDirty) {
       return this._settleTail(writeRaf).then(
-        () => this._writeAndPlace(writeRaf, bytes, frames),
+        () => this._appendFrom(burst, from, release),
         (error: unknown) => {
-          throw writeFailure(error);
+          refuse(burst, from, from + 1, writeFailure(error));
+          return this._appendFrom(burst, from + 1, release);
         },
       );
     }
-    return this._writeAndPlace(writeRaf, bytes, frames);
-  }
-
-  private _writeAndPlace(
-    writeRaf: RandomAccessFile,
-    bytes: Uint8Array,
-    frames: Frame[],
-  ): Promise<void> {
+    const encoder = this._encoder;
+    const to = encoder.encodeWrites(
+      registry,
+      burst,
+      from,
+      StorageBackendVm.maxBurstBytes,
+    );
+    const bytes = encoder.bytes;
+    if (bytes.length === 0) {
+      this._settle(burst, from, to, to, undefined, release);
+      return this._appendFrom(burst, to, release);
+    }
     return writeRaf.writeFrom(bytes).then(
       () => {
-        let offset = this.appendOffset;
-        for (const frame of frames) {
-          frame.offset = offset;
-          offset += frame.length as number;
-        }
-        this.appendOffset = offset;
+        this._place(burst, from, to);
+        this._settle(burst, from, to, to, undefined, release);
+        return this._appendFrom(burst, to, release);
       },
-      async (error: unknown) => {
-        // Taken now: the encoder's bytes are good only until its next call.
-        const first = frames[0];
-        const frameLength = first?.length as number;
-        const frameCrc =
-          first === undefined ? 0 : Crc32.compute(bytes, 0, frameLength);
-        // Whatever part of the failed write landed must go: complete frames
-        // of a cancelled batch would otherwise come back at the next opening.
-        try {
-          await this._cutTail(writeRaf);
-        } catch {
-          this._tailDirty = true;
-          // For an opening after a kill that comes before the next cut. If
-          // this fails too, nothing more can be done: such an opening loads
-          // the cancelled frames.
-          if (first !== undefined) {
-            await this._recordCancelled(writeRaf, frameLength, frameCrc).catch(
-              () => undefined,
-            );
-          }
-        }
-        throw writeFailure(error);
-      },
+      (error: unknown) =>
+        this._failedWrite(
+          writeRaf,
+          burst,
+          from,
+          to,
+          bytes,
+          error,
+          release,
+        ).then(() => this._appendFrom(burst, to, release)),
     );
+  }
+
+  /**
+   * Gives the frames of the writes in `[from, to)` that were encoded their
+   * places in the file, from `appendOffset` on, and moves it past them.
+   */
+  private _place(burst: QueuedWrite[], from: number, to: number): void {
+    let offset = this.appendOffset;
+    for (let i = from; i < to; i++) {
+      const write = burst[i]!;
+      if (write.end === -1) continue;
+      for (const frame of write.frames) {
+        frame.offset = offset;
+        offset += frame.length as number;
+      }
+    }
+    this.appendOffset = offset;
+  }
+
+  /**
+   * Answers the writes in `[from, to)` in their order, which is the order
+   * their changes are committed or undone in: those before `kept` that were
+   * encoded resolve, the others reject with their own error or `failure`.
+   * The burst's last answers free the queue first.
+   */
+  private _settle(
+    burst: QueuedWrite[],
+    from: number,
+    kept: number,
+    to: number,
+    failure: unknown,
+    release: () => void,
+  ): void {
+    if (to === burst.length) release();
+    for (let i = from; i < to; i++) {
+      const write = burst[i]!;
+      if (write.end === -1) write.reject(write.error);
+      else if (i < kept) write.resolve();
+      else write.reject(failure);
+    }
+  }
+
+  /**
+   * After the write of the burst's `[from, to)` failed: the writes whose
+   * bytes all landed stand, when a later one's did not; whatever landed of
+   * the others must go, since their complete frames would otherwise come
+   * back at the next opening. The bytes are the encoder's, good until its
+   * next call, so all that is needed of them is taken first.
+   */
+  private async _failedWrite(
+    writeRaf: RandomAccessFile,
+    burst: QueuedWrite[],
+    from: number,
+    to: number,
+    bytes: Uint8Array,
+    error: unknown,
+    release: () => void,
+  ): Promise<void> {
+    const landed = await this._landedBytes(writeRaf, from, to, bytes);
+    let kept = from;
+    while (kept < to && burst[kept]!.end <= landed) kept++;
+    // The first write that does not stand, and where its bytes begin.
+    let start = 0;
+    for (let i = from; i < kept; i++) {
+      if (burst[i]!.end !== -1) start = burst[i]!.end;
+    }
+    this._place(burst, from, kept);
+    const first = firstFrame(burst, kept, to);
+    const frameLength = first?.length as number;
+    const frameCrc =
+      first === undefined ? 0 : Crc32.compute(bytes, start, frameLength);
+    try {
+      await this._cutTail(writeRaf);
+    } catch {
+      this._tailDirty = true;
+      // For an opening after a kill that comes before the next cut. If
+      // this fails too, nothing more can be done: such an opening loads
+      // the cancelled frames.
+      if (first !== undefined) {
+        await this._recordCancelled(writeRaf, frameLength, frameCrc).catch(
+          () => undefined,
+        );
+      }
+    }
+    this._settle(burst, from, kept, to, writeFailure(error), release);
+  }
+
+  /**
+   * How many of the failed write's bytes are in the file, as far as whole
+   * writes go: 0 for a write of one alone, or when the file cannot say, so
+   * that the whole write is taken back; the same when every byte landed
+   * and the write still failed, since then no write can be told apart as
+   * the failed one.
+   */
+  private async _landedBytes(
+    writeRaf: RandomAccessFile,
+    from: number,
+    to: number,
+    bytes: Uint8Array,
+  ): Promise<number> {
+    if (to - from < 2) return 0;
+    let length: number;
+    try {
+      length = await writeRaf.length();
+    } catch {
+      return 0;
+    }
+    const landed = length - this.appendOffset;
+    return landed >= bytes.length || landed < 0 ? 0 : landed;
   }
 
   /** Writes down where the uncut bytes of a failed append begin and end. */
@@ -449,6 +660,7 @@ export class StorageBackendVm implements StorageBackend {
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
+    this._closeBurst();
     // The frames are read only as the task runs, once every earlier write
     // has landed: a frame that a write committed since the request replaced
     // or deleted is dead by then, and copying it would bring it back.
@@ -546,6 +758,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   close(): Promise<void> {
+    this._closeBurst();
     return this.ioSync.syncReadWrite(() => this._closeInternal());
   }
 
