@@ -5,6 +5,7 @@ import { Crc32 } from '../binary/crc32';
 import { type FrameScan, FrameHelper } from '../binary/frame-helper';
 import type {
   BackendKeystore,
+  FrameList,
   RecoveryReport,
   StorageBackend,
 } from '../box/storage-backend';
@@ -63,6 +64,26 @@ function firstFrame(
     if (write.end !== -1 && write.frames.length > 0) return write.frames[0];
   }
   return undefined;
+}
+
+/**
+ * The frames in an array of their own: taken whole where the list can give
+ * one, since `Array.from` goes through the iterator protocol frame by
+ * frame, milliseconds for a large box.
+ */
+function framesOf(frames: Iterable<Frame> | FrameList): Frame[] {
+  return 'toArray' in frames ? frames.toArray() : Array.from(frames);
+}
+
+/** The frames that have a place in the file, in the array they came in. */
+function withOffsets(frames: Frame[]): Frame[] {
+  let kept = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i]!;
+    if (frame.offset !== -1) frames[kept++] = frame;
+  }
+  frames.length = kept;
+  return frames;
 }
 
 /** The hold's clock, read through the class so that tests can move it. */
@@ -657,7 +678,7 @@ export class StorageBackendVm implements StorageBackend {
     await writeRaf.truncate(this.appendOffset);
   }
 
-  compact(frames: Iterable<Frame>): Promise<void> {
+  compact(frames: Iterable<Frame> | FrameList): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
     this._closeBurst();
@@ -666,7 +687,7 @@ export class StorageBackendVm implements StorageBackend {
     // or deleted is dead by then, and copying it would bring it back.
     return this.ioSync.syncReadWrite(async () => {
       try {
-        await this._rewrite(Array.from(frames));
+        await this._rewrite(framesOf(frames));
       } finally {
         // Whatever happened, a later compaction may try again.
         this.compactionPending = false;
@@ -694,7 +715,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     // Frames without an offset belong to writes that failed, or that are
     // queued behind this task and land at the end of the new file.
-    const live = frames.filter((frame) => frame.offset !== -1);
+    const live = withOffsets(frames);
     if (await this._compactionPathBlocked()) return;
     const keepPrevious = !this._fileSystem.flushReachesDevice;
     // The kept file is replaced by the current box file only once that has
