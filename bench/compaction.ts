@@ -11,7 +11,7 @@
 //    Figures are the best, the median and the mean round of each side.
 // 1b. Compaction of a box of about 100 MB, 81 MB of it live, the dead
 //    frames spread through it: each round copies the prepared box file
-//    afresh and opens it (untimed), then times one compaction, and beside
+//    afresh, fsyncs and opens it (untimed), then times one compaction, and beside
 //    it the floor of a streamed copy: the live bytes read in 1 MB blocks
 //    and written to a new file, fsynced and renamed, with plain
 //    synchronous node:fs calls. Best, median and mean of each side.
@@ -194,8 +194,18 @@ function writeLargeBoxFile(
   return { live, notes: key };
 }
 
+/**
+ * A full collection, and time for the sweeping it leaves to background
+ * threads: a side timed at once would pay for that sweep of a heap holding
+ * a large box, which no compaction in the app does.
+ */
+async function collected(): Promise<void> {
+  (globalThis as { gc?: () => void }).gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
 async function benchLargeCompaction(): Promise<void> {
-  const rounds = 5;
+  const rounds = 9;
   const dir = fs.mkdtempSync(path.join(root, 'large-'));
   const prepared = path.join(dir, 'prepared.wexa');
   const { live, notes } = writeLargeBoxFile(prepared, 100e6, 0.78);
@@ -204,21 +214,25 @@ async function benchLargeCompaction(): Promise<void> {
   const block = new Uint8Array(1 << 20);
   const ours: number[] = [];
   const floors: number[] = [];
-  const gc = (globalThis as { gc?: () => void }).gc;
   for (let round = 0; round < rounds; round++) {
     fs.copyFileSync(prepared, file);
+    // On the device before the timing: its writeback must not run beside
+    // either side.
+    const copied = fs.openSync(file, 'r+');
+    fs.fsyncSync(copied);
+    fs.closeSync(copied);
     Wexa.init(dir);
     const box = await Wexa.openBox<string>('notesBox');
     if (box.length !== notes) throw new Error(`opened ${box.length}`);
     const before = renames;
-    gc?.();
+    await collected();
     let start = now();
     await box.compact();
     ours.push(now() - start);
     if (renames === before) throw new Error('no compaction ran');
     await box.close();
     if (fs.statSync(file).size !== live) throw new Error('live bytes differ');
-    gc?.();
+    await collected();
     start = now();
     streamedFloor(file, live, block);
     floors.push(now() - start);
