@@ -14,7 +14,8 @@
 // alone) are printed too, labelled as such: no store that hands back strings
 // can reach them.
 //
-// Run with `npm run bench:store` (needs node --expose-gc for the heap figure).
+// Run with `npm run bench:store` (needs node --expose-gc for the memory
+// figures; `-- --memory` for those alone).
 import type Database from 'better-sqlite3';
 import type { ClassicLevel } from 'classic-level';
 import type { RootDatabase } from 'lmdb';
@@ -35,6 +36,7 @@ import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import { Frame, Wexa, type Box } from '../src/store';
 import { StorageBackendVm } from '../src/store/backend/storage-backend-vm';
 import { runCrc32Bench } from './crc32';
+import { canCollect, heldBy, heldMemoryLabel } from './held-memory';
 import { makeNotes, random, textKinds, type TextKind } from './notes-text';
 import { peerReadSides } from './peer-reads';
 import {
@@ -94,9 +96,10 @@ function timingsOf(values: readonly number[]): Timings {
 async function sideBySide(
   rounds: number,
   sides: Record<string, () => Promise<number> | number>,
+  collect = true,
 ): Promise<Record<string, Timings>> {
   const times: Record<string, number[]> = {};
-  const gc = (globalThis as { gc?: () => void }).gc;
+  const gc = collect ? (globalThis as { gc?: () => void }).gc : undefined;
   const entries = Object.entries(sides);
   for (let round = 0; round < rounds; round++) {
     for (let i = 0; i < entries.length; i++) {
@@ -608,6 +611,9 @@ async function benchBurst(notes: string[]): Promise<void> {
   print(
     '   floor: encode every frame (the fastest of the ways named) with its CRC into one buffer, one writeSync for the lot',
   );
+  print(
+    '   twice: with the full collection before every side that the other figures have, and without: right after one, ours runs at about half its speed here, though no collection runs while it is timed',
+  );
   const perOp = (ms: number) => (ms * 1000) / count;
   const ours = (maxBurstBytes: number) => async () => {
     const box = await openOurs(freshDir('burst-ours'));
@@ -656,7 +662,7 @@ async function benchBurst(notes: string[]): Promise<void> {
       };
     }
   }
-  const timings = await sideBySide(rounds, {
+  const sides = {
     ours: ours(StorageBackendVm.maxBurstBytes),
     'ours, each add its own write': ours(0),
     'sqlite, one transaction': () => {
@@ -671,9 +677,16 @@ async function benchBurst(notes: string[]): Promise<void> {
       return perOp(ms);
     },
     ...floorSides,
-  });
-  const way = foldFloor(timings);
-  printFigure(`per add in a burst (floor by ${way})`, timings, fmtUs);
+  };
+  for (const collect of [true, false]) {
+    const timings = await sideBySide(rounds, sides, collect);
+    const way = foldFloor(timings);
+    printFigure(
+      `per add in a burst, ${collect ? 'a full collection before every side' : 'no collection forced'} (floor by ${way})`,
+      timings,
+      fmtUs,
+    );
+  }
 }
 
 async function benchOverwriteAndReads(notes: string[]): Promise<void> {
@@ -822,31 +835,57 @@ async function benchOverwriteAndReads(notes: string[]): Promise<void> {
   await level.close();
 }
 
-async function benchMemory(notes: string[]): Promise<void> {
-  const count = notes.length;
-  const dir = freshDir('memory');
-  writeBoxFile(dir, notes);
-  print(`6. Memory and size at ${count.toLocaleString('en')} notes`);
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc === undefined) {
-    print('  (heap figure skipped: run with node --expose-gc)');
+/**
+ * What holding every note costs each side, per note: ours with its box
+ * open, SQLite and lmdb with every row read back into strings and the
+ * database still open (their own caches sit in native memory that V8 does
+ * not count, so for them the figure is a floor).
+ */
+async function benchMemory(notes100k: string[]): Promise<void> {
+  const count = notes100k.length;
+  print(
+    `6. Memory and size at ${count.toLocaleString('en')} notes; memory is ${heldMemoryLabel} after a full collection, what the open box or the rows read back keep held, per note`,
+  );
+  if (!canCollect) {
+    print('  (memory skipped: run with node --expose-gc)');
   } else {
-    gc();
-    const before = process.memoryUsage();
-    const held = await openOurs(dir);
-    gc();
-    const after = process.memoryUsage();
-    const heap =
-      after.heapUsed -
-      before.heapUsed +
-      (after.arrayBuffers - before.arrayBuffers);
-    const characters = notes.reduce((sum, n) => sum + n.length, 0) / count;
-    print(
-      `  heap per note: ${(heap / count).toFixed(0)} bytes, note text included (the notes average ${characters.toFixed(0)} characters)`,
-    );
-    await held.close();
+    for (const kind of textKinds) {
+      const notes =
+        kind === 'mixed' ? notes100k : makeNotes(count, count + 1, kind);
+      const dir = freshDir(`memory-${kind}`);
+      writeBoxFile(dir, notes);
+      fillSqlite(dir, notes);
+      await fillLmdb(dir, notes);
+      const figures: Record<string, number> = {};
+      const ours = await heldBy(() => openOurs(dir));
+      figures.ours = ours.bytes / count;
+      await ours.kept.close();
+      const sqlite = await heldBy(() => {
+        const db = openSqlite(dir);
+        return { db, rows: db.prepare('SELECT id, note FROM notes').all() };
+      });
+      figures.sqlite = sqlite.bytes / count;
+      if (sqlite.kept.rows.length !== count) throw new Error('sqlite rows');
+      sqlite.kept.db.close();
+      const lmdb = await heldBy(() => {
+        const db = openLmdbAt(dir);
+        return { db, rows: [...db.getRange()] };
+      });
+      figures.lmdb = lmdb.bytes / count;
+      if (lmdb.kept.rows.length !== count) throw new Error('lmdb rows');
+      await lmdb.kept.db.close();
+      const characters = notes.reduce((sum, n) => sum + n.length, 0) / count;
+      printFigure(
+        `memory per note, ${kind} (the notes average ${characters.toFixed(0)} characters)`,
+        single(figures),
+        (b) => `${b.toFixed(0)} B`,
+      );
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
   for (const kind of textKinds) {
+    // Measured by the open figures, when they ran.
+    if (diskPerNote[kind].ours === undefined) continue;
     printFigure(
       `disk bytes per note, freshly filled, ${kind}`,
       single(diskPerNote[kind]),
@@ -1027,6 +1066,15 @@ async function main(): Promise<void> {
   }
   print('Store benchmark: ours / peer below 1 means ours is faster.');
   const notes100k = makeNotes(100_000, 100_000);
+  if (process.argv.includes('--memory')) {
+    // Just the memory: `npm run bench:store -- --memory`.
+    try {
+      await benchMemory(notes100k);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+    return;
+  }
   if (process.argv.includes('--adds')) {
     // Just the adds: `npm run bench:store -- --adds`.
     try {
