@@ -240,7 +240,14 @@ export class StoreHarness {
     // What the key held without the write; a change to what it held
     // already tells nothing.
     const before = this.log.stateAt(write.index);
-    const unsure = this.log.uncertain(write.index);
+    // An earlier write whose answer has not come yet may have been undone
+    // in the same turn (writes that went to the file together fail
+    // together): what memory shows of its keys tells nothing either.
+    const unsure = this.log.writes
+      .slice(0, write.index)
+      .filter(
+        (other) => other.status === 'uncertain' || other.status === 'pending',
+      );
     const touches = (others: Write[], key: Key) =>
       others.some((other) => other.changes.some(([k]) => k === key));
     for (const [key, value] of write.changes) {
