@@ -11,26 +11,23 @@ export class ReadWriteSync {
     this._active--;
   };
 
+  /** Whether no task is queued or running: the next append starts at once. */
+  get idle(): boolean {
+    return this._active === 0;
+  }
+
   /**
    * Runs `task` after every earlier task on the write side: at once when
    * nothing is queued, so that a write made alone waits for no turn, and
-   * the writes made while it runs queue up behind it together. A task may
-   * call `release` once its last file operation is done, before it answers
-   * its callers, so that their next write can start at once too.
+   * the writes made while it runs queue up behind it together.
    */
-  syncWrite<T>(task: (release: () => void) => Promise<T>): Promise<T> {
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      this._active--;
-    };
+  syncWrite<T>(task: () => Promise<T>): Promise<T> {
     const result =
-      this._active === 0
-        ? runNow(() => task(release))
-        : this.writeTail.then(() => task(release));
+      this._active === 0 ? runNow(task) : this.writeTail.then(task);
     this._active++;
-    this.writeTail = result.then(release, release);
+    // Attached before the caller's callbacks: once the task is done, the
+    // caller's next write finds the queue idle.
+    this.writeTail = result.then(this._finish, this._finish);
     return result;
   }
 

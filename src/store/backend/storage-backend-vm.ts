@@ -41,7 +41,7 @@ interface QueuedWrite extends EncodedWrite {
   reject(error: unknown): void;
 }
 
-const noop = () => undefined;
+const noop = (): void => undefined;
 
 /** Rejects the writes in `[from, to)` with `error`, in order. */
 function refuse(
@@ -403,17 +403,16 @@ export class StorageBackendVm implements StorageBackend {
    * allows; each resolves once its own bytes are written.
    */
   writeFrames(frames: Frame[]): Promise<void> {
-    let answer!: Pick<QueuedWrite, 'resolve' | 'reject'>;
-    const written = new Promise<void>(
-      (resolve, reject) => (answer = { resolve, reject }),
-    );
-    const write: QueuedWrite = {
-      frames,
-      resolve: answer.resolve,
-      reject: answer.reject,
-      end: -1,
-      error: undefined,
-    };
+    // A write made alone, on an idle queue, starts at once and answers by
+    // its own append's promise: most writes are such, and the burst's
+    // bookkeeping would cost each of them a promise and more turns.
+    if (this._burst === undefined && this.ioSync.idle) {
+      return this.ioSync.syncWrite(() => this._appendAlone(frames));
+    }
+    let write!: QueuedWrite;
+    const written = new Promise<void>((resolve, reject) => {
+      write = { frames, resolve, reject, end: -1, error: undefined };
+    });
     const burst = this._burst;
     if (burst !== undefined) {
       burst.push(write);
@@ -421,9 +420,7 @@ export class StorageBackendVm implements StorageBackend {
       // In place before the task is queued: an idle queue runs it at once.
       const started = [write];
       this._burst = started;
-      void this.ioSync.syncWrite((release) =>
-        this._appendBurst(started, release),
-      );
+      void this.ioSync.syncWrite(() => this._appendBurst(started));
     }
     return written;
   }
@@ -433,39 +430,71 @@ export class StorageBackendVm implements StorageBackend {
     this._burst = undefined;
   }
 
-  /** Appends frames outside any burst (a restore at opening). */
+  /** Appends frames as a burst of their own, answered by the promise. */
   private _append(frames: Frame[]): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       const write = { frames, resolve, reject, end: -1, error: undefined };
-      void this._appendFrom([write], 0, noop);
+      void this._appendFrom([write], 0);
     });
   }
 
+  /**
+   * Appends one write on its own, as a burst of one would, resolving or
+   * rejecting with it; writes made meanwhile gather in the next burst.
+   */
+  private _appendAlone(frames: Frame[]): Promise<void> {
+    const registry = this.registry;
+    const writeRaf = this.writeRaf;
+    if (
+      registry === undefined ||
+      writeRaf === undefined ||
+      this._handlesClosed ||
+      this._tailDirty
+    ) {
+      // Whatever must come first, the burst's path does it.
+      return this._append(frames);
+    }
+    const bytes = this._encoder.encode(registry, frames);
+    return writeRaf.writeFrom(bytes).then(
+      () => {
+        let offset = this.appendOffset;
+        for (const frame of frames) {
+          frame.offset = offset;
+          offset += frame.length as number;
+        }
+        this.appendOffset = offset;
+      },
+      (error: unknown) => {
+        let failure: unknown;
+        const write: QueuedWrite = {
+          frames,
+          resolve: noop,
+          reject: (reason) => (failure = reason),
+          end: bytes.length,
+          error: undefined,
+        };
+        return this._failedWrite(writeRaf, [write], 0, 1, bytes, error).then(
+          () => {
+            throw failure;
+          },
+        );
+      },
+    );
+  }
+
   /** The queue's task for a burst: from here on, writes start the next one. */
-  private _appendBurst(
-    burst: QueuedWrite[],
-    release: () => void,
-  ): Promise<void> {
+  private _appendBurst(burst: QueuedWrite[]): Promise<void> {
     if (this._burst === burst) this._burst = undefined;
     // A fault of this code, not of the file, must still answer every write;
     // those answered already stay as they are.
-    return this._appendFrom(burst, 0, release).catch((error: unknown) =>
-      refuse(burst, 0, burst.length, error),
-    );
+    return this._appendFrom(burst, 0);
   }
 
   // Written with plain promise callbacks rather than async/await: this is
   // the one path every write takes, and each extra turn shows in its cost.
   // It never rejects: every write's outcome goes to its own promise.
-  /**
-   * Appends the burst's writes from `from` on, in order; `release` is
-   * called once the file is done with, before the last writes are answered.
-   */
-  private _appendFrom(
-    burst: QueuedWrite[],
-    from: number,
-    release: () => void,
-  ): Promise<void> {
+  /** Appends the burst's writes from `from` on, in order. */
+  private _appendFrom(burst: QueuedWrite[], from: number): Promise<void> {
     if (from >= burst.length) return Promise.resolve();
     const registry = this.registry;
     if (registry === undefined) {
@@ -481,10 +510,10 @@ export class StorageBackendVm implements StorageBackend {
     // would have alone; the next write tries again.
     if (this._handlesClosed) {
       return this._reopenHandles().then(
-        () => this._appendFrom(burst, from, release),
+        () => this._appendFrom(burst, from),
         (error: unknown) => {
           refuse(burst, from, from + 1, writeFailure(error));
-          return this._appendFrom(burst, from + 1, release);
+          return this._appendFrom(burst, from + 1);
         },
       );
     }
@@ -497,10 +526,10 @@ export class StorageBackendVm implements StorageBackend {
     }
     if (this._tailDirty) {
       return this._settleTail(writeRaf).then(
-        () => this._appendFrom(burst, from, release),
+        () => this._appendFrom(burst, from),
         (error: unknown) => {
           refuse(burst, from, from + 1, writeFailure(error));
-          return this._appendFrom(burst, from + 1, release);
+          return this._appendFrom(burst, from + 1);
         },
       );
     }
@@ -513,25 +542,22 @@ export class StorageBackendVm implements StorageBackend {
     );
     const bytes = encoder.bytes;
     if (bytes.length === 0) {
-      this._settle(burst, from, to, to, undefined, release);
-      return this._appendFrom(burst, to, release);
+      this._settle(burst, from, to, to, undefined);
+      return this._appendFrom(burst, to);
     }
     return writeRaf.writeFrom(bytes).then(
       () => {
         this._place(burst, from, to);
-        this._settle(burst, from, to, to, undefined, release);
-        return this._appendFrom(burst, to, release);
+        this._settle(burst, from, to, to, undefined);
+        // Nothing to wait for at the end: a promise handed back here would
+        // cost the queue turns of its own.
+        if (to < burst.length) return this._appendFrom(burst, to);
+        return undefined;
       },
       (error: unknown) =>
-        this._failedWrite(
-          writeRaf,
-          burst,
-          from,
-          to,
-          bytes,
-          error,
-          release,
-        ).then(() => this._appendFrom(burst, to, release)),
+        this._failedWrite(writeRaf, burst, from, to, bytes, error).then(() =>
+          this._appendFrom(burst, to),
+        ),
     );
   }
 
@@ -556,7 +582,6 @@ export class StorageBackendVm implements StorageBackend {
    * Answers the writes in `[from, to)` in their order, which is the order
    * their changes are committed or undone in: those before `kept` that were
    * encoded resolve, the others reject with their own error or `failure`.
-   * The burst's last answers free the queue first.
    */
   private _settle(
     burst: QueuedWrite[],
@@ -564,9 +589,7 @@ export class StorageBackendVm implements StorageBackend {
     kept: number,
     to: number,
     failure: unknown,
-    release: () => void,
   ): void {
-    if (to === burst.length) release();
     for (let i = from; i < to; i++) {
       const write = burst[i]!;
       if (write.end === -1) write.reject(write.error);
@@ -589,7 +612,6 @@ export class StorageBackendVm implements StorageBackend {
     to: number,
     bytes: Uint8Array,
     error: unknown,
-    release: () => void,
   ): Promise<void> {
     const landed = await this._landedBytes(writeRaf, from, to, bytes);
     let kept = from;
@@ -617,7 +639,7 @@ export class StorageBackendVm implements StorageBackend {
         );
       }
     }
-    this._settle(burst, from, kept, to, writeFailure(error), release);
+    this._settle(burst, from, kept, to, writeFailure(error));
   }
 
   /**
