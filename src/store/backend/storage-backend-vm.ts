@@ -487,7 +487,9 @@ export class StorageBackendVm implements StorageBackend {
     if (this._burst === burst) this._burst = undefined;
     // A fault of this code, not of the file, must still answer every write;
     // those answered already stay as they are.
-    return this._appendFrom(burst, 0);
+    return this._appendFrom(burst, 0).catch((error: unknown) =>
+      refuse(burst, 0, burst.length, error),
+    );
   }
 
   // Written with plain promise callbacks rather than async/await: this is
@@ -602,8 +604,8 @@ export class StorageBackendVm implements StorageBackend {
    * After the write of the burst's `[from, to)` failed: the writes whose
    * bytes all landed stand, when a later one's did not; whatever landed of
    * the others must go, since their complete frames would otherwise come
-   * back at the next opening. The bytes are the encoder's, good until its
-   * next call, so all that is needed of them is taken first.
+   * back at the next opening. The bytes are the encoder's: no other append
+   * runs before these writes are answered, so they hold until then.
    */
   private async _failedWrite(
     writeRaf: RandomAccessFile,
