@@ -15,7 +15,7 @@
 // can reach them.
 //
 // Run with `npm run bench:store` (needs node --expose-gc for the memory
-// figures; `-- --memory` for those alone).
+// figures; `-- --memory` for those alone, `-- --adds` for the adds alone).
 import type Database from 'better-sqlite3';
 import type { ClassicLevel } from 'classic-level';
 import type { RootDatabase } from 'lmdb';
@@ -612,7 +612,7 @@ async function benchBurst(notes: string[]): Promise<void> {
     '   floor: encode every frame (the fastest of the ways named) with its CRC into one buffer, one writeSync for the lot',
   );
   print(
-    '   twice: with the full collection before every side that the other figures have, and without: right after one, ours runs at about half its speed here, though no collection runs while it is timed',
+    '   twice: with the full collection before every side that the other figures have, and without: right after one, ours runs at a third to half its speed here, though no collection runs while it is timed',
   );
   const perOp = (ms: number) => (ms * 1000) / count;
   const ours = (maxBurstBytes: number) => async () => {
