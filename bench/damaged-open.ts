@@ -42,6 +42,7 @@ import {
 } from '../src/store/testing/backend-support';
 import { encodeFrames } from '../src/store/testing/binary-support';
 import { fmtMs, now, ratio, sideBySide } from './side-by-side';
+import { heldMemoryLabel, heldNow } from './held-memory';
 
 const megabytes = Number(process.env.QUILLO_DAMAGED_MB ?? 10);
 const size = Math.round(megabytes * 1_000_000);
@@ -56,22 +57,17 @@ interface Opened {
   memory: number;
 }
 
-function heldMemory(): number {
-  const { heapUsed, external } = process.memoryUsage();
-  return heapUsed + external;
-}
-
 /** Milliseconds to open `bytes` as the notes box, as the app would. */
 async function openTime(bytes: Uint8Array, seen?: Opened): Promise<number> {
   const fileSystem = new MemoryFileSystem();
   await fileSystem.createDirectory(directory);
   await writeFile(fileSystem, `${directory}/notesbox.wexa`, bytes);
-  const before = heldMemory();
+  const before = heldNow();
   const start = now();
   const { backend, keystore } = await openBackend(fileSystem, directory);
   const ms = now() - start;
   if (seen !== undefined) {
-    seen.memory = Math.max(seen.memory, heldMemory() - before);
+    seen.memory = Math.max(seen.memory, heldNow() - before);
     seen.notes = keystore.length;
   }
   await backend.close();
@@ -221,7 +217,7 @@ async function otherFiles(): Promise<void> {
     rounds,
   ));
   console.log(
-    `\n10-byte frames (${mb(tinyFrames(false).length)}), first length and last checksum broken: time ${ratio(best.broken!, best.intact!)} (${fmtMs(best.broken!)} against ${fmtMs(best.intact!)}), memory ${ratio(seen.broken!.memory, seen.intact!.memory)} (${mb(seen.broken!.memory)} against ${mb(seen.intact!.memory)}) the intact frames`,
+    `\n10-byte frames (${mb(tinyFrames(false).length)}), first length and last checksum broken: time ${ratio(best.broken!, best.intact!)} (${fmtMs(best.broken!)} against ${fmtMs(best.intact!)}), memory (${heldMemoryLabel} as the open returns, uncollected) ${ratio(seen.broken!.memory, seen.intact!.memory)} (${mb(seen.broken!.memory)} against ${mb(seen.intact!.memory)}) the intact frames`,
   );
   const tail = tailPhantomRounds();
   console.log(

@@ -3,12 +3,18 @@
 // (a red-black tree) for ordered inserts, deletes and lookups, a Map for dense
 // keys, and a sorted array (binary search, a position is an index) for reads
 // by position. Prints each figure as our time, every peer's time and the
-// ratio ours / peer, then heap bytes per entry (JS heap plus array buffers)
+// ratio ours / peer, then memory held per entry (heap + external after a
+// full collection, as bench/held-memory.ts defines it)
 // against the tree and a plain Map.
 //
 // Run with `npm run bench:keys` (needs node --expose-gc for the heap figures).
 import { OrderedMap } from '@js-sdsl/ordered-map';
 import { IndexableSkipList } from '../src/store/box/skip-list';
+import {
+  canCollect,
+  heldAfterCollection,
+  heldMemoryLabel,
+} from './held-memory';
 
 const entries = 100_000;
 const rounds = 7;
@@ -232,23 +238,14 @@ compare(
   compare('delete', deleteOurs, { tree: deletePeer });
 }
 
-const gc = (globalThis as { gc?: () => void }).gc;
-if (gc === undefined) {
-  console.log('heap per entry: skipped (run with node --expose-gc)');
+if (!canCollect) {
+  console.log('held memory per entry: skipped (run with node --expose-gc)');
 } else {
+  // Typed arrays keep their contents outside the JS heap; the figure counts both.
   const heapPerEntry = (build: () => unknown): number => {
-    gc();
-    gc();
-    // Typed arrays keep their contents outside the JS heap; count both.
-    const used = () => {
-      const { heapUsed, arrayBuffers } = process.memoryUsage();
-      return heapUsed + arrayBuffers;
-    };
-    const before = used();
+    const before = heldAfterCollection();
     const kept = build();
-    gc();
-    gc();
-    const after = used();
+    const after = heldAfterCollection();
     if (kept === undefined) sink++;
     return (after - before) / entries;
   };
@@ -260,7 +257,7 @@ if (gc === undefined) {
     return plain;
   });
   console.log(
-    `heap per entry           ours ${ours.toFixed(1)} B   tree ${peer.toFixed(1)} B (ours/tree ${(ours / peer).toFixed(2)})   Map<number, string> ${map.toFixed(1)} B (ours/Map ${(ours / map).toFixed(2)})`,
+    `${heldMemoryLabel} per entry, after a full collection: ours ${ours.toFixed(1)} B   tree ${peer.toFixed(1)} B (ours/tree ${(ours / peer).toFixed(2)})   Map<number, string> ${map.toFixed(1)} B (ours/Map ${(ours / map).toFixed(2)})`,
   );
 }
 

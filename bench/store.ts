@@ -14,7 +14,8 @@
 // alone) are printed too, labelled as such: no store that hands back strings
 // can reach them.
 //
-// Run with `npm run bench:store` (needs node --expose-gc for the heap figure).
+// Run with `npm run bench:store` (needs node --expose-gc for the memory
+// figures; `-- --memory` for those alone, `-- --adds` for the adds alone).
 import type Database from 'better-sqlite3';
 import type { ClassicLevel } from 'classic-level';
 import type { RootDatabase } from 'lmdb';
@@ -34,7 +35,9 @@ import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Crc32 } from '../src/store/binary/crc32';
 import { TypeRegistryImpl } from '../src/store/binary/type-registry';
 import { Frame, Wexa, type Box } from '../src/store';
+import { StorageBackendVm } from '../src/store/backend/storage-backend-vm';
 import { runCrc32Bench } from './crc32';
+import { canCollect, heldBy, heldMemoryLabel } from './held-memory';
 import {
   makeNotes,
   random,
@@ -100,9 +103,10 @@ function timingsOf(values: readonly number[]): Timings {
 async function sideBySide(
   rounds: number,
   sides: Record<string, () => Promise<number> | number>,
+  collect = true,
 ): Promise<Record<string, Timings>> {
   const times: Record<string, number[]> = {};
-  const gc = (globalThis as { gc?: () => void }).gc;
+  const gc = collect ? (globalThis as { gc?: () => void }).gc : undefined;
   const entries = Object.entries(sides);
   for (let round = 0; round < rounds; round++) {
     for (let i = 0; i < entries.length; i++) {
@@ -556,7 +560,7 @@ const encoders: Record<string, Encode> = {
   'Buffer.write': (text, into, at) => into.write(text, at, 'utf8'),
 };
 
-/** Encodes one frame of `key` and `text` into `into`, with its CRC; its length. */
+/** Encodes one frame of `key` and `text` into `into` at `at`, with its CRC; its length. */
 function encodeFloorFrame(
   key: number,
   text: string,
@@ -564,15 +568,16 @@ function encodeFloorFrame(
   encode: Encode,
   check: Check,
   view: DataView,
+  at = 0,
 ): number {
-  const byteCount = encode(text, into, frameHeader);
+  const byteCount = encode(text, into, at + frameHeader);
   const length = frameHeader + byteCount + 4;
-  into.writeUInt32LE(length, 0);
-  into[4] = 0;
-  into.writeUInt32LE(key, 5);
-  into[9] = 4;
-  into.writeUInt32LE(byteCount, 10);
-  into.writeUInt32LE(check(into, 0, length - 4, view), length - 4);
+  into.writeUInt32LE(length, at);
+  into[at + 4] = 0;
+  into.writeUInt32LE(key, at + 5);
+  into[at + 9] = 4;
+  into.writeUInt32LE(byteCount, at + 10);
+  into.writeUInt32LE(check(into, at, length - 4, view), at + length - 4);
   return length;
 }
 
@@ -662,6 +667,100 @@ async function benchAdd(notes: string[]): Promise<void> {
   });
   const way = foldFloor(timings);
   printFigure(`per add (floor by ${way})`, timings, fmtUs);
+}
+
+/**
+ * Adds made together without awaiting each, as an import or a paste of many
+ * notes makes them: ours as it is, ours with every write sent alone (the
+ * one-call-per-add way of before), SQLite inserting them in one
+ * transaction, and the floor of one encoded buffer written in one call.
+ */
+async function benchBurst(notes: string[]): Promise<void> {
+  const count = 1_000;
+  const rounds = 25;
+  const batch = notes.slice(0, count);
+  print(
+    `2b. Burst: ${count.toLocaleString('en')} adds of mixed text issued without awaiting each, then all awaited (medians of ${rounds} rounds, with their spread; per add)`,
+  );
+  print(
+    '   floor: encode every frame (the fastest of the ways named) with its CRC into one buffer, one writeSync for the lot',
+  );
+  print(
+    '   twice: with the full collection before every side that the other figures have, and without: right after one, ours runs at a third to half its speed here, though no collection runs while it is timed',
+  );
+  const perOp = (ms: number) => (ms * 1000) / count;
+  const ours = (maxBurstBytes: number) => async () => {
+    const box = await openOurs(freshDir('burst-ours'));
+    const kept = StorageBackendVm.maxBurstBytes;
+    StorageBackendVm.maxBurstBytes = maxBurstBytes;
+    try {
+      const start = now();
+      const adds = new Array<Promise<number>>(count);
+      for (let i = 0; i < count; i++) adds[i] = box.add(batch[i]!);
+      await Promise.all(adds);
+      const ms = now() - start;
+      return perOp(ms);
+    } finally {
+      StorageBackendVm.maxBurstBytes = kept;
+      await box.close();
+    }
+  };
+  const floorSides: Record<string, () => number> = {};
+  for (const [encodeName, encode] of Object.entries(encoders)) {
+    for (const [checkName, check] of Object.entries(checks)) {
+      floorSides[`floor: ${encodeName} + ${checkName}`] = () => {
+        const fd = fs.openSync(
+          path.join(freshDir('burst-floor'), 'frames'),
+          'w',
+        );
+        const start = now();
+        // Grown as needed, as a store's shared buffer would be.
+        let buffer = Buffer.allocUnsafe(64 * 1024);
+        let view = new DataView(buffer.buffer, buffer.byteOffset);
+        let at = 0;
+        for (let i = 0; i < count; i++) {
+          const text = batch[i]!;
+          const worst = frameHeader + 3 * text.length + 4;
+          if (buffer.length - at < worst) {
+            const grown = Buffer.allocUnsafe(2 * (buffer.length + worst));
+            buffer.copy(grown, 0, 0, at);
+            buffer = grown;
+            view = new DataView(buffer.buffer, buffer.byteOffset);
+          }
+          at += encodeFloorFrame(i, text, buffer, encode, check, view, at);
+        }
+        fs.writeSync(fd, buffer, 0, at);
+        const ms = now() - start;
+        fs.closeSync(fd);
+        return perOp(ms);
+      };
+    }
+  }
+  const sides = {
+    ours: ours(StorageBackendVm.maxBurstBytes),
+    'ours, each add its own write': ours(0),
+    'sqlite, one transaction': () => {
+      const db = openSqlite(freshDir('burst-sqlite'));
+      const insert = db.prepare('INSERT INTO notes (note) VALUES (?)');
+      const start = now();
+      db.transaction(() => {
+        for (const note of batch) insert.run(note);
+      })();
+      const ms = now() - start;
+      db.close();
+      return perOp(ms);
+    },
+    ...floorSides,
+  };
+  for (const collect of [true, false]) {
+    const timings = await sideBySide(rounds, sides, collect);
+    const way = foldFloor(timings);
+    printFigure(
+      `per add in a burst, ${collect ? 'a full collection before every side' : 'no collection forced'} (floor by ${way})`,
+      timings,
+      fmtUs,
+    );
+  }
 }
 
 async function benchOverwriteAndReads(notes: string[]): Promise<void> {
@@ -810,31 +909,57 @@ async function benchOverwriteAndReads(notes: string[]): Promise<void> {
   await level.close();
 }
 
-async function benchMemory(notes: string[]): Promise<void> {
-  const count = notes.length;
-  const dir = freshDir('memory');
-  writeBoxFile(dir, notes);
-  print(`6. Memory and size at ${count.toLocaleString('en')} notes`);
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (gc === undefined) {
-    print('  (heap figure skipped: run with node --expose-gc)');
+/**
+ * What holding every note costs each side, per note: ours with its box
+ * open, SQLite and lmdb with every row read back into strings and the
+ * database still open (their own caches sit in native memory that V8 does
+ * not count, so for them the figure is a floor).
+ */
+async function benchMemory(notes100k: string[]): Promise<void> {
+  const count = notes100k.length;
+  print(
+    `6. Memory and size at ${count.toLocaleString('en')} notes; memory is ${heldMemoryLabel} after a full collection, what the open box or the rows read back keep held, per note`,
+  );
+  if (!canCollect) {
+    print('  (memory skipped: run with node --expose-gc)');
   } else {
-    gc();
-    const before = process.memoryUsage();
-    const held = await openOurs(dir);
-    gc();
-    const after = process.memoryUsage();
-    const heap =
-      after.heapUsed -
-      before.heapUsed +
-      (after.arrayBuffers - before.arrayBuffers);
-    const characters = notes.reduce((sum, n) => sum + n.length, 0) / count;
-    print(
-      `  heap per note: ${(heap / count).toFixed(0)} bytes, note text included (the notes average ${characters.toFixed(0)} characters)`,
-    );
-    await held.close();
+    for (const kind of textKinds) {
+      const notes =
+        kind === 'mixed' ? notes100k : makeNotes(count, count + 1, kind);
+      const dir = freshDir(`memory-${kind}`);
+      writeBoxFile(dir, notes);
+      fillSqlite(dir, notes);
+      await fillLmdb(dir, notes);
+      const figures: Record<string, number> = {};
+      const ours = await heldBy(() => openOurs(dir));
+      figures.ours = ours.bytes / count;
+      await ours.kept.close();
+      const sqlite = await heldBy(() => {
+        const db = openSqlite(dir);
+        return { db, rows: db.prepare('SELECT id, note FROM notes').all() };
+      });
+      figures.sqlite = sqlite.bytes / count;
+      if (sqlite.kept.rows.length !== count) throw new Error('sqlite rows');
+      sqlite.kept.db.close();
+      const lmdb = await heldBy(() => {
+        const db = openLmdbAt(dir);
+        return { db, rows: [...db.getRange()] };
+      });
+      figures.lmdb = lmdb.bytes / count;
+      if (lmdb.kept.rows.length !== count) throw new Error('lmdb rows');
+      await lmdb.kept.db.close();
+      const characters = notes.reduce((sum, n) => sum + n.length, 0) / count;
+      printFigure(
+        `memory per note, ${kind} (the notes average ${characters.toFixed(0)} characters)`,
+        single(figures),
+        (b) => `${b.toFixed(0)} B`,
+      );
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
   for (const kind of textKinds) {
+    // Measured by the open figures, when they ran.
+    if (diskPerNote[kind].ours === undefined) continue;
     printFigure(
       `disk bytes per note, freshly filled, ${kind}`,
       single(diskPerNote[kind]),
@@ -1015,6 +1140,25 @@ async function main(): Promise<void> {
   }
   print('Store benchmark: ours / peer below 1 means ours is faster.');
   const notes100k = makeNotes(100_000, 100_000);
+  if (process.argv.includes('--memory')) {
+    // Just the memory: `npm run bench:store -- --memory`.
+    try {
+      await benchMemory(notes100k);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+    return;
+  }
+  if (process.argv.includes('--adds')) {
+    // Just the adds: `npm run bench:store -- --adds`.
+    try {
+      if (!process.argv.includes('--burst')) await benchAdd(notes100k);
+      await benchBurst(notes100k);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+    return;
+  }
   if (process.argv.includes('--opens')) {
     // Just the open figure: `npm run bench:store -- --opens`.
     try {
@@ -1027,6 +1171,7 @@ async function main(): Promise<void> {
   try {
     await benchOpen(notes100k);
     await benchAdd(notes100k);
+    await benchBurst(notes100k);
     await benchOverwriteAndReads(notes100k);
     await benchChurn();
     await benchBigNoteChurn();

@@ -27,6 +27,13 @@ function unexpectedEof(): WexaError {
  */
 export function sortByOffset(frames: Frame[], fileLength: number): Frame[] {
   const count = frames.length;
+  // Notes added one after another lie in key order already, which is the
+  // order they come in: then one pass is all it takes.
+  let ordered = true;
+  for (let i = 1; i < count && ordered; i++) {
+    ordered = frames[i - 1]!.offset < frames[i]!.offset;
+  }
+  if (ordered) return frames;
   if (!Number.isSafeInteger((fileLength + 1) * count)) {
     return frames.sort((a, b) => a.offset - b.offset);
   }

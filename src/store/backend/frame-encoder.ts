@@ -13,6 +13,15 @@ const writeBufferSize = 4096;
  */
 const keptBufferSize = 64 * 1024;
 
+/** One write of a burst, as `encodeWrites` encodes it. */
+export interface EncodedWrite {
+  readonly frames: readonly Frame[];
+  /** End of its bytes among those encoded with it; -1 when it has none. */
+  end: number;
+  /** Why it could not be encoded, when it could not. */
+  error: unknown;
+}
+
 /**
  * Encodes appends through one buffer that they all share: they run one at a
  * time and the file system is done with the bytes once a write has
@@ -33,6 +42,45 @@ export class FrameEncoder {
     const writer = this._frameWriter(registry);
     for (const frame of frames) frame.length = writer.writeFrame(frame);
     return writer.toBytes();
+  }
+
+  /**
+   * Encodes the writes from `from` on, one after another, until their bytes
+   * reach `maxBytes` (at least one write is taken); resolves nothing, only
+   * fills in each write's `end` (its bytes' end in the result) or its
+   * `error` (a frame that cannot be encoded fails its own write, and leaves
+   * no byte). The index after the last write taken; `bytes` holds them.
+   */
+  encodeWrites(
+    registry: TypeRegistry,
+    writes: readonly EncodedWrite[],
+    from: number,
+    maxBytes: number,
+  ): number {
+    const writer = this._frameWriter(registry);
+    let next = from;
+    while (
+      next < writes.length &&
+      (next === from || writer.offset < maxBytes)
+    ) {
+      const write = writes[next++]!;
+      const start = writer.offset;
+      try {
+        for (const frame of write.frames)
+          frame.length = writer.writeFrame(frame);
+        write.end = writer.offset;
+      } catch (error) {
+        writer.rewind(start);
+        write.end = -1;
+        write.error = error;
+      }
+    }
+    return next;
+  }
+
+  /** The bytes of the last `encodeWrites`; good until the next call. */
+  get bytes(): Uint8Array {
+    return this._writer!.toBytes();
   }
 
   /** The shared writer, emptied; one that grew past `keptBufferSize` is dropped. */

@@ -81,4 +81,29 @@ describe('ReadWriteSync', () => {
       'rw2 end',
     ]);
   });
+
+  it('starts a write at once on an idle queue, and never ahead of one queued before it', async () => {
+    const sync = new ReadWriteSync();
+    const log: string[] = [];
+    let finish!: () => void;
+    const first = sync.syncWrite(() => {
+      log.push('first start');
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    expect(log).toEqual(['first start']);
+    const queued = sync.syncWrite(async () => void log.push('queued start'));
+    const behind = sync.syncReadWrite(async () => void log.push('whole-file'));
+    expect(log).toEqual(['first start']);
+    finish();
+    await Promise.all([first, queued, behind]);
+    expect(log).toEqual(['first start', 'queued start', 'whole-file']);
+    // Idle again: the next starts before the call returns, and by the time
+    // its caller hears of it the queue is idle for the one after.
+    let idleAfter = false;
+    await sync
+      .syncWrite(async () => void log.push('idle start'))
+      .then(() => (idleAfter = sync.idle));
+    expect(log.at(-1)).toBe('idle start');
+    expect(idleAfter).toBe(true);
+  });
 });

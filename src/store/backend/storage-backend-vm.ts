@@ -5,6 +5,7 @@ import { Crc32 } from '../binary/crc32';
 import { type FrameScan, FrameHelper } from '../binary/frame-helper';
 import type {
   BackendKeystore,
+  FrameList,
   RecoveryReport,
   StorageBackend,
 } from '../box/storage-backend';
@@ -21,7 +22,7 @@ import {
 import { compactionHoldMs } from './compaction-hold';
 import { swapInCompacted } from './compaction-swap';
 import { writeFailure } from './file-failures';
-import { FrameEncoder } from './frame-encoder';
+import { type EncodedWrite, FrameEncoder } from './frame-encoder';
 import type { OpenedBoxFiles } from './open-box-files';
 import { type OpenPlan, type PreviousState, planOpen } from './open-plan';
 import {
@@ -33,6 +34,57 @@ import {
 import { PreviousHold } from './previous-hold';
 import { ReadWriteSync } from './read-write-sync';
 import { type RepairBeside, describeRecovery, repairBoxFile } from './recovery';
+
+/** A write waiting in a burst, with the answer to give it. */
+interface QueuedWrite extends EncodedWrite {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+const noop = (): void => undefined;
+
+/** Rejects the writes in `[from, to)` with `error`, in order. */
+function refuse(
+  burst: readonly QueuedWrite[],
+  from: number,
+  to: number,
+  error: unknown,
+): void {
+  for (let i = from; i < to; i++) burst[i]!.reject(error);
+}
+
+/** The first frame of the first write in `[from, to)` that has bytes. */
+function firstFrame(
+  burst: readonly QueuedWrite[],
+  from: number,
+  to: number,
+): Frame | undefined {
+  for (let i = from; i < to; i++) {
+    const write = burst[i]!;
+    if (write.end !== -1 && write.frames.length > 0) return write.frames[0];
+  }
+  return undefined;
+}
+
+/**
+ * The frames in an array of their own: taken whole where the list can give
+ * one, since `Array.from` goes through the iterator protocol frame by
+ * frame, milliseconds for a large box.
+ */
+function framesOf(frames: Iterable<Frame> | FrameList): Frame[] {
+  return 'toArray' in frames ? frames.toArray() : Array.from(frames);
+}
+
+/** The frames that have a place in the file, in the array they came in. */
+function withOffsets(frames: Frame[]): Frame[] {
+  let kept = 0;
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i]!;
+    if (frame.offset !== -1) frames[kept++] = frame;
+  }
+  frames.length = kept;
+  return frames;
+}
 
 /** The hold's clock, read through the class so that tests can move it. */
 const monotonic = () => StorageBackendVm.monotonicNow();
@@ -59,6 +111,12 @@ export class StorageBackendVm implements StorageBackend {
   static copyBlockSize = 1 << 20;
   /** A dead stretch up to this long costs less to read past than to seek over. */
   static maxDeadBytesRead = 64 * 1024;
+  /**
+   * Writes made together go to the file in one call until their bytes reach
+   * this many: one call instead of one per write is most of a burst's cost,
+   * and the bound keeps the buffer they share small. 0 writes each alone.
+   */
+  static maxBurstBytes = 1 << 20;
 
   readonly paths: BoxFilePaths;
   readonly ioSync = new ReadWriteSync();
@@ -89,6 +147,8 @@ export class StorageBackendVm implements StorageBackend {
    */
   private _handlesClosed = false;
   private readonly _encoder = new FrameEncoder();
+  /** The writes gathered for the next append, until the queue reaches them. */
+  private _burst: QueuedWrite[] | undefined;
   /** The box file's bytes read when it was opened, until initialize loads them. */
   private _opened: Uint8Array | undefined;
   /** Whether the previous box file was there at opening, until initialize asks. */
@@ -337,46 +397,64 @@ export class StorageBackendVm implements StorageBackend {
     return this.appendOffset;
   }
 
+  /**
+   * Queues the frames of one write. Writes made before the queue reaches
+   * them go to the file together, in as few calls as `maxBurstBytes`
+   * allows; each resolves once its own bytes are written.
+   */
   writeFrames(frames: Frame[]): Promise<void> {
-    return this.ioSync.syncWrite(() => this._append(frames));
+    // A write made alone, on an idle queue, starts at once and answers by
+    // its own append's promise: most writes are such, and the burst's
+    // bookkeeping would cost each of them a promise and more turns.
+    if (this._burst === undefined && this.ioSync.idle) {
+      return this.ioSync.syncWrite(() => this._appendAlone(frames));
+    }
+    let write!: QueuedWrite;
+    const written = new Promise<void>((resolve, reject) => {
+      write = { frames, resolve, reject, end: -1, error: undefined };
+    });
+    const burst = this._burst;
+    if (burst !== undefined) {
+      burst.push(write);
+    } else {
+      // In place before the task is queued: an idle queue runs it at once.
+      const started = [write];
+      this._burst = started;
+      void this.ioSync.syncWrite(() => this._appendBurst(started));
+    }
+    return written;
   }
 
-  // Written with plain promise callbacks rather than async/await: this is
-  // the one path every write takes, and each extra turn shows in its cost.
+  /** Ends the burst being gathered: later writes queue behind what comes next. */
+  private _closeBurst(): void {
+    this._burst = undefined;
+  }
+
+  /** Appends frames as a burst of their own, answered by the promise. */
   private _append(frames: Frame[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const write = { frames, resolve, reject, end: -1, error: undefined };
+      void this._appendFrom([write], 0);
+    });
+  }
+
+  /**
+   * Appends one write on its own, as a burst of one would, resolving or
+   * rejecting with it; writes made meanwhile gather in the next burst.
+   */
+  private _appendAlone(frames: Frame[]): Promise<void> {
     const registry = this.registry;
-    if (registry === undefined) {
-      throw new WexaError(
-        'The backend has not been initialized.',
-        'WEXA_CLOSED',
-      );
-    }
-    if (this._handlesClosed) {
-      return this._reopenHandles().then(
-        () => this._append(frames),
-        (error: unknown) => {
-          throw writeFailure(error);
-        },
-      );
+    const writeRaf = this.writeRaf;
+    if (
+      registry === undefined ||
+      writeRaf === undefined ||
+      this._handlesClosed ||
+      this._tailDirty
+    ) {
+      // Whatever must come first, the burst's path does it.
+      return this._append(frames);
     }
     const bytes = this._encoder.encode(registry, frames);
-    const writeRaf = this._requireWriteRaf();
-    if (this._tailDirty) {
-      return this._settleTail(writeRaf).then(
-        () => this._writeAndPlace(writeRaf, bytes, frames),
-        (error: unknown) => {
-          throw writeFailure(error);
-        },
-      );
-    }
-    return this._writeAndPlace(writeRaf, bytes, frames);
-  }
-
-  private _writeAndPlace(
-    writeRaf: RandomAccessFile,
-    bytes: Uint8Array,
-    frames: Frame[],
-  ): Promise<void> {
     return writeRaf.writeFrom(bytes).then(
       () => {
         let offset = this.appendOffset;
@@ -386,30 +464,208 @@ export class StorageBackendVm implements StorageBackend {
         }
         this.appendOffset = offset;
       },
-      async (error: unknown) => {
-        // Taken now: the encoder's bytes are good only until its next call.
-        const first = frames[0];
-        const frameLength = first?.length as number;
-        const frameCrc =
-          first === undefined ? 0 : Crc32.compute(bytes, 0, frameLength);
-        // Whatever part of the failed write landed must go: complete frames
-        // of a cancelled batch would otherwise come back at the next opening.
-        try {
-          await this._cutTail(writeRaf);
-        } catch {
-          this._tailDirty = true;
-          // For an opening after a kill that comes before the next cut. If
-          // this fails too, nothing more can be done: such an opening loads
-          // the cancelled frames.
-          if (first !== undefined) {
-            await this._recordCancelled(writeRaf, frameLength, frameCrc).catch(
-              () => undefined,
-            );
-          }
-        }
-        throw writeFailure(error);
+      (error: unknown) => {
+        let failure: unknown;
+        const write: QueuedWrite = {
+          frames,
+          resolve: noop,
+          reject: (reason) => (failure = reason),
+          end: bytes.length,
+          error: undefined,
+        };
+        return this._failedWrite(writeRaf, [write], 0, 1, bytes, error).then(
+          () => {
+            throw failure;
+          },
+        );
       },
     );
+  }
+
+  /** The queue's task for a burst: from here on, writes start the next one. */
+  private _appendBurst(burst: QueuedWrite[]): Promise<void> {
+    if (this._burst === burst) this._burst = undefined;
+    // A fault of this code, not of the file, must still answer every write;
+    // those answered already stay as they are.
+    return this._appendFrom(burst, 0).catch((error: unknown) =>
+      refuse(burst, 0, burst.length, error),
+    );
+  }
+
+  // Written with plain promise callbacks rather than async/await: this is
+  // the one path every write takes, and each extra turn shows in its cost.
+  // It never rejects: every write's outcome goes to its own promise.
+  /** Appends the burst's writes from `from` on, in order. */
+  private _appendFrom(burst: QueuedWrite[], from: number): Promise<void> {
+    if (from >= burst.length) return Promise.resolve();
+    const registry = this.registry;
+    if (registry === undefined) {
+      refuse(
+        burst,
+        from,
+        burst.length,
+        new WexaError('The backend has not been initialized.', 'WEXA_CLOSED'),
+      );
+      return Promise.resolve();
+    }
+    // Either step, when it fails, fails the write that needed it, as it
+    // would have alone; the next write tries again.
+    if (this._handlesClosed) {
+      return this._reopenHandles().then(
+        () => this._appendFrom(burst, from),
+        (error: unknown) => {
+          refuse(burst, from, from + 1, writeFailure(error));
+          return this._appendFrom(burst, from + 1);
+        },
+      );
+    }
+    let writeRaf: RandomAccessFile;
+    try {
+      writeRaf = this._requireWriteRaf();
+    } catch (error) {
+      refuse(burst, from, burst.length, error);
+      return Promise.resolve();
+    }
+    if (this._tailDirty) {
+      return this._settleTail(writeRaf).then(
+        () => this._appendFrom(burst, from),
+        (error: unknown) => {
+          refuse(burst, from, from + 1, writeFailure(error));
+          return this._appendFrom(burst, from + 1);
+        },
+      );
+    }
+    const encoder = this._encoder;
+    const to = encoder.encodeWrites(
+      registry,
+      burst,
+      from,
+      StorageBackendVm.maxBurstBytes,
+    );
+    const bytes = encoder.bytes;
+    if (bytes.length === 0) {
+      this._settle(burst, from, to, to, undefined);
+      return this._appendFrom(burst, to);
+    }
+    return writeRaf.writeFrom(bytes).then(
+      () => {
+        this._place(burst, from, to);
+        this._settle(burst, from, to, to, undefined);
+        // Nothing to wait for at the end: a promise handed back here would
+        // cost the queue turns of its own.
+        if (to < burst.length) return this._appendFrom(burst, to);
+        return undefined;
+      },
+      (error: unknown) =>
+        this._failedWrite(writeRaf, burst, from, to, bytes, error).then(() =>
+          this._appendFrom(burst, to),
+        ),
+    );
+  }
+
+  /**
+   * Gives the frames of the writes in `[from, to)` that were encoded their
+   * places in the file, from `appendOffset` on, and moves it past them.
+   */
+  private _place(burst: QueuedWrite[], from: number, to: number): void {
+    let offset = this.appendOffset;
+    for (let i = from; i < to; i++) {
+      const write = burst[i]!;
+      if (write.end === -1) continue;
+      for (const frame of write.frames) {
+        frame.offset = offset;
+        offset += frame.length as number;
+      }
+    }
+    this.appendOffset = offset;
+  }
+
+  /**
+   * Answers the writes in `[from, to)` in their order, which is the order
+   * their changes are committed or undone in: those before `kept` that were
+   * encoded resolve, the others reject with their own error or `failure`.
+   */
+  private _settle(
+    burst: QueuedWrite[],
+    from: number,
+    kept: number,
+    to: number,
+    failure: unknown,
+  ): void {
+    for (let i = from; i < to; i++) {
+      const write = burst[i]!;
+      if (write.end === -1) write.reject(write.error);
+      else if (i < kept) write.resolve();
+      else write.reject(failure);
+    }
+  }
+
+  /**
+   * After the write of the burst's `[from, to)` failed: the writes whose
+   * bytes all landed stand, when a later one's did not; whatever landed of
+   * the others must go, since their complete frames would otherwise come
+   * back at the next opening. The bytes are the encoder's: no other append
+   * runs before these writes are answered, so they hold until then.
+   */
+  private async _failedWrite(
+    writeRaf: RandomAccessFile,
+    burst: QueuedWrite[],
+    from: number,
+    to: number,
+    bytes: Uint8Array,
+    error: unknown,
+  ): Promise<void> {
+    const landed = await this._landedBytes(writeRaf, from, to, bytes);
+    let kept = from;
+    while (kept < to && burst[kept]!.end <= landed) kept++;
+    // The first write that does not stand, and where its bytes begin.
+    let start = 0;
+    for (let i = from; i < kept; i++) {
+      if (burst[i]!.end !== -1) start = burst[i]!.end;
+    }
+    this._place(burst, from, kept);
+    const first = firstFrame(burst, kept, to);
+    const frameLength = first?.length as number;
+    const frameCrc =
+      first === undefined ? 0 : Crc32.compute(bytes, start, frameLength);
+    try {
+      await this._cutTail(writeRaf);
+    } catch {
+      this._tailDirty = true;
+      // For an opening after a kill that comes before the next cut. If
+      // this fails too, nothing more can be done: such an opening loads
+      // the cancelled frames.
+      if (first !== undefined) {
+        await this._recordCancelled(writeRaf, frameLength, frameCrc).catch(
+          () => undefined,
+        );
+      }
+    }
+    this._settle(burst, from, kept, to, writeFailure(error));
+  }
+
+  /**
+   * How many of the failed write's bytes are in the file, as far as whole
+   * writes go: 0 for a write of one alone, or when the file cannot say, so
+   * that the whole write is taken back; the same when every byte landed
+   * and the write still failed, since then no write can be told apart as
+   * the failed one.
+   */
+  private async _landedBytes(
+    writeRaf: RandomAccessFile,
+    from: number,
+    to: number,
+    bytes: Uint8Array,
+  ): Promise<number> {
+    if (to - from < 2) return 0;
+    let length: number;
+    try {
+      length = await writeRaf.length();
+    } catch {
+      return 0;
+    }
+    const landed = length - this.appendOffset;
+    return landed >= bytes.length || landed < 0 ? 0 : landed;
   }
 
   /** Writes down where the uncut bytes of a failed append begin and end. */
@@ -446,15 +702,16 @@ export class StorageBackendVm implements StorageBackend {
     await writeRaf.truncate(this.appendOffset);
   }
 
-  compact(frames: Iterable<Frame>): Promise<void> {
+  compact(frames: Iterable<Frame> | FrameList): Promise<void> {
     if (this.compactionPending) return Promise.resolve();
     this.compactionPending = true;
+    this._closeBurst();
     // The frames are read only as the task runs, once every earlier write
     // has landed: a frame that a write committed since the request replaced
     // or deleted is dead by then, and copying it would bring it back.
     return this.ioSync.syncReadWrite(async () => {
       try {
-        await this._rewrite(Array.from(frames));
+        await this._rewrite(framesOf(frames));
       } finally {
         // Whatever happened, a later compaction may try again.
         this.compactionPending = false;
@@ -482,7 +739,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     // Frames without an offset belong to writes that failed, or that are
     // queued behind this task and land at the end of the new file.
-    const live = frames.filter((frame) => frame.offset !== -1);
+    const live = withOffsets(frames);
     if (await this._compactionPathBlocked()) return;
     const keepPrevious = !this._fileSystem.flushReachesDevice;
     // The kept file is replaced by the current box file only once that has
@@ -546,6 +803,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   close(): Promise<void> {
+    this._closeBurst();
     return this.ioSync.syncReadWrite(() => this._closeInternal());
   }
 

@@ -105,6 +105,15 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._depth = 0;
   }
 
+  /**
+   * Drops what was written after `offset`, a value `offset` had before:
+   * a write that failed part-way through a frame leaves nothing behind.
+   */
+  rewind(offset: number): void {
+    this._offset = offset;
+    this._depth = 0;
+  }
+
   /** Length of the buffer, which grows as needed. */
   get capacity(): number {
     return this._buffer.length;

@@ -6,7 +6,7 @@ import type { EventStream } from './box';
 import type { BoxEvent } from './box-event';
 import type { ChangeNotifier } from './change-notifier';
 import { IndexableSkipList, SkipListIterator } from './skip-list';
-import type { BackendKeystore } from './storage-backend';
+import type { BackendKeystore, FrameList } from './storage-backend';
 
 /** The record of one write applied here but not yet confirmed by the backend. */
 export class KeyTransaction {
@@ -82,7 +82,9 @@ export class Keystore<E = unknown> implements BackendKeystore {
    */
   recountDeadBytes(fileBytes: number): void {
     let live = 0;
-    for (const frame of this.skipList.values()) {
+    const list = this.skipList;
+    for (let node = list._next(0, 0); node !== 0; node = list._next(node, 0)) {
+      const frame = list._valueOf(node);
       if (frame.offset !== -1) live += frame.length as number;
     }
     this._deadBytes = Math.max(0, fileBytes - live);
@@ -145,12 +147,17 @@ export class Keystore<E = unknown> implements BackendKeystore {
    * that is there, and holds the entry's last saved value. Each iteration
    * reads the box afresh.
    */
-  framesToKeep(): Iterable<Frame> {
-    return { [Symbol.iterator]: () => this._framesToKeep() };
+  framesToKeep(): FrameList {
+    return {
+      [Symbol.iterator]: () => this._framesToKeep()[Symbol.iterator](),
+      toArray: () => this._framesToKeep(),
+    };
   }
 
-  private *_framesToKeep(): Generator<Frame> {
-    yield* this.skipList.values();
+  // One array, filled by a walk of the list's links: a box of a few
+  // hundred thousand notes walked through a generator costs milliseconds.
+  private _framesToKeep(): Frame[] {
+    const frames = this._liveFrames();
     const given = new Set<Frame>();
     for (const transaction of this.pendingTransactions) {
       // A write on file whose commit has not run yet made its displaced
@@ -163,10 +170,22 @@ export class Keystore<E = unknown> implements BackendKeystore {
           this.skipList.get(frame.key) !== frame
         ) {
           given.add(frame);
-          yield frame;
+          frames.push(frame);
         }
       }
     }
+    return frames;
+  }
+
+  /** The live frames in key order. */
+  private _liveFrames(): Frame[] {
+    const list = this.skipList;
+    const frames = new Array<Frame>(list.length);
+    let count = 0;
+    for (let node = list._next(0, 0); node !== 0; node = list._next(node, 0)) {
+      frames[count++] = list._valueOf(node);
+    }
+    return frames;
   }
 
   /** Applies one frame; returns the frame it replaced or removed. */

@@ -58,9 +58,15 @@ export interface StorageBackend {
   /** Stores the frames after everything stored before; completes in issue order. */
   writeFrames(frames: Frame[]): Promise<void>;
   /** Rewrites the storage to hold exactly these frames (read when the compaction runs). */
-  compact(frames: Iterable<Frame>): Promise<void>;
+  compact(frames: Iterable<Frame> | FrameList): Promise<void>;
   /** Runs after every write already issued, then releases the storage. */
   close(): Promise<void>;
+}
+
+/** Frames read afresh each time they are asked for, also as one array. */
+export interface FrameList extends Iterable<Frame> {
+  /** The frames as they are now, in an array of the caller's own. */
+  toArray(): Frame[];
 }
 
 /** Creates backends for the registry. */

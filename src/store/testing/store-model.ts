@@ -131,6 +131,8 @@ interface Life {
   readonly box: BoxImpl<string>;
   /** Calls in flight: the writes' and the compactions' promises. */
   readonly inFlight: Set<Promise<unknown>>;
+  /** The writes each error object rejected, while more may share it. */
+  readonly rejectedBy: WeakMap<object, Write[]>;
 }
 
 /** The real side of a run: the platform, the open box and the model of it. */
@@ -192,7 +194,13 @@ export class StoreHarness {
         const box = (await this.scheduler.waitFor(
           wexa.openBox<string>(boxName),
         )) as BoxImpl<string>;
-        this._life = { gate, faulty, box, inFlight: new Set() };
+        this._life = {
+          gate,
+          faulty,
+          box,
+          inFlight: new Set(),
+          rejectedBy: new WeakMap(),
+        };
         this._damageLeft = box.recovery?.setAsideError !== undefined;
         this._failedOpens = attempt;
         return;
@@ -215,17 +223,38 @@ export class StoreHarness {
     const write = this.log.issue(label, changes);
     const promise = call().then(
       () => this._settled(life, write, 'acked'),
-      (error: unknown) =>
+      (error: unknown) => {
+        const together = this._rejectedTogether(life, write, error);
+        if (together.length > 1) {
+          for (const each of together) this._settled(life, each, 'cancelled');
+          return;
+        }
         this._settled(
           life,
           write,
           causedBy(error, this._appendError)
             ? 'cancelled'
             : this._undoneInMemory(life, write),
-        ),
+        );
+      },
     );
     life.inFlight.add(promise);
     void promise.finally(() => life.inFlight.delete(promise));
+  }
+
+  /**
+   * The writes rejected by this very error object, this one included. Writes
+   * that went to the file in one append and failed with it share its error;
+   * each of them was undone, whatever memory can show of it alone. A
+   * compaction's failure, the one that may come after a write is stored,
+   * rejects one write only.
+   */
+  private _rejectedTogether(life: Life, write: Write, error: unknown): Write[] {
+    if (typeof error !== 'object' || error === null) return [write];
+    let writes = life.rejectedBy.get(error);
+    if (writes === undefined) life.rejectedBy.set(error, (writes = []));
+    writes.push(write);
+    return writes;
   }
 
   /**
@@ -240,7 +269,14 @@ export class StoreHarness {
     // What the key held without the write; a change to what it held
     // already tells nothing.
     const before = this.log.stateAt(write.index);
-    const unsure = this.log.uncertain(write.index);
+    // An earlier write whose answer has not come yet may have been undone
+    // in the same turn (writes that went to the file together fail
+    // together): what memory shows of its keys tells nothing either.
+    const unsure = this.log.writes
+      .slice(0, write.index)
+      .filter(
+        (other) => other.status === 'uncertain' || other.status === 'pending',
+      );
     const touches = (others: Write[], key: Key) =>
       others.some((other) => other.changes.some(([k]) => k === key));
     for (const [key, value] of write.changes) {
