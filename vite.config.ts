@@ -59,6 +59,12 @@ export function quilloConfig(options: BuildOptions): UserConfig {
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
           ...options.workbox,
+          // A file of the build opened by its address is that file, never
+          // the app's page in its place.
+          navigateFallbackDenylist: [
+            /^\/robots\.txt$/,
+            ...(options.workbox?.navigateFallbackDenylist ?? []),
+          ],
         },
       }),
     ],
