@@ -13,6 +13,8 @@
 //     frame that shows it in the field, against a bare input; and the key to
 //     the painted results, against a bare accent-folding filter that draws
 //     its first 20 rows;
+//   - a first visit (no cache, no service worker) over Lighthouse's mobile
+//     link, to the largest contentful paint, against the minimal page;
 //   - the first tap on a fresh list of 10,000 notes, on a note and on "More
 //     actions", early (100 and 500 ms after the first painted list) against
 //     late (3 s, the code surely loaded): pointerdown to the painted frame
@@ -321,6 +323,84 @@ async function coldStarts(
       .join(', ');
     console.log(
       `  ${rate}x: Quillo ${counts}; minimal React + MUI page ${ms(minimal)}: 10,000 notes / minimal ${ratio(at(10_000), minimal)} (goal at 4x <= 1.20x); 0 to 1,000 notes +${ms(at(1_000) - at(0))} (goal at 4x < 100 ms)`,
+    );
+  }
+}
+
+// ---- A first visit ---------------------------------------------------------
+
+const visitRuns = 3;
+/** Lighthouse's mobile link: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+const slowLink = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/**
+ * A new tab as on a first visit (no HTTP cache, no service worker) over the
+ * slow link, to the page's largest contentful paint.
+ */
+async function firstVisit(
+  context: BrowserContext,
+  rate: number,
+  url: string,
+  app: boolean,
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    // An empty list: its text is the app's largest contentful paint.
+    if (app) await clearFiles(page);
+    const session = await throttle(page, rate);
+    await session.send('Network.enable');
+    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await session.send('Network.setBypassServiceWorker', { bypass: true });
+    await session.send('Network.emulateNetworkConditions', slowLink);
+    await page.goto(url);
+    await page.waitForFunction(() => '__firstList' in window, undefined, {
+      timeout: 120_000,
+    });
+    const time = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            resolve(list.getEntries().at(-1)!.startTime);
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    );
+    await session.detach();
+    return time;
+  } finally {
+    await page.close();
+  }
+}
+
+async function firstVisits(
+  context: BrowserContext,
+  minimalUrl: string,
+): Promise<void> {
+  console.log(
+    `\na first visit (no HTTP cache, no service worker) over Lighthouse's mobile link (150 ms round trips, 1.6 Mbit/s), to the largest contentful paint; the app on an empty list, medians of ${visitRuns} runs, the sides taking turns:`,
+  );
+  for (const rate of rates) {
+    const times = { ours: [] as number[], minimal: [] as number[] };
+    for (let round = 0; round < visitRuns; round++) {
+      for (const side of rotated(['ours', 'minimal'] as const, round)) {
+        times[side].push(
+          await firstVisit(
+            context,
+            rate,
+            side === 'ours' ? '/' : minimalUrl,
+            side === 'ours',
+          ),
+        );
+      }
+    }
+    const ours = median(times.ours);
+    const minimal = median(times.minimal);
+    console.log(
+      `  ${rate}x: largest contentful paint: Quillo ${ms(ours)}, minimal React + MUI page ${ms(minimal)}: ${ratio(ours, minimal)}`,
     );
   }
 }
@@ -710,6 +790,9 @@ async function main(): Promise<void> {
       if (wanted('scroll')) await scrolling(context);
       if (wanted('start')) {
         await coldStarts(context, `${pages.origin}${minimalPath}`);
+      }
+      if (wanted('visit')) {
+        await firstVisits(context, `${pages.origin}${minimalPath}`);
       }
       if (wanted('tap')) await firstTaps(context);
       if (wanted('search')) await searching(context);
