@@ -69,10 +69,13 @@ export function quilloConfig(options: BuildOptions): UserConfig {
     plugins: [
       react(),
       // The app's code and the browser's file system, which the entry loads
-      // as soon as it runs (src/main.tsx).
+      // as soon as it runs (src/main.tsx), and the editor, which a tap on the
+      // first list opens: fetched and compiled off the main thread, it is
+      // ready to run once the list is up.
       preloadStartChunks([
         '/src/app/main.ts',
         '/src/platform/browser/install.ts',
+        '/src/screens/editor/edit-note-screen.tsx',
       ]),
       // Installable, and started offline from the precached build. The service
       // worker is registered by the browser plug-ins (not on Android).
