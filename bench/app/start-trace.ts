@@ -2,9 +2,11 @@
 // the app on 10,000 notes (service worker installed, CPU slowed 4x unless
 // QUILLO_TRACE_RATE says otherwise), read back as a time line from the
 // navigation: each script's fetch and its evaluation, the file system
-// worker's script and its first task, the main thread's longest tasks, the
-// box's open (from the app's `performance` marks) and the first painted
-// list. Not a ratio: it tells what `bench:phone`'s cold start is made of.
+// worker's tasks, the main thread's longest tasks (the box's bytes arrive as
+// a posted message, decoded in its task; the first render is a task of its
+// own) and the first painted list. Not a ratio: it tells what
+// `bench:phone`'s cold start is made of. QUILLO_TRACE_ALL=1 adds every main
+// thread event of 3 ms or more.
 //
 // Run with `node --import tsx bench/app/start-trace.ts [notes]`.
 import type { CDPSession, Page } from '@playwright/test';
