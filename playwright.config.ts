@@ -2,8 +2,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumLaunchOptions, phone } from './e2e/support/chromium';
 
-// Another port lets two runs share a machine.
-const port = Number(process.env.QUILLO_E2E_PORT ?? 4173);
+// A port of the tests' own, not `npm start`'s 4173, so the two run side by
+// side; another one (QUILLO_E2E_PORT) lets two runs share a machine.
+const port = Number(process.env.QUILLO_E2E_PORT ?? 4174);
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({
@@ -32,7 +33,10 @@ export default defineConfig({
       `npx vite preview --config vite.e2e.config.ts --host 127.0.0.1 --port ${port} --strictPort`,
     ].join(' && '),
     url: baseURL,
-    reuseExistingServer: !process.env.CI,
+    // Never a server already there: it may be the app alone (no harness
+    // pages) or another run's build, and every harness test would time out.
+    // A port in use fails at once, saying so.
+    reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'ignore',
     stderr: 'pipe',

@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
-import { defineConfig, type UserConfig } from 'vite';
+import { defineConfig, type Plugin, type UserConfig } from 'vite';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 import {
   newNoteParam,
@@ -22,10 +22,65 @@ export function page(path: string): string {
   return fileURLToPath(new URL(path, import.meta.url));
 }
 
+/**
+ * Links the chunks that `modules` (source paths) are built into, and every
+ * chunk they import, as module preloads of the app's page: the entry imports
+ * them at once when it runs, so they are fetched beside it instead of after.
+ */
+function preloadStartChunks(modules: readonly string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'quillo-preload-start-chunks',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, filename }) {
+        if (bundle === undefined || !filename.endsWith('/index.html')) return;
+        const files = new Set<string>();
+        const add = (file: string): void => {
+          const chunk = bundle[file];
+          if (files.has(file) || chunk?.type !== 'chunk') return;
+          files.add(file);
+          for (const imported of chunk.imports) add(imported);
+        };
+        for (const chunk of Object.values(bundle)) {
+          const id = chunk.type === 'chunk' ? chunk.facadeModuleId : null;
+          if (id && modules.some((module) => id.endsWith(module))) {
+            add(chunk.fileName);
+          }
+        }
+        return [...files]
+          .filter((file) => !html.includes(`${base}${file}"`))
+          .map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'modulepreload',
+              crossorigin: '',
+              href: `${base}${file}`,
+            },
+            injectTo: 'head' as const,
+          }));
+      },
+    },
+  };
+}
+
 export function quilloConfig(options: BuildOptions): UserConfig {
   return {
     plugins: [
       react(),
+      // The app's code and the browser's file system, which the entry loads
+      // as soon as it runs (src/main.tsx), and the editor, which a tap on the
+      // first list opens: fetched and compiled off the main thread, it is
+      // ready to run once the list is up.
+      preloadStartChunks([
+        '/src/app/main.ts',
+        '/src/platform/browser/install.ts',
+        '/src/screens/editor/edit-note-screen.tsx',
+      ]),
       // Installable, and started offline from the precached build. The service
       // worker is registered by the browser plug-ins (not on Android).
       // An update waits until the page lets it in (see src/app/update.ts):
@@ -94,6 +149,12 @@ export function quilloConfig(options: BuildOptions): UserConfig {
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
           ...options.workbox,
+          // A file of the build opened by its address is that file, never
+          // the app's page in its place.
+          navigateFallbackDenylist: [
+            /^\/robots\.txt$/,
+            ...(options.workbox?.navigateFallbackDenylist ?? []),
+          ],
         },
       }),
     ],

@@ -72,6 +72,10 @@ test.describe('a tap below the text puts the cursor in the field', () => {
     await openApp(page);
     await page.getByRole('button', { name: 'Add note' }).click();
     await expect(editorField(page)).not.toBeFocused();
+    // The editor is drawn as it slides in; the tap comes once it is in place.
+    await expect(
+      page.locator('div[tabindex="-1"]').filter({ has: editorField(page) }),
+    ).toHaveCSS('transform', 'none');
     const { width, height } = page.viewportSize()!;
     await page.touchscreen.tap(width / 2, height - 40);
     await expect(editorField(page)).toBeFocused();

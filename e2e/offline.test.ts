@@ -48,3 +48,18 @@ test('the manifest makes the app installable, with a dark theme', async ({
     expect(response.headers()['content-type']).toBe('image/png');
   }
 });
+
+test('robots.txt is a real file, also once the worker controls the origin, and the page describes itself', async ({
+  page,
+}) => {
+  await openApp(page);
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute(
+    'content',
+    /\S/,
+  );
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  // A navigation is what the worker's fallback to the app's page answers.
+  const response = await page.goto('/robots.txt');
+  expect(response?.headers()['content-type']).toMatch(/^text\/plain/);
+  expect(await response?.text()).toMatch(/^User-agent: \*$/m);
+});

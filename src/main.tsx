@@ -3,11 +3,14 @@
 // to try again; it also goes to the console, with its stack, for whoever
 // debugs it.
 //
-// The app itself (React, the screens, the store) is loaded after the
-// platform's installation has begun, so the file system's worker starts and
-// opens its files while the app's code is still being read.
+// The app itself (React, the screens) is loaded after the platform's
+// installation has begun, and the boxes are opened while its code is still
+// being fetched and read: the file system's worker starts, reads the box
+// files and hands them over before the app could have asked.
+import { openNotes } from './app/open-notes';
 import { registerPlugins } from './app/plugins';
 import { startWithRetry } from './app/startup-failure';
+import { registry } from './notes/notes-box';
 
 // The same element as the app's `rootContainer`, found before its code is in.
 const container = document.getElementById('root') ?? document.body;
@@ -16,7 +19,9 @@ const installed = registerPlugins();
 const app = import('./app/main');
 
 await startWithRetry(async () => {
-  const { main } = await app;
-  await installed;
-  await main(container);
+  const [{ showApp }, opened] = await Promise.all([
+    app,
+    installed.then(() => openNotes(registry)),
+  ]);
+  showApp(container, opened);
 }, container);

@@ -13,6 +13,12 @@
 //     frame that shows it in the field, against a bare input; and the key to
 //     the painted results, against a bare accent-folding filter that draws
 //     its first 20 rows;
+//   - a first visit (no cache, no service worker) over Lighthouse's mobile
+//     link, to the largest contentful paint, against the minimal page;
+//   - the first tap on a fresh list of 10,000 notes, on a note and on "More
+//     actions", early (100 and 500 ms after the first painted list) against
+//     late (3 s, the code surely loaded): pointerdown to the painted frame
+//     that shows the editor or the menu;
 //   - a 1 MB paste into a short note: the paste to its painted frame, then
 //     keystrokes in that editor, against the same note saved and reopened.
 //
@@ -84,6 +90,7 @@ declare global {
     __longTasks: number[];
     __firstList?: number;
     __pasted?: Promise<number>;
+    __tapped?: Promise<number>;
   }
 }
 
@@ -317,6 +324,200 @@ async function coldStarts(
     console.log(
       `  ${rate}x: Quillo ${counts}; minimal React + MUI page ${ms(minimal)}: 10,000 notes / minimal ${ratio(at(10_000), minimal)} (goal at 4x <= 1.20x); 0 to 1,000 notes +${ms(at(1_000) - at(0))} (goal at 4x < 100 ms)`,
     );
+  }
+}
+
+// ---- A first visit ---------------------------------------------------------
+
+const visitRuns = 3;
+/** Lighthouse's mobile link: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+const slowLink = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+
+/**
+ * A new tab as on a first visit (no HTTP cache, no service worker) over the
+ * slow link, to the page's largest contentful paint.
+ */
+async function firstVisit(
+  context: BrowserContext,
+  rate: number,
+  url: string,
+  app: boolean,
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    // An empty list: its text is the app's largest contentful paint.
+    if (app) await clearFiles(page);
+    const session = await throttle(page, rate);
+    await session.send('Network.enable');
+    await session.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await session.send('Network.setBypassServiceWorker', { bypass: true });
+    await session.send('Network.emulateNetworkConditions', slowLink);
+    await page.goto(url);
+    await page.waitForFunction(() => '__firstList' in window, undefined, {
+      timeout: 120_000,
+    });
+    const time = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          new PerformanceObserver((list) => {
+            resolve(list.getEntries().at(-1)!.startTime);
+          }).observe({ type: 'largest-contentful-paint', buffered: true });
+        }),
+    );
+    await session.detach();
+    return time;
+  } finally {
+    await page.close();
+  }
+}
+
+async function firstVisits(
+  context: BrowserContext,
+  minimalUrl: string,
+): Promise<void> {
+  console.log(
+    `\na first visit (no HTTP cache, no service worker) over Lighthouse's mobile link (150 ms round trips, 1.6 Mbit/s), to the largest contentful paint; the app on an empty list, medians of ${visitRuns} runs, the sides taking turns:`,
+  );
+  for (const rate of rates) {
+    const times = { ours: [] as number[], minimal: [] as number[] };
+    for (let round = 0; round < visitRuns; round++) {
+      for (const side of rotated(['ours', 'minimal'] as const, round)) {
+        times[side].push(
+          await firstVisit(
+            context,
+            rate,
+            side === 'ours' ? '/' : minimalUrl,
+            side === 'ours',
+          ),
+        );
+      }
+    }
+    const ours = median(times.ours);
+    const minimal = median(times.minimal);
+    console.log(
+      `  ${rate}x: largest contentful paint: Quillo ${ms(ours)}, minimal React + MUI page ${ms(minimal)}: ${ratio(ours, minimal)}`,
+    );
+  }
+}
+
+// ---- The first tap ---------------------------------------------------------
+
+/** What a tap on the fresh list opens, and the sign that it is shown. */
+const tapTargets = [
+  {
+    name: 'a note -> its editor',
+    button: 'li [data-opens-note]',
+    shown: '[aria-label="Enter your note"]',
+  },
+  {
+    name: '"More actions" -> its menu',
+    button: 'button[aria-label="More actions"]',
+    shown: '[role="menu"]',
+  },
+] as const;
+/** How long after the first painted list the tap comes; the last stands for "loaded". */
+const tapDelays = [100, 500, 3_000] as const;
+const tapRuns = 5;
+
+/**
+ * A new tab on `boxFile`'s notes, a touch on `target`'s button `delay` ms
+ * after the first painted list, and the time from its pointerdown to the
+ * first painted frame that shows what it opens.
+ */
+async function firstTap(
+  context: BrowserContext,
+  rate: number,
+  boxFile: string,
+  target: (typeof tapTargets)[number],
+  delay: number,
+): Promise<number> {
+  const page = await context.newPage();
+  try {
+    await clearFiles(page);
+    await writeBoxFile(page, boxFile);
+    const session = await throttle(page, rate);
+    await page.goto('/');
+    await page.waitForFunction(() => '__firstList' in window, undefined, {
+      timeout: 120_000,
+    });
+    const box = await page.locator(target.button).first().boundingBox();
+    await page.evaluate(
+      ({ delay, shown }) => {
+        window.__tapped = new Promise((resolve) => {
+          document.addEventListener(
+            'pointerdown',
+            (event) => {
+              const start = event.timeStamp;
+              const check = () => {
+                if (document.querySelector(shown) !== null) {
+                  requestAnimationFrame(() =>
+                    setTimeout(() => resolve(performance.now() - start), 0),
+                  );
+                } else {
+                  requestAnimationFrame(check);
+                }
+              };
+              check();
+            },
+            { capture: true, once: true },
+          );
+        });
+        // The tap is due this long after the first list, not after this call.
+        const due = window.__firstList! + delay;
+        return new Promise((resolve) =>
+          setTimeout(resolve, Math.max(0, due - performance.now())),
+        );
+      },
+      { delay, shown: target.shown },
+    );
+    await page.touchscreen.tap(
+      box!.x + box!.width / 2,
+      box!.y + box!.height / 2,
+    );
+    const time = await page.evaluate(() => window.__tapped!);
+    await session.detach();
+    return time;
+  } finally {
+    await page.close();
+  }
+}
+
+async function firstTaps(context: BrowserContext): Promise<void> {
+  console.log(
+    `\nthe first tap on a fresh list of ${noteCount.toLocaleString('en')} notes, a new tab each time, the tap ${tapDelays.slice(0, -1).join(' or ')} ms after the first painted list or ${tapDelays.at(-1)} ms after (the code surely loaded); pointerdown to the painted frame that shows what it opens, medians of ${tapRuns} runs, the delays taking turns:`,
+  );
+  const maker = await context.newPage();
+  const boxFile = await boxFileOf(maker, wordNotes(noteCount, words));
+  await clearFiles(maker);
+  await maker.close();
+  for (const rate of rates) {
+    for (const target of tapTargets) {
+      // An untimed first run: the HTTP cache, the service worker.
+      await firstTap(context, rate, boxFile, target, tapDelays.at(-1)!);
+      const times = new Map<number, number[]>();
+      for (let round = 0; round < tapRuns; round++) {
+        for (const delay of rotated(tapDelays, round)) {
+          const time = await firstTap(context, rate, boxFile, target, delay);
+          times.set(delay, [...(times.get(delay) ?? []), time]);
+        }
+      }
+      const loaded = median(times.get(tapDelays.at(-1)!)!);
+      const early = tapDelays
+        .slice(0, -1)
+        .map(
+          (delay) =>
+            `at ${delay} ms ${ms(median(times.get(delay)!))} (${ratio(median(times.get(delay)!), loaded)})`,
+        )
+        .join(', ');
+      console.log(
+        `  ${rate}x: ${target.name}: ${early}; loaded, at ${tapDelays.at(-1)} ms, ${ms(loaded)} (goal: every early tap <= 1.20x the loaded one)`,
+      );
+    }
   }
 }
 
@@ -590,6 +791,10 @@ async function main(): Promise<void> {
       if (wanted('start')) {
         await coldStarts(context, `${pages.origin}${minimalPath}`);
       }
+      if (wanted('visit')) {
+        await firstVisits(context, `${pages.origin}${minimalPath}`);
+      }
+      if (wanted('tap')) await firstTaps(context);
       if (wanted('search')) await searching(context);
       if (wanted('paste')) await bigPaste(context);
     });

@@ -2,7 +2,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { deferred, preloadWhenQuiet } from './deferred';
+import { deferred, preloadOnPress, preloadWhenQuiet } from './deferred';
 
 function Counter({ label }: { label: string }): ReactNode {
   const [count, setCount] = useState(0);
@@ -22,6 +22,16 @@ function controlledLoad() {
     return Counter;
   });
   return { Deferred, finish };
+}
+
+/** A deferred component that counts its loads. */
+function counted() {
+  const counter = { loads: 0 };
+  const Deferred = deferred(async () => {
+    counter.loads++;
+    return Counter;
+  });
+  return { Deferred, counter };
 }
 
 describe('deferred', () => {
@@ -45,6 +55,18 @@ describe('deferred', () => {
     expect(screen.getByRole('button').textContent).toBe('ready 0');
   });
 
+  it('draws the moment its code arrives, with no hold as a suspended boundary has', async () => {
+    const { Deferred, finish } = controlledLoad();
+    render(<Deferred label="tapped" />);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    finish();
+    // React shows a suspended boundary's content no sooner than 300 ms after
+    // its fallback (act() would hide that, so this waits outside it).
+    expect(
+      await screen.findByRole('button', undefined, { timeout: 250 }),
+    ).toHaveTextContent('tapped 0');
+  });
+
   it('tries a failed load again at the next use', async () => {
     let tries = 0;
     const Deferred = deferred(async () => {
@@ -63,24 +85,50 @@ describe('preloadWhenQuiet', () => {
     vi.useRealTimers();
   });
 
+  it('starts at the first idle moment, with no quiet wait, and a press does not put it off', async () => {
+    vi.useFakeTimers();
+    const { counter } = counted();
+    const stop = preloadWhenQuiet(500);
+    document.dispatchEvent(new Event('pointerdown'));
+    // Every deferred component of the app loads in turn, one per idle
+    // moment, this one among them; none waits for the page to be quiet.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(counter.loads).toBe(1);
+    stop();
+  });
+
   it('loads nothing while the page scrolls, then the code once it has been quiet', async () => {
     vi.useFakeTimers();
-    let loads = 0;
-    const Deferred = deferred(async () => {
-      loads++;
-      return Counter;
-    });
+    const { Deferred, counter } = counted();
     const stop = preloadWhenQuiet(500);
     for (let i = 0; i < 5; i++) {
-      await vi.advanceTimersByTimeAsync(300);
+      // A scroll before the first idle moment puts it off too.
       document.dispatchEvent(new Event('scroll'));
+      await vi.advanceTimersByTimeAsync(300);
     }
-    expect(loads).toBe(0);
-    // Every deferred component of the app loads in turn, this one among them.
+    expect(counter.loads).toBe(0);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(loads).toBe(1);
+    expect(counter.loads).toBe(1);
     stop();
     render(<Deferred label="loaded" />);
     expect(screen.getByRole('button').textContent).toBe('loaded 0');
+  });
+});
+
+describe('preloadOnPress', () => {
+  it('starts the loads at once, and leaves a failed one for the component to try again', async () => {
+    let tries = 0;
+    const Deferred = deferred(async () => {
+      if (++tries === 1) throw new Error('offline');
+      return Counter;
+    });
+    const { Deferred: Other, counter } = counted();
+    preloadOnPress(Deferred, Other)();
+    expect([tries, counter.loads]).toEqual([1, 1]);
+    // Nothing rejected unhandled; the component's own load tries again.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    render(<Deferred label="pressed" />);
+    expect(await screen.findByRole('button')).toHaveTextContent('pressed 0');
+    expect(tries).toBe(2);
   });
 });

@@ -1,12 +1,12 @@
 // Components whose code is loaded on demand: the first list needs none of
-// them, so their code stays out of the start-up's script. Once the first
-// list is up, `preloadDeferred` fetches them all while the page is idle, so a
-// tap later finds its code there and draws at once. A component whose code
-// is not there yet shows nothing until it is.
+// them, so their code stays out of the start-up's script. From the first
+// idle moment after the first list, `preloadWhenQuiet` fetches them one by
+// one between scrolls, and a press on a button loads what it leads to at
+// once (`preloadOnPress`), so a tap finds its code there and draws at once.
+// A component whose code is not there yet shows nothing until it is.
 import {
   createElement,
-  lazy,
-  Suspense,
+  useEffect,
   useState,
   type ComponentType,
   type ReactNode,
@@ -37,22 +37,46 @@ export function deferred<P extends object>(
         throw error;
       },
     ));
-  const Lazy = lazy(async () => {
-    await preload();
-    return { default: loaded as ComponentType<P> };
-  });
+  // Not React.lazy: a boundary that suspended shows what it waited for no
+  // sooner than 300 ms after its fallback, which a tap would wait for.
   const Component = (props: P): ReactNode => {
-    // Chosen once per instance: a change of type would remount it and lose
-    // its state (a menu's file input, say, while the chooser is open).
-    const [type] = useState(() => loaded ?? Lazy);
-    return createElement(
-      Suspense,
-      { fallback: null },
-      createElement(type, props),
-    );
+    // Set once per instance: a change of type would remount it and lose its
+    // state (a menu's file input, say, while the chooser is open).
+    const [type, setType] = useState(() => loaded);
+    const [failure, setFailure] = useState<{ error: unknown }>();
+    useEffect(() => {
+      if (type !== undefined) return;
+      let mounted = true;
+      preload().then(
+        () => mounted && setType(() => loaded),
+        (error: unknown) => mounted && setFailure({ error }),
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [type]);
+    // As a lazy component's would, a failed load goes to the error's handler.
+    if (failure !== undefined) throw failure.error;
+    return type === undefined ? null : createElement(type, props);
   };
   preloads.push(preload);
   return Object.assign(Component, { preload });
+}
+
+/**
+ * A `pointerdown` handler that starts loading `components`: a press comes
+ * some tens of milliseconds before its click, and whatever is still missing
+ * by then must not wait for the click.
+ */
+export function preloadOnPress(
+  ...components: readonly Pick<Deferred<never>, 'preload'>[]
+): () => void {
+  return () => {
+    for (const component of components) {
+      // A failed load is tried again when the component is drawn.
+      component.preload().catch(() => undefined);
+    }
+  };
 }
 
 /** Loads every deferred component's code; a load that fails is left for its first use. */
@@ -60,55 +84,69 @@ export async function preloadDeferred(): Promise<void> {
   await Promise.allSettled(preloads.map((preload) => preload()));
 }
 
-/** Page activity that a load of code would make stutter. */
-const busyEvents = ['scroll', 'wheel', 'touchmove', 'pointerdown', 'keydown'];
+/** Page activity that a load of code would make stutter; a press is not. */
+const busyEvents = ['scroll', 'wheel', 'touchmove', 'keydown'];
 
 /**
- * Loads every deferred component's code once the page has been quiet for
- * `quietMs` (no scrolling, touching or typing), one component per idle
- * moment, so that running the loaded code never lands in a scroll. Returns
- * the call that stops it.
+ * Loads every deferred component's code, one component per idle moment,
+ * from the first one on (the browser calls it once a frame has time left
+ * over); after scrolling or typing the next one waits until the page has
+ * been quiet for `quietMs`, so that running loaded code never lands in a
+ * scroll. Returns the call that stops it.
  */
 export function preloadWhenQuiet(quietMs: number): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let idle: number | undefined;
   let next = 0;
+  let loading = false;
   const options = { capture: true, passive: true } as const;
   const stop = (): void => {
     stopped = true;
-    clearTimeout(timer);
-    if (idle !== undefined) cancelIdleCallback(idle);
+    cancel();
     for (const name of busyEvents) {
       document.removeEventListener(name, wait, options);
     }
+  };
+  const cancel = (): void => {
+    clearTimeout(timer);
+    if (idle !== undefined) cancelIdleCallback(idle);
+    timer = idle = undefined;
   };
   const loadOne = (): void => {
     idle = undefined;
     if (stopped) return;
     const preload = preloads[next++];
     if (preload === undefined) return stop();
+    loading = true;
     void preload()
       .catch(() => undefined)
       .then(() => {
-        if (!stopped) wait();
+        loading = false;
+        // While a scroll's wait runs, the wait's end takes the next one.
+        if (!stopped && timer === undefined) whenIdle();
       });
   };
-  function wait(): void {
-    clearTimeout(timer);
-    if (idle !== undefined) cancelIdleCallback(idle);
-    idle = undefined;
-    timer = setTimeout(() => {
-      if (typeof requestIdleCallback === 'function') {
-        idle = requestIdleCallback(loadOne);
-      } else {
+  const whenIdle = (): void => {
+    if (typeof requestIdleCallback === 'function') {
+      idle = requestIdleCallback(loadOne);
+    } else {
+      timer = setTimeout(() => {
+        timer = undefined;
         loadOne();
-      }
+      }, 0);
+    }
+  };
+  function wait(): void {
+    cancel();
+    timer = setTimeout(() => {
+      timer = undefined;
+      if (!loading) whenIdle();
     }, quietMs);
   }
   for (const name of busyEvents) {
     document.addEventListener(name, wait, options);
   }
-  wait();
+  whenIdle();
   return stop;
 }

@@ -10,7 +10,11 @@ const longestName = 60;
 const invisible = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
 const joiners = new Set(['\u200c', '\u200d']);
 
-const segmenter = new Intl.Segmenter('en', { granularity: 'grapheme' });
+// Made when first asked, not when the menu's code loads: a segmenter costs
+// milliseconds to make on a slow phone, in the tap that opens the menu.
+let graphemes: Intl.Segmenter | undefined;
+const segmenter = (): Intl.Segmenter =>
+  (graphemes ??= new Intl.Segmenter('en', { granularity: 'grapheme' }));
 
 function visible(name: string): string {
   return name.replace(invisible, (c) =>
@@ -25,7 +29,7 @@ export function shownName(name: string): string {
   const shown = visible(name);
   if (shown.length <= longestName) return shown;
   let cut = '';
-  for (const { segment } of segmenter.segment(shown)) {
+  for (const { segment } of segmenter().segment(shown)) {
     if (cut.length + segment.length > longestName - 3) break;
     cut += segment;
   }

@@ -7,7 +7,14 @@ import SearchIcon from '@mui/icons-material/Search';
 import { BackupButton } from '../backup/backup-button';
 import type { ListSearch } from '../search/use-list-search';
 
-export function ListBarActions({ search }: { search: ListSearch }): ReactNode {
+export function ListBarActions({
+  search,
+  onSearchPress,
+}: {
+  search: ListSearch;
+  /** The search button's `pointerdown`: the search bar's code is loaded then. */
+  onSearchPress: () => void;
+}): ReactNode {
   return (
     <>
       <Box sx={{ flexGrow: 1 }} />
@@ -15,6 +22,7 @@ export function ListBarActions({ search }: { search: ListSearch }): ReactNode {
         color="inherit"
         aria-label="Search"
         id={search.buttonId}
+        onPointerDown={onSearchPress}
         onClick={search.open}
       >
         <SearchIcon />

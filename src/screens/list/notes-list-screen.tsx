@@ -25,7 +25,7 @@ import { MessageBar, useMessageBar } from '../../ui/message-bar';
 import { startAutoBackups } from '../backup/auto-backup-start';
 import { usePageStack } from '../../ui/page-stack';
 import { ValueListenableBuilder } from '../../ui/value-listenable-builder';
-import { deferred, preloadWhenQuiet } from '../../ui/deferred';
+import { deferred, preloadOnPress, preloadWhenQuiet } from '../../ui/deferred';
 import { DeferredEditNoteScreen as EditNoteScreen } from '../editor/deferred-editor';
 import { CentredMessage } from '../centred-message';
 import { safeArea } from '../../ui/safe-area';
@@ -47,8 +47,17 @@ const DeleteConfirmation = deferred(() =>
 const SearchBar = deferred(() =>
   import('../search/search-bar').then((m) => m.SearchBar),
 );
-/** How long the page is left alone before the deferred code loads. */
-const quietBeforePreloadMs = 700;
+/** How long after a scroll or a key the next deferred code waits to load. */
+const quietBeforePreloadMs = 300;
+// What a press on the list's buttons leads to; a row's delete button is the
+// only one there that does not open the editor.
+const preloadEditor = preloadOnPress(EditNoteScreen);
+const preloadDelete = preloadOnPress(DeleteConfirmation);
+const preloadForRow = (target: EventTarget): void =>
+  target instanceof Element && target.closest('.note-delete') !== null
+    ? preloadDelete()
+    : preloadEditor();
+const preloadSearch = preloadOnPress(SearchBar);
 
 /** Rough height of a one-line row, until the first rows have been measured. */
 const estimatedRowHeight = 64;
@@ -130,7 +139,7 @@ export function NotesListScreen(): ReactNode {
               >
                 Quillo
               </Typography>
-              <ListBarActions search={search} />
+              <ListBarActions search={search} onSearchPress={preloadSearch} />
             </>
           )}
         </Toolbar>
@@ -169,6 +178,7 @@ export function NotesListScreen(): ReactNode {
         <Fab
           ref={addButton}
           aria-label="Add note"
+          onPointerDown={preloadEditor}
           onClick={() =>
             stack.push(
               <EditNoteScreen
@@ -300,6 +310,7 @@ const NoteRows = memo(
         ref={listRef}
         component="ul"
         aria-label="Notes"
+        onPointerDown={(event) => preloadForRow(event.target)}
         sx={{
           ...pageColumn,
           position: 'relative',

@@ -8,7 +8,11 @@
 /** How much text the segmenter is given at once. */
 const segmentPiece = 256;
 
-const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made when first asked, not when the module loads (the first list loads
+// this code): a segmenter costs milliseconds to make on a slow phone.
+let graphemes: Intl.Segmenter | undefined;
+const segmenter = (): Intl.Segmenter =>
+  (graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' }));
 
 // Code points that may belong to the character before or after them.
 const joinerPattern =
@@ -143,7 +147,7 @@ export function joinedCharacterEnds(text: string, at: number): number[] {
     end += size;
   }
   const ends: number[] = [];
-  for (const { index, segment } of segmenter.segment(text.slice(at, end))) {
+  for (const { index, segment } of segmenter().segment(text.slice(at, end))) {
     ends.push(at + index + segment.length);
   }
   if (!stretchEnded && ends.length > 1) ends.pop();

@@ -16,7 +16,11 @@ import {
   markedCharacterEnd,
 } from './characters';
 
-const rootBase = new Intl.Collator('und', { sensitivity: 'base' });
+// Made at the first fold, not when the module loads: the first list loads
+// this code, and a collator costs milliseconds to make on a slow phone.
+let collator: Intl.Collator | undefined;
+const rootBase = (): Intl.Collator =>
+  (collator ??= new Intl.Collator('und', { sensitivity: 'base' }));
 
 // Latin letters that carry their stroke or ligature in the letter itself, so
 // decomposition leaves them whole, and that the collation takes for the
@@ -44,7 +48,7 @@ function isDropped(char: string): boolean {
     result =
       /^[\p{M}\p{Cf}\p{Cc}]$/u.test(char) &&
       !/^[\t\n\r]$/.test(char) &&
-      rootBase.compare(`a${char}`, 'a') === 0;
+      rootBase().compare(`a${char}`, 'a') === 0;
     dropped.set(char, result);
   }
   return result;
@@ -79,7 +83,7 @@ function foldCharacterNow(character: string): string {
   const result = withoutDropped(plainFolded(withoutDropped(decomposed)));
   // A letter that the collation tells apart from its base (й from и) is a
   // letter of its own, not an accented one: it keeps its mark.
-  if (kept !== result && rootBase.compare(character, result) !== 0) {
+  if (kept !== result && rootBase().compare(character, result) !== 0) {
     return kept.normalize('NFC');
   }
   return result.normalize('NFC');
