@@ -10,7 +10,9 @@
 // where the server does not serve, a file comes through readFileInChunks
 // (the plugin has no read of a range: 7.1.8 passes readByChunks no offset,
 // and the server's answer to a Range header is the file from its first
-// byte), and every write goes in appends of at most `bridgePieceBytes`. A
+// byte), and every write goes in appends of at most `bridgePieceBytes`
+// (`writeInPieces` and `readThroughPlugin` do the same for backups and
+// exports, which the plugin names inside its directories). A
 // change before a file's end cannot be made in place: the plugin's
 // writeFile truncates the file before it decodes the new content, so a
 // failure part way would leave it empty. Such a change writes the new
