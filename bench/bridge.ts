@@ -21,7 +21,16 @@
 // append's bytes (the file rewritten beside and renamed over), and a
 // compaction.
 //
+// Backups cross the same bridge: an automatic backup's write to
+// Documents/Quillo/Backups and its read-back (a restore of a listed one
+// reads it the same way), and the menu's backup written into
+// Documents/Quillo, for an archive of 10 and 50 MB (random bytes, as
+// compressed data is). Their ratio is over the archive's bytes.
+//
 // Run with `npm run bench:bridge`.
+import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { androidBackupFolders } from '../src/platform/android/android-backups';
+import { androidExportWriter } from '../src/platform/android/android-services';
 import { modelFileSystem } from '../src/platform/android/testing/model-file-system';
 import { JavaHeap } from '../src/platform/android/testing/java-heap';
 import {
@@ -30,6 +39,7 @@ import {
 } from '../src/platform/android/testing/native-file-plugin';
 import type { FileSystem } from '../src/platform/file-system';
 import { platform } from '../src/platform/services';
+import { incompressibleBytes } from '../src/platform/testing/bytes';
 import { MemoryFileSystem } from '../src/platform/testing/memory-file-system';
 import { type Box, WexaImpl } from '../src/store';
 import { Crc32 } from '../src/store/binary/crc32';
@@ -209,7 +219,11 @@ function line(what: string, figures: Figures): string {
       ? `${(figures.moved / figures.read).toFixed(2)}×`
       : 'none';
   const outcome =
-    figures.died === undefined ? '' : `  DIED: ${figures.died.slice(0, 60)}`;
+    figures.died === undefined
+      ? ''
+      : figures.died.startsWith('failed: ')
+        ? `  FAILED: ${figures.died.slice(8, 68)}`
+        : `  DIED: ${figures.died.slice(0, 60)}`;
   return [
     what.padEnd(46),
     `${(figures.read / mb).toFixed(1).padStart(5)} MB read`,
@@ -251,4 +265,69 @@ for (const megabytes of sizes) {
       );
     }
   }
+}
+
+class StepFailed extends Error {}
+
+/** One step of a backup on a model of its own, with `archive` already in the folder where `written`. */
+async function backupStep(
+  archive: Uint8Array,
+  written: boolean,
+  step: (plugin: FilesystemPlugin) => Promise<void>,
+): Promise<Figures> {
+  const disk = new MemoryFileSystem({ flushReachesDevice: false });
+  const folder = '/storage/emulated/0/Documents/Quillo/Backups';
+  await disk.createDirectory(folder);
+  if (written) {
+    const raf = await disk.open(`${folder}/backup.zip`, 'write');
+    await raf.writeFrom(archive);
+    await raf.close();
+  }
+  const plugin = new NativeFilePlugin({ disk, heap: new JavaHeap() });
+  const died = await onModel(plugin, () =>
+    step(plugin as unknown as FilesystemPlugin).catch((error: unknown) => {
+      // The plug-in's own answer: the step failed, the process lives on.
+      throw new StepFailed(String(error));
+    }),
+  ).catch((error: unknown) => {
+    if (error instanceof StepFailed) return `failed: ${error.message}`;
+    throw error;
+  });
+  return figuresOf(plugin, archive.length, died);
+}
+
+for (const megabytes of sizes) {
+  const archive = incompressibleBytes(megabytes * mb);
+  const as = (step: string) => `${step}, ${megabytes} MB`;
+  const target = (plugin: FilesystemPlugin) =>
+    androidBackupFolders(plugin).target();
+  console.log(
+    line(
+      as('automatic backup: write'),
+      await backupStep(archive, false, async (plugin) => {
+        await (await target(plugin)).write('backup.zip', archive);
+      }),
+    ),
+  );
+  console.log(
+    line(
+      as('automatic backup: read back or restore'),
+      await backupStep(archive, true, async (plugin) => {
+        const read = await (await target(plugin)).read('backup.zip');
+        if (read.length !== archive.length) throw new Error('Read short.');
+      }),
+    ),
+  );
+  console.log(
+    line(
+      as("menu's backup: write"),
+      await backupStep(archive, false, async (plugin) => {
+        await androidExportWriter(plugin).writeBytesFile(
+          '/storage/emulated/0/Documents/Quillo/backup.zip',
+          archive,
+          'application/zip',
+        );
+      }),
+    ),
+  );
 }

@@ -1,7 +1,17 @@
 import type { PermissionState } from '@capacitor/core';
-import { Directory } from '@capacitor/filesystem';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import { BackupFolderUnavailable } from '../services';
 import { androidBackupFolders, backupsPath } from './android-backups';
+import { androidExportWriter } from './android-services';
+import { incompressibleBytes } from '../testing/bytes';
+import { JavaHeap } from './testing/java-heap';
+import {
+  NativeFilePlugin,
+  androidDocumentsDirectory,
+} from './testing/native-file-plugin';
+
+/** Whether two archives hold the same bytes; toEqual walks a big one element by element. */
+const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a).equals(b);
 
 /** The plug-in's calls on one folder of Documents, as the plug-in answers them. */
 function fakePlugin(state: PermissionState = 'granted') {
@@ -30,7 +40,17 @@ function fakePlugin(state: PermissionState = 'granted') {
       files.set(inFolder(path), data);
       return { uri: `file:///storage/emulated/0/Documents/${path}` };
     }),
+    appendFile: vi.fn(async ({ path, data, directory }) => {
+      expect(directory).toBe(Directory.Documents);
+      files.set(inFolder(path), files.get(inFolder(path))! + data);
+    }),
     readFile: vi.fn(async ({ path }) => ({ data: files.get(inFolder(path))! })),
+    // Its web version's answer: read whole instead.
+    readFileInChunks: vi.fn(async () => {
+      throw Object.assign(new Error('Not implemented on web.'), {
+        code: 'UNIMPLEMENTED',
+      });
+    }),
     deleteFile: vi.fn(async ({ path }) => {
       files.delete(inFolder(path));
     }),
@@ -84,4 +104,64 @@ describe('androidBackupFolders', () => {
       );
     },
   );
+});
+
+describe('a backup on the plug-in model', () => {
+  // An archive bigger than the heap: whole in one message it cannot cross.
+  const archive = incompressibleBytes(2_000_000);
+  const heapCeiling = 4 * 1024 * 1024;
+  const longestMessage = 70_000;
+
+  async function model(): Promise<{
+    native: NativeFilePlugin;
+    plugin: FilesystemPlugin;
+  }> {
+    const native = new NativeFilePlugin({ heap: new JavaHeap(heapCeiling) });
+    await native.disk.createDirectory(androidDocumentsDirectory);
+    return { native, plugin: native as unknown as FilesystemPlugin };
+  }
+
+  it('writes and reads back an automatic backup in bounded messages', async () => {
+    const { native, plugin } = await model();
+    const folder = await androidBackupFolders(plugin).target();
+    await folder.write('a.zip', archive);
+    const path = `${androidDocumentsDirectory}/Quillo/Backups/a.zip`;
+    expect(same(await native.disk.readFile(path), archive)).toBe(true);
+    expect(same(await folder.read('a.zip'), archive)).toBe(true);
+    expect(native.death).toBeUndefined();
+    expect(native.counts.largest).toBeLessThan(longestMessage);
+  });
+
+  it("writes the menu's backup into Documents/Quillo in bounded messages", async () => {
+    const { native, plugin } = await model();
+    const saved = await androidExportWriter(plugin).writeBytesFile(
+      `${androidDocumentsDirectory}/Quillo/b.zip`,
+      archive,
+      'application/zip',
+    );
+    expect(saved).toBe(`${androidDocumentsDirectory}/Quillo/b.zip`);
+    expect(same(await native.disk.readFile(saved), archive)).toBe(true);
+    expect(native.counts.largest).toBeLessThan(longestMessage);
+  });
+
+  it("deletes the menu's backup that failed part way, not to leave it looking whole", async () => {
+    const { native } = await model();
+    let appends = 0;
+    const failing = Object.assign(Object.create(native) as object, {
+      appendFile: (options: never) =>
+        ++appends === 3
+          ? Promise.reject(new Error('ENOSPC (No space left on device)'))
+          : native.appendFile(options),
+    }) as FilesystemPlugin;
+    await expect(
+      androidExportWriter(failing).writeBytesFile(
+        `${androidDocumentsDirectory}/Quillo/b.zip`,
+        archive,
+        'application/zip',
+      ),
+    ).rejects.toThrow(/ENOSPC/);
+    expect(
+      await native.disk.fileExists(`${androidDocumentsDirectory}/Quillo/b.zip`),
+    ).toBe(false);
+  });
 });

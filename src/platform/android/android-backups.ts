@@ -11,7 +11,11 @@ import {
 } from '../services';
 import { plainFileName } from '../backup-names';
 import { exportFolder } from './android-services';
-import { base64ToBytes, bytesToBase64 } from './base64';
+import {
+  readThroughPlugin,
+  writeInPieces,
+  type ChunkedReads,
+} from './capacitor-file-system';
 
 /** The folder of automatic backups inside the public Documents folder. */
 export const backupsPath = `${exportFolder}/Backups`;
@@ -25,7 +29,9 @@ type BackupPlugin = Pick<
   FilesystemPlugin,
   | 'readdir'
   | 'writeFile'
+  | 'appendFile'
   | 'readFile'
+  | 'readFileInChunks'
   | 'deleteFile'
   | 'rename'
   | 'checkPermissions'
@@ -37,6 +43,8 @@ function isMissingFolder(error: unknown): boolean {
 
 /** Documents/Quillo/Backups on the file plug-in; nothing here asks the user for anything. */
 export function androidBackupFolders(plugin: BackupPlugin): BackupFolders {
+  // A backup is as big as the notes: it crosses the bridge in pieces.
+  const reads: ChunkedReads = { chunked: true };
   const at = (name: string) => ({
     path: `${backupsPath}/${plainFileName(name)}`,
     directory: Directory.Documents,
@@ -57,19 +65,9 @@ export function androidBackupFolders(plugin: BackupPlugin): BackupFolders {
       }
     },
     write: async (name, bytes) => {
-      // Without an encoding the plug-in takes the data as base64.
-      await plugin.writeFile({
-        ...at(name),
-        data: bytesToBase64(bytes),
-        recursive: true,
-      });
+      await writeInPieces(plugin, at(name), bytes, { recursive: true });
     },
-    read: async (name) => {
-      const { data } = await plugin.readFile(at(name));
-      return typeof data === 'string'
-        ? base64ToBytes(data)
-        : new Uint8Array(await data.arrayBuffer());
-    },
+    read: (name) => readThroughPlugin(plugin, at(name), reads),
     remove: async (name) => plugin.deleteFile(at(name)),
     rename: async (from, to) => {
       await plugin.rename({

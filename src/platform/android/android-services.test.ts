@@ -1,5 +1,5 @@
 import type { PermissionState } from '@capacitor/core';
-import { Directory, Encoding } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem';
 import { Permission, PermissionStatus } from '../services';
 import {
   androidDirectories,
@@ -23,6 +23,8 @@ function fakePlugin(state: PermissionState = 'granted') {
     writeFile: vi.fn(async ({ path }: { path: string }) => ({
       uri: `file:///storage/emulated/0/Documents/${path.replace(/ /g, '%20')}`,
     })),
+    appendFile: vi.fn(async () => undefined),
+    deleteFile: vi.fn(async () => undefined),
     checkPermissions: vi.fn(async () => ({ publicStorage: state })),
     requestPermissions: vi.fn(async () => ({ publicStorage: state })),
   };
@@ -84,11 +86,11 @@ describe('androidExportWriter', () => {
       '/storage/emulated/0/Documents/Quillo/2024-03-05T14:07:09.123 x.txt',
       'Grüße',
     );
+    // Its UTF-8 bytes as base64, so that a long text can cross in pieces.
     expect(plugin.writeFile).toHaveBeenCalledWith({
       path: 'Quillo/2024-03-05T14:07:09.123 x.txt',
       directory: Directory.Documents,
-      data: 'Grüße',
-      encoding: Encoding.UTF8,
+      data: 'R3LDvMOfZQ==',
       recursive: true,
     });
     // Taken from the URI, with its escapes undone.

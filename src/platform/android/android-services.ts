@@ -1,11 +1,7 @@
 // Android's directories, permission and export services, on
 // @capacitor/filesystem.
 import type { PermissionState } from '@capacitor/core';
-import {
-  Directory,
-  Encoding,
-  type FilesystemPlugin,
-} from '@capacitor/filesystem';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import {
   Permission,
   PermissionStatus,
@@ -13,15 +9,23 @@ import {
   type ExportWriter,
   type PermissionService,
 } from '../services';
-import { bytesToBase64, uriToPath } from './base64';
+import { uriToPath } from './base64';
+import { writeInPieces } from './capacitor-file-system';
 
 /** The folder inside the public Documents folder that exports go to. */
 export const exportFolder = 'Quillo';
 
 type ServicePlugin = Pick<
   FilesystemPlugin,
-  'getUri' | 'writeFile' | 'checkPermissions' | 'requestPermissions'
+  | 'getUri'
+  | 'writeFile'
+  | 'appendFile'
+  | 'deleteFile'
+  | 'checkPermissions'
+  | 'requestPermissions'
 >;
+
+const utf8 = new TextEncoder();
 
 async function directoryPath(
   plugin: ServicePlugin,
@@ -81,32 +85,32 @@ export function androidPermissions(plugin: ServicePlugin): PermissionService {
 
 /**
  * Writes exports into Documents/Quillo through the plugin's public Documents
- * directory, and answers with the path the plugin reports it wrote.
+ * directory, and answers with the path the plugin reports it wrote. A
+ * backup is as big as the notes, so every export crosses the bridge in
+ * pieces; one that fails part way is deleted rather than left looking whole.
  */
 export function androidExportWriter(plugin: ServicePlugin): ExportWriter {
-  const write = async (
-    path: string,
-    data: string,
-    encoding: Encoding | undefined,
-  ): Promise<string> => {
+  const write = async (path: string, bytes: Uint8Array): Promise<string> => {
     const root = await directoryPath(plugin, Directory.Documents, exportFolder);
     if (!path.startsWith(`${root}/`)) {
       throw new Error(`Export path is outside "${root}": "${path}"`);
     }
     const name = path.slice(root.length + 1);
-    const { uri } = await plugin.writeFile({
+    const file = {
       path: `${exportFolder}/${name}`,
       directory: Directory.Documents,
-      data,
-      // Without an encoding the plugin takes the data as base64.
-      ...(encoding === undefined ? {} : { encoding }),
-      recursive: true,
-    });
-    return uriToPath(uri);
+    };
+    try {
+      return uriToPath(
+        await writeInPieces(plugin, file, bytes, { recursive: true }),
+      );
+    } catch (error) {
+      await plugin.deleteFile(file).catch(() => undefined);
+      throw error;
+    }
   };
   return {
-    writeTextFile: (path, text) => write(path, text, Encoding.UTF8),
-    writeBytesFile: (path, bytes) =>
-      write(path, bytesToBase64(bytes), undefined),
+    writeTextFile: (path, text) => write(path, utf8.encode(text)),
+    writeBytesFile: (path, bytes) => write(path, bytes),
   };
 }

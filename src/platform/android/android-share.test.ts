@@ -1,4 +1,10 @@
-import { Directory, Encoding } from '@capacitor/filesystem';
+import {
+  Directory,
+  type AppendFileOptions,
+  type WriteFileOptions,
+} from '@capacitor/filesystem';
+import { base64ToBytes } from './base64';
+import { bridgePieceBytes } from './capacitor-file-system';
 import {
   androidShare,
   maxIntentTextLength,
@@ -9,9 +15,10 @@ function plugins(shareResult: () => Promise<object> = async () => ({})) {
   return {
     share: { share: vi.fn(shareResult) },
     files: {
-      writeFile: vi.fn(async () => ({
+      writeFile: vi.fn(async (_options: WriteFileOptions) => ({
         uri: 'file:///data/user/0/app.quillo.notes/cache/Quillo%20note.txt',
       })),
+      appendFile: vi.fn(async (_options: AppendFileOptions) => undefined),
     },
   };
 }
@@ -31,12 +38,23 @@ describe('androidShare', () => {
     const { share, files } = plugins();
     const text = 'é'.repeat(maxIntentTextLength + 1);
     expect(await androidShare(share, files).shareText(text)).toBe('shared');
-    expect(files.writeFile).toHaveBeenCalledWith({
-      path: sharedFileName,
-      directory: Directory.Cache,
-      data: text,
-      encoding: Encoding.UTF8,
-    });
+    // Its UTF-8 bytes in pieces of base64: the first writes, the rest append.
+    const calls = [
+      ...files.writeFile.mock.calls,
+      ...files.appendFile.mock.calls,
+    ].map(([options]) => options);
+    const written = calls.map(({ data }) => base64ToBytes(data as string));
+    expect(new TextDecoder().decode(Buffer.concat(written))).toBe(text);
+    expect(Math.max(...written.map((piece) => piece.length))).toBe(
+      bridgePieceBytes,
+    );
+    for (const options of calls) {
+      expect(options).toMatchObject({
+        path: sharedFileName,
+        directory: Directory.Cache,
+      });
+      expect(options).not.toHaveProperty('encoding');
+    }
     expect(share.share).toHaveBeenCalledWith({
       files: ['file:///data/user/0/app.quillo.notes/cache/Quillo%20note.txt'],
       dialogTitle: 'Share note',

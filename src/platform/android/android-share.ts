@@ -1,11 +1,8 @@
 // Sharing on Android through @capacitor/share, the system's share sheet.
-import {
-  Directory,
-  Encoding,
-  type FilesystemPlugin,
-} from '@capacitor/filesystem';
+import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { ShareService } from '../services';
+import { writeInPieces } from './capacitor-file-system';
 
 /**
  * Text longer than this goes as a file: the share intent carries its text
@@ -22,7 +19,7 @@ function isCancel(error: unknown): boolean {
 
 export function androidShare(
   share: Pick<SharePlugin, 'share'>,
-  files: Pick<FilesystemPlugin, 'writeFile'>,
+  files: Pick<FilesystemPlugin, 'writeFile' | 'appendFile'>,
 ): ShareService {
   return {
     shareText: async (text) => {
@@ -30,12 +27,12 @@ export function androidShare(
       if (text.length <= maxIntentTextLength) {
         options = { text, dialogTitle: 'Share note' };
       } else {
-        const { uri } = await files.writeFile({
-          path: sharedFileName,
-          directory: Directory.Cache,
-          data: text,
-          encoding: Encoding.UTF8,
-        });
+        // As UTF-8 bytes in pieces: a note may be far too long for one message.
+        const uri = await writeInPieces(
+          files,
+          { path: sharedFileName, directory: Directory.Cache },
+          new TextEncoder().encode(text),
+        );
         options = { files: [uri], dialogTitle: 'Share note' };
       }
       try {

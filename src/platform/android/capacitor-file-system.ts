@@ -10,7 +10,9 @@
 // where the server does not serve, a file comes through readFileInChunks
 // (the plugin has no read of a range: 7.1.8 passes readByChunks no offset,
 // and the server's answer to a Range header is the file from its first
-// byte), and every write goes in appends of at most `bridgePieceBytes`. A
+// byte), and every write goes in appends of at most `bridgePieceBytes`
+// (`writeInPieces` and `readThroughPlugin` do the same for backups and
+// exports, which the plugin names inside its directories). A
 // change before a file's end cannot be made in place: the plugin's
 // writeFile truncates the file before it decodes the new content, so a
 // failure part way would leave it empty. Such a change writes the new
@@ -22,7 +24,7 @@
 // in-process set. A file's identity is an object that a delete ends and a
 // rename carries to the new path, so that a lock belongs to a file, not to
 // a name.
-import type { FilesystemPlugin } from '@capacitor/filesystem';
+import type { Directory, FilesystemPlugin } from '@capacitor/filesystem';
 import { openLockedStepByStep } from '../locked-open';
 import {
   type FileMode,
@@ -62,6 +64,12 @@ const utf8 = new TextEncoder();
  * flow buffers), some 4 MiB.
  */
 export const bridgePieceBytes = 48 * 1024;
+
+/** A file as the plugin names it: an absolute path, or a path inside one of its directories. */
+export interface PluginFile {
+  readonly path: string;
+  readonly directory?: Directory;
+}
 
 /** Capacitor's answer for a method a platform's version of a plugin lacks. */
 function isUnavailable(error: unknown): boolean {
@@ -310,60 +318,10 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   // Cleared once the plugin answers that it has no chunked read.
-  private _chunkedReads = true;
+  private readonly _reads: ChunkedReads = { chunked: true };
 
-  /** All bytes of the file through the plugin: in chunks, or whole where it has no chunks. */
-  private async _readThroughPlugin(path: string): Promise<Uint8Array> {
-    if (this._chunkedReads) {
-      try {
-        return await this._readInPieces(path);
-      } catch (error) {
-        if (!isUnavailable(error)) throw error;
-        this._chunkedReads = false;
-      }
-    }
-    // Only the plugin's web version lacks it: there no bridge is crossed.
-    const { data } = await this._plugin.readFile({ path });
-    return typeof data === 'string'
-      ? base64ToBytes(data)
-      : new Uint8Array(await data.arrayBuffer());
-  }
-
-  /** All bytes of the file through the plugin, one bounded chunk per message. */
-  private _readInPieces(path: string): Promise<Uint8Array> {
-    return new Promise((resolve, reject) => {
-      const pieces: Uint8Array[] = [];
-      let settled = false;
-      const settle = (result: Uint8Array | Error): void => {
-        if (settled) return;
-        settled = true;
-        if (result instanceof Uint8Array) resolve(result);
-        else reject(result);
-      };
-      this._plugin
-        .readFileInChunks(
-          { path, chunkSize: bridgePieceBytes },
-          (chunk, error?: unknown) => {
-            if (chunk === null || error !== undefined) {
-              settle(
-                error instanceof Error
-                  ? error
-                  : new Error(`Reading "${path}" failed`),
-              );
-            } else if (typeof chunk.data !== 'string') {
-              // A Blob comes only from a web version, which has no such read.
-              settle(new Error(`Not a native read of "${path}"`));
-            } else if (chunk.data === '') {
-              settle(concatPieces(pieces));
-            } else {
-              pieces.push(base64ToBytes(chunk.data));
-            }
-          },
-        )
-        .catch((error: unknown) =>
-          settle(error instanceof Error ? error : new Error(String(error))),
-        );
-    });
+  private _readThroughPlugin(path: string): Promise<Uint8Array> {
+    return readThroughPlugin(this._plugin, { path }, this._reads);
   }
 
   /** @internal Creates the file, or replaces its content, with `bytes`. */
@@ -374,40 +332,37 @@ export class CapacitorFileSystem implements FileSystem {
     if (!(await this._isType(parent, 'directory'))) {
       throw new Error(`Directory not found: "${parent}"`);
     }
-    const first = bytes.subarray(0, bridgePieceBytes);
-    await this._plugin.writeFile({ path, data: bytesToBase64(first) });
-    this._changed(path, first.length);
-    await this._appendPieces(path, first.length, bytes.subarray(first.length));
+    await this._changing(path, () =>
+      writeInPieces(this._plugin, { path }, bytes),
+    );
+    this._changed(path, bytes.length);
   }
 
   /** @internal Appends `bytes` to the existing file. */
   async _append(path: string, bytes: Uint8Array): Promise<void> {
     const length = await this._length(path);
-    await this._appendPieces(path, length, bytes);
+    if (bytes.length === 0) return;
+    await this._changing(path, () =>
+      appendInPieces(this._plugin, { path }, bytes),
+    );
+    this._changed(path, length + bytes.length);
   }
 
   /**
-   * Appends `bytes` to the file of `length` bytes, a piece per call. After
-   * a failure the pieces before it are in the file and the failed one may
-   * be in part: the length is then asked of the plugin again, so that a cut
-   * back to the old length is not taken as done already.
+   * Runs a change of the file. After a failure part of it may be in the
+   * file: the length is then asked of the plugin again, so that a cut back
+   * to the old length is not taken as done already.
    */
-  private async _appendPieces(
+  private async _changing(
     path: string,
-    length: number,
-    bytes: Uint8Array,
+    change: () => Promise<unknown>,
   ): Promise<void> {
-    if (bytes.length === 0) return;
     try {
-      for (let at = 0; at < bytes.length; at += bridgePieceBytes) {
-        const piece = bytes.subarray(at, at + bridgePieceBytes);
-        await this._plugin.appendFile({ path, data: bytesToBase64(piece) });
-      }
+      await change();
     } catch (error) {
       this._changed(path, undefined);
       throw error;
     }
-    this._changed(path, length + bytes.length);
   }
 
   /**
@@ -609,5 +564,108 @@ class CapacitorRandomAccessFile implements RandomAccessFile {
       this._fs._unlock(this._identity, this);
       if (this._mode === 'read') this._fs._forget(this._path);
     });
+  }
+}
+
+/** Whether the plugin may still have a chunked read; cleared on its first "unavailable". */
+export interface ChunkedReads {
+  chunked: boolean;
+}
+
+/**
+ * All bytes of `file` through the plugin, one bounded chunk per message;
+ * whole where the plugin has no chunked read (its web version, which
+ * crosses no bridge).
+ */
+export async function readThroughPlugin(
+  plugin: Pick<FilePlugin, 'readFile' | 'readFileInChunks'>,
+  file: PluginFile,
+  reads: ChunkedReads = { chunked: true },
+): Promise<Uint8Array> {
+  if (reads.chunked) {
+    try {
+      return await readInChunks(plugin, file);
+    } catch (error) {
+      if (!isUnavailable(error)) throw error;
+      reads.chunked = false;
+    }
+  }
+  const { data } = await plugin.readFile(file);
+  return typeof data === 'string'
+    ? base64ToBytes(data)
+    : new Uint8Array(await data.arrayBuffer());
+}
+
+function readInChunks(
+  plugin: Pick<FilePlugin, 'readFileInChunks'>,
+  file: PluginFile,
+): Promise<Uint8Array> {
+  const { path } = file;
+  return new Promise((resolve, reject) => {
+    const pieces: Uint8Array[] = [];
+    let settled = false;
+    const settle = (result: Uint8Array | Error): void => {
+      if (settled) return;
+      settled = true;
+      if (result instanceof Uint8Array) resolve(result);
+      else reject(result);
+    };
+    plugin
+      .readFileInChunks(
+        { ...file, chunkSize: bridgePieceBytes },
+        (chunk, error?: unknown) => {
+          if (chunk === null || error !== undefined) {
+            settle(
+              error instanceof Error
+                ? error
+                : new Error(`Reading "${path}" failed`),
+            );
+          } else if (typeof chunk.data !== 'string') {
+            // A Blob comes only from a web version, which has no such read.
+            settle(new Error(`Not a native read of "${path}"`));
+          } else if (chunk.data === '') {
+            settle(concatPieces(pieces));
+          } else {
+            pieces.push(base64ToBytes(chunk.data));
+          }
+        },
+      )
+      .catch((error: unknown) =>
+        settle(error instanceof Error ? error : new Error(String(error))),
+      );
+  });
+}
+
+/**
+ * Makes `bytes` the whole content of `file`, a piece per message: the first
+ * replaces what was there, the rest are appended. After a failure the file
+ * holds some first part of `bytes`. Answers the plugin's uri of the file.
+ */
+export async function writeInPieces(
+  plugin: Pick<FilePlugin, 'writeFile' | 'appendFile'>,
+  file: PluginFile,
+  bytes: Uint8Array,
+  { recursive = false }: { recursive?: boolean } = {},
+): Promise<string> {
+  const first = bytes.subarray(0, bridgePieceBytes);
+  // Without an encoding the plugin takes the data as base64.
+  const { uri } = await plugin.writeFile({
+    ...file,
+    data: bytesToBase64(first),
+    ...(recursive ? { recursive } : {}),
+  });
+  await appendInPieces(plugin, file, bytes.subarray(first.length));
+  return uri;
+}
+
+/** Appends `bytes` to `file`, a piece per message; after a failure the pieces before it are in the file, the failed one perhaps in part. */
+export async function appendInPieces(
+  plugin: Pick<FilePlugin, 'appendFile'>,
+  file: PluginFile,
+  bytes: Uint8Array,
+): Promise<void> {
+  for (let at = 0; at < bytes.length; at += bridgePieceBytes) {
+    const piece = bytes.subarray(at, at + bridgePieceBytes);
+    await plugin.appendFile({ ...file, data: bytesToBase64(piece) });
   }
 }

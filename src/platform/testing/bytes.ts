@@ -25,3 +25,17 @@ export async function writeFile(
     await raf.close();
   }
 }
+
+/** `length` bytes that do not compress, as an archive's or any compressed data's. */
+export function incompressibleBytes(length: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  let state = 0x9e3779b9;
+  for (let i = 0; i < length; i++) {
+    // xorshift32: cheap, and no pattern a compressor could find.
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[i] = state;
+  }
+  return bytes;
+}

@@ -25,6 +25,23 @@ export type ArchiveReply =
   | { ok: true; archive: Uint8Array }
   | { ok: false; refused: boolean; message: string };
 
+/**
+ * How long a worker may take before it is taken for stuck: a minute, and
+ * two seconds more per million characters of notes. A phone builds and
+ * checks an archive many times faster; a worker that never answers would
+ * otherwise hold up every automatic backup of the session.
+ */
+export function workerBoundMs(notes: readonly string[]): number {
+  let characters = 0;
+  for (const note of notes) characters += note.length;
+  return 60_000 + Math.ceil(characters / 500);
+}
+
+/** Said when the worker did not answer within its bound. */
+export function workerStuckMessage(boundMs: number): string {
+  return `the worker making it did not answer within ${Math.ceil(boundMs / 1000)} s and was stopped`;
+}
+
 /** Builds and checks the archive on the page, pausing between batches. */
 export const makeOnPage: MakeArchive = async (notes, pause) => {
   const archive = await buildBackup(notes, () => {}, pause);
@@ -45,7 +62,13 @@ export const makeInWorker: MakeArchive = (notes, pause) => {
     return makeOnPage(notes, pause);
   }
   return new Promise<Uint8Array>((resolve, reject) => {
+    const bound = workerBoundMs(notes);
+    const watchdog = setTimeout(() => {
+      worker.terminate();
+      reject(new BackupError(workerStuckMessage(bound)));
+    }, bound);
     worker.onmessage = (event: MessageEvent<ArchiveReply>) => {
+      clearTimeout(watchdog);
       worker.terminate();
       const reply = event.data;
       if (reply.ok) resolve(reply.archive);
@@ -55,6 +78,7 @@ export const makeInWorker: MakeArchive = (notes, pause) => {
     worker.onerror = (event) => {
       // The worker's code did not load: the page does it instead.
       event.preventDefault();
+      clearTimeout(watchdog);
       worker.terminate();
       makeOnPage(notes, pause).then(resolve, reject);
     };

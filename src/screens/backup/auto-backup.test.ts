@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { unzipSync } from 'fflate';
 import {
   BackupFolderUnavailable,
@@ -18,6 +18,13 @@ import {
   firstState,
   type ScheduleState,
 } from './auto-backup-schedule';
+import {
+  makeInWorker,
+  workerBoundMs,
+  workerStuckMessage,
+  type MakeArchive,
+} from './archive-maker';
+import { SilentWorker } from './testing/silent-worker';
 
 const day = backupIntervalMs;
 const start = new Date(2026, 2, 1, 10, 0, 0).getTime();
@@ -209,6 +216,7 @@ describe('the schedule', () => {
     notes: string[],
     folderOrError: MemoryFolder | Error,
     onRead: () => void = () => {},
+    make?: MakeArchive,
   ) {
     let saved: ScheduleState = firstState;
     const record: ScheduleRecord = {
@@ -239,6 +247,7 @@ describe('the schedule', () => {
       now: () => clock.now,
       report: (text) => reports.push(text),
       pause: noPause,
+      ...(make === undefined ? {} : { make }),
     });
     return { scheduler, clock, reports, saved: () => saved, folders };
   }
@@ -327,4 +336,42 @@ describe('the schedule', () => {
       expect(reports).toHaveLength(2);
     },
   );
+
+  it('a worker that never answers is stopped, told once as a failure, and tried again the next day', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.stubGlobal('Worker', SilentWorker);
+    SilentWorker.made = [];
+    try {
+      const folder = memoryFolder();
+      const notes = ['one'];
+      const { scheduler, clock, reports, saved } = setUp(
+        notes,
+        folder,
+        undefined,
+        makeInWorker,
+      );
+      const why = workerStuckMessage(workerBoundMs(notes));
+      const first = scheduler.runIfDue();
+      await vi.advanceTimersByTimeAsync(workerBoundMs(notes));
+      expect(await first).toEqual({ ok: false, why });
+      expect(SilentWorker.made.map((worker) => worker.terminated)).toEqual([
+        true,
+      ]);
+      expect(reports).toEqual([failedMessage(why)]);
+      expect(folder.files.size).toBe(0);
+      expect(saved()).toMatchObject({ lastBackupAt: null, changedSince: true });
+      // Not the same day; the next day a new worker is asked.
+      clock.now += 3_600_000;
+      expect(await scheduler.runIfDue()).toBeNull();
+      clock.now = start + day;
+      const second = scheduler.runIfDue();
+      await vi.advanceTimersByTimeAsync(workerBoundMs(notes));
+      expect(await second).toEqual({ ok: false, why });
+      expect(SilentWorker.made).toHaveLength(2);
+      expect(reports).toHaveLength(2);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
+  });
 });

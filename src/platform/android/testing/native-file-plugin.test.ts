@@ -1,3 +1,4 @@
+import { Directory } from '@capacitor/filesystem';
 import { MemoryFileSystem } from '../../testing/memory-file-system';
 import { RecordingFileSystem } from '../../testing/recording-file-system';
 import { fileSystemConformanceCases } from '../../testing/file-system-conformance';
@@ -6,6 +7,7 @@ import { modelFileSystem } from './model-file-system';
 import { JavaHeap, OutOfMemoryError, stringBuilderPeak } from './java-heap';
 import {
   NativeFilePlugin,
+  androidDocumentsDirectory,
   androidFilesDirectory,
   pluginChunkSize,
 } from './native-file-plugin';
@@ -153,6 +155,40 @@ describe('the native plug-in model', () => {
       expect(await plugin.disk.readFile(`${files}/b`)).toEqual(pattern(20_000));
       expect(await plugin.disk.fileExists(`${files}/a`)).toBe(false);
     }
+  });
+
+  it('takes a path inside the directory a call names, rename’s target inside its own unless it names another', async () => {
+    const plugin = await NativeFilePlugin.installed();
+    const documents = { directory: Directory.Documents };
+    await plugin.writeFile({
+      ...documents,
+      path: 'Quillo/Backups/a.zip',
+      data: bytesToBase64(pattern(5)),
+      recursive: true,
+    });
+    await plugin.appendFile({
+      ...documents,
+      path: 'Quillo/Backups/a.zip',
+      data: bytesToBase64(pattern(2)),
+    });
+    await plugin.rename({
+      ...documents,
+      from: 'Quillo/Backups/a.zip',
+      to: 'Quillo/b.zip',
+    });
+    expect(
+      await plugin.disk.readFile(`${androidDocumentsDirectory}/Quillo/b.zip`),
+    ).toEqual(new Uint8Array([...pattern(5), ...pattern(2)]));
+    await plugin.rename({
+      ...documents,
+      toDirectory: Directory.Data,
+      from: 'Quillo/b.zip',
+      to: 'b.zip',
+    });
+    expect(await plugin.disk.fileExists(`${files}/b.zip`)).toBe(true);
+    expect(await plugin.checkPermissions()).toEqual({
+      publicStorage: 'granted',
+    });
   });
 
   it('counts the bytes of every call and answer, base64 inside JSON', async () => {

@@ -16,7 +16,9 @@
 //     of readByChunks, helper/common/IONFILEInputStreamExtensions.kt, read
 //     from the first byte: 7.1.8 passes no offset), helper/common/IONFILECommon.kt
 //     (prepareForCopyOrRename, createDirOrFile), helper/
-//     IONFILEUriHelper.kt (a path without a directory is a java.io.File);
+//     IONFILEUriHelper.kt (a path without a directory is a java.io.File,
+//     one with a directory a file below that folder; FilesystemMethodOptions.kt:
+//     rename's `toDirectory` defaults to its `directory`);
 //   - @capacitor/android 7.6.10, capacitor/src/main/java/com/getcapacitor/:
 //     MessageHandler.java (a call arrives as one JSON string, its answer
 //     leaves as `PluginResult.toString()`), PluginCall.java (reject puts
@@ -34,6 +36,7 @@
 // library's runCatching becomes the call's OS-PLUG-FILE-0013 error, one in
 // the bridge (parsing the call, writing its answer) ends the process, as an
 // uncaught Error does: nothing answers again.
+import type { Directory, Encoding } from '@capacitor/filesystem';
 import type { FileSystem } from '../../file-system';
 import { MemoryFileSystem } from '../../testing/memory-file-system';
 import { base64ToBytes, bytesToBase64 } from '../base64';
@@ -46,6 +49,9 @@ export const androidAppId = 'app.quillo.notes';
 export function androidFilesDirectory(appId = androidAppId): string {
   return `/data/user/0/${appId}/files`;
 }
+
+/** `Environment.getExternalStoragePublicDirectory(DIRECTORY_DOCUMENTS)` for user 0. */
+export const androidDocumentsDirectory = '/storage/emulated/0/Documents';
 
 /** Where the WebView's own server answers, as `androidScheme` and `hostname` make it. */
 export const localServerOrigin = 'https://localhost';
@@ -234,7 +240,10 @@ export class NativeFilePlugin {
 
   // The plug-in's calls, as the Capacitor proxy makes them.
 
-  readFile(options: { path: string }): Promise<{ data: string }> {
+  readFile(options: {
+    path: string;
+    directory?: Directory;
+  }): Promise<{ data: string }> {
     return this._call('readFile', options) as Promise<{ data: string }>;
   }
 
@@ -246,7 +255,7 @@ export class NativeFilePlugin {
    * it waits for the read.
    */
   readFileInChunks(
-    options: { path: string; chunkSize: number },
+    options: { path: string; chunkSize: number; directory?: Directory },
     callback: ChunkCallback,
   ): Promise<string> {
     const callbackId = String(++this._callbackId);
@@ -266,15 +275,21 @@ export class NativeFilePlugin {
     path: string;
     data: string;
     recursive?: boolean;
+    directory?: Directory;
+    encoding?: Encoding;
   }): Promise<{ uri: string }> {
     return this._call('writeFile', options) as Promise<{ uri: string }>;
   }
 
-  appendFile(options: { path: string; data: string }): Promise<void> {
+  appendFile(options: {
+    path: string;
+    data: string;
+    directory?: Directory;
+  }): Promise<void> {
     return this._call('appendFile', options) as Promise<void>;
   }
 
-  deleteFile(options: { path: string }): Promise<void> {
+  deleteFile(options: { path: string; directory?: Directory }): Promise<void> {
     return this._call('deleteFile', options) as Promise<void>;
   }
 
@@ -282,7 +297,12 @@ export class NativeFilePlugin {
     return this._call('mkdir', options) as Promise<void>;
   }
 
-  rename(options: { from: string; to: string }): Promise<void> {
+  rename(options: {
+    from: string;
+    to: string;
+    directory?: Directory;
+    toDirectory?: Directory;
+  }): Promise<void> {
     return this._call('rename', options) as Promise<void>;
   }
 
@@ -300,6 +320,11 @@ export class NativeFilePlugin {
     uri: string;
   }> {
     return this._call('getUri', options) as Promise<{ uri: string }>;
+  }
+
+  /** Granted without asking: the phone modelled runs Android 13 or later. */
+  checkPermissions(): Promise<{ publicStorage: 'granted' }> {
+    return this._call('checkPermissions', {}) as Promise<never>;
   }
 
   /** `Capacitor.convertFileSrc` of native-bridge.js, with this origin. */
@@ -502,7 +527,7 @@ export class NativeFilePlugin {
       ) {
         throw new CallFailure(errors.invalidInput('readFileInChunks'));
       }
-      const path = this._resolve(options.path);
+      const path = this._resolveIn(options.path, options.directory);
       const type = await this._type(path);
       if (type === undefined) {
         throw new CallFailure(errors.doesNotExist('readFileInChunks', path));
@@ -625,7 +650,11 @@ export class NativeFilePlugin {
       if (typeof value !== 'string') {
         throw new CallFailure(errors.invalidInput(method));
       }
-      return this._resolve(value);
+      const directory =
+        key === 'to'
+          ? (options.toDirectory ?? options.directory)
+          : options.directory;
+      return this._resolveIn(value, directory);
     };
     switch (method) {
       case 'readFile':
@@ -649,6 +678,8 @@ export class NativeFilePlugin {
         return { result: await this._stat(path('path')), kept: 0 };
       case 'getUri':
         return { result: this._getUri(options), kept: 0 };
+      case 'checkPermissions':
+        return { result: { publicStorage: 'granted' }, kept: 0 };
       default:
         throw new Error(`The model has no call "${method}".`);
     }
@@ -662,9 +693,34 @@ export class NativeFilePlugin {
     return normal.length > 1 ? normal.replace(/\/$/, '') : normal;
   }
 
-  /** The app may read and write only below its own data directory. */
+  /** A path, below the folder `directory` names where one is given. */
+  private _resolveIn(path: unknown, directory: unknown): string {
+    if (typeof path !== 'string') return this._resolve(String(path));
+    if (directory === undefined) return this._resolve(path);
+    const root = this._roots()[String(directory)];
+    if (root === undefined) {
+      throw new Error(`The model has no directory "${String(directory)}".`);
+    }
+    return this._resolve(`${root}/${path}`);
+  }
+
+  private _roots(): Record<string, string> {
+    return {
+      DATA: this.filesDirectory,
+      CACHE: `/data/user/0/${this.appId}/cache`,
+      DOCUMENTS: androidDocumentsDirectory,
+    };
+  }
+
+  /**
+   * The app may read and write below its own data directory, and in shared
+   * Documents the files it made there (the model makes no others).
+   */
   private _readable(path: string): boolean {
-    return path.startsWith(`/data/user/0/${this.appId}/`);
+    return (
+      path.startsWith(`/data/user/0/${this.appId}/`) ||
+      path.startsWith(`${androidDocumentsDirectory}/`)
+    );
   }
 
   private _writable(method: string, path: string): void {
@@ -878,10 +934,7 @@ export class NativeFilePlugin {
 
   private _getUri(options: Options): Result {
     const path = typeof options.path === 'string' ? options.path : '';
-    const roots: Record<string, string> = {
-      DATA: this.filesDirectory,
-      DOCUMENTS: '/storage/emulated/0/Documents',
-    };
+    const roots = this._roots();
     const root =
       typeof options.directory === 'string' ? roots[options.directory] : '';
     if (root === undefined)
