@@ -101,11 +101,13 @@ export function preloadWhenQuiet(quietMs: number): () => void {
   let next = 0;
   let loading = false;
   const options = { capture: true, passive: true } as const;
+  // Held, not looked up again: the last load may end after the page is gone.
+  const page = document;
   const stop = (): void => {
     stopped = true;
     cancel();
     for (const name of busyEvents) {
-      document.removeEventListener(name, wait, options);
+      page.removeEventListener(name, wait, options);
     }
   };
   const cancel = (): void => {
@@ -145,7 +147,7 @@ export function preloadWhenQuiet(quietMs: number): () => void {
     }, quietMs);
   }
   for (const name of busyEvents) {
-    document.addEventListener(name, wait, options);
+    page.addEventListener(name, wait, options);
   }
   whenIdle();
   return stop;
