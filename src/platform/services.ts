@@ -208,23 +208,31 @@ export function textDecoderUtf8(): Utf8Decoder {
   };
 }
 
+/** The largest buffer whose view `textEncoderUtf8` keeps between calls. */
+const keptViewBytes = 64 * 1024;
+
 /** The encoder every platform has. */
 export function textEncoderUtf8(): Utf8Encoder {
   const encoder = new TextEncoder();
   // A reused writer puts its values at the same places: the view of the
-  // rest of its buffer is made once for them.
+  // rest of its buffer is made once for them. Only a small buffer's view is
+  // kept, so that a burst's large one is not held alive by it.
   let tail: Uint8Array = new Uint8Array(0);
   let tailOf: Uint8Array | undefined;
   let tailAt = -1;
   return {
     allocate: (size) => new Uint8Array(size),
     encodeInto: (text, bytes, at, end) => {
+      let into = tail;
       if (tailOf !== bytes || tailAt !== at || tail.length !== end - at) {
-        tail = bytes.subarray(at, end);
-        tailOf = bytes;
-        tailAt = at;
+        into = bytes.subarray(at, end);
+        if (bytes.length <= keptViewBytes) {
+          tail = into;
+          tailOf = bytes;
+          tailAt = at;
+        }
       }
-      const { read, written } = encoder.encodeInto(text, tail);
+      const { read, written } = encoder.encodeInto(text, into);
       return read === text.length ? written : -1;
     },
   };
