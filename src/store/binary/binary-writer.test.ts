@@ -1,6 +1,7 @@
 import fc from 'fast-check';
+import { nodeCrc32 } from '../../platform/node/node-crc32';
 import { nodeUtf8Encoder } from '../../platform/node/node-utf8-encoder';
-import { textEncoderUtf8 } from '../../platform/services';
+import { platform, textEncoderUtf8 } from '../../platform/services';
 import { WexaError } from '../core/wexa-error';
 import {
   Frame,
@@ -229,6 +230,36 @@ describe.each([
       ),
       { numRuns: 500 },
     );
+  });
+
+  it('sums long frames with the native CRC, short ones with its own, to the same checksums', () => {
+    const native = nodeCrc32()!;
+    let calls = 0;
+    const saved = platform.crc32;
+    platform.crc32 = {
+      minBytes: 64,
+      compute: (bytes, start, end) => {
+        calls++;
+        return native.compute(bytes, start, end);
+      },
+    };
+    try {
+      const encoder = makeEncoder();
+      const writer = new BinaryWriterImpl(
+        registry,
+        undefined,
+        undefined,
+        encoder,
+      );
+      const texts = ['short', 'é'.repeat(40), '漢'.repeat(3000)];
+      texts.forEach((value, key) => writer.writeFrame(new Frame(key, value)));
+      expect(calls).toBe(2);
+      expect(Array.from(writer.toBytes())).toEqual(
+        texts.flatMap((value, key) => [...expectedFrame(key, value)]),
+      );
+    } finally {
+      platform.crc32 = saved;
+    }
   });
 
   it('sizes a batch once when told ahead, then grows as usual past it', () => {

@@ -1,6 +1,10 @@
 // Encodes frames and values into one growable buffer, so that a batch of
 // frames reaches the file in a single write.
-import { platform, type Utf8Encoder } from '../../platform/services';
+import {
+  platform,
+  type NativeCrc32,
+  type Utf8Encoder,
+} from '../../platform/services';
 import type { Frame } from '../core/frame';
 import { utf8Length, type Key } from '../core/key';
 import { WexaError } from '../core/wexa-error';
@@ -113,6 +117,8 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _offset = 0;
   private _depth = 0;
   private readonly _utf8: Utf8Encoder;
+  /** Taken when the writer is made, as the encoder is. */
+  private readonly _crc32: NativeCrc32 | undefined = platform.crc32;
 
   /**
    * `view`, when given, is a DataView over exactly `buffer`: a caller that
@@ -315,9 +321,16 @@ export class BinaryWriterImpl implements BinaryWriter {
       );
     }
     this._putUint32(start, length);
-    // The checksum covers the length field, the key and the value.
+    // The checksum covers the length field, the key and the value; a long
+    // frame is summed by the platform's native CRC where it has one.
     this.writeUint32(
-      Crc32.compute(this._buffer, start, length - 4, this._view),
+      Crc32.computeWith(
+        this._crc32,
+        this._buffer,
+        start,
+        length - 4,
+        this._view,
+      ),
     );
     return length;
   }
