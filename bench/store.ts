@@ -304,11 +304,16 @@ type Check = (
   view: DataView,
 ) => number;
 
+const nativeCrc32 = nodeCrc32();
+
 const checks: Record<string, Check> = {
   'zlib.crc32': (bytes, start, length) =>
     zlibCrc32(bytes.subarray(start, start + length)),
   'our Crc32': (bytes, start, length, view) =>
     Crc32.compute(bytes, start, length, view),
+  // As our store sums frames: each by the faster for its length.
+  'our Crc32 below 1 KB, zlib.crc32 above': (bytes, start, length, view) =>
+    Crc32.computeWith(nativeCrc32, bytes, start, length, view),
 };
 
 // A frame of an integer key and a string: u32 length, key type and u32 key,
