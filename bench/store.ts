@@ -30,6 +30,7 @@ import type { FileSystem } from '../src/platform/file-system';
 import { nodeCrc32 } from '../src/platform/node/node-crc32';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeUtf8Decoder } from '../src/platform/node/node-utf8';
+import { nodeUtf8Encoder } from '../src/platform/node/node-utf8-encoder';
 import { platform } from '../src/platform/services';
 import { BinaryWriterImpl } from '../src/store/binary/binary-writer';
 import { Crc32 } from '../src/store/binary/crc32';
@@ -211,6 +212,7 @@ const nodeFileSystem = new NodeFileSystem();
 platform.fileSystem = nodeFileSystem;
 // The decoder and CRC the app's Node platform installs, as a real open uses them.
 platform.utf8 = new NodeUtf8Decoder();
+platform.utf8Encoder = nodeUtf8Encoder();
 platform.crc32 = nodeCrc32();
 platform.console = { log: () => undefined };
 
@@ -302,11 +304,16 @@ type Check = (
   view: DataView,
 ) => number;
 
+const nativeCrc32 = nodeCrc32();
+
 const checks: Record<string, Check> = {
   'zlib.crc32': (bytes, start, length) =>
     zlibCrc32(bytes.subarray(start, start + length)),
   'our Crc32': (bytes, start, length, view) =>
     Crc32.compute(bytes, start, length, view),
+  // As our store sums frames: each by the faster for its length.
+  'our Crc32 below 1 KB, zlib.crc32 above': (bytes, start, length, view) =>
+    Crc32.computeWith(nativeCrc32, bytes, start, length, view),
 };
 
 // A frame of an integer key and a string: u32 length, key type and u32 key,

@@ -158,6 +158,23 @@ export interface Utf8Decoder {
 }
 
 /**
+ * UTF-8 encoding into a buffer, as fast as the platform allows: every write
+ * encodes its strings this way, and on a burst of adds it is the largest
+ * part of the work.
+ */
+export interface Utf8Encoder {
+  /** A buffer of `size` bytes that `encodeInto` writes into fastest; its bytes are not cleared. */
+  allocate(size: number): Uint8Array;
+  /**
+   * Writes `text` as UTF-8 into `bytes` from `at`, each lone surrogate as
+   * U+FFFD (EF BF BD) as TextEncoder writes it; the bytes written, or -1
+   * when `bytes[at, end)` cannot hold them all (what it wrote there then
+   * counts for nothing).
+   */
+  encodeInto(text: string, bytes: Uint8Array, at: number, end: number): number;
+}
+
+/**
  * CRC-32 (IEEE 802.3, as zip) computed by the platform's native code, where
  * it has one: opening checks every frame of a box file, and on long frames
  * native code is several times faster than JavaScript.
@@ -191,6 +208,36 @@ export function textDecoderUtf8(): Utf8Decoder {
   };
 }
 
+/** The largest buffer whose view `textEncoderUtf8` keeps between calls. */
+const keptViewBytes = 64 * 1024;
+
+/** The encoder every platform has. */
+export function textEncoderUtf8(): Utf8Encoder {
+  const encoder = new TextEncoder();
+  // A reused writer puts its values at the same places: the view of the
+  // rest of its buffer is made once for them. Only a small buffer's view is
+  // kept, so that a burst's large one is not held alive by it.
+  let tail: Uint8Array = new Uint8Array(0);
+  let tailOf: Uint8Array | undefined;
+  let tailAt = -1;
+  return {
+    allocate: (size) => new Uint8Array(size),
+    encodeInto: (text, bytes, at, end) => {
+      let into = tail;
+      if (tailOf !== bytes || tailAt !== at || tail.length !== end - at) {
+        into = bytes.subarray(at, end);
+        if (bytes.length <= keptViewBytes) {
+          tail = into;
+          tailOf = bytes;
+          tailAt = at;
+        }
+      }
+      const { read, written } = encoder.encodeInto(text, into);
+      return read === text.length ? written : -1;
+    },
+  };
+}
+
 const defaultConsole: ConsoleService = {
   log: (line) => console.log(line),
 };
@@ -205,6 +252,7 @@ let activeUtf8: Utf8Decoder = textDecoderUtf8();
 let activeIncoming: IncomingService = noIncoming;
 let activeBackups: BackupFolders | undefined;
 let activeCrc32: NativeCrc32 | undefined;
+let activeUtf8Encoder: Utf8Encoder = textEncoderUtf8();
 
 // Where no platform routes exports elsewhere, they go through the file system.
 const fileSystemExportWriter: ExportWriter = {
@@ -270,6 +318,13 @@ export const platform = {
   },
   set utf8(decoder: Utf8Decoder) {
     activeUtf8 = decoder;
+  },
+  /** Taken once per writer, so installing one affects writers made after. */
+  get utf8Encoder(): Utf8Encoder {
+    return activeUtf8Encoder;
+  },
+  set utf8Encoder(encoder: Utf8Encoder) {
+    activeUtf8Encoder = encoder;
   },
   /** What other apps hand in; none where no platform installed a source. */
   get incoming(): IncomingService {

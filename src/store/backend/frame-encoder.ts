@@ -1,5 +1,6 @@
 // Encoding the frames of one append into one run of bytes.
-import { BinaryWriterImpl } from '../binary/binary-writer';
+import { platform } from '../../platform/services';
+import { BinaryWriterImpl, frameSizeHint } from '../binary/binary-writer';
 import type { TypeRegistry } from '../binary/type-registry';
 import type { Frame } from '../core/frame';
 
@@ -28,7 +29,8 @@ export interface EncodedWrite {
  * resolved. A fresh zeroed buffer per write would cost more than the write.
  */
 export class FrameEncoder {
-  private readonly _scratch = new Uint8Array(writeBufferSize);
+  // Made by the platform's encoder, which writes fastest into its own.
+  private readonly _scratch = platform.utf8Encoder.allocate(writeBufferSize);
   private readonly _scratchView = new DataView(this._scratch.buffer);
   /** The frame writer over `_scratch`, emptied for each append. */
   private _writer: BinaryWriterImpl | undefined;
@@ -58,6 +60,7 @@ export class FrameEncoder {
     maxBytes: number,
   ): number {
     const writer = this._frameWriter(registry);
+    writer.reserveAhead(burstSizeHint(writes, from, maxBytes));
     let next = from;
     while (
       next < writes.length &&
@@ -94,4 +97,25 @@ export class FrameEncoder {
     }
     return writer;
   }
+}
+
+/**
+ * About the bytes `encodeWrites` will take of `writes` from `from` on (most
+ * strings at their worst case), counted only as far as `maxBytes`: the
+ * buffer is sized for a burst once rather than doubled and copied up to it.
+ */
+function burstSizeHint(
+  writes: readonly EncodedWrite[],
+  from: number,
+  maxBytes: number,
+): number {
+  let bytes = 0;
+  for (
+    let i = from;
+    i < writes.length && (i === from || bytes < maxBytes);
+    i++
+  ) {
+    for (const frame of writes[i]!.frames) bytes += frameSizeHint(frame);
+  }
+  return bytes;
 }

@@ -98,4 +98,27 @@ describe('a written value', () => {
       { numRuns: 300 },
     );
   });
+
+  it.each(['add', 'addAll'] as const)(
+    'is held as the file gives it back when %s makes its key',
+    async (how) => {
+      const fileSystem = new MemoryFileSystem();
+      const box = await openBox(fileSystem);
+      const values = ['a\ud800b', undefined, ['\udfff']];
+      const keys =
+        how === 'addAll'
+          ? await box.addAll(values)
+          : await Promise.all(values.map((value) => box.add(value)));
+      const inMemory = keys.map((key) => box.get(key));
+      await box.close();
+      const reopened = await openBox(fileSystem);
+      expect(keys.map((key) => reopened.get(key))).toStrictEqual([
+        'a\ufffdb',
+        null,
+        ['\ufffd'],
+      ]);
+      expect(inMemory).toStrictEqual(keys.map((key) => reopened.get(key)));
+      await reopened.close();
+    },
+  );
 });

@@ -1,3 +1,7 @@
+import fc from 'fast-check';
+import { nodeCrc32 } from '../../platform/node/node-crc32';
+import { nodeUtf8Encoder } from '../../platform/node/node-utf8-encoder';
+import { platform, textEncoderUtf8 } from '../../platform/services';
 import { WexaError } from '../core/wexa-error';
 import {
   Frame,
@@ -7,7 +11,8 @@ import {
   toHex,
 } from '../testing/binary-support';
 import { BinaryReaderImpl } from './binary-reader';
-import { BinaryWriterImpl } from './binary-writer';
+import { BinaryWriterImpl, frameSizeHint } from './binary-writer';
+import { Crc32 } from './crc32';
 
 const registry = defaultRegistry();
 
@@ -159,5 +164,120 @@ describe('buffer growth', () => {
     const buffer = (writer as unknown as { _buffer: Uint8Array })._buffer;
     expect(writer.toBytes().length).toBe(100_018);
     expect(buffer.length).toBe(262144);
+  });
+});
+
+describe.each([
+  ['TextEncoder', textEncoderUtf8],
+  ["Node's Buffer write", nodeUtf8Encoder],
+])('string values encoded by %s', (_, makeEncoder) => {
+  /** The frame of integer key `key` and string `text`, built by hand. */
+  function expectedFrame(key: number, text: string): Uint8Array {
+    const utf8 = new TextEncoder().encode(text);
+    const frame = new Uint8Array(18 + utf8.length);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, frame.length, true);
+    view.setUint32(5, key, true);
+    frame[9] = 4;
+    view.setUint32(10, utf8.length, true);
+    frame.set(utf8, 14);
+    view.setUint32(
+      frame.length - 4,
+      Crc32.compute(frame, 0, frame.length - 4),
+      true,
+    );
+    return frame;
+  }
+
+  // Short ASCII with a late non-ASCII unit, lone surrogates and pairs, long text.
+  const unit = fc.oneof(
+    { weight: 4, arbitrary: fc.integer({ min: 0x20, max: 0x7e }) },
+    fc.integer({ min: 0x80, max: 0x7ff }),
+    fc.integer({ min: 0x800, max: 0xffff }),
+    fc.integer({ min: 0xd800, max: 0xdfff }),
+  );
+  const text = fc
+    .oneof(
+      fc.array(unit, { maxLength: 14 }),
+      fc.array(unit, { maxLength: 400 }),
+    )
+    .map((units) => String.fromCharCode(...units));
+
+  it('writes the bytes TextEncoder makes, in any start buffer and after any frames', () => {
+    fc.assert(
+      fc.property(
+        fc.array(text, { minLength: 1, maxLength: 8 }),
+        fc.integer({ min: 1, max: 600 }),
+        (texts, size) => {
+          const encoder = makeEncoder();
+          const writer = new BinaryWriterImpl(
+            registry,
+            encoder.allocate(size),
+            undefined,
+            encoder,
+          );
+          const expected: number[] = [];
+          texts.forEach((value, key) => {
+            const frame = new Frame(key, value);
+            const length = writer.writeFrame(frame);
+            const bytes = expectedFrame(key, value);
+            expect(length).toBe(bytes.length);
+            expect(frameSizeHint(frame)).toBeGreaterThanOrEqual(length);
+            expected.push(...bytes);
+          });
+          expect(Array.from(writer.toBytes())).toEqual(expected);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+
+  it('sums long frames with the native CRC, short ones with its own, to the same checksums', () => {
+    const native = nodeCrc32()!;
+    let calls = 0;
+    const saved = platform.crc32;
+    platform.crc32 = {
+      minBytes: 64,
+      compute: (bytes, start, end) => {
+        calls++;
+        return native.compute(bytes, start, end);
+      },
+    };
+    try {
+      const encoder = makeEncoder();
+      const writer = new BinaryWriterImpl(
+        registry,
+        undefined,
+        undefined,
+        encoder,
+      );
+      const texts = ['short', 'é'.repeat(40), '漢'.repeat(3000)];
+      texts.forEach((value, key) => writer.writeFrame(new Frame(key, value)));
+      expect(calls).toBe(2);
+      expect(Array.from(writer.toBytes())).toEqual(
+        texts.flatMap((value, key) => [...expectedFrame(key, value)]),
+      );
+    } finally {
+      platform.crc32 = saved;
+    }
+  });
+
+  it('sizes a batch once when told ahead, then grows as usual past it', () => {
+    const encoder = makeEncoder();
+    const writer = new BinaryWriterImpl(
+      registry,
+      undefined,
+      undefined,
+      encoder,
+    );
+    writer.writeFrame(new Frame(0, 'kept'));
+    writer.reserveAhead(10_000);
+    expect(writer.capacity).toBe(writer.offset + 10_000);
+    writer.writeFrame(new Frame(1, 'é'.repeat(6000)));
+    expect(writer.capacity).toBeGreaterThan(12_000);
+    expect(Array.from(writer.toBytes())).toEqual([
+      ...expectedFrame(0, 'kept'),
+      ...expectedFrame(1, 'é'.repeat(6000)),
+    ]);
   });
 });

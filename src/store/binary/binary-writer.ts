@@ -1,5 +1,10 @@
 // Encodes frames and values into one growable buffer, so that a batch of
 // frames reaches the file in a single write.
+import {
+  platform,
+  type NativeCrc32,
+  type Utf8Encoder,
+} from '../../platform/services';
 import type { Frame } from '../core/frame';
 import { utf8Length, type Key } from '../core/key';
 import { WexaError } from '../core/wexa-error';
@@ -17,12 +22,43 @@ import {
 import type { TypeRegistry } from './type-registry';
 import { WexaListImpl, type WexaObjectMixin } from './wexa-list';
 
-const encoder = new TextEncoder();
-
 // A string whose worst case (3 bytes a UTF-16 unit) is at most this many
 // bytes is reserved room by that worst case; a longer one is counted
 // exactly, so that a long ASCII text does not grow the buffer threefold.
 const worstCaseSizingLimit = 1 << 16;
+
+/**
+ * Strings up to this many units are tried as ASCII in JavaScript first: for
+ * them the call into the platform's encoder costs more than the copy.
+ */
+const shortStringUnits = 12;
+
+/**
+ * Room a value is given ahead of its encoding when its size is not known
+ * from its kind; one that needs more grows the buffer as usual.
+ */
+const otherValueHint = 16;
+
+/**
+ * The bytes `frame` is expected to take once written: a string at its worst
+ * case (a long one at a byte a unit, as `writeString` sizes it), any other
+ * value a guess. A burst's buffer is sized by these once instead of growing
+ * step by step to its size.
+ */
+export function frameSizeHint(frame: Frame): number {
+  const key = frame.key;
+  // Length, CRC, the key's type byte, then a u32 or a length byte and text.
+  let bytes = 9 + (typeof key === 'string' ? 1 + 3 * key.length : 4);
+  if (frame.deleted) return bytes;
+  const value = frame.value;
+  if (typeof value === 'string') {
+    const units = value.length;
+    bytes += 5 + (units * 3 <= worstCaseSizingLimit ? units * 3 : units);
+  } else {
+    bytes += otherValueHint;
+  }
+  return bytes;
+}
 
 /** The name used for a value's type in error messages. */
 export function typeNameOf(value: unknown): string {
@@ -80,22 +116,24 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _byteData: DataView | undefined;
   private _offset = 0;
   private _depth = 0;
-  // The buffer from `_tailStart` on, the last target of `encodeInto`. A
-  // reused writer's frames start at the same places, so the view is made once.
-  private _tail: Uint8Array | undefined;
-  private _tailStart = -1;
+  private readonly _utf8: Utf8Encoder;
+  /** Taken when the writer is made, as the encoder is. */
+  private readonly _crc32: NativeCrc32 | undefined = platform.crc32;
 
   /**
    * `view`, when given, is a DataView over exactly `buffer`: a caller that
    * starts many writers on one buffer makes it once instead of per writer.
+   * The encoder also makes every buffer the writer grows into.
    */
   constructor(
     registry: TypeRegistry,
-    buffer: Uint8Array = new Uint8Array(4096),
+    buffer?: Uint8Array,
     view?: DataView,
+    utf8: Utf8Encoder = platform.utf8Encoder,
   ) {
     this._registry = registry;
-    this._buffer = buffer;
+    this._utf8 = utf8;
+    this._buffer = buffer ?? utf8.allocate(4096);
     this._byteData = view;
   }
 
@@ -140,14 +178,37 @@ export class BinaryWriterImpl implements BinaryWriter {
     }
   }
 
-  private _increaseBufferSize(count: number): void {
-    const wanted = 2 * (this._offset + count);
-    if (wanted > 2 ** 32) {
+  /**
+   * Makes room for `count` more bytes in one step, in a buffer of just the
+   * size asked for: a caller that knows about what a batch takes spares the
+   * copies of growing to it.
+   */
+  reserveAhead(count: number): void {
+    const size = this._offset + count;
+    if (this._buffer.length >= size) return;
+    this._checkBatchSize(size, size);
+    this._moveTo(this._utf8.allocate(size));
+  }
+
+  /** Refuses a buffer of `size` bytes, which a batch of `bytes` asked for, past 4 GiB. */
+  private _checkBatchSize(bytes: number, size: number): void {
+    if (size > 2 ** 32) {
       throw new WexaError(
-        `Cannot write, a batch of ${this._offset + count} bytes is too large.`,
+        `Cannot write, a batch of ${bytes} bytes is too large.`,
         'WEXA_TOO_LARGE',
       );
     }
+  }
+
+  private _moveTo(grown: Uint8Array): void {
+    grown.set(this._buffer.subarray(0, this._offset));
+    this._buffer = grown;
+    this._byteData = undefined;
+  }
+
+  private _increaseBufferSize(count: number): void {
+    const wanted = 2 * (this._offset + count);
+    this._checkBatchSize(this._offset + count, wanted);
     // The smallest power of two not below `wanted`.
     let size = wanted - 1;
     size |= size >>> 1;
@@ -156,11 +217,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     size |= size >>> 8;
     size |= size >>> 16;
     size = (size >>> 0) + 1;
-    const grown = new Uint8Array(size);
-    grown.set(this._buffer.subarray(0, this._offset));
-    this._buffer = grown;
-    this._byteData = undefined;
-    this._tail = undefined;
+    this._moveTo(this._utf8.allocate(size));
   }
 
   private _addBytes(bytes: Uint8Array): void {
@@ -211,11 +268,8 @@ export class BinaryWriterImpl implements BinaryWriter {
       }
       this._reserveBytes(2 + key.length * 3);
       this._buffer[this._offset] = keyTypeIds.string;
-      const { read, written } = encoder.encodeInto(
-        key,
-        this._buffer.subarray(this._offset + 2),
-      );
-      if (written > maxStringKeyBytes || read !== key.length) {
+      const written = this._encode(key, this._offset + 2);
+      if (written > maxStringKeyBytes || written < 0) {
         this._refuseStringKey(key);
       }
       this._buffer[this._offset + 1] = written;
@@ -267,9 +321,16 @@ export class BinaryWriterImpl implements BinaryWriter {
       );
     }
     this._putUint32(start, length);
-    // The checksum covers the length field, the key and the value.
+    // The checksum covers the length field, the key and the value; a long
+    // frame is summed by the platform's native CRC where it has one.
     this.writeUint32(
-      Crc32.compute(this._buffer, start, length - 4, this._view),
+      Crc32.computeWith(
+        this._crc32,
+        this._buffer,
+        start,
+        length - 4,
+        this._view,
+      ),
     );
     return length;
   }
@@ -444,60 +505,42 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** UTF-8 bytes, preceded by their u32 count unless `writeByteCount` is false. */
   writeString(value: string, writeByteCount = true): void {
     const header = writeByteCount ? 4 : 0;
-    const worstCase = value.length * 3;
-    let written = -1;
-    if (this._buffer.length - this._offset < header + worstCase) {
-      // Most text takes far fewer than 3 bytes a unit: what fits in the
-      // room left needs no larger buffer.
-      if (this._buffer.length - this._offset >= header + value.length) {
-        const tried = encoder.encodeInto(
-          value,
-          this._tailFrom(this._offset + header),
-        );
-        if (tried.read === value.length) written = tried.written;
-      }
-      if (written === -1) {
-        this._reserveBytes(
-          header +
-            (worstCase <= worstCaseSizingLimit ? worstCase : utf8Length(value)),
-        );
-      }
-    }
     const start = this._offset + header;
-    if (written === -1) {
-      written = 0;
-      if (value.length !== 0) {
-        const result = encoder.encodeInto(value, this._tailFrom(start));
-        written = result.written;
-        // Sized short, the text would be cut without a word: finish it.
-        if (result.read !== value.length) {
-          written += this._encodeRest(value, result.read, start + written);
-        }
+    const room = this._buffer.length - start;
+    // Most text takes far fewer than 3 bytes a unit: what fits in the room
+    // left needs no larger buffer, so the room is tried before growing.
+    let written = room >= value.length ? this._encode(value, start) : -1;
+    if (written < 0) {
+      const worstCase = value.length * 3;
+      this._reserveBytes(
+        header +
+          (worstCase <= worstCaseSizingLimit ? worstCase : utf8Length(value)),
+      );
+      written = this._encode(value, start);
+      if (written < 0) {
+        throw new Error(
+          `The UTF-8 encoder needed more than the ${utf8Length(value)} bytes of a text.`,
+        );
       }
     }
     if (writeByteCount) this._putUint32(this._offset, written);
     this._offset = start + written;
   }
 
-  /** Encodes `value` from unit `read` on at `at`, with room for the worst case; returns the bytes. */
-  private _encodeRest(value: string, read: number, at: number): number {
-    const offset = this._offset;
-    this._offset = at;
-    this._reserveBytes((value.length - read) * 3);
-    this._offset = offset;
-    const rest = encoder.encodeInto(
-      value.slice(read),
-      this._buffer.subarray(at),
-    );
-    return rest.written;
-  }
-
-  private _tailFrom(start: number): Uint8Array {
-    if (this._tail === undefined || this._tailStart !== start) {
-      this._tail = this._buffer.subarray(start);
-      this._tailStart = start;
+  /** Encodes `text` at `at`, up to the buffer's end; its bytes, or -1 when they do not fit. */
+  private _encode(text: string, at: number): number {
+    const buffer = this._buffer;
+    const units = text.length;
+    if (units <= shortStringUnits && buffer.length - at >= units) {
+      let i = 0;
+      while (i < units) {
+        const unit = text.charCodeAt(i);
+        if (unit >= 0x80) break;
+        buffer[at + i++] = unit;
+      }
+      if (i === units) return units;
     }
-    return this._tail;
+    return this._utf8.encodeInto(text, buffer, at, buffer.length);
   }
 
   writeByteList(bytes: Uint8Array): void {

@@ -251,7 +251,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
       // As for `add`: the keys are taken first, and kept if the write fails.
       const key = this.keystore.autoIncrement();
       keys.push(key);
-      frames.push(new Frame(key, value));
+      frames.push(new Frame(key, storedValue(value)));
     }
     return this._write(frames, keys);
   }

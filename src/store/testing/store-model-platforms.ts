@@ -13,6 +13,7 @@ import type { FileSystem } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import { nodeCrc32 } from '../../platform/node/node-crc32';
 import { NodeFileSystem } from '../../platform/node/node-file-system';
+import { nodeUtf8Encoder } from '../../platform/node/node-utf8-encoder';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
 
@@ -228,12 +229,17 @@ class NodePlatform extends WithoutPowerCuts implements ModelPlatform {
   readonly directory = fs.mkdtempSync(path.join(os.tmpdir(), 'quillo-model-'));
   readonly flushReachesDevice = true;
   private readonly _fileSystem = new NodeFileSystem();
-  /** Node checks long frames with zlib's CRC, so the model does too while it runs. */
+  /**
+   * Node checks long frames with zlib's CRC and encodes with Buffer's
+   * write, so the model does too while it runs.
+   */
   private readonly _savedCrc32 = platform.crc32;
+  private readonly _savedEncoder = platform.utf8Encoder;
 
   constructor() {
     super();
     platform.crc32 = nodeCrc32();
+    platform.utf8Encoder = nodeUtf8Encoder();
   }
 
   life(): FileSystem {
@@ -250,6 +256,7 @@ class NodePlatform extends WithoutPowerCuts implements ModelPlatform {
 
   override dispose(): Promise<void> {
     platform.crc32 = this._savedCrc32;
+    platform.utf8Encoder = this._savedEncoder;
     fs.rmSync(this.directory, { recursive: true, force: true });
     return Promise.resolve();
   }
