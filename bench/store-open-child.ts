@@ -4,8 +4,8 @@
 // the open and the read of every note with nothing compiled yet.
 //
 // Given a number of rounds, the side opens that many times more after
-// `warmUps` untimed opens, which let its code be compiled, and prints each
-// time: a warm figure with no other side's garbage, collections or compiled
+// untimed opens (`warmUpOpens`, and for at least `warmUpMs`), which let its
+// code be compiled as a long loop would, and prints each time: a warm figure with no other side's garbage, collections or compiled
 // code in the process. In the main benchmark's process a forced collection
 // between sides frees the last box and with it what our optimized code was
 // compiled against, so every warm open of ours there starts half cold,
@@ -53,12 +53,20 @@ const sides: Record<string, () => Promise<number> | number> = {
 };
 const run = sides[side ?? ''];
 if (run === undefined) throw new Error(`no side ${side}`);
-/** Untimed opens before a warm figure's rounds. */
-const warmUps = 5;
+/** Untimed opens before a warm figure's rounds: at least so many, for at least so long. */
+const warmUpOpens = 5;
+const warmUpMs = 500;
 if (roundsText === undefined) {
   process.stdout.write(JSON.stringify(await run()));
 } else {
-  for (let i = 0; i < warmUps; i++) await run();
+  const warmUpStart = performance.now();
+  for (
+    let i = 0;
+    i < warmUpOpens || performance.now() - warmUpStart < warmUpMs;
+    i++
+  ) {
+    await run();
+  }
   const times: number[] = [];
   for (let round = 0; round < Number(roundsText); round++) {
     times.push(await run());

@@ -504,7 +504,7 @@ async function benchOpen(notes100k: string[]): Promise<void> {
     `   warm: every side opens again and again in this process; fresh: each open in a new process, as at an app start (${freshRounds} rounds, up to 100,000 notes)`,
   );
   print(
-    `   warm apart: each side opens again and again in a process of its own, no forced collection, no other side's state (${warmApartRounds} rounds after 5 untimed, 1,000 to 100,000 notes); the fair warm figure: the collection before each side in this process frees what our compiled code was specialised on, so V8 deoptimizes ours, never the native peers`,
+    `   warm apart: each side opens again and again in a process of its own, no forced collection, no other side's state (${warmApartRounds} rounds after at least 5 untimed opens and half a second of them, 1,000 to 100,000 notes); the fair warm figure: the collection before each side in this process frees what our compiled code was specialised on, so V8 deoptimizes ours, never the native peers`,
   );
   print(
     "   floor: read the file, check each frame's CRC, decode each value strictly, the fastest way Node has (named; at 1,000,000 the way that won at 100,000)",
