@@ -3,7 +3,15 @@
 // prints. Every module is loaded before the clock starts, so the figure is
 // the open and the read of every note with nothing compiled yet.
 //
-// Usage: node --import tsx bench/store-open-child.ts <ours|sqlite|lmdb|level> <dir> <count>
+// Given a number of rounds, the side opens that many times more after
+// untimed opens (`warmUpOpens`, and for at least `warmUpMs`), which let its
+// code be compiled as a long loop would, and prints each time: a warm figure with no other side's garbage, collections or compiled
+// code in the process. In the main benchmark's process a forced collection
+// between sides frees the last box and with it what our optimized code was
+// compiled against, so every warm open of ours there starts half cold,
+// while a peer's native code does not.
+//
+// Usage: node --import tsx bench/store-open-child.ts <ours|sqlite|lmdb|level> <dir> <count> [rounds]
 import { nodeCrc32 } from '../src/platform/node/node-crc32';
 import { NodeFileSystem } from '../src/platform/node/node-file-system';
 import { NodeUtf8Decoder } from '../src/platform/node/node-utf8';
@@ -12,10 +20,10 @@ import { Wexa } from '../src/store';
 import { peerReadSides } from './peer-reads';
 import { levelRead, openLmdbAt, openSqlite } from './store-peers';
 
-const [side, dir, countText] = process.argv.slice(2);
+const [side, dir, countText, roundsText] = process.argv.slice(2);
 const count = Number(countText);
 if (dir === undefined || !Number.isInteger(count)) {
-  throw new Error('usage: store-open-child.ts <side> <dir> <count>');
+  throw new Error('usage: store-open-child.ts <side> <dir> <count> [rounds]');
 }
 
 platform.fileSystem = new NodeFileSystem();
@@ -45,4 +53,23 @@ const sides: Record<string, () => Promise<number> | number> = {
 };
 const run = sides[side ?? ''];
 if (run === undefined) throw new Error(`no side ${side}`);
-process.stdout.write(JSON.stringify(await run()));
+/** Untimed opens before a warm figure's rounds: at least so many, for at least so long. */
+const warmUpOpens = 5;
+const warmUpMs = 500;
+if (roundsText === undefined) {
+  process.stdout.write(JSON.stringify(await run()));
+} else {
+  const warmUpStart = performance.now();
+  for (
+    let i = 0;
+    i < warmUpOpens || performance.now() - warmUpStart < warmUpMs;
+    i++
+  ) {
+    await run();
+  }
+  const times: number[] = [];
+  for (let round = 0; round < Number(roundsText); round++) {
+    times.push(await run());
+  }
+  process.stdout.write(JSON.stringify(times));
+}

@@ -411,6 +411,40 @@ async function freshOpens(
   return sideBySide(rounds, sides);
 }
 
+/**
+ * Each side's warm opens in a process of its own, again and again, with no
+ * forced collection. In this process the collection before each side frees
+ * the box ours opened last, and with it objects our optimized code was
+ * compiled against (V8 deoptimizes it: "weak objects"), so each of our opens
+ * here starts half cold (10k ASCII notes: 9–11 ms in turns with SQLite and a
+ * collection before each, 4–5 ms alone), which a peer's native code never
+ * pays. The child's first opens are untimed. Two passes, the second in the
+ * opposite order, half the rounds each.
+ */
+async function warmApartOpens(
+  dir: string,
+  count: number,
+  rounds: number,
+  noLevel = false,
+): Promise<Record<string, Timings>> {
+  const sides = freshSides.filter((side) => !(noLevel && side === 'level'));
+  const times: Record<string, number[]> = {};
+  const half = Math.ceil(rounds / 2);
+  for (const order of [sides, [...sides].reverse()]) {
+    for (const side of order) {
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', openChild, side, dir, String(count), String(half)],
+        { maxBuffer: 1 << 20 },
+      );
+      (times[side] ??= []).push(...(JSON.parse(stdout) as number[]));
+    }
+  }
+  return Object.fromEntries(
+    Object.entries(times).map(([side, values]) => [side, timingsOf(values)]),
+  );
+}
+
 /** A set of notes whose open is timed: its size, kind and note lengths. */
 interface OpenSet {
   kind: TextKind;
@@ -469,11 +503,15 @@ function openSets(): OpenSet[] {
 
 async function benchOpen(notes100k: string[]): Promise<void> {
   const freshRounds = 5;
+  const warmApartRounds = 30;
   print(
     '1. Open: load the whole box, every note as a string (medians, with the spread of the rounds, the sides taking turns); notes of 50 to 500 characters unless named',
   );
   print(
     `   warm: every side opens again and again in this process; fresh: each open in a new process, as at an app start (${freshRounds} rounds, up to 100,000 notes)`,
+  );
+  print(
+    `   warm apart: each side opens again and again in a process of its own, no forced collection, no other side's state (${warmApartRounds} rounds after at least 5 untimed opens and half a second of them, 1,000 to 100,000 notes); the fair warm figure: the collection before each side in this process frees what our compiled code was specialised on, so V8 deoptimizes ours, never the native peers`,
   );
   print(
     "   floor: read the file, check each frame's CRC, decode each value strictly, the fastest way Node has (named; at 1,000,000 the way that won at 100,000)",
@@ -545,6 +583,14 @@ async function benchOpen(notes100k: string[]): Promise<void> {
       timings,
       fmtMs,
     );
+    // Rounds of the 5 MB notes in a child would take minutes.
+    if (set.fresh && count >= 1_000) {
+      printFigure(
+        `warm apart, ${what}`,
+        await warmApartOpens(dir, count, warmApartRounds, set.noLevel),
+        fmtMs,
+      );
+    }
     if (set.fresh) {
       printFigure(
         `fresh process, ${what}`,

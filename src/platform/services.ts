@@ -184,6 +184,12 @@ export interface NativeCrc32 {
   compute(bytes: Uint8Array, start: number, end: number): number;
   /** Ranges shorter than this are checked faster in JavaScript: the call costs more. */
   readonly minBytes: number;
+  /**
+   * Ranges of any length checked natively before `minBytes` applies, counted
+   * down by the store: until the engine has compiled the JavaScript CRC it
+   * costs several times the native call. Undefined: none.
+   */
+  coldRanges?: number;
 }
 
 /**

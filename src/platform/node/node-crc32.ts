@@ -13,6 +13,15 @@ type ZlibCrc32 = (data: Uint8Array, value?: number) => number;
 export const nodeCrc32MinBytes = 1024;
 
 /**
+ * Ranges a process checks with zlib whatever their length, before the
+ * store's own CRC takes the short ones: the first opens of an app run it
+ * uncompiled (a first open of 1,000 notes took 9.6 ms with it, 7.5 ms with
+ * zlib for every frame); once V8 has compiled it, it is the faster below
+ * `nodeCrc32MinBytes`. About two first opens of 10,000 notes.
+ */
+export const nodeCrc32ColdRanges = 20_000;
+
+/**
  * Node's zlib.crc32 as the platform's CRC, or undefined where this Node
  * lacks it; `source` stands for node:zlib.
  */
@@ -24,5 +33,6 @@ export function nodeCrc32(
   return {
     compute: (bytes, start, end) => crc32(bytes.subarray(start, end)),
     minBytes: nodeCrc32MinBytes,
+    coldRanges: nodeCrc32ColdRanges,
   };
 }

@@ -126,12 +126,39 @@ describe('Crc32', () => {
       );
     });
 
-    it('refuses a range outside the bytes before the native CRC sees it', () => {
+    it('hands ranges of any length to the native CRC while its cold ranges last, then only long ones', () => {
+      const { calls, native } = counting(1024);
+      const cold = Object.assign(native, { coldRanges: 2 });
+      for (const [offset, length] of [
+        [0, 10],
+        [3, 0],
+        [5, 1023],
+        [1, 1024],
+        [9, 300],
+      ] as const) {
+        expect(Crc32.computeWith(cold, bytes, offset, length)).toBe(
+          Crc32.compute(bytes, offset, length),
+        );
+      }
+      // Long ranges do not count against the cold ones.
+      expect(calls).toEqual([
+        [0, 10],
+        [3, 3],
+        [1, 1025],
+      ]);
+      expect(cold.coldRanges).toBe(0);
+    });
+
+    it('refuses a range outside the bytes before the native CRC sees it, cold or not', () => {
       const { calls, native } = counting(16);
       expect(() => Crc32.computeWith(native, bytes, 4990, 100)).toThrow(
         RangeError,
       );
       expect(() => Crc32.computeWith(native, bytes, -1, 100)).toThrow(
+        RangeError,
+      );
+      const cold = { ...native, coldRanges: 5 };
+      expect(() => Crc32.computeWith(cold, bytes, 4990, 11)).toThrow(
         RangeError,
       );
       expect(calls).toEqual([]);

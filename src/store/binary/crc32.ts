@@ -96,7 +96,7 @@ export const Crc32 = {
 
   /**
    * `compute`, with ranges long enough to gain handed to the platform's
-   * native CRC where there is one.
+   * native CRC where there is one, and any range while its cold ranges last.
    */
   computeWith(
     native: NativeCrc32 | undefined,
@@ -105,10 +105,12 @@ export const Crc32 = {
     length: number,
     view?: DataView,
   ): number {
-    if (native === undefined || length < native.minBytes) {
-      return Crc32.compute(bytes, offset, length, view);
-    }
+    if (native === undefined) return Crc32.compute(bytes, offset, length, view);
+    const short = length < native.minBytes;
+    const cold = native.coldRanges ?? 0;
+    if (short && cold <= 0) return Crc32.compute(bytes, offset, length, view);
     checkRange(bytes, offset, length);
+    if (short) native.coldRanges = cold - 1;
     return native.compute(bytes, offset, offset + length);
   },
 };
