@@ -25,7 +25,8 @@ export interface NoteRowProps {
   /** The virtualiser's place for the row, and its set. */
   index: number;
   setSize: number;
-  start: number;
+  /** Where the row is placed; left out, it follows the row before it. */
+  start?: number;
   measure: Ref<HTMLLIElement>;
   onOpen: (position: number, note: string) => void;
   onDelete: (position: number) => void;
@@ -53,7 +54,11 @@ function NoteRowView({
       ref={measure}
       aria-setsize={setSize}
       aria-posinset={index + 1}
-      style={{ transform: `translateY(${start}px)` }}
+      style={
+        start === undefined
+          ? undefined
+          : { transform: `translateY(${start}px)` }
+      }
     >
       <div className="note-card">
         <button

@@ -2,12 +2,15 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { unzipSync } from 'fflate';
 import {
   BackupError,
   backupWontFit,
   buildBackup,
   checkBackup,
+  formatCount,
+  megabytes,
   restoreLimits,
 } from './backup-archive';
 import { backupEntryName } from './entry-names';
@@ -42,6 +45,32 @@ function has(command: string): boolean {
     return false;
   }
 }
+
+describe('formatCount', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [100_000, '100,000'],
+    [1_234_567, '1,234,567'],
+    [-1234, '-1,234'],
+    [1.5, '1.5'],
+  ])('%s reads %s', (n, text) => {
+    expect(formatCount(n)).toBe(text);
+  });
+
+  it('writes every whole number as the en-US number format does', () => {
+    fc.assert(
+      fc.property(fc.maxSafeInteger(), (n) => {
+        expect(formatCount(n)).toBe(n.toLocaleString('en-US'));
+      }),
+    );
+  });
+
+  it('rounds sizes up to whole megabytes', () => {
+    expect(megabytes(1024 * 1024 * 1024 + 1)).toBe('1,025 MB');
+  });
+});
 
 describe('buildBackup', () => {
   it('holds one UTF-8 .txt per note, in order, under names that sort in that order', async () => {

@@ -20,8 +20,15 @@ export const restoreLimits = {
   maxEntries: 100_000,
 } as const;
 
-/** A count with thousands separators, as every message writes it. */
-export const formatCount = (n: number): string => n.toLocaleString('en-US');
+/** A count with thousands separators, as every message writes it (en-US). */
+export function formatCount(n: number): string {
+  // Whole numbers without Intl: the first use of a locale's number format
+  // costs tens of milliseconds on a slow phone, and the first list's module
+  // writes counts into its messages as it loads.
+  if (!Number.isSafeInteger(n)) return n.toLocaleString('en-US');
+  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+$)/g, ',');
+  return n < 0 ? `-${digits}` : digits;
+}
 
 /** Bytes in whole megabytes (rounded up, so a size over a limit never reads as the limit). */
 export const megabytes = (bytes: number): string =>

@@ -25,6 +25,11 @@ export class RowEstimate {
     this._estimate = initial;
   }
 
+  /** The measured height of the row at `index`, if it has been measured. */
+  sizeOf(index: number): number | undefined {
+    return this._sizes.get(index);
+  }
+
   /** The height an unmeasured row counts at. */
   get estimate(): number {
     return this._estimate;
@@ -55,6 +60,31 @@ export interface MeasuredEstimate {
   ) => number;
 }
 
+// Without a resize observer (jsdom) nothing would measure the rows later.
+const observesResizes = (): boolean => typeof ResizeObserver === 'function';
+
+/**
+ * The scroller's size for the virtualiser, as its resize observer reports it
+ * once laid out. The virtualiser's own reads it at once as well, forcing a
+ * layout before the first frame; until the report its initial size stands.
+ */
+export function observeRectAfterLayout(
+  instance: Virtualizer<HTMLDivElement, Element>,
+  report: (rect: { width: number; height: number }) => void,
+): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (element == null) return undefined;
+  const read = () =>
+    report({ width: element.clientWidth, height: element.clientHeight });
+  if (!observesResizes()) {
+    read();
+    return undefined;
+  }
+  const observer = new ResizeObserver(read);
+  observer.observe(element, { box: 'content-box' });
+  return () => observer.disconnect();
+}
+
 /** Virtualiser options whose estimate follows the rows as they are measured. */
 export function useMeasuredEstimate(initial: number): MeasuredEstimate {
   const [options] = useState((): MeasuredEstimate => {
@@ -63,8 +93,14 @@ export function useMeasuredEstimate(initial: number): MeasuredEstimate {
     return {
       estimateSize: () => rows.estimate,
       measureElement: (element, entry, instance) => {
-        const size = measuredSize(element, entry, instance);
         const index = instance.indexFromElement(element);
+        // A row just mounted is measured by the resize observer once laid
+        // out; reading its size here would force a layout in the middle of
+        // the build, and a second build, before the first frame.
+        if (entry === undefined && observesResizes()) {
+          return rows.sizeOf(index) ?? rows.estimate;
+        }
+        const size = measuredSize(element, entry, instance);
         if (rows.record(index, size) && !replacing) {
           // Not from inside the measurement: the virtualiser is midway
           // through its own bookkeeping.

@@ -33,7 +33,11 @@ import { ListBarActions } from './list-bar-actions';
 import { SearchLayer } from '../search/search-layer';
 import { useListSearch } from '../search/use-list-search';
 import { useUndoDelete } from './undo-delete';
-import { returnFocusAfterDelete, useMeasuredEstimate } from './list-place';
+import {
+  observeRectAfterLayout,
+  returnFocusAfterDelete,
+  useMeasuredEstimate,
+} from './list-place';
 import { withControlPictures } from '../control-pictures';
 import { notePreview } from '../note-preview';
 import { noteText } from '../../notes/stored-value-text';
@@ -235,6 +239,7 @@ function NotesList({
     getScrollElement: () => scroller.current,
     estimateSize: estimate.estimateSize,
     measureElement: estimate.measureElement,
+    observeElementRect: observeRectAfterLayout,
     overscan: 6,
     paddingStart: 4,
     paddingEnd: roomForAddButton,
@@ -310,15 +315,21 @@ const NoteRows = memo(
         ref={listRef}
         component="ul"
         aria-label="Notes"
+        className="note-rows-in-flow"
         onPointerDown={(event) => preloadForRow(event.target)}
         sx={{
           ...pageColumn,
           position: 'relative',
-          height: totalSize,
+          boxSizing: 'border-box',
           p: 0,
           my: 0,
           listStyle: 'none',
         }}
+        // The rows follow one another from the first one's place, so rows
+        // not measured yet never overlap: the first frame needs no
+        // measuring before it is painted. Inline, as these change with
+        // every scrolled row.
+        style={{ height: totalSize, paddingTop: items[0]?.start ?? 0 }}
       >
         {items.map((item) => {
           const note = noteText(box.getAt(item.index));
@@ -333,7 +344,6 @@ const NoteRows = memo(
               text={withControlPictures(notePreview(note))}
               index={item.index}
               setSize={count}
-              start={item.start}
               measure={measureElement}
               onOpen={onOpen}
               onDelete={onDelete}
