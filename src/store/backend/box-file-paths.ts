@@ -25,6 +25,13 @@ export interface BoxFilePaths {
    * not be cut, `<name>.wexa.cut`.
    */
   readonly cancelledTail: string;
+  /**
+   * The `n`th box file (from 1) kept as it was before a cut beside it while
+   * the previous box file of `previousLength` bytes guarded,
+   * `<name>.wexa.kept-<previousLength>-<n>`: named after the previous file
+   * it goes with, so that none is ever taken for one kept beside another.
+   */
+  keptBeforeCut(previousLength: number, n: number): string;
   /** Locked while the box is open, `<name>.lock`. */
   readonly lock: string;
   /** Where the `n`th copy of bytes cut from the box file goes, from 1. */
@@ -45,6 +52,7 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     previousTime: `${base}.wexab.time`,
     cancelledTail: `${box}.cut`,
     lock: `${base}.lock`,
+    keptBeforeCut: (previousLength, n) => `${box}.kept-${previousLength}-${n}`,
     damaged: (n) => `${box}.damaged-${n}`,
   };
 }

@@ -18,6 +18,8 @@ export function framesOnlyInPrevious(
   previousBytes: Uint8Array,
   boxBytes: Uint8Array,
   registry: TypeRegistry,
+  /** Images newer than the previous file whose keys count as the box file's too. */
+  newer: readonly Uint8Array[] = [],
 ): Frame[] {
   const previous = new Map<unknown, Frame>();
   FrameHelper.framesFromBytes(
@@ -34,11 +36,13 @@ export function framesOnlyInPrevious(
   const seen = new Set<unknown>();
   // The box file's keys, deletions included, scanned again: the keystore
   // keeps only the live ones.
-  FrameHelper.framesFromBytes(
-    boxBytes,
-    { insert: (frame) => (seen.add(frame.key), undefined) },
-    registry,
-  );
+  for (const image of [boxBytes, ...newer]) {
+    FrameHelper.framesFromBytes(
+      image,
+      { insert: (frame) => (seen.add(frame.key), undefined) },
+      registry,
+    );
+  }
   return [...previous.values()]
     .filter((frame) => !seen.has(frame.key))
     .sort((a, b) => a.offset - b.offset)
@@ -99,4 +103,51 @@ export async function deletePrevious(
 ): Promise<void> {
   await fileSystem.deleteFile(paths.previous);
   await fileSystem.deleteFile(paths.previousTime).catch(() => undefined);
+}
+
+/**
+ * What the kept files hold that the box file (`boxBytes`) has no frame for:
+ * `images` are the previous box file, then the box files kept from before
+ * cuts beside it, oldest first. A key is taken from the newest image that
+ * has a frame for it, a deletion included.
+ */
+export function framesOnlyInKept(
+  images: readonly Uint8Array[],
+  boxBytes: Uint8Array,
+  registry: TypeRegistry,
+): Frame[] {
+  const missing: Frame[] = [];
+  for (let i = 0; i < images.length; i++) {
+    const newer = images.slice(i + 1);
+    missing.push(
+      ...framesOnlyInPrevious(images[i]!, boxBytes, registry, newer),
+    );
+  }
+  return missing;
+}
+
+/**
+ * The box files kept beside the previous box file of `previousLength`
+ * bytes, oldest first: numbered from 1 with no gaps, as they are deleted
+ * newest first.
+ */
+export async function keptBeforeCuts(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  previousLength: number,
+): Promise<string[]> {
+  const kept: string[] = [];
+  for (let n = 1; ; n++) {
+    const path = paths.keptBeforeCut(previousLength, n);
+    if (!(await fileSystem.fileExists(path))) return kept;
+    kept.push(path);
+  }
+}
+
+/** Deletes the kept box files, newest first, so that a failure leaves no gap. */
+export async function deleteKeptBeforeCuts(
+  fileSystem: FileSystem,
+  kept: readonly string[],
+): Promise<void> {
+  for (const path of [...kept].reverse()) await fileSystem.deleteFile(path);
 }

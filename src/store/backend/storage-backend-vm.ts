@@ -25,8 +25,10 @@ import { FrameEncoder } from './frame-encoder';
 import type { OpenedBoxFiles } from './open-box-files';
 import { type OpenPlan, type PreviousState, planOpen } from './open-plan';
 import {
+  deleteKeptBeforeCuts,
   deletePrevious,
-  framesOnlyInPrevious,
+  framesOnlyInKept,
+  keptBeforeCuts,
   readPreviousHeld,
   recordPreviousHeld,
 } from './previous-file';
@@ -95,6 +97,12 @@ export class StorageBackendVm implements StorageBackend {
   private _previousExists: boolean | undefined;
   /** Whether the record of a failed append's bytes was there at opening, until initialize asks. */
   private _cancelledTailExists: boolean;
+  /**
+   * The box files kept as they were before a cut beside them while the
+   * previous file guarded, oldest first; they go when the previous file
+   * gives way.
+   */
+  private _keptBeforeCuts: string[] = [];
   /** Whether a directory at the compaction file's path has been reported. */
   private _blockedReported = false;
 
@@ -180,6 +188,11 @@ export class StorageBackendVm implements StorageBackend {
             ? 'torn tail'
             : 'before the end',
     });
+    if (previous !== undefined) {
+      if (plan.dropKeptBeforeCuts) {
+        await deleteKeptBeforeCuts(fileSystem, previous.kept);
+      } else this._keptBeforeCuts = previous.kept;
+    }
     if (plan.repair !== 'none') {
       platform.console.log('Recovering corrupted box.');
     }
@@ -197,7 +210,7 @@ export class StorageBackendVm implements StorageBackend {
       );
     }
     if (plan.repair !== 'none') {
-      const replaced = await this._repair(plan, scan);
+      const replaced = await this._repair(plan, scan, previous?.length);
       // A repair that could not replace the box file made no previous one.
       if (plan.hold === 'anew' && !replaced && previous === undefined) {
         this._hold = undefined;
@@ -264,21 +277,37 @@ export class StorageBackendVm implements StorageBackend {
     const fileSystem = this._fileSystem;
     const bytes = await fileSystem.readFile(this.paths.previous);
     const heldMs = await readPreviousHeld(fileSystem, this.paths, bytes.length);
-    const missing = framesOnlyInPrevious(bytes, boxBytes, registry);
+    const kept = await keptBeforeCuts(fileSystem, this.paths, bytes.length);
+    const images = [bytes];
+    for (const path of kept) images.push(await fileSystem.readFile(path));
+    const missing = framesOnlyInKept(images, boxBytes, registry);
     const state: PreviousState = {
       settled: heldMs >= StorageBackendVm.previousFileSettleMs,
       holdsMissing: missing.length > 0,
+      keptBeforeCuts: kept.length > 0,
     };
-    return { state, missing, heldMs, length: bytes.length };
+    return { state, missing, heldMs, length: bytes.length, kept };
   }
 
-  /** Repairs the damage as the plan says; resolves with whether the box file was replaced. */
-  private async _repair(plan: OpenPlan, scan: FrameScan): Promise<boolean> {
+  /**
+   * Repairs the damage as the plan says; resolves with whether the box file
+   * was replaced. `previousLength` names the files kept beside the previous one.
+   */
+  private async _repair(
+    plan: OpenPlan,
+    scan: FrameScan,
+    previousLength: number | undefined,
+  ): Promise<boolean> {
     let beside: RepairBeside | undefined;
+    let keepAt: string | undefined;
+    if (plan.keepBeforeCut && previousLength !== undefined) {
+      const n = this._keptBeforeCuts.length + 1;
+      keepAt = this.paths.keptBeforeCut(previousLength, n);
+    }
     if (plan.repair === 'leave') {
       beside = { keepPrevious: false, leaveDamage: true };
     } else if (plan.repair === 'beside') {
-      beside = { keepPrevious: plan.keepOldBoxFile };
+      beside = { keepPrevious: plan.keepOldBoxFile, keepAt };
     }
     const { report, appendOffset, replaced } = await repairBoxFile(
       this._fileSystem,
@@ -288,6 +317,7 @@ export class StorageBackendVm implements StorageBackend {
       beside,
       () => this._releaseBoxFile(),
     );
+    if (replaced && keepAt !== undefined) this._keptBeforeCuts.push(keepAt);
     if (replaced) await this.open();
     this.appendOffset = appendOffset;
     this.recovery = report;
@@ -495,6 +525,12 @@ export class StorageBackendVm implements StorageBackend {
         StorageBackendVm.previousFileSettleMs,
       );
       return;
+    }
+    // The box file is on the device now: the files kept from before its
+    // cuts guard nothing, and would be stale once the previous file changes.
+    if (this._keptBeforeCuts.length > 0) {
+      await deleteKeptBeforeCuts(this._fileSystem, this._keptBeforeCuts);
+      this._keptBeforeCuts = [];
     }
     const sorted = sortByOffset(live, this.appendOffset);
     if (keepPrevious) this._hold = await this._holdAnew(this.appendOffset);
