@@ -26,6 +26,11 @@ export interface BoxFilePaths {
    */
   readonly cancelledTail: string;
   /**
+   * Where damage an opening left in the box file ends, while it stays
+   * there, `<name>.wexa.left`.
+   */
+  readonly leftDamage: string;
+  /**
    * The `n`th box file (from 1) kept as it was before a cut beside it while
    * the previous box file of `previousLength` bytes guarded,
    * `<name>.wexa.kept-<previousLength>-<n>`: named after the previous file
@@ -51,6 +56,7 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     previous: `${base}.wexab`,
     previousTime: `${base}.wexab.time`,
     cancelledTail: `${box}.cut`,
+    leftDamage: `${box}.left`,
     lock: `${base}.lock`,
     keptBeforeCut: (previousLength, n) => `${box}.kept-${previousLength}-${n}`,
     damaged: (n) => `${box}.damaged-${n}`,

@@ -39,10 +39,17 @@ export function settleCompaction(
 
 /**
  * The files looked for at opening, in the order `found` answers for them.
- * The record of a failed append's bytes is only looked for: the backend
- * acts on it, with the box file's bytes in hand.
+ * The records of a failed append's bytes and of damage left in the box file
+ * are only looked for: the backend acts on them, with the box file's bytes
+ * in hand.
  */
-const looked = ['box', 'compaction', 'previous', 'cancelledTail'] as const;
+const looked = [
+  'box',
+  'compaction',
+  'previous',
+  'cancelledTail',
+  'leftDamage',
+] as const;
 
 /**
  * The request that opens the box's files and settles them: the rule above,
@@ -71,6 +78,7 @@ export function openedBoxFiles(
   restored: boolean;
   previousExists: boolean;
   cancelledTailExists: boolean;
+  leftDamageExists: boolean;
 } {
   const set = found.reduce(
     (bits, there, i) => (there ? bits | (1 << i) : bits),
@@ -80,6 +88,7 @@ export function openedBoxFiles(
     restored: settleCompaction(paths, presentIn(set)).restored,
     previousExists: found[looked.indexOf('previous')] === true,
     cancelledTailExists: found[looked.indexOf('cancelledTail')] === true,
+    leftDamageExists: found[looked.indexOf('leftDamage')] === true,
   };
 }
 

@@ -2,7 +2,7 @@
 // the device: what it holds that the box file lacks, and the record beside
 // it of how long it has been held.
 import type { FileSystem } from '../../platform/file-system';
-import { FrameHelper } from '../binary/frame-helper';
+import { FrameHelper, type KnownDamage } from '../binary/frame-helper';
 import type { TypeRegistry } from '../binary/type-registry';
 import { Frame } from '../core/frame';
 import type { BoxFilePaths } from './box-file-paths';
@@ -20,9 +20,11 @@ export function framesOnlyInPrevious(
   registry: TypeRegistry,
   /** Images newer than the previous file whose keys count as the box file's too. */
   newer: readonly Uint8Array[] = [],
+  /** Damage left in each image (the previous one, the box file, then `newer`), as its own scan reads past it. */
+  known: readonly (KnownDamage | undefined)[] = [],
 ): Frame[] {
   const previous = new Map<unknown, Frame>();
-  FrameHelper.framesFromBytes(
+  FrameHelper.scanBytes(
     previousBytes,
     {
       insert(frame) {
@@ -32,17 +34,15 @@ export function framesOnlyInPrevious(
       },
     },
     registry,
+    known[0],
   );
   const seen = new Set<unknown>();
   // The box file's keys, deletions included, scanned again: the keystore
   // keeps only the live ones.
-  for (const image of [boxBytes, ...newer]) {
-    FrameHelper.framesFromBytes(
-      image,
-      { insert: (frame) => (seen.add(frame.key), undefined) },
-      registry,
-    );
-  }
+  const sink = { insert: (frame: Frame) => (seen.add(frame.key), undefined) };
+  [boxBytes, ...newer].forEach((image, i) => {
+    FrameHelper.scanBytes(image, sink, registry, known[i + 1]);
+  });
   return [...previous.values()]
     .filter((frame) => !seen.has(frame.key))
     .sort((a, b) => a.offset - b.offset)
@@ -115,12 +115,22 @@ export function framesOnlyInKept(
   images: readonly Uint8Array[],
   boxBytes: Uint8Array,
   registry: TypeRegistry,
+  /** Damage left in the box file and in each image, as their own scans read past it. */
+  known: {
+    readonly box?: KnownDamage;
+    readonly images?: readonly KnownDamage[];
+  } = {},
 ): Frame[] {
   const missing: Frame[] = [];
   for (let i = 0; i < images.length; i++) {
     const newer = images.slice(i + 1);
+    const inImages = known.images ?? [];
     missing.push(
-      ...framesOnlyInPrevious(images[i]!, boxBytes, registry, newer),
+      ...framesOnlyInPrevious(images[i]!, boxBytes, registry, newer, [
+        inImages[i],
+        known.box,
+        ...inImages.slice(i + 1),
+      ]),
     );
   }
   return missing;

@@ -2,7 +2,11 @@ import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import type { TypeRegistry } from '../binary/type-registry';
 import { Crc32 } from '../binary/crc32';
-import { type FrameScan, FrameHelper } from '../binary/frame-helper';
+import {
+  type FrameScan,
+  type KnownDamage,
+  FrameHelper,
+} from '../binary/frame-helper';
 import type {
   BackendKeystore,
   RecoveryReport,
@@ -22,6 +26,18 @@ import { compactionHoldMs } from './compaction-hold';
 import { swapInCompacted } from './compaction-swap';
 import { writeFailure } from './file-failures';
 import { FrameEncoder } from './frame-encoder';
+import {
+  clearLeftDamage,
+  formatLeftDamage,
+  knownDamage,
+  movedTo,
+  leftDamageOf,
+  readLeftDamage,
+  type LeftStretch,
+  recordLeftDamage,
+  wantsFramesAfter,
+  withAppended,
+} from './left-damage';
 import type { OpenedBoxFiles } from './open-box-files';
 import { type OpenPlan, type PreviousState, planOpen } from './open-plan';
 import {
@@ -103,6 +119,19 @@ export class StorageBackendVm implements StorageBackend {
    * gives way.
    */
   private _keptBeforeCuts: string[] = [];
+  /** Whether a record of damage left in the box file may be beside it (found at opening, or written since). */
+  private _damageLeftRecorded = false;
+  /** The record's text as read or written. */
+  private _leftRecordText = '';
+  /** The record's stretches of damage left in the box file, as written. */
+  private _leftInBox: LeftStretch[] = [];
+  /**
+   * The record's stretches of damage in the kept files (the previous box
+   * file, or one kept from before a cut): a box file that held damage when
+   * it became one of them still holds it, and what they give back is read
+   * past it as the box file was.
+   */
+  private _leftInKept: LeftStretch[] = [];
   /** Whether a directory at the compaction file's path has been reported. */
   private _blockedReported = false;
 
@@ -121,6 +150,7 @@ export class StorageBackendVm implements StorageBackend {
     this._opened = files.bytes;
     this._previousExists = files.previousExists;
     this._cancelledTailExists = files.cancelledTailExists;
+    this._damageLeftRecorded = files.leftDamageExists;
   }
 
   get path(): string {
@@ -170,13 +200,21 @@ export class StorageBackendVm implements StorageBackend {
     this._opened = undefined;
     // Before the scan: the keystore must never see a cancelled frame.
     opened = await this._cutCancelledTail(opened);
-    const scan = FrameHelper.scanBytes(opened, keystore, registry);
+    const fileSystem = this._fileSystem;
+    const record = this._damageLeftRecorded
+      ? await readLeftDamage(fileSystem, this.paths)
+      : { text: '', stretches: [] };
+    this._leftRecordText = record.text;
+    const recorded = record.stretches;
+    const knownInBox = knownDamage(recorded, 'box', opened);
+    const scan = FrameHelper.scanBytes(opened, keystore, registry, knownInBox);
+    // Taken before a repair gives the recovered frames their new places.
+    const leftInScan = scan.damageOffset === -1 ? [] : leftDamageOf(scan);
     const previous =
       this._previousExists === true
-        ? await this._previousAtOpening(registry, opened)
+        ? await this._previousAtOpening(registry, opened, recorded, knownInBox)
         : undefined;
     this._previousExists = undefined;
-    const fileSystem = this._fileSystem;
     const plan = planOpen({
       flushReachesDevice: fileSystem.flushReachesDevice,
       truncateRewritesFile: fileSystem.truncateRewritesFile === true,
@@ -209,13 +247,29 @@ export class StorageBackendVm implements StorageBackend {
         previous.length,
       );
     }
+    let replaced = false;
+    if (plan.keepOldBoxFile && leftInScan.length > 0) {
+      // Before the box file becomes the previous one: no kill between may
+      // leave that file's damage unrecorded.
+      await this._recordLeftInPrevious(leftInScan);
+    }
     if (plan.repair !== 'none') {
-      const replaced = await this._repair(plan, scan, previous?.length);
+      replaced = await this._repair(plan, scan, previous?.length);
       // A repair that could not replace the box file made no previous one.
       if (plan.hold === 'anew' && !replaced && previous === undefined) {
         this._hold = undefined;
       }
     }
+    this._leftInBox =
+      plan.repair !== 'none' && !replaced && !scan.tornTail ? leftInScan : [];
+    this._leftInKept = this._leftInKeptFiles(
+      plan,
+      replaced,
+      recorded,
+      leftInScan,
+      previous,
+    );
+    await this._writeLeftRecord(replaced);
     if (plan.restore && previous !== undefined) {
       await this._restore(keystore, previous.missing);
     }
@@ -256,6 +310,99 @@ export class StorageBackendVm implements StorageBackend {
     return bytes;
   }
 
+  /**
+   * Adds the box file's stretches to the record as the previous file's,
+   * before the box file is renamed to it: lines that describe no file are
+   * never used, and a kill after the rename must find them there.
+   */
+  private _recordLeftInPrevious(inBox: readonly LeftStretch[]): Promise<void> {
+    const asPrevious = inBox.map((s) => ({ ...s, file: 'previous' }));
+    this._leftInKept = [...this._leftInKept, ...asPrevious];
+    return this._writeLeftRecord(false);
+  }
+
+  /**
+   * The record's stretches of the kept files once opening is done: those
+   * of the previous file and of the files kept from before cuts that stay,
+   * and the box file's where it became one of them.
+   */
+  private _leftInKeptFiles(
+    plan: OpenPlan,
+    replaced: boolean,
+    recorded: readonly LeftStretch[],
+    leftInScan: readonly LeftStretch[],
+    previous:
+      | {
+          bytes: Uint8Array;
+          kept: readonly string[];
+          keptImages: readonly Uint8Array[];
+        }
+      | undefined,
+  ): LeftStretch[] {
+    if (plan.dropPrevious) return [];
+    // The scan's stretches are all the box file's, those it knew included.
+    const inBox = leftInScan;
+    const left: LeftStretch[] = [];
+    if (plan.keepOldBoxFile && replaced) {
+      left.push(...inBox.map((s) => ({ ...s, file: 'previous' })));
+    } else if (previous !== undefined) {
+      left.push(...movedTo(recorded, 'previous', previous.bytes, 'previous'));
+    }
+    if (previous !== undefined && !plan.dropKeptBeforeCuts) {
+      previous.kept.forEach((path, i) => {
+        const name = this._keptName(path);
+        left.push(...movedTo(recorded, name, previous.keptImages[i]!, name));
+      });
+    }
+    const newest = this._keptBeforeCuts.at(-1);
+    if (plan.keepBeforeCut && replaced && newest !== undefined) {
+      const name = this._keptName(newest);
+      left.push(...inBox.map((s) => ({ ...s, file: name })));
+    }
+    return left;
+  }
+
+  /** A kept box file's name after the box file's, as the record names it. */
+  private _keptName(path: string): string {
+    return path.slice(this.paths.box.length + 1);
+  }
+
+  /**
+   * Writes the record of damage left in the box file and the kept files
+   * down, unless it says so already (`recorded`); deletes it once no damage
+   * stays in any of them.
+   */
+  private async _writeLeftRecord(boxReplaced: boolean): Promise<void> {
+    const stretches = [...this._leftInBox, ...this._leftInKept];
+    if (stretches.length === 0) {
+      this._leftRecordText = '';
+      if (this._damageLeftRecorded) {
+        this._damageLeftRecorded = false;
+        await clearLeftDamage(this._fileSystem, this.paths);
+      }
+      return;
+    }
+    const text = formatLeftDamage(stretches);
+    // A box file that was replaced may share frames at the same places
+    // with the one the old lines describe: they go.
+    if (boxReplaced || !this._damageLeftRecorded) {
+      if (text === this._leftRecordText) return;
+      this._leftRecordText = text;
+      this._damageLeftRecorded = true;
+      await recordLeftDamage(this._fileSystem, this.paths, text, false);
+      return;
+    }
+    const had = new Set(this._leftRecordText.split('\n'));
+    const added = text
+      .split('\n')
+      .filter((line) => line !== '' && !had.has(line))
+      .map((line) => `${line}\n`)
+      .join('');
+    if (added === '') return;
+    this._leftRecordText += added;
+    await recordLeftDamage(this._fileSystem, this.paths, added, true);
+  }
+
   /** Milliseconds before the kept previous box file lets a compaction run; 0 when it may now. */
   get compactionHoldMs(): number {
     return compactionHoldMs({
@@ -273,6 +420,8 @@ export class StorageBackendVm implements StorageBackend {
   private async _previousAtOpening(
     registry: TypeRegistry,
     boxBytes: Uint8Array,
+    recorded: readonly LeftStretch[],
+    knownInBox: KnownDamage,
   ) {
     const fileSystem = this._fileSystem;
     const bytes = await fileSystem.readFile(this.paths.previous);
@@ -280,13 +429,26 @@ export class StorageBackendVm implements StorageBackend {
     const kept = await keptBeforeCuts(fileSystem, this.paths, bytes.length);
     const images = [bytes];
     for (const path of kept) images.push(await fileSystem.readFile(path));
-    const missing = framesOnlyInKept(images, boxBytes, registry);
+    const names = ['previous', ...kept.map((path) => this._keptName(path))];
+    const missing = framesOnlyInKept(images, boxBytes, registry, {
+      box: knownInBox,
+      images: images.map((image, i) => knownDamage(recorded, names[i]!, image)),
+    });
     const state: PreviousState = {
       settled: heldMs >= StorageBackendVm.previousFileSettleMs,
       holdsMissing: missing.length > 0,
       keptBeforeCuts: kept.length > 0,
     };
-    return { state, missing, heldMs, length: bytes.length, kept };
+    const keptImages = images.slice(1);
+    return {
+      state,
+      missing,
+      heldMs,
+      length: bytes.length,
+      kept,
+      bytes,
+      keptImages,
+    };
   }
 
   /**
@@ -409,12 +571,16 @@ export class StorageBackendVm implements StorageBackend {
   ): Promise<void> {
     return writeRaf.writeFrom(bytes).then(
       () => {
-        let offset = this.appendOffset;
+        const start = this.appendOffset;
+        let offset = start;
         for (const frame of frames) {
           frame.offset = offset;
           offset += frame.length as number;
         }
         this.appendOffset = offset;
+        return this._leftInBox.length > 0 && wantsFramesAfter(this._leftInBox)
+          ? this._recordFramesAfterLeft(bytes, start, frames)
+          : undefined;
       },
       async (error: unknown) => {
         // Taken now: the encoder's bytes are good only until its next call.
@@ -440,6 +606,23 @@ export class StorageBackendVm implements StorageBackend {
         throw writeFailure(error);
       },
     );
+  }
+
+  /**
+   * Adds the frames just appended to the record of damage left in the box
+   * file, where they follow a stretch the file ended with: without them, a
+   * fault in the first of them would leave nothing to vouch for the record.
+   */
+  private _recordFramesAfterLeft(
+    bytes: Uint8Array,
+    start: number,
+    frames: readonly Frame[],
+  ): Promise<void> | undefined {
+    const lengths = frames.map((frame) => frame.length as number);
+    const left = withAppended(this._leftInBox, bytes, start, lengths);
+    if (left === undefined) return undefined;
+    this._leftInBox = left;
+    return this._writeLeftRecord(false);
   }
 
   /** Writes down where the uncut bytes of a failed append begin and end. */
@@ -533,6 +716,9 @@ export class StorageBackendVm implements StorageBackend {
       this._keptBeforeCuts = [];
     }
     const sorted = sortByOffset(live, this.appendOffset);
+    if (keepPrevious && this._leftInBox.length > 0) {
+      await this._recordLeftInPrevious(this._leftInBox);
+    }
     if (keepPrevious) this._hold = await this._holdAnew(this.appendOffset);
     await swapInCompacted(
       this._fileSystem,
@@ -549,6 +735,13 @@ export class StorageBackendVm implements StorageBackend {
     );
     // The compacted bytes the previous file guards are all written only now.
     if (keepPrevious) this._hold?.restart();
+    // The compacted file holds no damage; the old box file, now the
+    // previous one where it is kept, holds what it held.
+    this._leftInKept = keepPrevious
+      ? this._leftInBox.map((s) => ({ ...s, file: 'previous' }))
+      : [];
+    this._leftInBox = [];
+    await this._writeLeftRecord(true);
     // The new file is the box file from here on; give the frames their new
     // places before anything else can fail.
     let offset = 0;
