@@ -236,6 +236,22 @@ describe('damage left in the box file', () => {
     expect(problems).toEqual([]);
   });
 
+  it('closes a line a power cut left unfinished before adding lines after it', async () => {
+    const { disk } = await damageLeftInPlace();
+    const record = await disk.readFile(leftPath);
+    const unfinished = new TextEncoder().encode('left 9');
+    await writeFile(disk, leftPath, new Uint8Array([...record, ...unfinished]));
+    const bytes = await disk.readFile(boxPath);
+    await flip(disk, Math.floor(bytes.length * 0.6), 3);
+    await openAndClose(disk);
+    const text = new TextDecoder().decode(await disk.readFile(leftPath));
+    expect(parseLeftDamage(text).map((s) => s.offset)).toEqual([
+      0,
+      0,
+      expect.any(Number),
+    ]);
+  });
+
   it('reads a record cut short by a power cut as its whole lines only', () => {
     const stretches = [
       {

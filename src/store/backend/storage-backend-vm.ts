@@ -343,6 +343,7 @@ export class StorageBackendVm implements StorageBackend {
     // The scan's stretches are all the box file's, those it knew included.
     const inBox = leftInScan;
     const left: LeftStretch[] = [];
+
     if (plan.keepOldBoxFile && replaced) {
       left.push(...inBox.map((s) => ({ ...s, file: 'previous' })));
     } else if (previous !== undefined) {
@@ -369,8 +370,8 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * Writes the record of damage left in the box file and the kept files
-   * down, unless it says so already (`recorded`); deletes it once no damage
-   * stays in any of them.
+   * down: the lines it lacks added after it, or all of it anew where the box
+   * file was replaced; deletes it once no damage stays in any of them.
    */
   private async _writeLeftRecord(boxReplaced: boolean): Promise<void> {
     const stretches = [...this._leftInBox, ...this._leftInKept];
@@ -399,8 +400,11 @@ export class StorageBackendVm implements StorageBackend {
       .map((line) => `${line}\n`)
       .join('');
     if (added === '') return;
-    this._leftRecordText += added;
-    await recordLeftDamage(this._fileSystem, this.paths, added, true);
+    // A line a power cut left unfinished is closed, not continued.
+    const before = this._leftRecordText;
+    const lead = before === '' || before.endsWith('\n') ? '' : '\n';
+    this._leftRecordText += lead + added;
+    await recordLeftDamage(this._fileSystem, this.paths, lead + added, true);
   }
 
   /** Milliseconds before the kept previous box file lets a compaction run; 0 when it may now. */
