@@ -5,7 +5,11 @@
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { writeFile } from '../../platform/testing/bytes';
 import { Frame } from '../core/frame';
-import { captureConsole, openBackend } from '../testing/backend-support';
+import {
+  captureConsole,
+  failOnce,
+  openBackend,
+} from '../testing/backend-support';
 import { formatLeftDamage, parseLeftDamage } from './left-damage';
 import { StorageBackendVm } from './storage-backend-vm';
 
@@ -234,6 +238,41 @@ describe('damage left in the box file', () => {
       if (found !== '[4,5]') problems.push(`byte ${at}: ${found}`);
     }
     expect(problems).toEqual([]);
+  });
+
+  it('is written again after a write of it failed', async () => {
+    const disk = new MemoryFileSystem({
+      flushReachesDevice: false,
+      truncateRewritesFile: true,
+    });
+    await disk.createDirectory(directory);
+    const first = await openBackend(disk, directory);
+    await first.backend.writeFrames([new Frame(1, 'one')]);
+    await first.backend.close();
+    await flip(disk, 0, 0);
+    await openAndClose(disk);
+    const second = await openBackend(disk, directory);
+    await second.backend.writeFrames([new Frame(2, 'two')]);
+    await second.backend.close();
+    const end = (await disk.readFile(boxPath)).length;
+    await flip(disk, 11, 0);
+    await openAndClose(disk);
+    // Adding the frames appended after the damage to the record fails.
+    const { fileSystem } = failOnce(
+      disk,
+      (o) => o.name === 'handle.writeFrom' && o.path === leftPath,
+      new Error('EIO'),
+    );
+    const third = await openBackend(fileSystem, directory);
+    await third.backend.writeFrames([
+      new Frame(3, 'three'),
+      new Frame(4, 'four'),
+    ]);
+    await third.backend.writeFrames([new Frame(5, 'five')]);
+    await third.backend.close();
+    await flip(disk, end, 0);
+    const { values } = await openAndClose(disk);
+    expect([...values.keys()]).toEqual([4, 5]);
   });
 
   it('closes a line a power cut left unfinished before adding lines after it', async () => {

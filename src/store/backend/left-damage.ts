@@ -256,19 +256,20 @@ export async function readLeftDamage(
  * Writes the record down: `text` in place of what it held, or, with
  * `append`, after it. Lines are added rather than the file rewritten
  * wherever the box file is the same, so that a power cut that loses the
- * newest lines keeps the older ones. A failure costs only what an opening
- * without the record reads.
+ * newest lines keeps the older ones. Resolves with whether it worked; a
+ * failure costs only what an opening without the record reads, until the
+ * caller writes it again.
  */
 export async function recordLeftDamage(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
   text: string,
   append: boolean,
-): Promise<void> {
+): Promise<boolean> {
   try {
     if (!append) {
       await fileSystem.writeTextFile(paths.leftDamage, text);
-      return;
+      return true;
     }
     const handle = await fileSystem.open(paths.leftDamage, 'append');
     try {
@@ -276,8 +277,9 @@ export async function recordLeftDamage(
     } finally {
       await handle.close();
     }
+    return true;
   } catch {
-    // Only what an opening without the record reads.
+    return false;
   }
 }
 

@@ -123,6 +123,11 @@ export class StorageBackendVm implements StorageBackend {
   private _damageLeftRecorded = false;
   /** The record's text as read or written. */
   private _leftRecordText = '';
+  /**
+   * Set when writing the record failed: what it holds is unknown, so it is
+   * written anew after the next append, or at close.
+   */
+  private _leftRecordFailed = false;
   /** The record's stretches of damage left in the box file, as written. */
   private _leftInBox: LeftStretch[] = [];
   /**
@@ -386,11 +391,17 @@ export class StorageBackendVm implements StorageBackend {
     const text = formatLeftDamage(stretches);
     // A box file that was replaced may share frames at the same places
     // with the one the old lines describe: they go.
-    if (boxReplaced || !this._damageLeftRecorded) {
-      if (text === this._leftRecordText) return;
-      this._leftRecordText = text;
+    if (boxReplaced || !this._damageLeftRecorded || this._leftRecordFailed) {
+      if (text === this._leftRecordText && !this._leftRecordFailed) return;
       this._damageLeftRecorded = true;
-      await recordLeftDamage(this._fileSystem, this.paths, text, false);
+      const written = await recordLeftDamage(
+        this._fileSystem,
+        this.paths,
+        text,
+        false,
+      );
+      this._leftRecordFailed = !written;
+      this._leftRecordText = written ? text : '';
       return;
     }
     const had = new Set(this._leftRecordText.split('\n'));
@@ -403,8 +414,14 @@ export class StorageBackendVm implements StorageBackend {
     // A line a power cut left unfinished is closed, not continued.
     const before = this._leftRecordText;
     const lead = before === '' || before.endsWith('\n') ? '' : '\n';
-    this._leftRecordText += lead + added;
-    await recordLeftDamage(this._fileSystem, this.paths, lead + added, true);
+    const written = await recordLeftDamage(
+      this._fileSystem,
+      this.paths,
+      lead + added,
+      true,
+    );
+    this._leftRecordFailed = !written;
+    this._leftRecordText = written ? before + lead + added : '';
   }
 
   /** Milliseconds before the kept previous box file lets a compaction run; 0 when it may now. */
@@ -582,7 +599,7 @@ export class StorageBackendVm implements StorageBackend {
           offset += frame.length as number;
         }
         this.appendOffset = offset;
-        return this._leftInBox.length > 0 && wantsFramesAfter(this._leftInBox)
+        return this._leftRecordFailed || wantsFramesAfter(this._leftInBox)
           ? this._recordFramesAfterLeft(bytes, start, frames)
           : undefined;
       },
@@ -624,8 +641,9 @@ export class StorageBackendVm implements StorageBackend {
   ): Promise<void> | undefined {
     const lengths = frames.map((frame) => frame.length as number);
     const left = withAppended(this._leftInBox, bytes, start, lengths);
-    if (left === undefined) return undefined;
-    this._leftInBox = left;
+    if (left !== undefined) this._leftInBox = left;
+    // A record that could not be written is written again here.
+    if (left === undefined && !this._leftRecordFailed) return undefined;
     return this._writeLeftRecord(false);
   }
 
@@ -793,6 +811,8 @@ export class StorageBackendVm implements StorageBackend {
         // handles still close.
       }
     }
+    // One more try at a record of damage that could not be written.
+    if (this._leftRecordFailed) await this._writeLeftRecord(false);
     let failure: unknown;
     // What this run held the previous file counts for the next one.
     try {
