@@ -52,6 +52,15 @@ import { PreviousHold } from './previous-hold';
 import { ReadWriteSync } from './read-write-sync';
 import { type RepairBeside, describeRecovery, repairBoxFile } from './recovery';
 
+/**
+ * How the damage record names a kept file: by its role and its length,
+ * which a kept file never changes, so that no line is taken for one of
+ * another file in the same role (they share frames at the same places).
+ */
+function keptFile(role: string, length: number): string {
+  return `${role}-${length}`;
+}
+
 /** The hold's clock, read through the class so that tests can move it. */
 const monotonic = () => StorageBackendVm.monotonicNow();
 
@@ -234,7 +243,7 @@ export class StorageBackendVm implements StorageBackend {
     if (previous !== undefined) {
       if (plan.dropKeptBeforeCuts) {
         await deleteKeptBeforeCuts(fileSystem, previous.kept);
-      } else this._keptBeforeCuts = previous.kept;
+      } else this._keptBeforeCuts = [...previous.kept];
     }
     if (plan.repair !== 'none') {
       platform.console.log('Recovering corrupted box.');
@@ -256,7 +265,7 @@ export class StorageBackendVm implements StorageBackend {
     if (plan.keepOldBoxFile && leftInScan.length > 0) {
       // Before the box file becomes the previous one: no kill between may
       // leave that file's damage unrecorded.
-      await this._recordLeftInPrevious(leftInScan);
+      await this._recordLeftInPrevious(leftInScan, opened.length);
     }
     if (plan.repair !== 'none') {
       replaced = await this._repair(plan, scan, previous?.length);
@@ -272,6 +281,7 @@ export class StorageBackendVm implements StorageBackend {
       replaced,
       recorded,
       leftInScan,
+      opened.length,
       previous,
     );
     await this._writeLeftRecord(replaced);
@@ -320,8 +330,12 @@ export class StorageBackendVm implements StorageBackend {
    * before the box file is renamed to it: lines that describe no file are
    * never used, and a kill after the rename must find them there.
    */
-  private _recordLeftInPrevious(inBox: readonly LeftStretch[]): Promise<void> {
-    const asPrevious = inBox.map((s) => ({ ...s, file: 'previous' }));
+  private _recordLeftInPrevious(
+    inBox: readonly LeftStretch[],
+    boxLength: number,
+  ): Promise<void> {
+    const file = keptFile('previous', boxLength);
+    const asPrevious = inBox.map((s) => ({ ...s, file }));
     this._leftInKept = [...this._leftInKept, ...asPrevious];
     return this._writeLeftRecord(false);
   }
@@ -336,6 +350,8 @@ export class StorageBackendVm implements StorageBackend {
     replaced: boolean,
     recorded: readonly LeftStretch[],
     leftInScan: readonly LeftStretch[],
+    /** The box file's length as opened: a kept file's, if it became one. */
+    boxLength: number,
     previous:
       | {
           bytes: Uint8Array;
@@ -350,20 +366,23 @@ export class StorageBackendVm implements StorageBackend {
     const left: LeftStretch[] = [];
 
     if (plan.keepOldBoxFile && replaced) {
-      left.push(...inBox.map((s) => ({ ...s, file: 'previous' })));
+      const file = keptFile('previous', boxLength);
+      left.push(...inBox.map((s) => ({ ...s, file })));
     } else if (previous !== undefined) {
-      left.push(...movedTo(recorded, 'previous', previous.bytes, 'previous'));
+      const file = keptFile('previous', previous.bytes.length);
+      left.push(...movedTo(recorded, file, previous.bytes, file));
     }
     if (previous !== undefined && !plan.dropKeptBeforeCuts) {
       previous.kept.forEach((path, i) => {
-        const name = this._keptName(path);
-        left.push(...movedTo(recorded, name, previous.keptImages[i]!, name));
+        const image = previous.keptImages[i]!;
+        const file = keptFile(this._keptName(path), image.length);
+        left.push(...movedTo(recorded, file, image, file));
       });
     }
     const newest = this._keptBeforeCuts.at(-1);
     if (plan.keepBeforeCut && replaced && newest !== undefined) {
-      const name = this._keptName(newest);
-      left.push(...inBox.map((s) => ({ ...s, file: name })));
+      const file = keptFile(this._keptName(newest), boxLength);
+      left.push(...inBox.map((s) => ({ ...s, file })));
     }
     return left;
   }
@@ -450,7 +469,12 @@ export class StorageBackendVm implements StorageBackend {
     const kept = await keptBeforeCuts(fileSystem, this.paths, bytes.length);
     const images = [bytes];
     for (const path of kept) images.push(await fileSystem.readFile(path));
-    const names = ['previous', ...kept.map((path) => this._keptName(path))];
+    const names = [
+      keptFile('previous', bytes.length),
+      ...kept.map((path, i) =>
+        keptFile(this._keptName(path), images[i + 1]!.length),
+      ),
+    ];
     const missing = framesOnlyInKept(images, boxBytes, registry, {
       box: knownInBox,
       images: images.map((image, i) => knownDamage(recorded, names[i]!, image)),
@@ -738,8 +762,9 @@ export class StorageBackendVm implements StorageBackend {
       this._keptBeforeCuts = [];
     }
     const sorted = sortByOffset(live, this.appendOffset);
+    const boxLength = this.appendOffset;
     if (keepPrevious && this._leftInBox.length > 0) {
-      await this._recordLeftInPrevious(this._leftInBox);
+      await this._recordLeftInPrevious(this._leftInBox, boxLength);
     }
     if (keepPrevious) this._hold = await this._holdAnew(this.appendOffset);
     await swapInCompacted(
@@ -759,8 +784,9 @@ export class StorageBackendVm implements StorageBackend {
     if (keepPrevious) this._hold?.restart();
     // The compacted file holds no damage; the old box file, now the
     // previous one where it is kept, holds what it held.
+    const asPrevious = keptFile('previous', boxLength);
     this._leftInKept = keepPrevious
-      ? this._leftInBox.map((s) => ({ ...s, file: 'previous' }))
+      ? this._leftInBox.map((s) => ({ ...s, file: asPrevious }))
       : [];
     this._leftInBox = [];
     await this._writeLeftRecord(true);

@@ -388,7 +388,22 @@ export class FrameResync {
 
   /** Where a walk's step from `at` lands: past a skip, or past the frame's length. */
   private _stepFrom(at: number): number {
-    return this._skips?.get(at) ?? at + uint32At(this._bytes, at);
+    const skip = this._skips?.get(at);
+    return skip !== undefined && !this._intactAt(at)
+      ? skip
+      : at + uint32At(this._bytes, at);
+  }
+
+  /** Whether an intact frame, by its length and checksum, begins at `at`. */
+  private _intactAt(at: number): boolean {
+    const bytes = this._bytes;
+    if (at + shortestFrame > bytes.length) return false;
+    const length = uint32At(bytes, at);
+    if (length < shortestFrame || at + length > bytes.length) return false;
+    return (
+      Crc32.compute(bytes, at, length - checksumBytes, this._view) ===
+      uint32At(bytes, at + length - checksumBytes)
+    );
   }
 
   /**
@@ -407,8 +422,10 @@ export class FrameResync {
         result = 'end';
         break;
       }
+      // Only where the frame there is not intact: a stretch the record names
+      // in an older file may start at an intact frame here.
       const skip = this._skips?.get(at);
-      if (skip !== undefined) {
+      if (skip !== undefined && !this._intactAt(at)) {
         at = skip;
         continue;
       }
