@@ -5,9 +5,10 @@
 // with `--seed S --path P --fs F`.
 //
 //   node --import tsx scripts/model-soak.ts [--fs all|memory|...] [--seed N]
-//     [--runs N] [--minutes M] [--path P] [--damages N|any]
+//     [--runs N] [--minutes M] [--rounds K] [--path P] [--damages N|any]
 //
-// --damages caps the bit flips in one run (any number by default, or `any`).
+// --damages caps the bit flips in one run (any number by default, or `any`);
+// --rounds stops after K seeds (one round each), to run the same seeds again.
 import fc from 'fast-check';
 import {
   commandCounts,
@@ -49,6 +50,7 @@ const options =
     ? {}
     : { maxDamages: Number(damages) };
 const endAt = Date.now() + minutes * 60_000;
+const rounds = Number(argument('rounds') ?? Infinity);
 
 let runs = 0;
 let failures = 0;
@@ -79,7 +81,11 @@ do {
     }
   }
   seed = (seed + 1) % 2 ** 31;
-} while (path === undefined && Date.now() < endAt);
+} while (
+  path === undefined &&
+  (Date.now() < endAt || rounds !== Infinity) &&
+  seeds.length / kinds.length < rounds
+);
 
 const counts = [...commandCounts].map(([name, n]) => `${name} ${n}`).join(', ');
 console.log(

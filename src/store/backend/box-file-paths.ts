@@ -31,6 +31,18 @@ export interface BoxFilePaths {
    * box file's new content before renaming it over, `<name>.wexa.rewrite`.
    */
   readonly rewrite: string;
+  /**
+   * Where damage an opening left in the box file ends, while it stays
+   * there, `<name>.wexa.left`.
+   */
+  readonly leftDamage: string;
+  /**
+   * The `n`th box file (from 1) kept as it was before a cut beside it while
+   * the previous box file of `previousLength` bytes guarded,
+   * `<name>.wexa.kept-<previousLength>-<n>`: named after the previous file
+   * it goes with, so that none is ever taken for one kept beside another.
+   */
+  keptBeforeCut(previousLength: number, n: number): string;
   /** Locked while the box is open, `<name>.lock`. */
   readonly lock: string;
   /** Where the `n`th copy of bytes cut from the box file goes, from 1. */
@@ -51,7 +63,9 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     previousTime: `${base}.wexab.time`,
     cancelledTail: `${box}.cut`,
     rewrite: rewritePathOf(box),
+    leftDamage: `${box}.left`,
     lock: `${base}.lock`,
+    keptBeforeCut: (previousLength, n) => `${box}.kept-${previousLength}-${n}`,
     damaged: (n) => `${box}.damaged-${n}`,
   };
 }

@@ -59,16 +59,23 @@ export function cutLength(
   return crc === tail.frameCrc ? offset : undefined;
 }
 
-/** Writes the record down; see the caller for what a failure means. */
-export function recordCancelledTail(
+/**
+ * Writes the record down and flushes it: where a flush reaches the device,
+ * a power cut then keeps it whatever it keeps of the cancelled bytes. See
+ * the caller for what a failure means.
+ */
+export async function recordCancelledTail(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
   tail: CancelledTail,
 ): Promise<void> {
-  return fileSystem.writeTextFile(
-    paths.cancelledTail,
-    formatCancelledTail(tail),
-  );
+  const handle = await fileSystem.open(paths.cancelledTail, 'write');
+  try {
+    await handle.writeFrom(new TextEncoder().encode(formatCancelledTail(tail)));
+    await handle.flush();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The record, if there is a readable one. */

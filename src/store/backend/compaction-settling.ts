@@ -60,8 +60,9 @@ export function settleCompaction(
 
 /**
  * The files looked for at opening, in the order `found` answers for them.
- * The record of a failed append's bytes is only looked for: the backend
- * acts on it, with the box file's bytes in hand.
+ * The records of a failed append's bytes and of damage left in the box file
+ * are only looked for: the backend acts on them, with the box file's bytes
+ * in hand.
  */
 const looked = [
   'box',
@@ -69,6 +70,7 @@ const looked = [
   'previous',
   'cancelledTail',
   'rewrite',
+  'leftDamage',
 ] as const;
 
 /**
@@ -98,6 +100,7 @@ export function openedBoxFiles(
   restored: boolean;
   previousExists: boolean;
   cancelledTailExists: boolean;
+  leftDamageExists: boolean;
 } {
   const set = found.reduce(
     (bits, there, i) => (there ? bits | (1 << i) : bits),
@@ -107,6 +110,7 @@ export function openedBoxFiles(
     restored: settleCompaction(paths, presentIn(set)).restored,
     previousExists: found[looked.indexOf('previous')] === true,
     cancelledTailExists: found[looked.indexOf('cancelledTail')] === true,
+    leftDamageExists: found[looked.indexOf('leftDamage')] === true,
   };
 }
 

@@ -21,6 +21,8 @@ export interface OpenedBoxFiles {
   readonly previousExists: boolean;
   /** Whether the record of a failed append's uncut bytes was there. */
   readonly cancelledTailExists: boolean;
+  /** Whether the record of damage left in the box file was there. */
+  readonly leftDamageExists: boolean;
 }
 
 /**
@@ -38,13 +40,10 @@ export async function openBoxFiles(
   } catch (error) {
     throw await tooLargeRefusal(fileSystem, paths, lockRefusal(error, paths));
   }
-  const { restored, previousExists, cancelledTailExists } = openedBoxFiles(
-    paths,
-    files.found,
-  );
+  const { restored, ...exists } = openedBoxFiles(paths, files.found);
   if (restored) platform.console.log('Restoring compacted file.');
   const { lock, read, append, bytes } = files;
-  return { lock, read, append, bytes, previousExists, cancelledTailExists };
+  return { lock, read, append, bytes, ...exists };
 }
 
 /** How the platforms say a file is too large to read into memory at once. */

@@ -15,7 +15,10 @@ type Previous =
   | 'unsettled, holds missing';
 type Damage = OpenFacts['damage'];
 
-const previousStates: Record<Previous, PreviousState | null> = {
+const previousStates: Record<
+  Previous,
+  Omit<PreviousState, 'keptBeforeCuts'> | null
+> = {
   none: null,
   'settled, nothing missing': { settled: true, holdsMissing: false },
   'settled, holds missing': { settled: true, holdsMissing: true },
@@ -57,6 +60,8 @@ interface Row {
 const nothing: OpenPlan = {
   repair: 'none',
   keepOldBoxFile: false,
+  keepBeforeCut: false,
+  dropKeptBeforeCuts: false,
   restore: false,
   dropPrevious: false,
   hold: 'none',
@@ -192,20 +197,21 @@ const rows: Row[] = [
     plan: { repair: 'beside', keepOldBoxFile: true, hold: 'anew' },
   },
   {
-    why: 'a torn tail is cut beside while the previous file guards, which stays',
+    // The box file as it was may be the only copy on the device of what
+    // settled since the compaction, and the previous file's record of its
+    // hold lost to a kill: replaced by a copy that a power cut then takes,
+    // a settled note was gone.
+    why: 'a torn tail is cut beside while the previous file guards, which stays; the box file as it was is kept too, and the hold starts again for the copy',
     flush: [false],
     truncateRewrites: [true],
-    previous: guardingNothingMissing,
+    previous: guarding,
     damage: ['torn tail'],
-    plan: { repair: 'beside', restore: true, hold: 'from its record' },
-  },
-  {
-    why: 'and holds again for what it restored',
-    flush: [false],
-    truncateRewrites: [true],
-    previous: holdsMissing,
-    damage: ['torn tail'],
-    plan: { repair: 'beside', restore: true, hold: 'again' },
+    plan: {
+      repair: 'beside',
+      keepBeforeCut: true,
+      restore: true,
+      hold: 'again',
+    },
   },
   {
     why: 'damage before the end waits while the previous file guards',
@@ -225,15 +231,21 @@ const rows: Row[] = [
   },
 ];
 
-function* everyFacts(): Generator<{ facts: OpenFacts; name: Previous }> {
+function* everyFacts(
+  kept: boolean,
+): Generator<{ facts: OpenFacts; name: Previous }> {
   for (const flushReachesDevice of both) {
     for (const truncateRewritesFile of both) {
       for (const name of Object.keys(previousStates) as Previous[]) {
+        const state = previousStates[name];
+        // Files kept from before cuts go only with a previous file.
+        if (kept && state === null) continue;
         for (const damage of ['none', ...damaged] as Damage[]) {
           const facts = {
             flushReachesDevice,
             truncateRewritesFile,
-            previous: previousStates[name],
+            previous:
+              state === null ? null : { ...state, keptBeforeCuts: kept },
             damage,
           };
           yield { facts, name };
@@ -253,7 +265,7 @@ function covers(row: Row, facts: OpenFacts, name: Previous): boolean {
 }
 
 describe('the open plan', () => {
-  const cases = [...everyFacts()];
+  const cases = [...everyFacts(false)];
 
   it('has exactly one row for each of the 60 combinations of facts', () => {
     expect(cases).toHaveLength(60);
@@ -276,6 +288,20 @@ describe('the open plan', () => {
         ...nothing,
         ...row.plan,
       });
+    }
+  });
+
+  it('drops the box files kept from before cuts exactly where the previous file guards nothing, and does all else alike', () => {
+    for (const { facts, name } of everyFacts(true)) {
+      const without = planOpen({
+        ...facts,
+        previous: { ...facts.previous!, keptBeforeCuts: false },
+      });
+      const guards = !facts.flushReachesDevice && guarding.includes(name);
+      expect(
+        planOpen(facts),
+        JSON.stringify({ ...facts, previous: name }),
+      ).toEqual({ ...without, dropKeptBeforeCuts: !guards });
     }
   });
 });

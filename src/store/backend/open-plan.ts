@@ -7,8 +7,16 @@
 export interface PreviousState {
   /** Whether earlier runs held it the whole settle time, so the box file is on the device. */
   readonly settled: boolean;
-  /** Whether it holds entries the box file has no frame for. */
+  /**
+   * Whether it, or a box file kept from before a cut beside it, holds
+   * entries the box file has no frame for.
+   */
   readonly holdsMissing: boolean;
+  /**
+   * Whether box files cut beside while it guarded are kept with it (each
+   * as it was before its cut), until the copies that replaced them settle.
+   */
+  readonly keptBeforeCuts: boolean;
 }
 
 /** Everything the plan depends on. */
@@ -33,6 +41,14 @@ export interface OpenPlan {
   readonly repair: 'none' | 'in place' | 'beside' | 'leave';
   /** With a repair beside: the box file as it was becomes the previous box file. */
   readonly keepOldBoxFile: boolean;
+  /**
+   * With a repair beside while the previous file guards: the box file as it
+   * was is kept beside it, as the one copy on the device of what settled
+   * in it since, until the repaired copy has held as long.
+   */
+  readonly keepBeforeCut: boolean;
+  /** Delete the box files kept from before earlier cuts: the box file they guard is on the device. */
+  readonly dropKeptBeforeCuts: boolean;
   /** Add back what only the previous box file holds. */
   readonly restore: boolean;
   /** Flush the box file, then delete the previous one, whose work is done. */
@@ -41,9 +57,9 @@ export interface OpenPlan {
    * How this run counts the hold of the previous box file: none is kept,
    * it counts on from its record, it starts anew (recorded before the
    * repair, since the old box file becomes the previous one), or it starts
-   * again for the same previous file (recorded before restoring: what is
-   * restored is not on the device yet, and the previous file stays its copy
-   * there for a whole hold).
+   * again for the same previous file (recorded before restoring or cutting
+   * beside: what is restored, or the repaired copy, is not on the device
+   * yet, and the files kept stay its copy there for a whole hold).
    */
   readonly hold: 'none' | 'from its record' | 'anew' | 'again';
 }
@@ -60,6 +76,7 @@ export function planOpen(facts: OpenFacts): OpenPlan {
     (!previous.settled || previous.holdsMissing);
   let repair: OpenPlan['repair'] = 'none';
   let keepOldBoxFile = false;
+  let keepBeforeCut = false;
   if (damage !== 'none') {
     if (!facts.truncateRewritesFile && damage === 'torn tail') {
       repair = 'in place';
@@ -70,20 +87,26 @@ export function planOpen(facts: OpenFacts): OpenPlan {
       // frames after it would move over it, and a write that failed part
       // way would leave a copy of a header there that makes the frames it
       // came from read as the damaged frame's text. A torn tail is only a
-      // cut, and is cut even while the previous file guards: appending
-      // after it would bury the frames that follow.
+      // cut, and is cut even while the previous file guards (appending
+      // after it would bury the frames that follow); the box file as it was
+      // is kept then too, beside the previous file, as it may be the only
+      // copy on the device of what settled since the compaction.
       repair = 'beside';
       keepOldBoxFile = keepsPrevious && !guarding;
+      keepBeforeCut = guarding;
     }
   }
   let hold: OpenPlan['hold'] = 'none';
   if (keepOldBoxFile) hold = 'anew';
   else if (previous !== null && keepsPrevious) {
-    hold = previous.holdsMissing ? 'again' : 'from its record';
+    hold = previous.holdsMissing || keepBeforeCut ? 'again' : 'from its record';
   }
   return {
     repair,
     keepOldBoxFile,
+    keepBeforeCut,
+    // Only while nothing guards: then the box file is on the device.
+    dropKeptBeforeCuts: previous?.keptBeforeCuts === true && !guarding,
     // A previous file that gives way to the old box file holds nothing the
     // box file lacks.
     restore: previous !== null && !keepOldBoxFile,

@@ -2,7 +2,7 @@
 // the device: what it holds that the box file lacks, and the record beside
 // it of how long it has been held.
 import type { FileSystem } from '../../platform/file-system';
-import { FrameHelper } from '../binary/frame-helper';
+import { FrameHelper, type KnownDamage } from '../binary/frame-helper';
 import type { TypeRegistry } from '../binary/type-registry';
 import { Frame } from '../core/frame';
 import type { BoxFilePaths } from './box-file-paths';
@@ -18,9 +18,13 @@ export function framesOnlyInPrevious(
   previousBytes: Uint8Array,
   boxBytes: Uint8Array,
   registry: TypeRegistry,
+  /** Images newer than the previous file whose keys count as the box file's too. */
+  newer: readonly Uint8Array[] = [],
+  /** Damage left in each image (the previous one, the box file, then `newer`), as its own scan reads past it. */
+  known: readonly (KnownDamage | undefined)[] = [],
 ): Frame[] {
   const previous = new Map<unknown, Frame>();
-  FrameHelper.framesFromBytes(
+  FrameHelper.scanBytes(
     previousBytes,
     {
       insert(frame) {
@@ -30,15 +34,15 @@ export function framesOnlyInPrevious(
       },
     },
     registry,
+    known[0],
   );
   const seen = new Set<unknown>();
   // The box file's keys, deletions included, scanned again: the keystore
   // keeps only the live ones.
-  FrameHelper.framesFromBytes(
-    boxBytes,
-    { insert: (frame) => (seen.add(frame.key), undefined) },
-    registry,
-  );
+  const sink = { insert: (frame: Frame) => (seen.add(frame.key), undefined) };
+  [boxBytes, ...newer].forEach((image, i) => {
+    FrameHelper.scanBytes(image, sink, registry, known[i + 1]);
+  });
   return [...previous.values()]
     .filter((frame) => !seen.has(frame.key))
     .sort((a, b) => a.offset - b.offset)
@@ -99,4 +103,61 @@ export async function deletePrevious(
 ): Promise<void> {
   await fileSystem.deleteFile(paths.previous);
   await fileSystem.deleteFile(paths.previousTime).catch(() => undefined);
+}
+
+/**
+ * What the kept files hold that the box file (`boxBytes`) has no frame for:
+ * `images` are the previous box file, then the box files kept from before
+ * cuts beside it, oldest first. A key is taken from the newest image that
+ * has a frame for it, a deletion included.
+ */
+export function framesOnlyInKept(
+  images: readonly Uint8Array[],
+  boxBytes: Uint8Array,
+  registry: TypeRegistry,
+  /** Damage left in the box file and in each image, as their own scans read past it. */
+  known: {
+    readonly box?: KnownDamage;
+    readonly images?: readonly KnownDamage[];
+  } = {},
+): Frame[] {
+  const missing: Frame[] = [];
+  for (let i = 0; i < images.length; i++) {
+    const newer = images.slice(i + 1);
+    const inImages = known.images ?? [];
+    missing.push(
+      ...framesOnlyInPrevious(images[i]!, boxBytes, registry, newer, [
+        inImages[i],
+        known.box,
+        ...inImages.slice(i + 1),
+      ]),
+    );
+  }
+  return missing;
+}
+
+/**
+ * The box files kept beside the previous box file of `previousLength`
+ * bytes, oldest first: numbered from 1 with no gaps, as they are deleted
+ * newest first.
+ */
+export async function keptBeforeCuts(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  previousLength: number,
+): Promise<string[]> {
+  const kept: string[] = [];
+  for (let n = 1; ; n++) {
+    const path = paths.keptBeforeCut(previousLength, n);
+    if (!(await fileSystem.fileExists(path))) return kept;
+    kept.push(path);
+  }
+}
+
+/** Deletes the kept box files, newest first, so that a failure leaves no gap. */
+export async function deleteKeptBeforeCuts(
+  fileSystem: FileSystem,
+  kept: readonly string[],
+): Promise<void> {
+  for (const path of [...kept].reverse()) await fileSystem.deleteFile(path);
 }

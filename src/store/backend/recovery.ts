@@ -66,6 +66,12 @@ export interface RepairBeside {
    */
   readonly keepPrevious: boolean;
   /**
+   * Otherwise, where the box file as it was is kept (renamed to) instead of
+   * being replaced: beside a previous file that still guards, for a next
+   * opening to restore from should the copy not reach the device.
+   */
+  readonly keepAt?: string | undefined;
+  /**
    * Set where a previous box file is kept that still guards notes the box
    * file may not have on the device yet, so that neither file may go: damage
    * before the end is then left in place (frames where they are, appends
@@ -214,6 +220,9 @@ async function replaceBeside(
   }
   await release();
   if (beside.keepPrevious) await fileSystem.rename(paths.box, paths.previous);
+  else if (beside.keepAt !== undefined) {
+    await fileSystem.rename(paths.box, beside.keepAt);
+  }
   await fileSystem.rename(paths.compaction, paths.box);
 }
 

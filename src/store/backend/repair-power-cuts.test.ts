@@ -137,7 +137,6 @@ describe('power cuts after an open that repairs the box file on Android', () => 
     damage: Damage;
     previous: Previous;
     replaced: boolean;
-    limit?: true;
   }>([
     { damage: 'torn tail', previous: 'none', replaced: true },
     { damage: 'damage in the middle', previous: 'none', replaced: true },
@@ -155,18 +154,13 @@ describe('power cuts after an open that repairs the box file on Android', () => 
       previous: 'made 10 s before',
       replaced: false,
     },
-    // The README's limit: the tail must go, and only one previous file is
-    // kept, so what was written since the last compaction has no copy
-    // until the repaired file is written back.
-    {
-      damage: 'torn tail',
-      previous: 'made 10 s before',
-      replaced: true,
-      limit: true,
-    },
+    // The tail must go while the previous file guards: the old box file,
+    // the one copy on the device of what was written since the last
+    // compaction, is kept beside it until the repaired copy is written back.
+    { damage: 'torn tail', previous: 'made 10 s before', replaced: true },
   ])(
     'keep what the open showed and what was written back, with a $damage and previous box file $previous',
-    async ({ damage, previous, replaced, limit }) => {
+    async ({ damage, previous, replaced }) => {
       const console_ = captureConsole();
       try {
         const { disk, shown } = await damagedBox(damage, previous);
@@ -184,7 +178,6 @@ describe('power cuts after an open that repairs the box file on Android', () => 
 
         const points = recording.powerCutPoints();
         const failures: string[] = [];
-        let lastFailure = -1;
         for (const point of points) {
           const at = point.operations;
           // Sure: what the open showed, or what had settled by the cut;
@@ -226,16 +219,9 @@ describe('power cuts after an open that repairs the box file on Android', () => 
           }
           if (problem !== undefined) {
             failures.push(`${recording.describe(point)}: ${problem}`);
-            lastFailure = at;
           }
         }
-        if (limit === true) {
-          // Only until the files settle after the repair.
-          expect(failures.length).toBeGreaterThan(0);
-          expect(lastFailure).toBeLessThan(settledAt);
-        } else {
-          expect(failures.slice(0, 5)).toEqual([]);
-        }
+        expect(failures.slice(0, 5)).toEqual([]);
         expect(replacedAtOpen).toBe(replaced);
         // The compaction after the files settled ran, keeping a previous file.
         expect(

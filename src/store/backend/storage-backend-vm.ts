@@ -2,7 +2,11 @@ import type { FileSystem, RandomAccessFile } from '../../platform/file-system';
 import { platform } from '../../platform/services';
 import type { TypeRegistry } from '../binary/type-registry';
 import { Crc32 } from '../binary/crc32';
-import { type FrameScan, FrameHelper } from '../binary/frame-helper';
+import {
+  type FrameScan,
+  type KnownDamage,
+  FrameHelper,
+} from '../binary/frame-helper';
 import type {
   BackendKeystore,
   FrameList,
@@ -23,11 +27,25 @@ import { compactionHoldMs } from './compaction-hold';
 import { swapInCompacted } from './compaction-swap';
 import { writeFailure } from './file-failures';
 import { type EncodedWrite, FrameEncoder } from './frame-encoder';
+import {
+  clearLeftDamage,
+  formatLeftDamage,
+  knownDamage,
+  movedTo,
+  leftDamageOf,
+  readLeftDamage,
+  type LeftStretch,
+  recordLeftDamage,
+  wantsFramesAfter,
+  withAppended,
+} from './left-damage';
 import type { OpenedBoxFiles } from './open-box-files';
 import { type OpenPlan, type PreviousState, planOpen } from './open-plan';
 import {
+  deleteKeptBeforeCuts,
   deletePrevious,
-  framesOnlyInPrevious,
+  framesOnlyInKept,
+  keptBeforeCuts,
   readPreviousHeld,
   recordPreviousHeld,
 } from './previous-file';
@@ -84,6 +102,15 @@ function withOffsets(frames: Frame[]): Frame[] {
   }
   frames.length = kept;
   return frames;
+}
+
+/**
+ * How the damage record names a kept file: by its role and its length,
+ * which a kept file never changes, so that no line is taken for one of
+ * another file in the same role (they share frames at the same places).
+ */
+function keptFile(role: string, length: number): string {
+  return `${role}-${length}`;
 }
 
 /** The hold's clock, read through the class so that tests can move it. */
@@ -155,6 +182,30 @@ export class StorageBackendVm implements StorageBackend {
   private _previousExists: boolean | undefined;
   /** Whether the record of a failed append's bytes was there at opening, until initialize asks. */
   private _cancelledTailExists: boolean;
+  /**
+   * The box files kept as they were before a cut beside them while the
+   * previous file guarded, oldest first; they go when the previous file
+   * gives way.
+   */
+  private _keptBeforeCuts: string[] = [];
+  /** Whether a record of damage left in the box file may be beside it (found at opening, or written since). */
+  private _damageLeftRecorded = false;
+  /** The record's text as read or written. */
+  private _leftRecordText = '';
+  /**
+   * Set when writing the record failed: what it holds is unknown, so it is
+   * written anew after the next append, or at close.
+   */
+  private _leftRecordFailed = false;
+  /** The record's stretches of damage left in the box file, as written. */
+  private _leftInBox: LeftStretch[] = [];
+  /**
+   * The record's stretches of damage in the kept files (the previous box
+   * file, or one kept from before a cut): a box file that held damage when
+   * it became one of them still holds it, and what they give back is read
+   * past it as the box file was.
+   */
+  private _leftInKept: LeftStretch[] = [];
   /** Whether a directory at the compaction file's path has been reported. */
   private _blockedReported = false;
 
@@ -173,6 +224,7 @@ export class StorageBackendVm implements StorageBackend {
     this._opened = files.bytes;
     this._previousExists = files.previousExists;
     this._cancelledTailExists = files.cancelledTailExists;
+    this._damageLeftRecorded = files.leftDamageExists;
   }
 
   get path(): string {
@@ -222,13 +274,21 @@ export class StorageBackendVm implements StorageBackend {
     this._opened = undefined;
     // Before the scan: the keystore must never see a cancelled frame.
     opened = await this._cutCancelledTail(opened);
-    const scan = FrameHelper.scanBytes(opened, keystore, registry);
+    const fileSystem = this._fileSystem;
+    const record = this._damageLeftRecorded
+      ? await readLeftDamage(fileSystem, this.paths)
+      : { text: '', stretches: [] };
+    this._leftRecordText = record.text;
+    const recorded = record.stretches;
+    const knownInBox = knownDamage(recorded, 'box', opened);
+    const scan = FrameHelper.scanBytes(opened, keystore, registry, knownInBox);
+    // Taken before a repair gives the recovered frames their new places.
+    const leftInScan = scan.damageOffset === -1 ? [] : leftDamageOf(scan);
     const previous =
       this._previousExists === true
-        ? await this._previousAtOpening(registry, opened)
+        ? await this._previousAtOpening(registry, opened, recorded, knownInBox)
         : undefined;
     this._previousExists = undefined;
-    const fileSystem = this._fileSystem;
     const plan = planOpen({
       flushReachesDevice: fileSystem.flushReachesDevice,
       truncateRewritesFile: fileSystem.truncateRewritesFile === true,
@@ -240,6 +300,11 @@ export class StorageBackendVm implements StorageBackend {
             ? 'torn tail'
             : 'before the end',
     });
+    if (previous !== undefined) {
+      if (plan.dropKeptBeforeCuts) {
+        await deleteKeptBeforeCuts(fileSystem, previous.kept);
+      } else this._keptBeforeCuts = [...previous.kept];
+    }
     if (plan.repair !== 'none') {
       platform.console.log('Recovering corrupted box.');
     }
@@ -256,13 +321,30 @@ export class StorageBackendVm implements StorageBackend {
         previous.length,
       );
     }
+    let replaced = false;
+    if (plan.keepOldBoxFile && leftInScan.length > 0) {
+      // Before the box file becomes the previous one: no kill between may
+      // leave that file's damage unrecorded.
+      await this._recordLeftInPrevious(leftInScan, opened.length);
+    }
     if (plan.repair !== 'none') {
-      const replaced = await this._repair(plan, scan);
+      replaced = await this._repair(plan, scan, previous?.length);
       // A repair that could not replace the box file made no previous one.
       if (plan.hold === 'anew' && !replaced && previous === undefined) {
         this._hold = undefined;
       }
     }
+    this._leftInBox =
+      plan.repair !== 'none' && !replaced && !scan.tornTail ? leftInScan : [];
+    this._leftInKept = this._leftInKeptFiles(
+      plan,
+      replaced,
+      recorded,
+      leftInScan,
+      opened.length,
+      previous,
+    );
+    await this._writeLeftRecord(replaced);
     if (plan.restore && previous !== undefined) {
       await this._restore(keystore, previous.missing);
     }
@@ -303,6 +385,124 @@ export class StorageBackendVm implements StorageBackend {
     return bytes;
   }
 
+  /**
+   * Adds the box file's stretches to the record as the previous file's,
+   * before the box file is renamed to it: lines that describe no file are
+   * never used, and a kill after the rename must find them there.
+   */
+  private _recordLeftInPrevious(
+    inBox: readonly LeftStretch[],
+    boxLength: number,
+  ): Promise<void> {
+    const file = keptFile('previous', boxLength);
+    const asPrevious = inBox.map((s) => ({ ...s, file }));
+    this._leftInKept = [...this._leftInKept, ...asPrevious];
+    return this._writeLeftRecord(false);
+  }
+
+  /**
+   * The record's stretches of the kept files once opening is done: those
+   * of the previous file and of the files kept from before cuts that stay,
+   * and the box file's where it became one of them.
+   */
+  private _leftInKeptFiles(
+    plan: OpenPlan,
+    replaced: boolean,
+    recorded: readonly LeftStretch[],
+    leftInScan: readonly LeftStretch[],
+    /** The box file's length as opened: a kept file's, if it became one. */
+    boxLength: number,
+    previous:
+      | {
+          bytes: Uint8Array;
+          kept: readonly string[];
+          keptImages: readonly Uint8Array[];
+        }
+      | undefined,
+  ): LeftStretch[] {
+    if (plan.dropPrevious) return [];
+    // The scan's stretches are all the box file's, those it knew included.
+    const inBox = leftInScan;
+    const left: LeftStretch[] = [];
+
+    if (plan.keepOldBoxFile && replaced) {
+      const file = keptFile('previous', boxLength);
+      left.push(...inBox.map((s) => ({ ...s, file })));
+    } else if (previous !== undefined) {
+      const file = keptFile('previous', previous.bytes.length);
+      left.push(...movedTo(recorded, file, previous.bytes, file));
+    }
+    if (previous !== undefined && !plan.dropKeptBeforeCuts) {
+      previous.kept.forEach((path, i) => {
+        const image = previous.keptImages[i]!;
+        const file = keptFile(this._keptName(path), image.length);
+        left.push(...movedTo(recorded, file, image, file));
+      });
+    }
+    const newest = this._keptBeforeCuts.at(-1);
+    if (plan.keepBeforeCut && replaced && newest !== undefined) {
+      const file = keptFile(this._keptName(newest), boxLength);
+      left.push(...inBox.map((s) => ({ ...s, file })));
+    }
+    return left;
+  }
+
+  /** A kept box file's name after the box file's, as the record names it. */
+  private _keptName(path: string): string {
+    return path.slice(this.paths.box.length + 1);
+  }
+
+  /**
+   * Writes the record of damage left in the box file and the kept files
+   * down: the lines it lacks added after it, or all of it anew where the box
+   * file was replaced; deletes it once no damage stays in any of them.
+   */
+  private async _writeLeftRecord(boxReplaced: boolean): Promise<void> {
+    const stretches = [...this._leftInBox, ...this._leftInKept];
+    if (stretches.length === 0) {
+      this._leftRecordText = '';
+      if (this._damageLeftRecorded) {
+        this._damageLeftRecorded = false;
+        await clearLeftDamage(this._fileSystem, this.paths);
+      }
+      return;
+    }
+    const text = formatLeftDamage(stretches);
+    // A box file that was replaced may share frames at the same places
+    // with the one the old lines describe: they go.
+    if (boxReplaced || !this._damageLeftRecorded || this._leftRecordFailed) {
+      if (text === this._leftRecordText && !this._leftRecordFailed) return;
+      this._damageLeftRecorded = true;
+      const written = await recordLeftDamage(
+        this._fileSystem,
+        this.paths,
+        text,
+        false,
+      );
+      this._leftRecordFailed = !written;
+      this._leftRecordText = written ? text : '';
+      return;
+    }
+    const had = new Set(this._leftRecordText.split('\n'));
+    const added = text
+      .split('\n')
+      .filter((line) => line !== '' && !had.has(line))
+      .map((line) => `${line}\n`)
+      .join('');
+    if (added === '') return;
+    // A line a power cut left unfinished is closed, not continued.
+    const before = this._leftRecordText;
+    const lead = before === '' || before.endsWith('\n') ? '' : '\n';
+    const written = await recordLeftDamage(
+      this._fileSystem,
+      this.paths,
+      lead + added,
+      true,
+    );
+    this._leftRecordFailed = !written;
+    this._leftRecordText = written ? before + lead + added : '';
+  }
+
   /** Milliseconds before the kept previous box file lets a compaction run; 0 when it may now. */
   get compactionHoldMs(): number {
     return compactionHoldMs({
@@ -320,25 +520,61 @@ export class StorageBackendVm implements StorageBackend {
   private async _previousAtOpening(
     registry: TypeRegistry,
     boxBytes: Uint8Array,
+    recorded: readonly LeftStretch[],
+    knownInBox: KnownDamage,
   ) {
     const fileSystem = this._fileSystem;
     const bytes = await fileSystem.readFile(this.paths.previous);
     const heldMs = await readPreviousHeld(fileSystem, this.paths, bytes.length);
-    const missing = framesOnlyInPrevious(bytes, boxBytes, registry);
+    const kept = await keptBeforeCuts(fileSystem, this.paths, bytes.length);
+    const images = [bytes];
+    for (const path of kept) images.push(await fileSystem.readFile(path));
+    const names = [
+      keptFile('previous', bytes.length),
+      ...kept.map((path, i) =>
+        keptFile(this._keptName(path), images[i + 1]!.length),
+      ),
+    ];
+    const missing = framesOnlyInKept(images, boxBytes, registry, {
+      box: knownInBox,
+      images: images.map((image, i) => knownDamage(recorded, names[i]!, image)),
+    });
     const state: PreviousState = {
       settled: heldMs >= StorageBackendVm.previousFileSettleMs,
       holdsMissing: missing.length > 0,
+      keptBeforeCuts: kept.length > 0,
     };
-    return { state, missing, heldMs, length: bytes.length };
+    const keptImages = images.slice(1);
+    return {
+      state,
+      missing,
+      heldMs,
+      length: bytes.length,
+      kept,
+      bytes,
+      keptImages,
+    };
   }
 
-  /** Repairs the damage as the plan says; resolves with whether the box file was replaced. */
-  private async _repair(plan: OpenPlan, scan: FrameScan): Promise<boolean> {
+  /**
+   * Repairs the damage as the plan says; resolves with whether the box file
+   * was replaced. `previousLength` names the files kept beside the previous one.
+   */
+  private async _repair(
+    plan: OpenPlan,
+    scan: FrameScan,
+    previousLength: number | undefined,
+  ): Promise<boolean> {
     let beside: RepairBeside | undefined;
+    let keepAt: string | undefined;
+    if (plan.keepBeforeCut && previousLength !== undefined) {
+      const n = this._keptBeforeCuts.length + 1;
+      keepAt = this.paths.keptBeforeCut(previousLength, n);
+    }
     if (plan.repair === 'leave') {
       beside = { keepPrevious: false, leaveDamage: true };
     } else if (plan.repair === 'beside') {
-      beside = { keepPrevious: plan.keepOldBoxFile };
+      beside = { keepPrevious: plan.keepOldBoxFile, keepAt };
     }
     const { report, appendOffset, replaced } = await repairBoxFile(
       this._fileSystem,
@@ -348,6 +584,7 @@ export class StorageBackendVm implements StorageBackend {
       beside,
       () => this._releaseBoxFile(),
     );
+    if (replaced && keepAt !== undefined) this._keptBeforeCuts.push(keepAt);
     if (replaced) await this.open();
     this.appendOffset = appendOffset;
     this.recovery = report;
@@ -457,12 +694,14 @@ export class StorageBackendVm implements StorageBackend {
     const bytes = this._encoder.encode(registry, frames);
     return writeRaf.writeFrom(bytes).then(
       () => {
-        let offset = this.appendOffset;
+        const start = this.appendOffset;
+        let offset = start;
         for (const frame of frames) {
           frame.offset = offset;
           offset += frame.length as number;
         }
         this.appendOffset = offset;
+        return this._afterAppended(bytes, start, [{ frames, end: 0 }], 0, 1);
       },
       (error: unknown) => {
         let failure: unknown;
@@ -549,7 +788,15 @@ export class StorageBackendVm implements StorageBackend {
     }
     return writeRaf.writeFrom(bytes).then(
       () => {
+        const start = this.appendOffset;
         this._place(burst, from, to);
+        const recorded = this._afterAppended(bytes, start, burst, from, to);
+        if (recorded !== undefined) {
+          return recorded.then(() => {
+            this._settle(burst, from, to, to, undefined);
+            return this._appendFrom(burst, to);
+          });
+        }
         this._settle(burst, from, to, to, undefined);
         // Nothing to wait for at the end: a promise handed back here would
         // cost the queue turns of its own.
@@ -623,6 +870,7 @@ export class StorageBackendVm implements StorageBackend {
     for (let i = from; i < kept; i++) {
       if (burst[i]!.end !== -1) start = burst[i]!.end;
     }
+    const placedAt = this.appendOffset;
     this._place(burst, from, kept);
     const first = firstFrame(burst, kept, to);
     const frameLength = first?.length as number;
@@ -641,6 +889,7 @@ export class StorageBackendVm implements StorageBackend {
         );
       }
     }
+    await this._afterAppended(bytes, placedAt, burst, from, kept);
     this._settle(burst, from, kept, to, writeFailure(error));
   }
 
@@ -666,6 +915,50 @@ export class StorageBackendVm implements StorageBackend {
     }
     const landed = length - this.appendOffset;
     return landed >= bytes.length || landed < 0 ? 0 : landed;
+  }
+
+  /**
+   * What the record of damage left in the box file needs after the encoded
+   * writes in `[from, to)` landed at `start`, their bytes from the first;
+   * undefined where there is nothing to add. A record that cannot be
+   * written is only stale: the writes landed, so they stand.
+   */
+  private _afterAppended(
+    bytes: Uint8Array,
+    start: number,
+    writes: readonly Pick<EncodedWrite, 'frames' | 'end'>[],
+    from: number,
+    to: number,
+  ): Promise<void> | undefined {
+    if (!this._leftRecordFailed && !wantsFramesAfter(this._leftInBox)) {
+      return undefined;
+    }
+    const frames: Frame[] = [];
+    for (let i = from; i < to; i++) {
+      const write = writes[i]!;
+      if (write.end !== -1) frames.push(...write.frames);
+    }
+    return this._recordFramesAfterLeft(bytes, start, frames)?.catch(
+      () => undefined,
+    );
+  }
+
+  /**
+   * Adds the frames just appended to the record of damage left in the box
+   * file, where they follow a stretch the file ended with: without them, a
+   * fault in the first of them would leave nothing to vouch for the record.
+   */
+  private _recordFramesAfterLeft(
+    bytes: Uint8Array,
+    start: number,
+    frames: readonly Frame[],
+  ): Promise<void> | undefined {
+    const lengths = frames.map((frame) => frame.length as number);
+    const left = withAppended(this._leftInBox, bytes, start, lengths);
+    if (left !== undefined) this._leftInBox = left;
+    // A record that could not be written is written again here.
+    if (left === undefined && !this._leftRecordFailed) return undefined;
+    return this._writeLeftRecord(false);
   }
 
   /** Writes down where the uncut bytes of a failed append begin and end. */
@@ -753,7 +1046,17 @@ export class StorageBackendVm implements StorageBackend {
       );
       return;
     }
+    // The box file is on the device now: the files kept from before its
+    // cuts guard nothing, and would be stale once the previous file changes.
+    if (this._keptBeforeCuts.length > 0) {
+      await deleteKeptBeforeCuts(this._fileSystem, this._keptBeforeCuts);
+      this._keptBeforeCuts = [];
+    }
     const sorted = sortByOffset(live, this.appendOffset);
+    const boxLength = this.appendOffset;
+    if (keepPrevious && this._leftInBox.length > 0) {
+      await this._recordLeftInPrevious(this._leftInBox, boxLength);
+    }
     if (keepPrevious) this._hold = await this._holdAnew(this.appendOffset);
     await swapInCompacted(
       this._fileSystem,
@@ -770,6 +1073,14 @@ export class StorageBackendVm implements StorageBackend {
     );
     // The compacted bytes the previous file guards are all written only now.
     if (keepPrevious) this._hold?.restart();
+    // The compacted file holds no damage; the old box file, now the
+    // previous one where it is kept, holds what it held.
+    const asPrevious = keptFile('previous', boxLength);
+    this._leftInKept = keepPrevious
+      ? this._leftInBox.map((s) => ({ ...s, file: asPrevious }))
+      : [];
+    this._leftInBox = [];
+    await this._writeLeftRecord(true);
     // The new file is the box file from here on; give the frames their new
     // places before anything else can fail.
     let offset = 0;
@@ -818,6 +1129,8 @@ export class StorageBackendVm implements StorageBackend {
         // handles still close.
       }
     }
+    // One more try at a record of damage that could not be written.
+    if (this._leftRecordFailed) await this._writeLeftRecord(false);
     let failure: unknown;
     // What this run held the previous file counts for the next one.
     try {

@@ -18,6 +18,8 @@ export interface FrameScan {
   readonly bytes: Uint8Array;
   /** Offset of the first byte that is not part of an intact frame, or -1. */
   readonly damageOffset: number;
+  /** Every damaged stretch, in file order. */
+  readonly stretches: readonly DamagedStretch[];
   /** The intact frames after `damageOffset`, in file order, at their offsets in `bytes`. */
   readonly recovered: Frame[];
   /** Unreadable stretches skipped; each held at least one frame. */
@@ -31,6 +33,23 @@ export interface FrameScan {
    */
   readonly tornTail: boolean;
 }
+
+/** One damaged stretch a scan skipped. */
+export interface DamagedStretch {
+  readonly offset: number;
+  /** Where the scan went on. */
+  readonly end: number;
+  /** Where the intact frame just before it starts, or -1 where none does. */
+  readonly frameBefore: number;
+}
+
+/**
+ * Stretches known to be damage from an earlier opening, which found their
+ * ends while each held one fault, by where they start: a scan that finds
+ * damage at such a start goes on at its end, whatever else has gone wrong
+ * inside since.
+ */
+export type KnownDamage = ReadonlyMap<number, number>;
 
 /** The intact frame at `position`, or undefined; decoding errors count as damage. */
 function frameAt(
@@ -58,6 +77,7 @@ export const FrameHelper = {
     bytes: Uint8Array,
     keystore: FrameSink,
     registry: TypeRegistry,
+    known?: KnownDamage,
   ): FrameScan {
     const utf8 = platform.utf8;
     const crc32 = platform.crc32;
@@ -65,11 +85,13 @@ export const FrameHelper = {
     const end = bytes.length;
     const recovered: Frame[] = [];
     let damageOffset = -1;
+    const stretches: DamagedStretch[] = [];
+    let frameBefore = -1;
     let damagedStretches = 0;
     let bytesDropped = 0;
     let tornTail = false;
     let position = 0;
-    const resync = new FrameResync(bytes, registry);
+    const resync = new FrameResync(bytes, registry, undefined, known);
     const windows =
       FrameWindows.windowBytes > 0
         ? new FrameWindows(
@@ -90,6 +112,7 @@ export const FrameHelper = {
           if (damageOffset !== -1) {
             for (const frame of frames) recovered.push(frame);
           }
+          frameBefore = frames.at(-1)?.offset ?? frameBefore;
           position = next;
           continue;
         }
@@ -99,13 +122,20 @@ export const FrameHelper = {
       if (frame !== undefined) {
         keystore.insert(frame, false);
         if (damageOffset !== -1) recovered.push(frame);
+        frameBefore = position;
         position += frame.length as number;
         continue;
       }
       if (damageOffset === -1) damageOffset = position;
       damagedStretches++;
-      const found = resync.after(position);
+      const knownEnd = known?.get(position);
+      const found =
+        knownEnd !== undefined
+          ? { next: knownEnd, torn: false }
+          : resync.after(position);
       const next = found.next;
+      stretches.push({ offset: position, end: next, frameBefore });
+      frameBefore = -1;
       bytesDropped += next - position;
       // Only a first and only stretch can be the append a crash cut short.
       tornTail = found.torn && damagedStretches === 1;
@@ -114,6 +144,7 @@ export const FrameHelper = {
     return {
       bytes,
       damageOffset,
+      stretches,
       recovered,
       damagedStretches,
       bytesDropped,

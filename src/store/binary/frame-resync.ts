@@ -44,6 +44,10 @@
 // look like frames at both ends cost the whole allowance, or walks that
 // failed used the credit: a crafted file, not a damaged one.
 //
+// Damage an earlier opening had to leave in the file, whose ends it found
+// while each stretch held one fault, is passed by walks as a frame is: the
+// frames after a new fault still run on to the end past it.
+//
 // The memo of where each position leads is two bits a byte of the file,
 // made on the first walk: a quarter of the file's size at most, whatever
 // the file holds.
@@ -300,6 +304,7 @@ export class FrameResync {
   private _refundLeft: number;
   /** The image's aligned words, made on first use by the search over zeros. */
   private _words: Uint32Array | undefined;
+  private readonly _skips: ReadonlyMap<number, number> | undefined;
   /** Per position, whether it is known where the frames from it lead, and whether to the end. */
   private _known: Uint32Array | undefined;
   private _reaches: Uint32Array | undefined;
@@ -308,7 +313,14 @@ export class FrameResync {
     bytes: Uint8Array,
     registry: TypeRegistry,
     budget: ResyncBudget = resyncBudget(bytes.length),
+    /**
+     * Damaged stretches an earlier opening found the ends of, by where each
+     * begins: a walk goes on past them as past a frame, so that damage left
+     * further on does not stop every walk from reaching the end.
+     */
+    skips?: ReadonlyMap<number, number>,
   ) {
+    this._skips = skips !== undefined && skips.size > 0 ? skips : undefined;
     this._bytes = bytes;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this._registry = registry;
@@ -340,6 +352,7 @@ export class FrameResync {
     const bytes = this._bytes;
     const remaining = bytes.length - at;
     if (remaining === 0) return true;
+    if (this._skips?.has(at) === true) return true;
     if (remaining < shortestFrame) return false;
     const length = uint32At(bytes, at);
     if (length < shortestFrame || length > remaining) return false;
@@ -364,13 +377,33 @@ export class FrameResync {
     const words = (this._bytes.length >>> 5) + 1;
     const known = (this._known ??= new Uint32Array(words));
     const leads = (this._reaches ??= new Uint32Array(words));
-    // Each step of a walk is its frame's length field, so it is walked again
-    // without checksums.
-    for (let at = from; at !== to; at += uint32At(this._bytes, at)) {
+    // Each step of a walk is its frame's length field (or a skip), so it is
+    // walked again without checksums.
+    for (let at = from; at !== to; at = this._stepFrom(at)) {
       known[at >>> 5]! |= 1 << (at & 31);
       if (reaches) leads[at >>> 5]! |= 1 << (at & 31);
     }
     if (!reaches) known[to >>> 5]! |= 1 << (to & 31);
+  }
+
+  /** Where a walk's step from `at` lands: past a skip, or past the frame's length. */
+  private _stepFrom(at: number): number {
+    const skip = this._skips?.get(at);
+    return skip !== undefined && !this._intactAt(at)
+      ? skip
+      : at + uint32At(this._bytes, at);
+  }
+
+  /** Whether an intact frame, by its length and checksum, begins at `at`. */
+  private _intactAt(at: number): boolean {
+    const bytes = this._bytes;
+    if (at + shortestFrame > bytes.length) return false;
+    const length = uint32At(bytes, at);
+    if (length < shortestFrame || at + length > bytes.length) return false;
+    return (
+      Crc32.compute(bytes, at, length - checksumBytes, this._view) ===
+      uint32At(bytes, at + length - checksumBytes)
+    );
   }
 
   /**
@@ -388,6 +421,13 @@ export class FrameResync {
       if (at === end) {
         result = 'end';
         break;
+      }
+      // Only where the frame there is not intact: a stretch the record names
+      // in an older file may start at an intact frame here.
+      const skip = this._skips?.get(at);
+      if (skip !== undefined && !this._intactAt(at)) {
+        at = skip;
+        continue;
       }
       let stopped = false;
       if (this._isKnown(at)) {

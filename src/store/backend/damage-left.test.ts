@@ -1,0 +1,323 @@
+// Damage an opening had to leave in the box file (a previous box file still
+// guarded notes, where a flush reaches nothing), then a second flipped bit:
+// the frames after the damaged one must still be found, and nothing the box
+// file deleted may come back from the previous file.
+import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
+import { writeFile } from '../../platform/testing/bytes';
+import { Frame } from '../core/frame';
+import {
+  captureConsole,
+  failOnce,
+  openBackend,
+} from '../testing/backend-support';
+import { formatLeftDamage, parseLeftDamage } from './left-damage';
+import { StorageBackendVm } from './storage-backend-vm';
+
+const directory = '/data';
+const boxPath = `${directory}/notesbox.wexa`;
+const leftPath = `${boxPath}.left`;
+
+let clock = 0;
+const realNow = StorageBackendVm.monotonicNow;
+let console_: ReturnType<typeof captureConsole>;
+beforeEach(() => {
+  clock = 1_000_000_000;
+  StorageBackendVm.monotonicNow = () => clock;
+  console_ = captureConsole();
+});
+afterEach(() => {
+  StorageBackendVm.monotonicNow = realNow;
+  console_.restore();
+});
+
+async function flip(disk: MemoryFileSystem, at: number, bit: number) {
+  const bytes = (await disk.readFile(boxPath)).slice();
+  bytes[at]! ^= 1 << bit;
+  await writeFile(disk, boxPath, bytes);
+}
+
+/** Opens and closes the box, returning what it held. */
+async function openAndClose(disk: MemoryFileSystem) {
+  clock += 100;
+  const { backend, keystore } = await openBackend(disk, directory);
+  await backend.close();
+  return { values: keystore.values(), recovery: backend.recovery };
+}
+
+/**
+ * The run the model found: one note, its first byte flipped (the repair
+ * keeps the old box file as the previous one), twenty notes, the first byte
+ * flipped again, which the opening must leave in place.
+ */
+async function damageLeftInPlace() {
+  const disk = new MemoryFileSystem({
+    flushReachesDevice: false,
+    truncateRewritesFile: true,
+  });
+  await disk.createDirectory(directory);
+  const first = await openBackend(disk, directory);
+  await first.backend.writeFrames([new Frame(1, 'one')]);
+  await first.backend.close();
+  await flip(disk, 0, 0);
+  await openAndClose(disk);
+  const { backend } = await openBackend(disk, directory);
+  const bulk = Array.from({ length: 20 }, (_, i) => new Frame(100 + i, 'xxxx'));
+  await backend.writeFrames(bulk);
+  await backend.writeFrames([new Frame(200, 'y'), Frame.deleted(200)]);
+  await backend.close();
+  const bytes = await disk.readFile(boxPath);
+  await flip(disk, 0, 0);
+  const left = await openAndClose(disk);
+  expect(left.recovery?.setAsideError).toBeDefined();
+  return { disk, bytes, frameLength: bulk[0]!.length as number, left };
+}
+
+/**
+ * Three stretches left in place, with a previous box file that holds older
+ * values of every note: a reading that missed frames after the damage
+ * would let it bring them back.
+ */
+async function stretchesLeft() {
+  const disk = new MemoryFileSystem({
+    flushReachesDevice: false,
+    truncateRewritesFile: true,
+  });
+  await disk.createDirectory(directory);
+  const keys = Array.from({ length: 20 }, (_, i) => 100 + i);
+  const first = await openBackend(disk, directory);
+  await first.backend.writeFrames([new Frame(1, 'one')]);
+  await first.backend.writeFrames(keys.map((key) => new Frame(key, 'old')));
+  await first.backend.close();
+  await flip(disk, 0, 0);
+  await openAndClose(disk);
+  const { backend } = await openBackend(disk, directory);
+  await backend.writeFrames(keys.map((key) => new Frame(key, 'new')));
+  await backend.close();
+  await flip(disk, 0, 0);
+  await openAndClose(disk);
+  const bytes = await disk.readFile(boxPath);
+  // Each opening between finds and records where the new damage ends.
+  await flip(disk, Math.floor(bytes.length * 0.75), 3);
+  await openAndClose(disk);
+  await flip(disk, Math.floor(bytes.length * 0.5), 3);
+  const left = await openAndClose(disk);
+  expect(left.recovery?.damagedStretches).toBe(3);
+  return { disk, left };
+}
+
+describe('damage left in the box file', () => {
+  it('with three stretches left, costs one more frame at most after a flip anywhere, and brings no older value back', async () => {
+    const { disk, left } = await stretchesLeft();
+    const bytes = await disk.readFile(boxPath);
+    const problems: string[] = [];
+    for (let at = 0; at < bytes.length; at++) {
+      const copy = new MemoryFileSystem({
+        flushReachesDevice: false,
+        truncateRewritesFile: true,
+      });
+      await copy.createDirectory(directory);
+      for (const path of disk.filePaths()) {
+        await writeFile(copy, path, await disk.readFile(path));
+      }
+      await flip(copy, at, at % 8);
+      const { values } = await openAndClose(copy);
+      const changed = [
+        ...new Set([...left.values.keys(), ...values.keys()]),
+      ].filter((key) => left.values.get(key) !== values.get(key));
+      if (changed.length > 1) {
+        problems.push(`byte ${at}: ${changed.length} notes changed`);
+      }
+    }
+    expect(problems.slice(0, 5)).toEqual([]);
+  });
+
+  it('costs only its frame after a second flip anywhere in that frame', async () => {
+    const { disk, frameLength, left } = await damageLeftInPlace();
+    const expected = JSON.stringify([...left.values.keys()].sort());
+    // A flip of the bit already flipped mends the frame: its note is back.
+    const mended = JSON.stringify([...left.values.keys(), 100].sort());
+    expect(left.values.size).toBe(19);
+    const bytes = await disk.readFile(boxPath);
+    const problems: string[] = [];
+    for (let at = 0; at < frameLength; at++) {
+      for (const bit of [0, 4, 7]) {
+        const copy = new MemoryFileSystem({
+          flushReachesDevice: false,
+          truncateRewritesFile: true,
+        });
+        await copy.createDirectory(directory);
+        for (const path of disk.filePaths()) {
+          await writeFile(copy, path, await disk.readFile(path));
+        }
+        await writeFile(copy, boxPath, bytes);
+        await flip(copy, at, bit);
+        const found = [...(await openAndClose(copy)).values.keys()].sort();
+        const shown = JSON.stringify(found);
+        if (shown !== expected && shown !== mended) {
+          problems.push(`byte ${at} bit ${bit}: ${found.length} notes`);
+        }
+      }
+    }
+    expect(problems.slice(0, 5)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'lost',
+      async (disk: MemoryFileSystem) => {
+        if (await disk.fileExists(leftPath)) await disk.deleteFile(leftPath);
+      },
+    ],
+    [
+      'left from another box file',
+      async (disk: MemoryFileSystem) => {
+        // The frame it names after the stretch is not the one there.
+        const text =
+          'left 0 to 5 in box before 0 crc 0 next 10 crc 1 next 10 crc 2\n';
+        expect(await disk.fileExists(leftPath)).toBe(true);
+        await writeFile(disk, leftPath, new TextEncoder().encode(text));
+      },
+    ],
+  ])('opens as before where its record is %s', async (_name, spoil) => {
+    const { disk } = await damageLeftInPlace();
+    await spoil(disk);
+    const { values } = await openAndClose(disk);
+    expect(values.size).toBe(19);
+  });
+
+  it('is used by the opening that may repair the damage, and moves with the old box file to the previous one', async () => {
+    const { disk } = await damageLeftInPlace();
+    expect(await disk.fileExists(leftPath)).toBe(true);
+    // A second fault inside the frame: only the record says where it ends.
+    await flip(disk, 4, 0);
+    // The previous file held long enough: nothing is guarded any more.
+    const { backend } = await openBackend(disk, directory);
+    clock += StorageBackendVm.previousFileSettleMs + 1_000;
+    await backend.close();
+    const repaired = await openAndClose(disk);
+    expect(repaired.recovery?.sideFile).not.toBeNull();
+    expect(repaired.values.size).toBe(19);
+    expect((await openAndClose(disk)).recovery).toBeNull();
+    // The old box file is the previous one now, damage and all: what it
+    // gives back is read past the damage as the box file was.
+    const record = new TextDecoder().decode(await disk.readFile(leftPath));
+    expect(record).toMatch(/^left 0 to \d+ in previous-\d+ /);
+    expect(record).not.toMatch(/ in box /);
+  });
+
+  it('is vouched for by the frames appended after damage that ended the file, a fault in the first of them included', async () => {
+    const problems: string[] = [];
+    // Each byte of the damaged frame's header, as the first fault.
+    for (let at = 0; at < 14; at++) {
+      const disk = new MemoryFileSystem({
+        flushReachesDevice: false,
+        truncateRewritesFile: true,
+      });
+      await disk.createDirectory(directory);
+      const first = await openBackend(disk, directory);
+      await first.backend.writeFrames([new Frame(1, 'one')]);
+      await first.backend.close();
+      await flip(disk, 0, 0);
+      await openAndClose(disk);
+      const second = await openBackend(disk, directory);
+      await second.backend.writeFrames([new Frame(2, 'two')]);
+      await second.backend.close();
+      const end = (await disk.readFile(boxPath)).length;
+      // Nothing follows the damage: its record has no frame after it yet.
+      await flip(disk, at, 0);
+      const third = await openBackend(disk, directory);
+      await third.backend.writeFrames([new Frame(3, 'three')]);
+      await third.backend.writeFrames([
+        new Frame(4, 'four'),
+        new Frame(5, 'five'),
+      ]);
+      await third.backend.close();
+      await flip(disk, end, 0);
+      const { values } = await openAndClose(disk);
+      const found = JSON.stringify([...values.keys()]);
+      if (found !== '[4,5]') problems.push(`byte ${at}: ${found}`);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('is written again after a write of it failed', async () => {
+    const disk = new MemoryFileSystem({
+      flushReachesDevice: false,
+      truncateRewritesFile: true,
+    });
+    await disk.createDirectory(directory);
+    const first = await openBackend(disk, directory);
+    await first.backend.writeFrames([new Frame(1, 'one')]);
+    await first.backend.close();
+    await flip(disk, 0, 0);
+    await openAndClose(disk);
+    const second = await openBackend(disk, directory);
+    await second.backend.writeFrames([new Frame(2, 'two')]);
+    await second.backend.close();
+    const end = (await disk.readFile(boxPath)).length;
+    await flip(disk, 11, 0);
+    await openAndClose(disk);
+    // Adding the frames appended after the damage to the record fails.
+    const { fileSystem } = failOnce(
+      disk,
+      (o) => o.name === 'handle.writeFrom' && o.path === leftPath,
+      new Error('EIO'),
+    );
+    const third = await openBackend(fileSystem, directory);
+    await third.backend.writeFrames([
+      new Frame(3, 'three'),
+      new Frame(4, 'four'),
+    ]);
+    await third.backend.writeFrames([new Frame(5, 'five')]);
+    await third.backend.close();
+    await flip(disk, end, 0);
+    const { values } = await openAndClose(disk);
+    expect([...values.keys()]).toEqual([4, 5]);
+  });
+
+  it('closes a line a power cut left unfinished before adding lines after it', async () => {
+    const { disk } = await damageLeftInPlace();
+    const record = await disk.readFile(leftPath);
+    const unfinished = new TextEncoder().encode('left 9');
+    await writeFile(disk, leftPath, new Uint8Array([...record, ...unfinished]));
+    const bytes = await disk.readFile(boxPath);
+    await flip(disk, Math.floor(bytes.length * 0.6), 3);
+    await openAndClose(disk);
+    const text = new TextDecoder().decode(await disk.readFile(leftPath));
+    expect(parseLeftDamage(text).map((s) => s.offset)).toEqual([
+      0,
+      0,
+      expect.any(Number),
+    ]);
+  });
+
+  it('reads a record cut short by a power cut as its whole lines only', () => {
+    const stretches = [
+      {
+        file: 'box',
+        offset: 0,
+        end: 30,
+        before: null,
+        after: [{ length: 30, crc: 7 }],
+      },
+      {
+        file: 'previous',
+        offset: 390,
+        end: 420,
+        before: { length: 30, crc: 1 },
+        after: [
+          { length: 30, crc: 2 },
+          { length: 49, crc: 3 },
+        ],
+      },
+    ];
+    const text = formatLeftDamage(stretches);
+    const firstLine = text.indexOf('\n') + 1;
+    for (let cut = 0; cut <= text.length; cut++) {
+      const whole = cut === text.length ? 2 : cut >= firstLine ? 1 : 0;
+      expect(parseLeftDamage(text.slice(0, cut)), `cut at ${cut}`).toEqual(
+        stretches.slice(0, whole),
+      );
+    }
+  });
+});
