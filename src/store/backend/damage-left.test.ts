@@ -205,40 +205,57 @@ describe('damage left in the box file', () => {
     expect(record).not.toMatch(/ in box /);
   });
 
-  it('is vouched for by the frames appended after damage that ended the file, a fault in the first of them included', async () => {
-    const problems: string[] = [];
-    // Each byte of the damaged frame's header, as the first fault.
-    for (let at = 0; at < 14; at++) {
-      const disk = new MemoryFileSystem({
-        flushReachesDevice: false,
-        truncateRewritesFile: true,
-      });
-      await disk.createDirectory(directory);
-      const first = await openBackend(disk, directory);
-      await first.backend.writeFrames([new Frame(1, 'one')]);
-      await first.backend.close();
-      await flip(disk, 0, 0);
-      await openAndClose(disk);
-      const second = await openBackend(disk, directory);
-      await second.backend.writeFrames([new Frame(2, 'two')]);
-      await second.backend.close();
-      const end = (await disk.readFile(boxPath)).length;
-      // Nothing follows the damage: its record has no frame after it yet.
-      await flip(disk, at, 0);
-      const third = await openBackend(disk, directory);
-      await third.backend.writeFrames([new Frame(3, 'three')]);
-      await third.backend.writeFrames([
-        new Frame(4, 'four'),
-        new Frame(5, 'five'),
-      ]);
-      await third.backend.close();
-      await flip(disk, end, 0);
-      const { values } = await openAndClose(disk);
-      const found = JSON.stringify([...values.keys()]);
-      if (found !== '[4,5]') problems.push(`byte ${at}: ${found}`);
-    }
-    expect(problems).toEqual([]);
-  });
+  it.each([
+    ['each awaited', false],
+    // The second write then waits behind the first and goes out as a burst.
+    ['issued together', true],
+  ])(
+    'is vouched for by the frames appended after damage that ended the file, a fault in the first of them included (writes %s)',
+    async (_, together) => {
+      const problems: string[] = [];
+      // Each byte of the damaged frame's header, as the first fault.
+      for (let at = 0; at < 14; at++) {
+        const disk = new MemoryFileSystem({
+          flushReachesDevice: false,
+          truncateRewritesFile: true,
+        });
+        await disk.createDirectory(directory);
+        const first = await openBackend(disk, directory);
+        await first.backend.writeFrames([new Frame(1, 'one')]);
+        await first.backend.close();
+        await flip(disk, 0, 0);
+        await openAndClose(disk);
+        const second = await openBackend(disk, directory);
+        await second.backend.writeFrames([new Frame(2, 'two')]);
+        await second.backend.close();
+        const end = (await disk.readFile(boxPath)).length;
+        // Nothing follows the damage: its record has no frame after it yet.
+        await flip(disk, at, 0);
+        const third = await openBackend(disk, directory);
+        const write = (frames: Frame[]) => third.backend.writeFrames(frames);
+        const later = [new Frame(4, 'four'), new Frame(5, 'five')];
+        if (together) {
+          await Promise.all([write([new Frame(3, 'three')]), write(later)]);
+        } else {
+          await write([new Frame(3, 'three')]);
+          await write(later);
+        }
+        await third.backend.close();
+        // Both appends vouch for the stretch, however they went to the file.
+        const lines = parseLeftDamage(
+          new TextDecoder().decode(await disk.readFile(leftPath)),
+        );
+        // Lines are only added: the newest says most.
+        const after = lines.at(-1)?.after.length;
+        if (after !== 2) problems.push(`byte ${at}: frames after ${after}`);
+        await flip(disk, end, 0);
+        const { values } = await openAndClose(disk);
+        const found = JSON.stringify([...values.keys()]);
+        if (found !== '[4,5]') problems.push(`byte ${at}: ${found}`);
+      }
+      expect(problems).toEqual([]);
+    },
+  );
 
   it('is written again after a write of it failed', async () => {
     const disk = new MemoryFileSystem({
