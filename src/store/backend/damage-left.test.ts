@@ -292,6 +292,51 @@ describe('damage left in the box file', () => {
     expect([...values.keys()]).toEqual([4, 5]);
   });
 
+  it('does not take a recorded frame a power cut lost for damage ending where the record says', async () => {
+    const disk = new MemoryFileSystem({
+      flushReachesDevice: false,
+      truncateRewritesFile: true,
+    });
+    await disk.createDirectory(directory);
+    const first = await openBackend(disk, directory);
+    await first.backend.writeFrames([
+      new Frame(1, 'one'),
+      new Frame(9, 'nine'),
+    ]);
+    await first.backend.close();
+    await flip(disk, 0, 0);
+    await openAndClose(disk);
+    const second = await openBackend(disk, directory);
+    await second.backend.writeFrames([new Frame(2, 'two')]);
+    await second.backend.close();
+    const end = (await disk.readFile(boxPath)).length;
+    await flip(disk, end - 1, 0);
+    await openAndClose(disk);
+    // The record gains the frame appended after the damage; the power cut
+    // then loses that frame but keeps the line, and half a frame lands in
+    // its place.
+    const third = await openBackend(disk, directory);
+    await third.backend.writeFrames([new Frame(3, 'three')]);
+    await third.backend.close();
+    const lost = (await disk.readFile(boxPath)).subarray(end);
+    const torn = lost.subarray(0, Math.floor(lost.length / 2));
+    const box = await disk.readFile(boxPath);
+    await writeFile(
+      disk,
+      boxPath,
+      new Uint8Array([...box.subarray(0, end), ...torn]),
+    );
+    const fourth = await openBackend(disk, directory);
+    const bulk = Array.from(
+      { length: 20 },
+      (_, i) => new Frame(100 + i, 'xxxx'),
+    );
+    await fourth.backend.writeFrames(bulk);
+    await fourth.backend.close();
+    const { values } = await openAndClose(disk);
+    expect([...values.keys()]).toEqual([9, ...bulk.map((f) => f.key)]);
+  });
+
   it('closes a line a power cut left unfinished before adding lines after it', async () => {
     const { disk } = await damageLeftInPlace();
     const record = await disk.readFile(leftPath);

@@ -230,12 +230,34 @@ export function knownDamage(
     known.set(offset, end);
     if (before !== null) known.set(offset - before.length, offset);
     let at = end;
-    for (const frame of after) {
+    for (const [i, frame] of after.entries()) {
+      if (!stillEndsThere(bytes, at, frame, after[i + 1])) break;
       known.set(at, at + frame.length);
       at += frame.length;
     }
   }
   return known;
+}
+
+/**
+ * Whether a frame recorded after a stretch still ends where the record says:
+ * it is there as recorded, or a later fault hit it and what follows begins
+ * at its end. A power cut may lose a frame appended after the stretch and
+ * keep the line that names it; other bytes then stand in its place, and its
+ * recorded end would send the walks into the middle of what came after.
+ */
+function stillEndsThere(
+  bytes: Uint8Array,
+  at: number,
+  frame: Neighbour,
+  next: Neighbour | undefined,
+): boolean {
+  if (stillThere(bytes, at, frame)) return true;
+  const end = at + frame.length;
+  if (end > bytes.length) return false;
+  if (end === bytes.length) return true;
+  if (next !== undefined && stillThere(bytes, end, next)) return true;
+  return intactFrameAt(bytes, end);
 }
 
 /** The record there is, its text and its stretches; empty where it cannot be read. */
