@@ -84,9 +84,12 @@ test('a day after a change a backup appears by itself; the menu says when; resto
     ['00001.txt', 'one'],
     ['00002.txt', 'two'],
   ]);
-  expect(await menuLine(page)).toMatch(
-    /^Last automatic backup: Mar 2, 2026, 9:00 AM, in this browser's storage for Quillo$/,
-  );
+  // The file is in place a moment before the schedule's record says so.
+  await expect
+    .poll(() => menuLine(page))
+    .toMatch(
+      /^Last automatic backup: Mar 2, 2026, 9:00 AM, in this browser's storage for Quillo$/,
+    );
 
   // A change, and back in view the same day: not yet.
   await addNote(page, 'three');
@@ -98,7 +101,9 @@ test('a day after a change a backup appears by itself; the menu says when; resto
   await page.clock.fastForward('24:00:00');
   await comeBack(page);
   await expect.poll(() => filesIn(page, 'backups')).toHaveLength(2);
-  expect(await menuLine(page)).toMatch(/^Last automatic backup: Mar 3, 2026, /);
+  await expect
+    .poll(() => menuLine(page))
+    .toMatch(/^Last automatic backup: Mar 3, 2026, /);
 
   // Kept only here: the menu offers to save a copy.
   await page.getByRole('button', { name: 'More actions' }).click();
