@@ -176,7 +176,7 @@ test('while the browser grants the folder picked for exports, automatic backups 
     ),
   ).toEqual([]);
   expect(await filesIn(page, 'backups')).toEqual([]);
-  expect(await menuLine(page)).toMatch(/, in picked-exports$/);
+  await expect.poll(() => menuLine(page)).toMatch(/, in picked-exports$/);
 });
 
 test('a backup kept in the browser’s own storage is saved elsewhere from the menu, byte for byte', async ({
@@ -236,9 +236,9 @@ test('a failed automatic backup is said once on the list’s message bar, and tr
   // The app goes on as before.
   await addNote(page, 'two');
   await expectNotes(page, ['one', 'two']);
-  expect(await menuLine(page)).toMatch(
-    /^The automatic backup of Mar 2, 2026, 9:00 AM failed$/,
-  );
+  await expect
+    .poll(() => menuLine(page))
+    .toMatch(/^The automatic backup of Mar 2, 2026, 9:00 AM failed$/);
   // Back the same day: not again.
   await comeBack(page);
   await page.clock.fastForward(2000);
