@@ -659,7 +659,7 @@ export async function writeInPieces(
 }
 
 /** Appends `bytes` to `file`, a piece per message; after a failure the pieces before it are in the file, the failed one perhaps in part. */
-export async function appendInPieces(
+async function appendInPieces(
   plugin: Pick<FilePlugin, 'appendFile'>,
   file: PluginFile,
   bytes: Uint8Array,

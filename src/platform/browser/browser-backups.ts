@@ -36,7 +36,7 @@ async function writeWhole(
 }
 
 /** A backup folder on a directory handle. */
-export function handleFolder(
+function handleFolder(
   handle: FileSystemDirectoryHandle,
   where: string,
   isPrivate: boolean,
