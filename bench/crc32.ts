@@ -7,6 +7,7 @@
 // Run with `npm run bench:crc`.
 import { pathToFileURL } from 'node:url';
 import { crc32 as zlibCrc32 } from 'node:zlib';
+import { incompressibleBytes } from '../src/platform/testing/bytes';
 import { Crc32 } from '../src/store/binary/crc32';
 
 export interface Crc32Figure {
@@ -17,19 +18,6 @@ export interface Crc32Figure {
 }
 
 const rounds = 7;
-
-function sampleBytes(size: number): Uint8Array {
-  const bytes = new Uint8Array(size);
-  let state = 0x9e3779b9;
-  for (let i = 0; i < size; i++) {
-    // xorshift32: cheap bytes that no compressor-friendly pattern shortcuts.
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    bytes[i] = state;
-  }
-  return bytes;
-}
 
 /** Frame-sized ranges, 60 to 1,560 bytes, as notes of 50 to 500 characters give. */
 function frameRanges(total: number, count: number): Array<[number, number]> {
@@ -97,7 +85,7 @@ function measure(
 export function runCrc32Bench(
   print: (line: string) => void = console.log,
 ): Crc32Figure[] {
-  const big = sampleBytes(64 << 20);
+  const big = incompressibleBytes(64 << 20);
   const ranges = frameRanges(big.length, 100_000);
   const rangeBytes = ranges.reduce((sum, [, length]) => sum + length, 0);
 

@@ -38,7 +38,7 @@ type BackupPlugin = Pick<
 >;
 
 function isMissingFolder(error: unknown): boolean {
-  return /does not exist|not exist|ENOENT/i.test(String(error));
+  return /not exist|ENOENT/i.test(String(error));
 }
 
 /** Documents/Quillo/Backups on the file plug-in; nothing here asks the user for anything. */

@@ -312,17 +312,13 @@ export class CapacitorFileSystem implements FileSystem {
       this._lengths.set(path, served.length);
       return served;
     }
-    const bytes = await this._readThroughPlugin(path);
+    const bytes = await readThroughPlugin(this._plugin, { path }, this._reads);
     this._lengths.set(path, bytes.length);
     return bytes;
   }
 
   // Cleared once the plugin answers that it has no chunked read.
   private readonly _reads: ChunkedReads = { chunked: true };
-
-  private _readThroughPlugin(path: string): Promise<Uint8Array> {
-    return readThroughPlugin(this._plugin, { path }, this._reads);
-  }
 
   /** @internal Creates the file, or replaces its content, with `bytes`. */
   async _replace(path: string, bytes: Uint8Array): Promise<void> {
@@ -659,7 +655,7 @@ export async function writeInPieces(
 }
 
 /** Appends `bytes` to `file`, a piece per message; after a failure the pieces before it are in the file, the failed one perhaps in part. */
-export async function appendInPieces(
+async function appendInPieces(
   plugin: Pick<FilePlugin, 'appendFile'>,
   file: PluginFile,
   bytes: Uint8Array,

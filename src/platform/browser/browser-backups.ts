@@ -16,8 +16,27 @@ export const privateBackupsWhere = "this browser's storage for Quillo";
 
 type Entries = AsyncIterable<[string, FileSystemHandle]>;
 
+/** Writes `bytes` as the whole file `name` in `handle`; a failed write is abandoned, not left half done. */
+async function writeWhole(
+  handle: FileSystemDirectoryHandle,
+  name: string,
+  bytes: Uint8Array,
+): Promise<void> {
+  const file = await handle.getFileHandle(plainFileName(name), {
+    create: true,
+  });
+  const writable = await file.createWritable();
+  try {
+    await writable.write(new Blob([bytes as BlobPart]));
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
 /** A backup folder on a directory handle. */
-export function handleFolder(
+function handleFolder(
   handle: FileSystemDirectoryHandle,
   where: string,
   isPrivate: boolean,
@@ -33,19 +52,7 @@ export function handleFolder(
       }
       return names;
     },
-    write: async (name, bytes) => {
-      const file = await handle.getFileHandle(plainFileName(name), {
-        create: true,
-      });
-      const writable = await file.createWritable();
-      try {
-        await writable.write(new Blob([bytes as BlobPart]));
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
-    },
+    write: async (name, bytes) => writeWhole(handle, name, bytes),
     read: async (name) => {
       const file = await handle.getFileHandle(plainFileName(name));
       return new Uint8Array(await (await file.getFile()).arrayBuffer());
@@ -61,17 +68,7 @@ export function handleFolder(
       }
       // Where a handle cannot move, the bytes are written again under the new name.
       const bytes = new Uint8Array(await (await file.getFile()).arrayBuffer());
-      const target = await handle.getFileHandle(plainFileName(to), {
-        create: true,
-      });
-      const writable = await target.createWritable();
-      try {
-        await writable.write(new Blob([bytes as BlobPart]));
-        await writable.close();
-      } catch (error) {
-        await writable.abort().catch(() => undefined);
-        throw error;
-      }
+      await writeWhole(handle, to, bytes);
       await handle.removeEntry(plainFileName(from));
     },
   };

@@ -54,6 +54,22 @@ describe('incomingFromUrl', () => {
   });
 });
 
+/** A page loaded at `href` with a launch queue, and what a listener is handed. */
+function launchedAt(href: string): {
+  consume: Parameters<LaunchQueue['setConsumer']>[0];
+  items: IncomingItem[];
+} {
+  let consumer: Parameters<LaunchQueue['setConsumer']>[0] = () => {};
+  const incoming = browserIncoming({
+    location: { href },
+    history: { state: null, replaceState: vi.fn() },
+    launchQueue: { setConsumer: (given) => void (consumer = given) },
+  });
+  const items: IncomingItem[] = [];
+  incoming.listen((item) => items.push(item));
+  return { consume: (params) => consumer(params), items };
+}
+
 describe('browserIncoming', () => {
   it('takes its part off the URL at once, and hands the item in once a receiver listens', () => {
     const replaceState = vi.fn();
@@ -69,7 +85,6 @@ describe('browserIncoming', () => {
   });
 
   it('hands in launched files in their order, one that cannot be read by its name', async () => {
-    let consume: Parameters<LaunchQueue['setConsumer']>[0] = () => {};
     const handle = (name: string, text: string | null): LaunchedFileHandle => ({
       name,
       getFile: () =>
@@ -83,13 +98,7 @@ describe('browserIncoming', () => {
               ),
             ),
     });
-    const incoming = browserIncoming({
-      location: { href: origin },
-      history: { state: null, replaceState: vi.fn() },
-      launchQueue: { setConsumer: (consumer) => void (consume = consumer) },
-    });
-    const items: IncomingItem[] = [];
-    incoming.listen((item) => items.push(item));
+    const { consume, items } = launchedAt(origin);
     consume({
       files: [
         handle('a.md', '# A'),
@@ -111,15 +120,8 @@ describe('browserIncoming', () => {
   });
 
   it('hands in a share launched into the open window, not the launch that loaded the page again', () => {
-    let consume: Parameters<LaunchQueue['setConsumer']>[0] = () => {};
     const loaded = `${origin}?share-text=first`;
-    const incoming = browserIncoming({
-      location: { href: loaded },
-      history: { state: null, replaceState: vi.fn() },
-      launchQueue: { setConsumer: (consumer) => void (consume = consumer) },
-    });
-    const items: IncomingItem[] = [];
-    incoming.listen((item) => items.push(item));
+    const { consume, items } = launchedAt(loaded);
     consume({ targetURL: loaded });
     consume({ targetURL: `${origin}?share-text=second` });
     consume({ targetURL: origin });

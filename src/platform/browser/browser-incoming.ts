@@ -17,10 +17,8 @@ export const shareTargetParams = {
 /** The parameter of the "New note" shortcut's URL (`./?new`). */
 export const newNoteParam = 'new';
 
-const ourParams: readonly string[] = [
-  ...Object.values(shareTargetParams),
-  newNoteParam,
-];
+const shareParams: readonly string[] = Object.values(shareTargetParams);
+const ourParams: readonly string[] = [...shareParams, newNoteParam];
 
 /** The item a page's URL hands in, and the URL without the part that did; null where it hands in nothing. */
 export function incomingFromUrl(
@@ -32,10 +30,7 @@ export function incomingFromUrl(
   const title = query.get(shareTargetParams.title) ?? '';
   const text = query.get(shareTargetParams.text) ?? '';
   const link = query.get(shareTargetParams.url) ?? '';
-  const shared =
-    query.has(shareTargetParams.title) ||
-    query.has(shareTargetParams.text) ||
-    query.has(shareTargetParams.url);
+  const shared = shareParams.some((name) => query.has(name));
   for (const name of ourParams) query.delete(name);
   const rest = `${url.pathname}${url.search}${url.hash}`;
   if (!shared) return { item: { kind: 'new-note' }, rest };
