@@ -17,9 +17,15 @@
 // Run with `npm run bench:note-memory`. QUILLO_BENCH_PORT picks the port of
 // the app's server (4193).
 import type { BrowserContext, Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { TextKind } from '../notes-text';
-import { closePages, inBrowser, servePages } from './browser-run';
+import {
+  closePages,
+  inBrowser,
+  median,
+  renderers,
+  servePages,
+} from './browser-run';
 
 const noteCount = 100_000;
 /** Each side's figure is the median of this many pages. */
@@ -44,27 +50,6 @@ interface Held {
   heap: number;
   rss: number;
   ms: number;
-}
-
-/** Pids of the renderer processes of the browser using `profile`. */
-function renderers(profile: string): number[] {
-  const cmdline = (pid: string) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ');
-    } catch {
-      return '';
-    }
-  };
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      const line = `${cmdline(pid)} `;
-      return (
-        line.includes(' --type=renderer ') &&
-        line.includes(` --user-data-dir=${profile} `)
-      );
-    })
-    .map(Number);
 }
 
 /** Resident bytes of the renderers, summed. */
@@ -148,9 +133,6 @@ async function heldBy(
     await page.close();
   }
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[values.length >> 1]!;
 
 const figureLabels: Record<keyof Held, string> = {
   all: 'heap + external',
