@@ -4,9 +4,10 @@
 // measured in a page of its own, after two garbage collections once the
 // renderer was told memory is critically short, as what the page holds
 // above what it held before the notes were loaded:
-//   - heap + external: V8's used heap and the memory it is told lies outside
-//     it (array buffers, and the external strings where Blink keeps the text
-//     a TextDecoder made): the figure to compare;
+//   - heap + external: V8's used heap and its backing storage outside it
+//     (array buffers, and the external strings where Blink keeps the text a
+//     TextDecoder made): the figure to compare, what held-memory.ts names
+//     for Node, read here from the renderer's V8;
 //   - JS heap: V8's used heap alone, which leaves out that text and so
 //     flatters whichever side decodes with a TextDecoder;
 //   - renderer RSS: the resident memory of the browser's renderer processes
@@ -18,6 +19,7 @@
 // the app's server (4193).
 import type { BrowserContext, Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { heldMemoryLabel } from '../held-memory';
 import type { TextKind } from '../notes-text';
 import {
   closePages,
@@ -67,7 +69,7 @@ function rssOf(profile: string): number {
 }
 
 /**
- * V8's used heap and that with its external memory, after two collections,
+ * V8's used heap and that with its backing storage, after two collections,
  * once the renderer was told memory is critically short: it then also hands
  * freed memory back, so that memory left free by what ran before hides less.
  */
@@ -91,7 +93,7 @@ async function collected(page: Page): Promise<{ heap: number; all: number }> {
 }
 
 /** What one side's loaded notes hold, in a page of their own. */
-async function heldBy(
+async function heldPerNote(
   context: BrowserContext,
   origin: string,
   profile: string,
@@ -135,7 +137,7 @@ async function heldBy(
 }
 
 const figureLabels: Record<keyof Held, string> = {
-  all: 'heap + external',
+  all: heldMemoryLabel,
   heap: 'JS heap',
   rss: 'renderer RSS',
   ms: 'open time',
@@ -156,7 +158,7 @@ async function main(): Promise<void> {
             for (let i = 0; i < sides.length; i++) {
               const side = sides[(run + i) % sides.length]!;
               (figures[side] ??= []).push(
-                await heldBy(context, pages.origin, profile, side, set),
+                await heldPerNote(context, pages.origin, profile, side, set),
               );
             }
           }
