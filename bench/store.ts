@@ -1183,6 +1183,20 @@ async function benchBigNoteChurn(): Promise<void> {
   }
 }
 
+/**
+ * The parts that run alone when named, the first named here winning:
+ * `npm run bench:store -- --memory`, `-- --adds` (`--burst` for the bursts
+ * alone), `-- --opens`.
+ */
+const parts: Record<string, (notes100k: string[]) => Promise<void>> = {
+  '--memory': benchMemory,
+  '--adds': async (notes100k) => {
+    if (!process.argv.includes('--burst')) await benchAdd(notes100k);
+    await benchBurst(notes100k);
+  },
+  '--opens': benchOpen,
+};
+
 async function main(): Promise<void> {
   const started = now();
   if (process.argv.includes('--big-notes')) {
@@ -1193,35 +1207,14 @@ async function main(): Promise<void> {
   }
   print('Store benchmark: ours / peer below 1 means ours is faster.');
   const notes100k = makeNotes(100_000, 100_000);
-  if (process.argv.includes('--memory')) {
-    // Just the memory: `npm run bench:store -- --memory`.
-    try {
-      await benchMemory(notes100k);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-    return;
-  }
-  if (process.argv.includes('--adds')) {
-    // Just the adds: `npm run bench:store -- --adds`.
-    try {
-      if (!process.argv.includes('--burst')) await benchAdd(notes100k);
-      await benchBurst(notes100k);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-    return;
-  }
-  if (process.argv.includes('--opens')) {
-    // Just the open figure: `npm run bench:store -- --opens`.
-    try {
-      await benchOpen(notes100k);
-    } finally {
-      fs.rmSync(root, { recursive: true, force: true });
-    }
-    return;
-  }
+  const part = Object.entries(parts).find(([flag]) =>
+    process.argv.includes(flag),
+  );
   try {
+    if (part !== undefined) {
+      await part[1](notes100k);
+      return;
+    }
     await benchOpen(notes100k);
     await benchAdd(notes100k);
     await benchBurst(notes100k);

@@ -5,7 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { expect, test, type Page } from '@playwright/test';
 import { seriousViolations } from './support/accessibility';
 import { addNote, askToDelete, expectNotes, openApp } from './support/app';
-import { notesOfBackup, openMenuItem } from './support/notes-files';
+import {
+  notesOfBackup,
+  openMenuItem,
+  withoutFolderPicker,
+} from './support/notes-files';
 
 const autoName =
   /^quillo-auto-backup-\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3}-\d+-notes\.zip$/;
@@ -183,12 +187,7 @@ test('a backup kept in the browser’s own storage is saved elsewhere from the m
   page,
 }) => {
   // Without the File System Access API the copy is a download.
-  await page.addInitScript(() => {
-    Object.defineProperty(window, 'showDirectoryPicker', {
-      configurable: true,
-      value: undefined,
-    });
-  });
+  await withoutFolderPicker(page);
   await page.clock.install({ time: new Date(2026, 2, 2, 9, 0, 0) });
   await openApp(page);
   await addNote(page, 'kept');

@@ -18,6 +18,7 @@ import {
   pickForRestore,
   restore,
   textFile,
+  withoutFolderPicker,
 } from './support/notes-files';
 
 // Downloads carry "_" for the time's colons.
@@ -25,12 +26,7 @@ const backupName = /^\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3}(\d{3})?\.zip$/;
 
 // Without the File System Access API backups are downloads, which the tests can read.
 test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    Object.defineProperty(window, 'showDirectoryPicker', {
-      configurable: true,
-      value: undefined,
-    });
-  });
+  await withoutFolderPicker(page);
 });
 
 async function backUp(page: Page): Promise<Uint8Array> {

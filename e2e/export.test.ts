@@ -4,6 +4,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { backFromEditor, editorField, openApp } from './support/app';
+import { withoutFolderPicker } from './support/notes-files';
 
 const text = 'Grüße ✓\nzweite Zeile 日本語 🙂\n\n  trailing spaces  ';
 // A picked folder and a download get the same name, with "_" for the time's
@@ -145,12 +146,7 @@ test.describe('export to a picked folder', () => {
 test('without the File System Access API the note is downloaded, and the message says where in plain words', async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    Object.defineProperty(window, 'showDirectoryPicker', {
-      configurable: true,
-      value: undefined,
-    });
-  });
+  await withoutFolderPicker(page);
   await openApp(page);
   const download = page.waitForEvent('download');
   await exportFromEditor(page, text);
@@ -228,12 +224,7 @@ test.describe('the export services without the app', () => {
   test('without the API the text is downloaded byte for byte', async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      Object.defineProperty(window, 'showDirectoryPicker', {
-        configurable: true,
-        value: undefined,
-      });
-    });
+    await withoutFolderPicker(page);
     await page.goto('/e2e-capacitor-harness.html');
     await page.waitForFunction(() => 'exportHarness' in window);
     const download = page.waitForEvent('download');

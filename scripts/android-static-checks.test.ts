@@ -22,18 +22,10 @@ import { androidFiles } from './check-android-sync';
 
 const root = new URL('..', import.meta.url).pathname.replace(/\/$/, '');
 
-function hasJava(): boolean {
+/** Whether `tool -version` runs: the Java checks need a JDK on the path. */
+function runs(tool: 'java' | 'javac'): boolean {
   try {
-    execFileSync('java', ['-version'], { stdio: 'pipe' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function hasJavac(): boolean {
-  try {
-    execFileSync('javac', ['-version'], { stdio: 'pipe' });
+    execFileSync(tool, ['-version'], { stdio: 'pipe' });
     return true;
   } catch {
     return false;
@@ -121,7 +113,7 @@ describe('the static checks of android/', () => {
     ]);
   });
 
-  it.runIf(hasJava())('parse Java and say where it breaks', () => {
+  it.runIf(runs('java'))('parse Java and say where it breaks', () => {
     const dir = mkdtempSync(join(tmpdir(), 'quillo-java-'));
     try {
       writeFileSync(join(dir, 'Good.java'), 'class Good { void f() {} }\n');
@@ -138,7 +130,7 @@ describe('the static checks of android/', () => {
   });
 
   describe("compile the app's Java against the stand-ins", () => {
-    const javac = hasJavac();
+    const javac = runs('javac');
     const activity =
       'android/app/src/main/java/app/quillo/notes/MainActivity.java';
     const plugin =

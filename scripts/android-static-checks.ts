@@ -20,7 +20,7 @@ export interface AndroidProblem {
 
 const javaChecker = join(import.meta.dirname, 'java', 'JavaSyntaxCheck.java');
 /** Stand-ins of the Android and Capacitor classes the app's Java calls: signatures only. */
-export const javaStubs = join(import.meta.dirname, 'java', 'stubs');
+const javaStubs = join(import.meta.dirname, 'java', 'stubs');
 /** Where the app's own Java lives; its tests need JUnit and are only parsed. */
 const appJavaRoot = 'android/app/src/main/java/';
 

@@ -4,6 +4,7 @@
 // seed the notes, and the statistics of the figures.
 // The profile is on disk, as a user's browser keeps it (see app-bench.ts).
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -226,6 +227,30 @@ export async function writeBoxFile(page: Page, base64: string): Promise<void> {
     ({ path, base64 }) => window.harness.writeBase64File(path, base64),
     { path: boxPath, base64 },
   );
+}
+
+/**
+ * Pids of the renderer processes of the browser using `profile`: they carry
+ * it on their command line (which Chromium rewrites as one line).
+ */
+export function renderers(profile: string): number[] {
+  const cmdline = (pid: string) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ');
+    } catch {
+      return '';
+    }
+  };
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      const line = `${cmdline(pid)} `;
+      return (
+        line.includes(' --type=renderer ') &&
+        line.includes(` --user-data-dir=${profile} `)
+      );
+    })
+    .map(Number);
 }
 
 export function median(values: readonly number[]): number {

@@ -4,9 +4,10 @@
 // measured in a page of its own, after two garbage collections once the
 // renderer was told memory is critically short, as what the page holds
 // above what it held before the notes were loaded:
-//   - heap + external: V8's used heap and the memory it is told lies outside
-//     it (array buffers, and the external strings where Blink keeps the text
-//     a TextDecoder made): the figure to compare;
+//   - heap + external: V8's used heap and its backing storage outside it
+//     (array buffers, and the external strings where Blink keeps the text a
+//     TextDecoder made): the figure to compare, what held-memory.ts names
+//     for Node, read here from the renderer's V8;
 //   - JS heap: V8's used heap alone, which leaves out that text and so
 //     flatters whichever side decodes with a TextDecoder;
 //   - renderer RSS: the resident memory of the browser's renderer processes
@@ -17,9 +18,16 @@
 // Run with `npm run bench:note-memory`. QUILLO_BENCH_PORT picks the port of
 // the app's server (4193).
 import type { BrowserContext, Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
+import { heldMemoryLabel } from '../held-memory';
 import type { TextKind } from '../notes-text';
-import { closePages, inBrowser, servePages } from './browser-run';
+import {
+  closePages,
+  inBrowser,
+  median,
+  renderers,
+  servePages,
+} from './browser-run';
 
 const noteCount = 100_000;
 /** Each side's figure is the median of this many pages. */
@@ -46,27 +54,6 @@ interface Held {
   ms: number;
 }
 
-/** Pids of the renderer processes of the browser using `profile`. */
-function renderers(profile: string): number[] {
-  const cmdline = (pid: string) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ');
-    } catch {
-      return '';
-    }
-  };
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      const line = `${cmdline(pid)} `;
-      return (
-        line.includes(' --type=renderer ') &&
-        line.includes(` --user-data-dir=${profile} `)
-      );
-    })
-    .map(Number);
-}
-
 /** Resident bytes of the renderers, summed. */
 function rssOf(profile: string): number {
   let total = 0;
@@ -82,7 +69,7 @@ function rssOf(profile: string): number {
 }
 
 /**
- * V8's used heap and that with its external memory, after two collections,
+ * V8's used heap and that with its backing storage, after two collections,
  * once the renderer was told memory is critically short: it then also hands
  * freed memory back, so that memory left free by what ran before hides less.
  */
@@ -106,7 +93,7 @@ async function collected(page: Page): Promise<{ heap: number; all: number }> {
 }
 
 /** What one side's loaded notes hold, in a page of their own. */
-async function heldBy(
+async function heldPerNote(
   context: BrowserContext,
   origin: string,
   profile: string,
@@ -149,11 +136,8 @@ async function heldBy(
   }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
 const figureLabels: Record<keyof Held, string> = {
-  all: 'heap + external',
+  all: heldMemoryLabel,
   heap: 'JS heap',
   rss: 'renderer RSS',
   ms: 'open time',
@@ -174,7 +158,7 @@ async function main(): Promise<void> {
             for (let i = 0; i < sides.length; i++) {
               const side = sides[(run + i) % sides.length]!;
               (figures[side] ??= []).push(
-                await heldBy(context, pages.origin, profile, side, set),
+                await heldPerNote(context, pages.origin, profile, side, set),
               );
             }
           }

@@ -9,16 +9,10 @@
 // QUILLO_BENCH_PORT picks the port (4192).
 import type { Page } from '@playwright/test';
 import { deflateSync, strToU8, zipSync } from 'fflate';
-import {
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { inBrowser } from './browser-run';
+import { inBrowser, renderers } from './browser-run';
 
 const mb = 1024 * 1024;
 /** The restore's limit on all notes together, plus the 64 MB the goal allows above it. */
@@ -157,30 +151,6 @@ function inputs(): Input[] {
       bytes: large,
     },
   ];
-}
-
-/**
- * Pids of the renderer processes of the browser using `profile`: they carry
- * it on their command line (which Chromium rewrites as one line).
- */
-function renderers(profile: string): number[] {
-  const cmdline = (pid: string) => {
-    try {
-      return readFileSync(`/proc/${pid}/cmdline`, 'latin1').replace(/\0/g, ' ');
-    } catch {
-      return '';
-    }
-  };
-  return readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      const line = `${cmdline(pid)} `;
-      return (
-        line.includes(' --type=renderer ') &&
-        line.includes(` --user-data-dir=${profile} `)
-      );
-    })
-    .map(Number);
 }
 
 function kilobytes(pid: number, field: 'VmRSS' | 'VmHWM'): number {

@@ -87,3 +87,13 @@ export async function restore(
   await expect(dialog).toBeHidden();
   await expect(page.getByText(/^Restored \d+ notes?$/)).toBeVisible();
 }
+
+/** Takes the File System Access API's folder picker away: what the app saves is then a download. */
+export async function withoutFolderPicker(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, 'showDirectoryPicker', {
+      configurable: true,
+      value: undefined,
+    });
+  });
+}
