@@ -59,6 +59,17 @@ export function backupFileName(): string {
   return timestampedFileName('zip');
 }
 
+/** Where exports go, once storage may be written; null, with the reason said, when not. */
+async function exportDirectory(host: BackupHost): Promise<string | null> {
+  if (!(await storagePermissionGranted())) {
+    host.showMessage(backupPermissionMessage, 4000);
+    return null;
+  }
+  const directory = await platform.directories.getExternalStorageDirectory();
+  if (directory === null) host.showMessage(noStorageMessage, 4000);
+  return directory;
+}
+
 /** Backs up every note to one archive where exports go, and says where it went. */
 export async function backUpAllNotes(host: BackupHost): Promise<void> {
   const notes = Array.from(host.box().values, noteText);
@@ -71,15 +82,8 @@ export async function backUpAllNotes(host: BackupHost): Promise<void> {
     host.showAlert('Cannot back up', `${wontFit} Nothing was written.`);
     return;
   }
-  if (!(await storagePermissionGranted())) {
-    host.showMessage(backupPermissionMessage, 4000);
-    return;
-  }
-  const directory = await platform.directories.getExternalStorageDirectory();
-  if (directory === null) {
-    host.showMessage(noStorageMessage, 4000);
-    return;
-  }
+  const directory = await exportDirectory(host);
+  if (directory === null) return;
   const progress = new ProgressTracker();
   progress.set(0, notes.length);
   const close = host.showProgress('Backing up notes', progress);
@@ -137,15 +141,8 @@ export async function saveBackupCopy(
   name: string,
   read: () => Promise<Uint8Array>,
 ): Promise<void> {
-  if (!(await storagePermissionGranted())) {
-    host.showMessage(backupPermissionMessage, 4000);
-    return;
-  }
-  const directory = await platform.directories.getExternalStorageDirectory();
-  if (directory === null) {
-    host.showMessage(noStorageMessage, 4000);
-    return;
-  }
+  const directory = await exportDirectory(host);
+  if (directory === null) return;
   try {
     const bytes = await read();
     const writer = platform.exportWriter;
