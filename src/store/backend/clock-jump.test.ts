@@ -12,7 +12,10 @@ import {
 } from '../../platform/android/testing/native-file-plugin';
 import type { FileMode, FileSystem } from '../../platform/file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
-import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
+import {
+  RecordingFileSystem,
+  type CrashPoint,
+} from '../../platform/testing/recording-file-system';
 import { Frame } from '../core/frame';
 import type { Key } from '../core/key';
 import { captureConsole, openBackend } from '../testing/backend-support';
@@ -94,6 +97,22 @@ async function compactTwiceAcrossAJump(
   await opened.backend.close();
 }
 
+/** The box as an opening on the phone finds it after the power cut at `point`. */
+async function openedAfterCut(
+  recording: RecordingFileSystem,
+  point: CrashPoint,
+) {
+  const target = new MemoryFileSystem({ flushReachesDevice: false });
+  await target.createDirectory(directory);
+  await recording.materialise(target, directory, point);
+  const { backend, keystore } = await openBackend(
+    onPluginModel(target),
+    directory,
+  );
+  await backend.close();
+  return keystore;
+}
+
 /** Power cuts of the recording that lose a note settled before it began. */
 async function cutsLosingSettledNotes(
   recording: RecordingFileSystem,
@@ -102,14 +121,7 @@ async function cutsLosingSettledNotes(
   const failures: string[] = [];
   const points = recording.powerCutPoints();
   for (const point of points) {
-    const target = new MemoryFileSystem({ flushReachesDevice: false });
-    await target.createDirectory(directory);
-    await recording.materialise(target, directory, point);
-    const { backend, keystore } = await openBackend(
-      onPluginModel(target),
-      directory,
-    );
-    await backend.close();
+    const keystore = await openedAfterCut(recording, point);
     const lost = [...settled.keys()].filter(
       (key) => !keystore.entries.has(key),
     );
@@ -279,14 +291,7 @@ describe('runs where the wall clock jumps either way', () => {
               .filter((w) => w.issuedAt >= settled.at && w.issuedAt <= at)
               .map((w) => (w.frame.deleted ? undefined : w.frame.value)),
           ];
-          const target = new MemoryFileSystem({ flushReachesDevice: false });
-          await target.createDirectory(directory);
-          await recording.materialise(target, directory, point);
-          const { backend, keystore } = await openBackend(
-            onPluginModel(target),
-            directory,
-          );
-          await backend.close();
+          const keystore = await openedAfterCut(recording, point);
           const keys = new Set([
             ...settled.values.keys(),
             ...keystore.entries.keys(),

@@ -45,6 +45,28 @@ async function openAndClose(disk: MemoryFileSystem) {
 }
 
 /**
+ * One repair that keeps the old box file as the previous one, then a note
+ * appended after it: `end` is where the box file then ends.
+ */
+async function repairedThenAppended(before = [new Frame(1, 'one')]) {
+  const disk = new MemoryFileSystem({
+    flushReachesDevice: false,
+    truncateRewritesFile: true,
+  });
+  await disk.createDirectory(directory);
+  const first = await openBackend(disk, directory);
+  await first.backend.writeFrames(before);
+  await first.backend.close();
+  await flip(disk, 0, 0);
+  await openAndClose(disk);
+  const second = await openBackend(disk, directory);
+  await second.backend.writeFrames([new Frame(2, 'two')]);
+  await second.backend.close();
+  const end = (await disk.readFile(boxPath)).length;
+  return { disk, end };
+}
+
+/**
  * The run the model found: one note, its first byte flipped (the repair
  * keeps the old box file as the previous one), twenty notes, the first byte
  * flipped again, which the opening must leave in place.
@@ -215,20 +237,7 @@ describe('damage left in the box file', () => {
       const problems: string[] = [];
       // Each byte of the damaged frame's header, as the first fault.
       for (let at = 0; at < 14; at++) {
-        const disk = new MemoryFileSystem({
-          flushReachesDevice: false,
-          truncateRewritesFile: true,
-        });
-        await disk.createDirectory(directory);
-        const first = await openBackend(disk, directory);
-        await first.backend.writeFrames([new Frame(1, 'one')]);
-        await first.backend.close();
-        await flip(disk, 0, 0);
-        await openAndClose(disk);
-        const second = await openBackend(disk, directory);
-        await second.backend.writeFrames([new Frame(2, 'two')]);
-        await second.backend.close();
-        const end = (await disk.readFile(boxPath)).length;
+        const { disk, end } = await repairedThenAppended();
         // Nothing follows the damage: its record has no frame after it yet.
         await flip(disk, at, 0);
         const third = await openBackend(disk, directory);
@@ -258,20 +267,7 @@ describe('damage left in the box file', () => {
   );
 
   it('is written again after a write of it failed', async () => {
-    const disk = new MemoryFileSystem({
-      flushReachesDevice: false,
-      truncateRewritesFile: true,
-    });
-    await disk.createDirectory(directory);
-    const first = await openBackend(disk, directory);
-    await first.backend.writeFrames([new Frame(1, 'one')]);
-    await first.backend.close();
-    await flip(disk, 0, 0);
-    await openAndClose(disk);
-    const second = await openBackend(disk, directory);
-    await second.backend.writeFrames([new Frame(2, 'two')]);
-    await second.backend.close();
-    const end = (await disk.readFile(boxPath)).length;
+    const { disk, end } = await repairedThenAppended();
     await flip(disk, 11, 0);
     await openAndClose(disk);
     // Adding the frames appended after the damage to the record fails.
@@ -293,23 +289,10 @@ describe('damage left in the box file', () => {
   });
 
   it('does not take a recorded frame a power cut lost for damage ending where the record says', async () => {
-    const disk = new MemoryFileSystem({
-      flushReachesDevice: false,
-      truncateRewritesFile: true,
-    });
-    await disk.createDirectory(directory);
-    const first = await openBackend(disk, directory);
-    await first.backend.writeFrames([
+    const { disk, end } = await repairedThenAppended([
       new Frame(1, 'one'),
       new Frame(9, 'nine'),
     ]);
-    await first.backend.close();
-    await flip(disk, 0, 0);
-    await openAndClose(disk);
-    const second = await openBackend(disk, directory);
-    await second.backend.writeFrames([new Frame(2, 'two')]);
-    await second.backend.close();
-    const end = (await disk.readFile(boxPath)).length;
     await flip(disk, end - 1, 0);
     await openAndClose(disk);
     // The record gains the frame appended after the damage; the power cut

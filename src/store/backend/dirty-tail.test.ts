@@ -73,28 +73,9 @@ describe('a failed append whose cut failed', () => {
       const fileSystem = new FaultyFileSystem(memory);
       const { backend } = await openBackend(fileSystem, directory);
       await backend.writeFrames([new Frame('kept', 'on file')]);
-      const onBoxFile =
-        (name: string) => (operation: { name: string; path: string }) =>
-          operation.name === name && operation.path === boxPath;
-      fileSystem.arm({
-        when: (operation) => {
-          if (!onBoxFile('handle.writeFrom')(operation)) return false;
-          // Then the cut that follows fails as well.
-          queueMicrotask(() =>
-            fileSystem.arm({
-              when: onBoxFile('handle.setPosition'),
-              error: fileSystemError('EIO', 'lseek', boxPath),
-            }),
-          );
-          return true;
-        },
-        error: fileSystemError('ENOSPC', 'write', boxPath),
-        shortWrite: true,
-      });
       const batch: Frame[] = [];
       for (let i = 0; i < 10; i++) batch.push(new Frame(i, `cancelled ${i}`));
-      await expect(backend.writeFrames(batch)).rejects.toThrow();
-      expect(fileSystem.fired?.operation).toBe('setPosition');
+      await failUncut(fileSystem, backend, batch);
       await backend.close();
 
       const again = await openBackend(memory, directory);

@@ -195,10 +195,7 @@ function stillThere(bytes: Uint8Array, start: number, frame: Neighbour) {
  * from another box file, or a stretch nothing vouches for, is not used: the
  * scan then reads past that damage as it would without it.
  */
-export function describesBytes(
-  stretch: LeftStretch,
-  bytes: Uint8Array,
-): boolean {
+function describesBytes(stretch: LeftStretch, bytes: Uint8Array): boolean {
   const { offset, end, before, after } = stretch;
   if (offset >= end || end > bytes.length) return false;
   if (before !== null && stillThere(bytes, offset - before.length, before)) {

@@ -313,12 +313,12 @@ export class StorageBackendVm implements StorageBackend {
       // would let the next compaction replace the repaired copy at once.
       this._hold = await this._holdAnew(opened.length);
     } else if (plan.hold === 'again' && previous !== undefined) {
-      this._hold = await this._holdAnew(previous.length);
+      this._hold = await this._holdAnew(previous.bytes.length);
     } else if (plan.hold === 'from its record' && previous !== undefined) {
       this._hold = new PreviousHold(
         monotonic,
         previous.heldMs,
-        previous.length,
+        previous.bytes.length,
       );
     }
     let replaced = false;
@@ -328,7 +328,7 @@ export class StorageBackendVm implements StorageBackend {
       await this._recordLeftInPrevious(leftInScan, opened.length);
     }
     if (plan.repair !== 'none') {
-      replaced = await this._repair(plan, scan, previous?.length);
+      replaced = await this._repair(plan, scan, previous?.bytes.length);
       // A repair that could not replace the box file made no previous one.
       if (plan.hold === 'anew' && !replaced && previous === undefined) {
         this._hold = undefined;
@@ -549,7 +549,6 @@ export class StorageBackendVm implements StorageBackend {
       state,
       missing,
       heldMs,
-      length: bytes.length,
       kept,
       bytes,
       keptImages,

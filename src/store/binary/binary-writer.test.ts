@@ -8,11 +8,11 @@ import {
   defaultRegistry,
   encodeFrames,
   hex,
+  rawFrame,
   toHex,
 } from '../testing/binary-support';
 import { BinaryReaderImpl } from './binary-reader';
 import { BinaryWriterImpl, frameSizeHint } from './binary-writer';
-import { Crc32 } from './crc32';
 
 const registry = defaultRegistry();
 
@@ -174,19 +174,20 @@ describe.each([
   /** The frame of integer key `key` and string `text`, built by hand. */
   function expectedFrame(key: number, text: string): Uint8Array {
     const utf8 = new TextEncoder().encode(text);
-    const frame = new Uint8Array(18 + utf8.length);
-    const view = new DataView(frame.buffer);
-    view.setUint32(0, frame.length, true);
-    view.setUint32(5, key, true);
-    frame[9] = 4;
-    view.setUint32(10, utf8.length, true);
-    frame.set(utf8, 14);
-    view.setUint32(
-      frame.length - 4,
-      Crc32.compute(frame, 0, frame.length - 4),
-      true,
-    );
-    return frame;
+    const body = new Uint8Array(10 + utf8.length);
+    const view = new DataView(body.buffer);
+    view.setUint32(1, key, true);
+    body[5] = 4;
+    view.setUint32(6, utf8.length, true);
+    body.set(utf8, 10);
+    return rawFrame(body);
+  }
+
+  /** A writer that encodes strings with this encoder, `size` bytes to start. */
+  function writerOf(size?: number): BinaryWriterImpl {
+    const encoder = makeEncoder();
+    const start = size === undefined ? undefined : encoder.allocate(size);
+    return new BinaryWriterImpl(registry, start, undefined, encoder);
   }
 
   // Short ASCII with a late non-ASCII unit, lone surrogates and pairs, long text.
@@ -209,13 +210,7 @@ describe.each([
         fc.array(text, { minLength: 1, maxLength: 8 }),
         fc.integer({ min: 1, max: 600 }),
         (texts, size) => {
-          const encoder = makeEncoder();
-          const writer = new BinaryWriterImpl(
-            registry,
-            encoder.allocate(size),
-            undefined,
-            encoder,
-          );
+          const writer = writerOf(size);
           const expected: number[] = [];
           texts.forEach((value, key) => {
             const frame = new Frame(key, value);
@@ -244,13 +239,7 @@ describe.each([
       },
     };
     try {
-      const encoder = makeEncoder();
-      const writer = new BinaryWriterImpl(
-        registry,
-        undefined,
-        undefined,
-        encoder,
-      );
+      const writer = writerOf();
       const texts = ['short', 'é'.repeat(40), '漢'.repeat(3000)];
       texts.forEach((value, key) => writer.writeFrame(new Frame(key, value)));
       expect(calls).toBe(2);
@@ -263,13 +252,7 @@ describe.each([
   });
 
   it('sizes a batch once when told ahead, then grows as usual past it', () => {
-    const encoder = makeEncoder();
-    const writer = new BinaryWriterImpl(
-      registry,
-      undefined,
-      undefined,
-      encoder,
-    );
+    const writer = writerOf();
     writer.writeFrame(new Frame(0, 'kept'));
     writer.reserveAhead(10_000);
     expect(writer.capacity).toBe(writer.offset + 10_000);

@@ -237,7 +237,7 @@ function deletionLength(bytes: Uint8Array, at: number): number {
 }
 
 /** What a check costs beyond its bytes: the call, the landing test, the memo entry. */
-export const checkCost = 32;
+const checkCost = 32;
 /** What a place the search looks at costs, past the jumps to where a length can fit. */
 const placeCost = 32;
 
