@@ -1,8 +1,8 @@
 // The store's model-based test run long: the property of
 // src/store/store-model.test.ts with any seed and many runs, on one file
 // system or all in turn, until the runs or the minutes are used up. A
-// failure prints its seed, its path and the shrunk commands, which replay
-// with `--seed S --path P --fs F`.
+// failure prints its seed, its path, the shrunk commands and the command
+// line that replays exactly that run.
 //
 //   node --import tsx scripts/model-soak.ts [--fs all|memory|...] [--seed N]
 //     [--runs N] [--minutes M] [--rounds K] [--path P] [--damages N|any]
@@ -73,6 +73,15 @@ do {
       );
       console.log(fc.defaultReportMessage(details) ?? '');
       console.log(String(details.errorInstance));
+      // The property's path alone does not rebuild the commands: their own
+      // replay path has to come back through the environment too.
+      const commandsPath = /replayPath="([^"]*)"/.exec(
+        String(details.counterexample?.[1]),
+      )?.[1];
+      if (commandsPath !== undefined)
+        console.log(
+          `replay: STORE_MODEL_REPLAY='${commandsPath}' npx tsx scripts/model-soak.ts --fs ${kind} --seed ${seed} --path '${details.counterexamplePath}'`,
+        );
     } else {
       const heap = Math.round(process.memoryUsage().heapUsed / 2 ** 20);
       console.log(
