@@ -599,8 +599,11 @@ describe('one damaged byte before a torn tail', () => {
   // its header, half way, a byte short; and whole, with the second cut.
   const cuts = [1, 3, 14, Math.floor(torn / 2), torn - 1, torn + 5];
 
-  it.each([['a frame before others', 2]])(
-    'costs only that frame, at every bit of its header, at every cut (%s)',
+  it.each([
+    ['a frame before others', 2],
+    ['the last frame before it', 5],
+  ])(
+    'costs only that frame, the tail a stretch of its own, at every bit of its header, at every cut (%s)',
     (_, index) => {
       const hit = notes[index]!;
       const hitAt = encodeFrames(notes.slice(0, index)).length;
@@ -620,8 +623,7 @@ describe('one damaged byte before a torn tail', () => {
               .map((note) => `${note.key}=${String(note.value)}`)
               .join();
             const tornAt = cut > torn ? bytes.length + torn : bytes.length;
-            const tail = result.stretches.at(-1)?.offset;
-            if (loaded !== expected || tail !== tornAt) {
+            if (loaded !== expected || result.tornFrom !== tornAt) {
               rounds.push(`byte ${at} bit ${bit} cut ${cut}: ${loaded}`);
             }
           }

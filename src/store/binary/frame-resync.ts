@@ -572,9 +572,7 @@ export class FrameResync {
     let at = damaged;
     // Damaged frames whose exact headers say where each ends.
     for (;;) {
-      if (end - at < lengthBytes) {
-        return this._end(damaged, at);
-      }
+      if (end - at < lengthBytes) return this._tailFrom(damaged, at);
       const shape = headerShape(bytes, at, this._registry);
       let length = uint32At(bytes, at);
       if (shape === 'exact') {
@@ -585,7 +583,7 @@ export class FrameResync {
       }
       if (shape === 'exact' && length > end - at) {
         // A frame running past the end: only the bytes of one append.
-        return this._end(damaged, at);
+        return this._tailFrom(damaged, at);
       }
       if (shape !== 'exact') {
         return this._fromReadings(damaged, at, shape);
@@ -874,6 +872,17 @@ export class FrameResync {
     at = Math.max(at, first + 4 * word);
     while (at < end && bytes[at] === 0) at++;
     return at;
+  }
+
+  /**
+   * What follows the damaged frames from `damaged` on when a frame cut
+   * short begins at `at`: after them, a stretch of its own, which the scan
+   * comes to next, so that the torn tail is cut even where the damage
+   * before it must stay.
+   */
+  private _tailFrom(damaged: number, at: number): Resync {
+    if (at !== damaged) return { next: at, torn: false, exhausted: false };
+    return this._end(damaged, at);
   }
 
   /** The damage runs to the end of the file; torn when it is one frame cut short at `damaged`. */
