@@ -3,6 +3,7 @@
 // the frames after the damaged one must still be found, and nothing the box
 // file deleted may come back from the previous file.
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
+import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
 import { writeFile } from '../../platform/testing/bytes';
 import { Frame } from '../core/frame';
 import { concat, encodeFrames } from '../testing/binary-support';
@@ -251,6 +252,48 @@ describe('damage left in the box file', () => {
       expect([...again.values.keys()]).toEqual([...bulkKeysBut100, 400]);
     },
   );
+
+  it('loses no settled note at any power cut after the opening that cuts a torn tail after it', async () => {
+    const { disk } = await damageLeftInPlace(9, 1);
+    const torn = encodeFrames([new Frame(300, 'the failed save')]);
+    await writeFile(
+      disk,
+      boxPath,
+      concat(await disk.readFile(boxPath), torn.subarray(0, 9)),
+    );
+    // The files as they lie have settled: the power cuts come after.
+    const names = disk.filePaths().map((p) => p.slice(directory.length + 1));
+    const recording = await RecordingFileSystem.start(disk, directory, names);
+    const { backend, keystore } = await openBackend(recording, directory);
+    expect([...keystore.entries.keys()]).toEqual(bulkKeysBut100);
+    clock += 100;
+    await backend.writeFrames([new Frame(400, 'after the cut')]);
+    await backend.close();
+    // The torn tail was cut in a copy, the box file as it was kept.
+    expect(
+      recording.operations.some(
+        (o) => o.kind === 'rename' && o.from === boxPath,
+      ),
+    ).toBe(true);
+
+    const failures: string[] = [];
+    for (const point of recording.powerCutPoints()) {
+      const target = new MemoryFileSystem({
+        flushReachesDevice: false,
+        truncateRewritesFile: true,
+      });
+      await target.createDirectory(directory);
+      await recording.materialise(target, directory, point);
+      const { values } = await openAndClose(target);
+      const keys = JSON.stringify([...values.keys()].sort());
+      const settled = JSON.stringify(bulkKeysBut100);
+      const written = JSON.stringify([...bulkKeysBut100, 400]);
+      if (keys !== settled && keys !== written) {
+        failures.push(`${recording.describe(point)}: ${keys}`);
+      }
+    }
+    expect(failures.slice(0, 5)).toEqual([]);
+  });
 
   it('is used by the opening that may repair the damage, and moves with the old box file to the previous one', async () => {
     const { disk } = await damageLeftInPlace();
