@@ -57,8 +57,9 @@ export interface OpenPlan {
   readonly keepOldBoxFile: boolean;
   /**
    * With a cut beside while the previous file guards (a repair, or a torn
-   * tail after damage left): the box file as it was is kept beside it, as the one copy on the device of what settled
-   * in it since, until the repaired copy has held as long.
+   * tail after damage left): the box file as it was is kept beside it, as
+   * the one copy on the device of what settled in it since, until the
+   * repaired copy has held as long.
    */
   readonly keepBeforeCut: boolean;
   /** Delete the box files kept from before earlier cuts: the box file they guard is on the device. */
