@@ -3,8 +3,10 @@
 // the frames after the damaged one must still be found, and nothing the box
 // file deleted may come back from the previous file.
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
+import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
 import { writeFile } from '../../platform/testing/bytes';
 import { Frame } from '../core/frame';
+import { concat, encodeFrames } from '../testing/binary-support';
 import {
   captureConsole,
   failOnce,
@@ -69,9 +71,10 @@ async function repairedThenAppended(before = [new Frame(1, 'one')]) {
 /**
  * The run the model found: one note, its first byte flipped (the repair
  * keeps the old box file as the previous one), twenty notes, the first byte
- * flipped again, which the opening must leave in place.
+ * flipped again (or bit `bit` of byte `at`), which the opening must leave in
+ * place. `recordBefore` is the record as that opening found it.
  */
-async function damageLeftInPlace() {
+async function damageLeftInPlace(at = 0, bit = 0) {
   const disk = new MemoryFileSystem({
     flushReachesDevice: false,
     truncateRewritesFile: true,
@@ -88,10 +91,17 @@ async function damageLeftInPlace() {
   await backend.writeFrames([new Frame(200, 'y'), Frame.deleted(200)]);
   await backend.close();
   const bytes = await disk.readFile(boxPath);
-  await flip(disk, 0, 0);
+  const recordBefore = await disk.readFile(leftPath);
+  await flip(disk, at, bit);
   const left = await openAndClose(disk);
   expect(left.recovery?.setAsideError).toBeDefined();
-  return { disk, bytes, frameLength: bulk[0]!.length as number, left };
+  return {
+    disk,
+    bytes,
+    frameLength: bulk[0]!.length as number,
+    left,
+    recordBefore,
+  };
 }
 
 /**
@@ -126,6 +136,9 @@ async function stretchesLeft() {
   expect(left.recovery?.damagedStretches).toBe(3);
   return { disk, left };
 }
+
+/** The notes `damageLeftInPlace` leaves, the one its flip hit aside. */
+const bulkKeysBut100 = Array.from({ length: 19 }, (_, i) => 101 + i);
 
 describe('damage left in the box file', () => {
   it('with three stretches left, costs one more frame at most after a flip anywhere, and brings no older value back', async () => {
@@ -205,6 +218,81 @@ describe('damage left in the box file', () => {
     await spoil(disk);
     const { values } = await openAndClose(disk);
     expect(values.size).toBe(19);
+  });
+
+  it.each([
+    ['its length', 0, 0],
+    ['its value type', 9, 1],
+    ['its text length', 10, 0],
+  ])(
+    'costs only its frame where a power cut lost its line and tore an append after it, and again after a write (a flip in %s)',
+    async (_, at, bit) => {
+      const { disk, recordBefore } = await damageLeftInPlace(at, bit);
+      // A failed append whose cut had not run: half its frame landed.
+      const failed = new Frame(300, 'the failed save');
+      const torn = encodeFrames([failed]).subarray(0, 9);
+      // What a power cut keeps of the files written since they settled.
+      const powerCut = async () => {
+        await writeFile(disk, leftPath, recordBefore);
+      };
+      await writeFile(
+        disk,
+        boxPath,
+        concat(await disk.readFile(boxPath), torn),
+      );
+      await powerCut();
+      const opened = await openAndClose(disk);
+      expect([...opened.values.keys()]).toEqual(bulkKeysBut100);
+      // The next note, then the power cut takes the newest lines again.
+      const { backend } = await openBackend(disk, directory);
+      await backend.writeFrames([new Frame(400, 'after the cut')]);
+      await backend.close();
+      await powerCut();
+      const again = await openAndClose(disk);
+      expect([...again.values.keys()]).toEqual([...bulkKeysBut100, 400]);
+    },
+  );
+
+  it('loses no settled note at any power cut after the opening that cuts a torn tail after it', async () => {
+    const { disk } = await damageLeftInPlace(9, 1);
+    const torn = encodeFrames([new Frame(300, 'the failed save')]);
+    await writeFile(
+      disk,
+      boxPath,
+      concat(await disk.readFile(boxPath), torn.subarray(0, 9)),
+    );
+    // The files as they lie have settled: the power cuts come after.
+    const names = disk.filePaths().map((p) => p.slice(directory.length + 1));
+    const recording = await RecordingFileSystem.start(disk, directory, names);
+    const { backend, keystore } = await openBackend(recording, directory);
+    expect([...keystore.entries.keys()]).toEqual(bulkKeysBut100);
+    clock += 100;
+    await backend.writeFrames([new Frame(400, 'after the cut')]);
+    await backend.close();
+    // The torn tail was cut in a copy, the box file as it was kept.
+    expect(
+      recording.operations.some(
+        (o) => o.kind === 'rename' && o.from === boxPath,
+      ),
+    ).toBe(true);
+
+    const failures: string[] = [];
+    for (const point of recording.powerCutPoints()) {
+      const target = new MemoryFileSystem({
+        flushReachesDevice: false,
+        truncateRewritesFile: true,
+      });
+      await target.createDirectory(directory);
+      await recording.materialise(target, directory, point);
+      const { values } = await openAndClose(target);
+      const keys = JSON.stringify([...values.keys()].sort());
+      const settled = JSON.stringify(bulkKeysBut100);
+      const written = JSON.stringify([...bulkKeysBut100, 400]);
+      if (keys !== settled && keys !== written) {
+        failures.push(`${recording.describe(point)}: ${keys}`);
+      }
+    }
+    expect(failures.slice(0, 5)).toEqual([]);
   });
 
   it('is used by the opening that may repair the damage, and moves with the old box file to the previous one', async () => {

@@ -34,7 +34,16 @@ const guarding: Previous[] = [
   'unsettled, nothing missing',
   'unsettled, holds missing',
 ];
-const damaged: Damage[] = ['torn tail', 'before the end'];
+const damaged: Damage[] = [
+  'torn tail',
+  'before the end',
+  'before the end, then a torn tail',
+];
+// Damage before the end, with a torn tail after it or not: one repair.
+const beforeTheEnd: Damage[] = [
+  'before the end',
+  'before the end, then a torn tail',
+];
 // Holding entries the box file lacks: what it restores starts its hold again.
 const holdsMissing: Previous[] = [
   'settled, holds missing',
@@ -59,6 +68,7 @@ interface Row {
 
 const nothing: OpenPlan = {
   repair: 'none',
+  cutTail: 'none',
   keepOldBoxFile: false,
   keepBeforeCut: false,
   dropKeptBeforeCuts: false,
@@ -145,7 +155,7 @@ const rows: Row[] = [
     flush: [true],
     truncateRewrites: both,
     previous: ['none'],
-    damage: ['before the end'],
+    damage: beforeTheEnd,
     plan: { repair: 'beside' },
   },
   {
@@ -161,7 +171,7 @@ const rows: Row[] = [
     flush: [true],
     truncateRewrites: both,
     previous: exists,
-    damage: ['before the end'],
+    damage: beforeTheEnd,
     plan: { repair: 'beside', restore: true, dropPrevious: true },
   },
   {
@@ -177,7 +187,7 @@ const rows: Row[] = [
     flush: [false],
     truncateRewrites: both,
     previous: ['none'],
-    damage: ['before the end'],
+    damage: beforeTheEnd,
     plan: { repair: 'beside', keepOldBoxFile: true, hold: 'anew' },
   },
   {
@@ -193,7 +203,7 @@ const rows: Row[] = [
     flush: [false],
     truncateRewrites: both,
     previous: ['settled, nothing missing'],
-    damage: ['before the end'],
+    damage: beforeTheEnd,
     plan: { repair: 'beside', keepOldBoxFile: true, hold: 'anew' },
   },
   {
@@ -228,6 +238,48 @@ const rows: Row[] = [
     previous: holdsMissing,
     damage: ['before the end'],
     plan: { repair: 'leave', restore: true, hold: 'again' },
+  },
+  {
+    // Appended after, it would bury the frames that follow once the record
+    // of where the damage ends is lost to a power cut.
+    why: 'a torn tail after the damage that waits is cut all the same, in place where truncate cuts in place',
+    flush: [false],
+    truncateRewrites: [false],
+    previous: guardingNothingMissing,
+    damage: ['before the end, then a torn tail'],
+    plan: {
+      repair: 'leave',
+      cutTail: 'in place',
+      restore: true,
+      hold: 'from its record',
+    },
+  },
+  {
+    why: 'and holds again for what it restored',
+    flush: [false],
+    truncateRewrites: [false],
+    previous: holdsMissing,
+    damage: ['before the end, then a torn tail'],
+    plan: {
+      repair: 'leave',
+      cutTail: 'in place',
+      restore: true,
+      hold: 'again',
+    },
+  },
+  {
+    why: 'or beside, as a torn tail alone is, the box file as it was kept too',
+    flush: [false],
+    truncateRewrites: [true],
+    previous: guarding,
+    damage: ['before the end, then a torn tail'],
+    plan: {
+      repair: 'leave',
+      cutTail: 'beside',
+      keepBeforeCut: true,
+      restore: true,
+      hold: 'again',
+    },
   },
 ];
 
@@ -267,8 +319,8 @@ function covers(row: Row, facts: OpenFacts, name: Previous): boolean {
 describe('the open plan', () => {
   const cases = [...everyFacts(false)];
 
-  it('has exactly one row for each of the 60 combinations of facts', () => {
-    expect(cases).toHaveLength(60);
+  it('has exactly one row for each of the 80 combinations of facts', () => {
+    expect(cases).toHaveLength(80);
     for (const { facts, name } of cases) {
       const matching = rows.filter((row) => covers(row, facts, name));
       expect(

@@ -27,8 +27,15 @@ export interface OpenFacts {
   readonly truncateRewritesFile: boolean;
   /** The previous box file, or null where there is none. */
   readonly previous: PreviousState | null;
-  /** What the scan found: no damage, a last frame cut short, or damage before the end. */
-  readonly damage: 'none' | 'torn tail' | 'before the end';
+  /**
+   * What the scan found: no damage, a last frame cut short, damage before
+   * the end, or damage before the end and a last frame cut short after it.
+   */
+  readonly damage:
+    | 'none'
+    | 'torn tail'
+    | 'before the end'
+    | 'before the end, then a torn tail';
 }
 
 /** What opening does, in order. */
@@ -39,12 +46,20 @@ export interface OpenPlan {
    * later opening to repair.
    */
   readonly repair: 'none' | 'in place' | 'beside' | 'leave';
+  /**
+   * With damage left: a torn tail after it is cut all the same, as a torn
+   * tail alone is (in place, or in a copy beside with the box file as it
+   * was kept): appends after it would bury the frames that follow once the
+   * record of where the damage ends is lost, as a power cut may lose it.
+   */
+  readonly cutTail: 'none' | 'in place' | 'beside';
   /** With a repair beside: the box file as it was becomes the previous box file. */
   readonly keepOldBoxFile: boolean;
   /**
-   * With a repair beside while the previous file guards: the box file as it
-   * was is kept beside it, as the one copy on the device of what settled
-   * in it since, until the repaired copy has held as long.
+   * With a cut beside while the previous file guards (a repair, or a torn
+   * tail after damage left): the box file as it was is kept beside it, as
+   * the one copy on the device of what settled in it since, until the
+   * repaired copy has held as long.
    */
   readonly keepBeforeCut: boolean;
   /** Delete the box files kept from before earlier cuts: the box file they guard is on the device. */
@@ -75,13 +90,19 @@ export function planOpen(facts: OpenFacts): OpenPlan {
     previous !== null &&
     (!previous.settled || previous.holdsMissing);
   let repair: OpenPlan['repair'] = 'none';
+  let cutTail: OpenPlan['cutTail'] = 'none';
   let keepOldBoxFile = false;
   let keepBeforeCut = false;
+  const beforeTheEnd = damage.startsWith('before the end');
   if (damage !== 'none') {
     if (!facts.truncateRewritesFile && damage === 'torn tail') {
       repair = 'in place';
-    } else if (guarding && damage === 'before the end') {
+    } else if (guarding && beforeTheEnd) {
       repair = 'leave';
+      if (damage === 'before the end, then a torn tail') {
+        cutTail = facts.truncateRewritesFile ? 'beside' : 'in place';
+        keepBeforeCut = cutTail === 'beside';
+      }
     } else {
       // Damage before the end is never mended in the box file itself: the
       // frames after it would move over it, and a write that failed part
@@ -103,6 +124,7 @@ export function planOpen(facts: OpenFacts): OpenPlan {
   }
   return {
     repair,
+    cutTail,
     keepOldBoxFile,
     keepBeforeCut,
     // Only while nothing guards: then the box file is on the device.

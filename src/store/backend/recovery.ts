@@ -79,6 +79,12 @@ export interface RepairBeside {
    * all the same, as appending after it would bury the frames that follow.
    */
   readonly leaveDamage?: boolean;
+  /**
+   * With the damage left: how a torn tail after it is cut, as a torn tail
+   * alone would be, in place or in a copy (the box file as it was going to
+   * `keepAt`); frames keep their places either way.
+   */
+  readonly cutTail?: 'none' | 'in place' | 'beside';
 }
 
 /** What a repair did: its report, the new append offset, and whether the box file was replaced. */
@@ -132,7 +138,7 @@ export async function repairBoxFile(
   }
 
   if (beside?.leaveDamage === true) {
-    return {
+    const left = {
       report: {
         ...report,
         setAsideError:
@@ -141,6 +147,21 @@ export async function repairBoxFile(
       appendOffset: bytes.length,
       replaced: false,
     };
+    const { tornFrom } = scan;
+    if (tornFrom === -1 || (beside.cutTail ?? 'none') === 'none') return left;
+    if (beside.cutTail === 'in place') {
+      await writeRaf.truncate(tornFrom);
+      await writeRaf.setPosition(tornFrom);
+      return { ...left, appendOffset: tornFrom };
+    }
+    await replaceBeside(
+      fileSystem,
+      paths,
+      { keepPrevious: false, keepAt: beside.keepAt },
+      release,
+      [bytes.subarray(0, tornFrom)],
+    );
+    return { ...left, appendOffset: tornFrom, replaced: true };
   }
   const damaged = bytes.subarray(damageOffset);
   let sideFile: string;

@@ -298,7 +298,9 @@ export class StorageBackendVm implements StorageBackend {
           ? 'none'
           : scan.tornTail
             ? 'torn tail'
-            : 'before the end',
+            : scan.tornFrom !== -1
+              ? 'before the end, then a torn tail'
+              : 'before the end',
     });
     if (previous !== undefined) {
       if (plan.dropKeptBeforeCuts) {
@@ -334,8 +336,7 @@ export class StorageBackendVm implements StorageBackend {
         this._hold = undefined;
       }
     }
-    this._leftInBox =
-      plan.repair !== 'none' && !replaced && !scan.tornTail ? leftInScan : [];
+    this._leftInBox = this._leftInBoxAfter(plan, replaced, scan, leftInScan);
     this._leftInKept = this._leftInKeptFiles(
       plan,
       replaced,
@@ -383,6 +384,31 @@ export class StorageBackendVm implements StorageBackend {
     }
     await clearCancelledTail(fileSystem, this.paths);
     return bytes;
+  }
+
+  /**
+   * The record's stretches of damage that stays in the box file once
+   * opening repaired what it could: all of it where none could be set
+   * aside, but a torn tail cut after it.
+   */
+  private _leftInBoxAfter(
+    plan: OpenPlan,
+    replaced: boolean,
+    scan: FrameScan,
+    leftInScan: LeftStretch[],
+  ): LeftStretch[] {
+    const stays =
+      plan.repair === 'leave' ||
+      (plan.repair !== 'none' && !replaced && !scan.tornTail);
+    if (!stays) return [];
+    if (plan.cutTail === 'none' || scan.tornFrom === -1) return leftInScan;
+    // Taken again without the tail: a stretch that ended where it began
+    // now ends the file, and the frames appended next vouch for it.
+    const { tornFrom } = scan;
+    return leftDamageOf({
+      ...scan,
+      stretches: scan.stretches.filter((s) => s.offset !== tornFrom),
+    });
   }
 
   /**
@@ -571,7 +597,12 @@ export class StorageBackendVm implements StorageBackend {
       keepAt = this.paths.keptBeforeCut(previousLength, n);
     }
     if (plan.repair === 'leave') {
-      beside = { keepPrevious: false, leaveDamage: true };
+      beside = {
+        keepPrevious: false,
+        leaveDamage: true,
+        cutTail: plan.cutTail,
+        keepAt,
+      };
     } else if (plan.repair === 'beside') {
       beside = { keepPrevious: plan.keepOldBoxFile, keepAt };
     }

@@ -32,6 +32,11 @@ export interface FrameScan {
    * does not fit in the file (see `FrameResync`).
    */
   readonly tornTail: boolean;
+  /**
+   * Where such a last frame cut short begins, alone or after other damage;
+   * -1 where the file does not end in one.
+   */
+  readonly tornFrom: number;
 }
 
 /** One damaged stretch a scan skipped. */
@@ -90,6 +95,7 @@ export const FrameHelper = {
     let damagedStretches = 0;
     let bytesDropped = 0;
     let tornTail = false;
+    let tornFrom = -1;
     let position = 0;
     const resync = new FrameResync(bytes, registry, undefined, known);
     const windows =
@@ -137,8 +143,10 @@ export const FrameHelper = {
       stretches.push({ offset: position, end: next, frameBefore });
       frameBefore = -1;
       bytesDropped += next - position;
-      // Only a first and only stretch can be the append a crash cut short.
+      // Only a first and only stretch can be the append a crash cut short
+      // alone; after other damage it is still one, and still cut.
       tornTail = found.torn && damagedStretches === 1;
+      if (found.torn) tornFrom = position;
       position = next;
     }
     return {
@@ -149,6 +157,7 @@ export const FrameHelper = {
       damagedStretches,
       bytesDropped,
       tornTail,
+      tornFrom,
     };
   },
 

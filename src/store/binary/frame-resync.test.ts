@@ -582,3 +582,54 @@ describe('a whole last frame whose length field is damaged', () => {
     expect([...sink.values().keys()]).toEqual([0]);
   });
 });
+
+describe('one damaged byte before a torn tail', () => {
+  // An opening that had to leave damage in place, then an append a power
+  // cut tore, and the record of where the damage ends lost with it: the
+  // frames between are still the box's, as before an intact end.
+  const notes = Array.from(
+    { length: 6 },
+    (_, key) => new Frame(key, `note ${key} of the box`),
+  );
+  const bytes = encodeFrames(notes);
+  const saved = new Frame(9, 'the save a power cut tore');
+  const append = encodeFrames([saved, new Frame(10, 'and the note after it')]);
+  const torn = encodeFrames([saved]).length;
+  // The first frame of the append cut after a byte, inside its length, after
+  // its header, half way, a byte short; and whole, with the second cut.
+  const cuts = [1, 3, 14, Math.floor(torn / 2), torn - 1, torn + 5];
+
+  it.each([
+    ['a frame before others', 2],
+    ['the last frame before it', 5],
+  ])(
+    'costs only that frame, the tail a stretch of its own, at every bit of its header, at every cut (%s)',
+    (_, index) => {
+      const hit = notes[index]!;
+      const hitAt = encodeFrames(notes.slice(0, index)).length;
+      const rounds: string[] = [];
+      for (let at = 0; at < 14; at++) {
+        for (let bit = 0; bit < 8; bit++) {
+          for (const cut of cuts) {
+            const damaged = concat(bytes, append.subarray(0, cut));
+            damaged[hitAt + at]! ^= 1 << bit;
+            const { result, sink } = scan(damaged);
+            const loaded = [...sink.values()]
+              .map(([key, value]) => `${key}=${String(value)}`)
+              .join();
+            const expected = notes
+              .filter((note) => note !== hit)
+              .concat(cut > torn ? [saved] : [])
+              .map((note) => `${note.key}=${String(note.value)}`)
+              .join();
+            const tornAt = cut > torn ? bytes.length + torn : bytes.length;
+            if (loaded !== expected || result.tornFrom !== tornAt) {
+              rounds.push(`byte ${at} bit ${bit} cut ${cut}: ${loaded}`);
+            }
+          }
+        }
+      }
+      expect(rounds).toEqual([]);
+    },
+  );
+});

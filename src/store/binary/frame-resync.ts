@@ -10,8 +10,10 @@
 // first byte may read as a type, or, where the header leaves the size open,
 // where the value decodes to) is taken first, then the length field,
 // then the value's size; each only where the frames from its end run on to
-// the exact end of the file. A header that is exact is believed, unless
-// such a confirmed end says otherwise.
+// the exact end of the file, or to a last frame cut short as an interrupted
+// append leaves it (a torn tail is no second fault: one flipped byte before
+// it still costs only its own frame). A header that is exact is believed,
+// unless such a confirmed end says otherwise.
 //
 // Only when no reading leads on is the file searched. A note's text may
 // hold bytes that form whole frames (a paste keeps U+0000, and a note may
@@ -346,18 +348,60 @@ export class FrameResync {
   /**
    * Whether a frame may begin at `at`, from its first bytes alone: a length
    * that fits, a known key type, and no walk from it known to fail. The end
-   * of the file counts, as where the last frame ends.
+   * of the file counts, as where the last frame ends, and so does a torn
+   * tail, where the last frame was cut short.
    */
   private _mayStart(at: number): boolean {
     const bytes = this._bytes;
     const remaining = bytes.length - at;
     if (remaining === 0) return true;
     if (this._skips?.has(at) === true) return true;
-    if (remaining < shortestFrame) return false;
+    if (this._mayBeTorn(at)) return this._tornFrom(at);
     const length = uint32At(bytes, at);
-    if (length < shortestFrame || length > remaining) return false;
+    if (length < shortestFrame) return false;
     if (bytes[at + lengthBytes]! > stringKey) return false;
     return !this._isKnown(at) || this._leadsToEnd(at);
+  }
+
+  /**
+   * Whether the frame at `at` does not fit in what remains, and has a key
+   * type where one fits: the cheap tests before `_tornFrom`.
+   */
+  private _mayBeTorn(at: number): boolean {
+    const bytes = this._bytes;
+    const remaining = bytes.length - at;
+    if (remaining <= 0) return false;
+    if (remaining > lengthBytes && bytes[at + lengthBytes]! > stringKey) {
+      return false;
+    }
+    return remaining < shortestFrame || uint32At(bytes, at) > remaining;
+  }
+
+  /**
+   * Whether the bytes from `at` to the end are one frame cut short while it
+   * was appended, as the scan will find when it comes there: no reading of
+   * its header fits in the file, and it is no whole frame whose length alone
+   * was damaged. Asked only where the frame there does not fit, so that no
+   * frame can begin there otherwise: the answer is kept as a walk's is.
+   */
+  private _tornFrom(at: number): boolean {
+    if (this._isKnown(at)) return this._leadsToEnd(at);
+    const readings = this._readings(at);
+    let torn = readings.byLength === -1 && readings.bySize === -1;
+    if (torn) {
+      const shape = headerShape(this._bytes, at, this._registry);
+      const remaining = this._bytes.length - at;
+      if (remaining >= 8 && shape !== 'impossible') {
+        // Telling it from a whole frame checksums what remains, charged as
+        // a walk's check is; without the budget for it nothing is learnt.
+        const price = checkPrice(remaining);
+        if (this._budget.bytes - price < -this._credit) return false;
+        this._budget.bytes -= price;
+      }
+      torn = this._isTornAppend(at, shape);
+    }
+    this._remember(at, at, torn);
+    return torn;
   }
 
   private _isKnown(at: number): boolean {
@@ -383,7 +427,9 @@ export class FrameResync {
       known[at >>> 5]! |= 1 << (at & 31);
       if (reaches) leads[at >>> 5]! |= 1 << (at & 31);
     }
-    if (!reaches) known[to >>> 5]! |= 1 << (to & 31);
+    // Where it stopped: the end, a torn tail, or the place it failed at.
+    known[to >>> 5]! |= 1 << (to & 31);
+    if (reaches) leads[to >>> 5]! |= 1 << (to & 31);
   }
 
   /** Where a walk's step from `at` lands: past a skip, or past the frame's length. */
@@ -407,10 +453,10 @@ export class FrameResync {
   }
 
   /**
-   * Whether the frames from `from` run on to the exact end of the file:
-   * through intact frames, and past damaged ones only where an exact header
-   * says where they end. The walk may take the budget into the credit; what
-   * it spent is given back when it reaches the end.
+   * Whether the frames from `from` run on to the exact end of the file, or
+   * to a torn tail: through intact frames, and past damaged ones only where
+   * an exact header says where they end. The walk may take the budget into
+   * the credit; what it spent is given back when it reaches the end.
    */
   private _walk(from: number, passDamaged = false): Walk {
     const end = this._bytes.length;
@@ -428,6 +474,10 @@ export class FrameResync {
       if (skip !== undefined && !this._intactAt(at)) {
         at = skip;
         continue;
+      }
+      if (this._mayBeTorn(at) && this._tornFrom(at)) {
+        result = 'end';
+        break;
       }
       let stopped = false;
       if (this._isKnown(at)) {
@@ -522,9 +572,7 @@ export class FrameResync {
     let at = damaged;
     // Damaged frames whose exact headers say where each ends.
     for (;;) {
-      if (end - at < lengthBytes) {
-        return this._end(damaged, at);
-      }
+      if (end - at < lengthBytes) return this._tailFrom(damaged, at);
       const shape = headerShape(bytes, at, this._registry);
       let length = uint32At(bytes, at);
       if (shape === 'exact') {
@@ -535,7 +583,7 @@ export class FrameResync {
       }
       if (shape === 'exact' && length > end - at) {
         // A frame running past the end: only the bytes of one append.
-        return this._end(damaged, at);
+        return this._tailFrom(damaged, at);
       }
       if (shape !== 'exact') {
         return this._fromReadings(damaged, at, shape);
@@ -824,6 +872,17 @@ export class FrameResync {
     at = Math.max(at, first + 4 * word);
     while (at < end && bytes[at] === 0) at++;
     return at;
+  }
+
+  /**
+   * What follows the damaged frames from `damaged` on when a frame cut
+   * short begins at `at`: after them, a stretch of its own, which the scan
+   * comes to next, so that the torn tail is cut even where the damage
+   * before it must stay.
+   */
+  private _tailFrom(damaged: number, at: number): Resync {
+    if (at !== damaged) return { next: at, torn: false, exhausted: false };
+    return this._end(damaged, at);
   }
 
   /** The damage runs to the end of the file; torn when it is one frame cut short at `damaged`. */
