@@ -37,6 +37,13 @@ export interface BoxFilePaths {
    */
   readonly leftDamage: string;
   /**
+   * The box file's record of damage left in it, moved (renamed) with it
+   * when it became the previous box file of `previousLength` bytes,
+   * `<name>.wexab.left-<previousLength>`: a power cut keeps a rename where
+   * it may lose a rewritten record's bytes.
+   */
+  previousLeftDamage(previousLength: number): string;
+  /**
    * The `n`th box file (from 1) kept as it was before a cut beside it while
    * the previous box file of `previousLength` bytes guarded,
    * `<name>.wexa.kept-<previousLength>-<n>`: named after the previous file
@@ -64,6 +71,8 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     cancelledTail: `${box}.cut`,
     rewrite: rewritePathOf(box),
     leftDamage: `${box}.left`,
+    previousLeftDamage: (previousLength) =>
+      `${base}.wexab.left-${previousLength}`,
     lock: `${base}.lock`,
     keptBeforeCut: (previousLength, n) => `${box}.kept-${previousLength}-${n}`,
     damaged: (n) => `${box}.damaged-${n}`,

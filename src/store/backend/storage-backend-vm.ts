@@ -29,13 +29,17 @@ import { writeFailure } from './file-failures';
 import { type EncodedWrite, FrameEncoder } from './frame-encoder';
 import {
   clearLeftDamage,
+  clearPreviousLeftDamage,
   formatLeftDamage,
   knownDamage,
   movedTo,
   leftDamageOf,
+  moveLeftDamageToPrevious,
   readLeftDamage,
+  readPreviousLeftDamage,
   type LeftStretch,
   recordLeftDamage,
+  unionOfStretches,
   wantsFramesAfter,
   withAppended,
 } from './left-damage';
@@ -206,6 +210,11 @@ export class StorageBackendVm implements StorageBackend {
    * past it as the box file was.
    */
   private _leftInKept: LeftStretch[] = [];
+  /**
+   * The length of the previous box file whose own record of damage (the
+   * one it had as the box file, moved with it) may be beside it.
+   */
+  private _previousLeft: number | undefined;
   /** Whether a directory at the compaction file's path has been reported. */
   private _blockedReported = false;
 
@@ -327,8 +336,12 @@ export class StorageBackendVm implements StorageBackend {
       // leave that file's damage unrecorded.
       await this._recordLeftInPrevious(leftInScan, opened.length);
     }
+    if (plan.keepOldBoxFile) await this._beforeBoxToPrevious(opened.length);
     if (plan.repair !== 'none') {
       replaced = await this._repair(plan, scan, previous?.bytes.length);
+      if (replaced && plan.keepOldBoxFile) {
+        await this._moveLeftToPrevious(opened.length);
+      }
       // A repair that could not replace the box file made no previous one.
       if (plan.hold === 'anew' && !replaced && previous === undefined) {
         this._hold = undefined;
@@ -339,7 +352,7 @@ export class StorageBackendVm implements StorageBackend {
     this._leftInKept = this._leftInKeptFiles(
       plan,
       replaced,
-      recorded,
+      previous?.recorded ?? recorded,
       leftInScan,
       opened.length,
       previous,
@@ -358,6 +371,7 @@ export class StorageBackendVm implements StorageBackend {
       await this._requireWriteRaf().flush();
       await deletePrevious(fileSystem, this.paths);
       this._hold = undefined;
+      await this._dropPreviousLeft();
     }
   }
 
@@ -398,6 +412,47 @@ export class StorageBackendVm implements StorageBackend {
     const asPrevious = inBox.map((s) => ({ ...s, file }));
     this._leftInKept = [...this._leftInKept, ...asPrevious];
     return this._writeLeftRecord(false);
+  }
+
+  /**
+   * Before the box file of `boxLength` bytes becomes the previous one: a
+   * record left from the previous file it replaces, under the name the box
+   * file's record will not take over, would be read for it.
+   */
+  private async _beforeBoxToPrevious(boxLength: number): Promise<void> {
+    if (this._previousLeft === boxLength && !this._damageLeftRecorded) {
+      await this._dropPreviousLeft();
+    }
+  }
+
+  /**
+   * Once the box file of `boxLength` bytes has become the previous one: its
+   * record goes with it, by a rename, and the record of the previous file
+   * it replaced goes. The box file's record is then written anew.
+   */
+  private async _moveLeftToPrevious(boxLength: number): Promise<void> {
+    const replaced = this._previousLeft;
+    this._previousLeft = undefined;
+    if (
+      this._damageLeftRecorded &&
+      (await moveLeftDamageToPrevious(this._fileSystem, this.paths, boxLength))
+    ) {
+      this._previousLeft = boxLength;
+      this._damageLeftRecorded = false;
+      this._leftRecordText = '';
+    }
+    if (replaced !== undefined && replaced !== this._previousLeft) {
+      await clearPreviousLeftDamage(this._fileSystem, this.paths, replaced);
+    }
+  }
+
+  /** Deletes the record that moved with the previous box file, which is gone. */
+  private async _dropPreviousLeft(): Promise<void> {
+    const length = this._previousLeft;
+    this._previousLeft = undefined;
+    if (length !== undefined) {
+      await clearPreviousLeftDamage(this._fileSystem, this.paths, length);
+    }
   }
 
   /**
@@ -525,19 +580,31 @@ export class StorageBackendVm implements StorageBackend {
   ) {
     const fileSystem = this._fileSystem;
     const bytes = await fileSystem.readFile(this.paths.previous);
+    const asPrevious = keptFile('previous', bytes.length);
+    const moved = await readPreviousLeftDamage(
+      fileSystem,
+      this.paths,
+      bytes.length,
+      asPrevious,
+    );
+    if (moved !== undefined) this._previousLeft = bytes.length;
+    // Its record as the box file it was, beside its lines in the box file's.
+    const withMoved = unionOfStretches(recorded, moved ?? []);
     const heldMs = await readPreviousHeld(fileSystem, this.paths, bytes.length);
     const kept = await keptBeforeCuts(fileSystem, this.paths, bytes.length);
     const images = [bytes];
     for (const path of kept) images.push(await fileSystem.readFile(path));
     const names = [
-      keptFile('previous', bytes.length),
+      asPrevious,
       ...kept.map((path, i) =>
         keptFile(this._keptName(path), images[i + 1]!.length),
       ),
     ];
     const missing = framesOnlyInKept(images, boxBytes, registry, {
       box: knownInBox,
-      images: images.map((image, i) => knownDamage(recorded, names[i]!, image)),
+      images: images.map((image, i) =>
+        knownDamage(withMoved, names[i]!, image),
+      ),
     });
     const state: PreviousState = {
       settled: heldMs >= StorageBackendVm.previousFileSettleMs,
@@ -552,6 +619,7 @@ export class StorageBackendVm implements StorageBackend {
       kept,
       bytes,
       keptImages,
+      recorded: withMoved,
     };
   }
 
@@ -1056,7 +1124,10 @@ export class StorageBackendVm implements StorageBackend {
     if (keepPrevious && this._leftInBox.length > 0) {
       await this._recordLeftInPrevious(this._leftInBox, boxLength);
     }
-    if (keepPrevious) this._hold = await this._holdAnew(this.appendOffset);
+    if (keepPrevious) {
+      this._hold = await this._holdAnew(this.appendOffset);
+      await this._beforeBoxToPrevious(boxLength);
+    }
     await swapInCompacted(
       this._fileSystem,
       this.paths,
@@ -1071,7 +1142,10 @@ export class StorageBackendVm implements StorageBackend {
       keepPrevious,
     );
     // The compacted bytes the previous file guards are all written only now.
-    if (keepPrevious) this._hold?.restart();
+    if (keepPrevious) {
+      this._hold?.restart();
+      await this._moveLeftToPrevious(boxLength);
+    }
     // The compacted file holds no damage; the old box file, now the
     // previous one where it is kept, holds what it held.
     const asPrevious = keptFile('previous', boxLength);
