@@ -326,23 +326,16 @@ export function movedTo(
 }
 
 /**
- * Renames the box file's record to the one of the previous box file of
- * `previousLength` bytes, which the box file has just become. The record's
- * bytes may not be on the device where a flush reaches nothing, but the
- * rename stands: a rewrite could leave the only settled copy of the notes
- * without the record that reads it past its damage. Resolves with whether
- * the record moved.
+ * Renames the record from `from` to `to`. Resolves with whether it moved;
+ * one that did not stays where it was, with the meaning it had there.
  */
-export async function moveLeftDamageToPrevious(
+export async function moveLeftDamage(
   fileSystem: FileSystem,
-  paths: BoxFilePaths,
-  previousLength: number,
+  from: string,
+  to: string,
 ): Promise<boolean> {
   try {
-    await fileSystem.rename(
-      paths.leftDamage,
-      paths.previousLeftDamage(previousLength),
-    );
+    await fileSystem.rename(from, to);
     return true;
   } catch {
     return false;

@@ -34,7 +34,7 @@ import {
   knownDamage,
   movedTo,
   leftDamageOf,
-  moveLeftDamageToPrevious,
+  moveLeftDamage,
   readLeftDamage,
   readPreviousLeftDamage,
   type LeftStretch,
@@ -215,6 +215,13 @@ export class StorageBackendVm implements StorageBackend {
    * one it had as the box file, moved with it) may be beside it.
    */
   private _previousLeft: number | undefined;
+  /** Whether the box file's record stands moved aside for a swap under way. */
+  private _leftAside = false;
+  /**
+   * Whether a swap's record may stand that is the previous file's: found
+   * at opening, or left by a last rename that failed.
+   */
+  private _swapLeftStands: boolean;
   /** Whether a directory at the compaction file's path has been reported. */
   private _blockedReported = false;
 
@@ -234,6 +241,7 @@ export class StorageBackendVm implements StorageBackend {
     this._previousExists = files.previousExists;
     this._cancelledTailExists = files.cancelledTailExists;
     this._damageLeftRecorded = files.leftDamageExists;
+    this._swapLeftStands = files.swapLeftDamageExists;
   }
 
   get path(): string {
@@ -336,12 +344,18 @@ export class StorageBackendVm implements StorageBackend {
       // leave that file's damage unrecorded.
       await this._recordLeftInPrevious(leftInScan, opened.length);
     }
-    if (plan.keepOldBoxFile) await this._beforeBoxToPrevious(opened.length);
+    if (previous === undefined && this._swapLeftStands) {
+      // A record of a previous file that is gone.
+      this._swapLeftStands = false;
+      await this._fileSystem
+        .deleteFile(this.paths.swapLeftDamage)
+        .catch(() => undefined);
+    }
     if (plan.repair !== 'none') {
       replaced = await this._repair(plan, scan, previous?.bytes.length);
       if (replaced && plan.keepOldBoxFile) {
         await this._moveLeftToPrevious(opened.length);
-      }
+      } else await this._moveLeftBack();
       // A repair that could not replace the box file made no previous one.
       if (plan.hold === 'anew' && !replaced && previous === undefined) {
         this._hold = undefined;
@@ -415,31 +429,73 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Before the box file of `boxLength` bytes becomes the previous one: a
-   * record left from the previous file it replaces, under the name the box
-   * file's record will not take over, would be read for it.
+   * Once the copy that replaces the box file of `boxLength` bytes is whole,
+   * before the box file becomes the previous one: its record moves aside,
+   * where it stands for the box file while the compaction file does, and
+   * for the previous file once the copy took the box file's place. No
+   * power cut between the renames can then leave either read without it,
+   * as a rewrite of the record could. A record of the previous file it
+   * replaces, under the name it will not take over, goes first.
    */
-  private async _beforeBoxToPrevious(boxLength: number): Promise<void> {
+  private async _moveLeftAside(boxLength: number): Promise<void> {
     if (this._previousLeft === boxLength && !this._damageLeftRecorded) {
       await this._dropPreviousLeft();
+    }
+    if (!this._damageLeftRecorded) return;
+    const { leftDamage, swapLeftDamage } = this.paths;
+    this._leftAside = await moveLeftDamage(
+      this._fileSystem,
+      leftDamage,
+      swapLeftDamage,
+    );
+  }
+
+  /** Puts the record moved aside back, after a swap that did not happen. */
+  private async _moveLeftBack(): Promise<void> {
+    if (!this._leftAside) return;
+    this._leftAside = false;
+    const { leftDamage, swapLeftDamage } = this.paths;
+    if (!(await moveLeftDamage(this._fileSystem, swapLeftDamage, leftDamage))) {
+      // Beside no compaction file it would be read as the previous file's.
+      await this._fileSystem.deleteFile(swapLeftDamage).catch(() => undefined);
+      this._leftRecordFailed = true;
     }
   }
 
   /**
-   * Once the box file of `boxLength` bytes has become the previous one: its
-   * record goes with it, by a rename, and the record of the previous file
-   * it replaced goes. The box file's record is then written anew.
+   * A swap's record that a rename left standing, before the next swap's
+   * compaction file is written: beside that file it would be read as the
+   * box file's. The previous file it describes is about to be replaced.
+   */
+  private async _dropSwapLeft(): Promise<void> {
+    if (!this._swapLeftStands) return;
+    this._swapLeftStands = false;
+    await this._fileSystem
+      .deleteFile(this.paths.swapLeftDamage)
+      .catch(() => undefined);
+  }
+
+  /**
+   * Once the box file of `boxLength` bytes has become the previous one: the
+   * record moved aside takes the previous file's name, and the record of
+   * the previous file it replaced goes. The box file's record is then
+   * written anew.
    */
   private async _moveLeftToPrevious(boxLength: number): Promise<void> {
     const replaced = this._previousLeft;
     this._previousLeft = undefined;
-    if (
-      this._damageLeftRecorded &&
-      (await moveLeftDamageToPrevious(this._fileSystem, this.paths, boxLength))
-    ) {
-      this._previousLeft = boxLength;
+    if (this._leftAside) {
+      this._leftAside = false;
       this._damageLeftRecorded = false;
       this._leftRecordText = '';
+      const moved = await moveLeftDamage(
+        this._fileSystem,
+        this.paths.swapLeftDamage,
+        this.paths.previousLeftDamage(boxLength),
+      );
+      // Where it stands it is the previous file's all the same.
+      if (moved) this._previousLeft = boxLength;
+      else this._swapLeftStands = true;
     }
     if (replaced !== undefined && replaced !== this._previousLeft) {
       await clearPreviousLeftDamage(this._fileSystem, this.paths, replaced);
@@ -580,6 +636,14 @@ export class StorageBackendVm implements StorageBackend {
   ) {
     const fileSystem = this._fileSystem;
     const bytes = await fileSystem.readFile(this.paths.previous);
+    if (this._swapLeftStands) {
+      // A swap the last run could not finish: the record is this file's.
+      await fileSystem.rename(
+        this.paths.swapLeftDamage,
+        this.paths.previousLeftDamage(bytes.length),
+      );
+      this._swapLeftStands = false;
+    }
     const asPrevious = keptFile('previous', bytes.length);
     const moved = await readPreviousLeftDamage(
       fileSystem,
@@ -649,7 +713,10 @@ export class StorageBackendVm implements StorageBackend {
       this._requireWriteRaf(),
       scan,
       beside,
-      () => this._releaseBoxFile(),
+      async () => {
+        await this._releaseBoxFile();
+        if (plan.keepOldBoxFile) await this._moveLeftAside(scan.bytes.length);
+      },
     );
     if (replaced && keepAt !== undefined) this._keptBeforeCuts.push(keepAt);
     if (replaced) await this.open();
@@ -1126,7 +1193,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     if (keepPrevious) {
       this._hold = await this._holdAnew(this.appendOffset);
-      await this._beforeBoxToPrevious(boxLength);
+      await this._dropSwapLeft();
     }
     await swapInCompacted(
       this._fileSystem,
@@ -1137,6 +1204,8 @@ export class StorageBackendVm implements StorageBackend {
         write: this._requireWriteRaf(),
         length: this.appendOffset,
         reopen: () => this.open(),
+        beforeRenames: () => this._moveLeftAside(boxLength),
+        undoBeforeRenames: () => this._moveLeftBack(),
       },
       StorageBackendVm,
       keepPrevious,
