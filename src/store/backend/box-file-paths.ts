@@ -37,6 +37,21 @@ export interface BoxFilePaths {
    */
   readonly leftDamage: string;
   /**
+   * The box file's record of damage left in it while a repair or compaction
+   * puts a copy in its place, `<name>.wexac.left`: renamed there once the
+   * copy is written and before the box file's renames, it is the box file's
+   * while the compaction file stands beside the box file, and the previous
+   * file's once the copy took the box file's place.
+   */
+  readonly swapLeftDamage: string;
+  /**
+   * The box file's record of damage left in it, moved (renamed) with it
+   * when it became the previous box file of `previousLength` bytes,
+   * `<name>.wexab.left-<previousLength>`: a power cut keeps a rename where
+   * it may lose a rewritten record's bytes.
+   */
+  previousLeftDamage(previousLength: number): string;
+  /**
    * The `n`th box file (from 1) kept as it was before a cut beside it while
    * the previous box file of `previousLength` bytes guarded,
    * `<name>.wexa.kept-<previousLength>-<n>`: named after the previous file
@@ -64,6 +79,9 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     cancelledTail: `${box}.cut`,
     rewrite: rewritePathOf(box),
     leftDamage: `${box}.left`,
+    swapLeftDamage: `${base}.wexac.left`,
+    previousLeftDamage: (previousLength) =>
+      `${base}.wexab.left-${previousLength}`,
     lock: `${base}.lock`,
     keptBeforeCut: (previousLength, n) => `${box}.kept-${previousLength}-${n}`,
     damaged: (n) => `${box}.damaged-${n}`,

@@ -18,6 +18,8 @@ export interface FilesPresent {
   readonly compaction: boolean;
   /** The box file's content rewritten beside it (`BoxFilePaths.rewrite`). */
   readonly rewrite: boolean;
+  /** The box file's record of damage, moved aside for a swap (`BoxFilePaths.swapLeftDamage`). */
+  readonly swapLeft?: boolean;
 }
 
 /**
@@ -36,8 +38,14 @@ export function settleCompaction(
       ? [{ delete: paths.rewrite }]
       : [];
   if (present.box) {
-    // The compaction never reached its rename: its output may be partial.
-    const steps = present.compaction ? [{ delete: paths.compaction }] : [];
+    // The compaction never reached its rename: its output may be partial,
+    // and the record moved aside for it is still the box file's.
+    const steps: FileStep[] = present.compaction
+      ? [{ delete: paths.compaction }]
+      : [];
+    if (present.compaction && present.swapLeft === true) {
+      steps.push({ rename: paths.swapLeftDamage, to: paths.leftDamage });
+    }
     return { steps: [...steps, ...dropRewrite], restored: false };
   }
   if (present.compaction) {
@@ -71,6 +79,7 @@ const looked = [
   'cancelledTail',
   'rewrite',
   'leftDamage',
+  'swapLeftDamage',
 ] as const;
 
 /**
@@ -101,16 +110,22 @@ export function openedBoxFiles(
   previousExists: boolean;
   cancelledTailExists: boolean;
   leftDamageExists: boolean;
+  /** Whether a swap's record of damage stands that is now the previous file's. */
+  swapLeftDamageExists: boolean;
 } {
   const set = found.reduce(
     (bits, there, i) => (there ? bits | (1 << i) : bits),
     0,
   );
+  const present = presentIn(set);
+  const leftBack =
+    present.box && present.compaction && present.swapLeft === true;
   return {
-    restored: settleCompaction(paths, presentIn(set)).restored,
+    restored: settleCompaction(paths, present).restored,
     previousExists: found[looked.indexOf('previous')] === true,
     cancelledTailExists: found[looked.indexOf('cancelledTail')] === true,
-    leftDamageExists: found[looked.indexOf('leftDamage')] === true,
+    leftDamageExists: found[looked.indexOf('leftDamage')] === true || leftBack,
+    swapLeftDamageExists: present.swapLeft === true && !leftBack,
   };
 }
 
@@ -121,5 +136,6 @@ function presentIn(set: number): FilesPresent {
     box: there('box'),
     compaction: there('compaction'),
     rewrite: there('rewrite'),
+    swapLeft: there('swapLeftDamage'),
   };
 }

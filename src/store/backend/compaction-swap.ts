@@ -13,6 +13,10 @@ export interface SwapSource {
   readonly length: number;
   /** Opens the box file's handles again after a failure left them closed. */
   reopen(): Promise<void>;
+  /** Done once the compaction file is whole, before the renames (with `keepPrevious`). */
+  beforeRenames?(): Promise<void>;
+  /** Undoes `beforeRenames` after a failure, while the compaction file still stands. */
+  undoBeforeRenames?(): Promise<void>;
 }
 
 /**
@@ -33,6 +37,7 @@ export async function swapInCompacted(
 ): Promise<void> {
   let handlesClosed = false;
   let keptPrevious = false;
+  let before = false;
   try {
     await source.read.setPosition(0);
     const compactionRaf = await fileSystem.open(paths.compaction, 'write');
@@ -57,6 +62,8 @@ export async function swapInCompacted(
     await source.read.close();
     await source.write.close();
     if (keepPrevious) {
+      before = true;
+      await source.beforeRenames?.();
       // That flush reached nothing: the old file stays until the new one
       // is surely on the device, for the next opening to restore from.
       await fileSystem.rename(paths.box, paths.previous);
@@ -67,6 +74,7 @@ export async function swapInCompacted(
     if (keptPrevious) {
       await fileSystem.rename(paths.previous, paths.box).catch(() => undefined);
     }
+    if (before) await source.undoBeforeRenames?.().catch(() => undefined);
     await fileSystem.deleteFile(paths.compaction).catch(() => undefined);
     if (handlesClosed) {
       // The old box file is in place and the frames still describe it:

@@ -324,3 +324,67 @@ export function movedTo(
     .filter((s) => s.file === file && describesBytes(s, bytes))
     .map((s) => ({ ...s, file: as }));
 }
+
+/**
+ * Renames the record from `from` to `to`. Resolves with whether it moved;
+ * one that did not stays where it was, with the meaning it had there.
+ */
+export async function moveLeftDamage(
+  fileSystem: FileSystem,
+  from: string,
+  to: string,
+): Promise<boolean> {
+  try {
+    await fileSystem.rename(from, to);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The stretches of the previous box file of `previousLength` bytes in the
+ * record that moved with it, named as the previous file's (`as`): its lines
+ * of the box file it was, and those written for it as the previous one.
+ * Lines of other files are of files gone since. Undefined where there is
+ * no such record.
+ */
+export async function readPreviousLeftDamage(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  previousLength: number,
+  as: string,
+): Promise<LeftStretch[] | undefined> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await fileSystem.readFile(paths.previousLeftDamage(previousLength));
+  } catch {
+    return undefined;
+  }
+  return parseLeftDamage(new TextDecoder().decode(bytes))
+    .filter((stretch) => stretch.file === 'box' || stretch.file === as)
+    .map((stretch) => ({ ...stretch, file: as }));
+}
+
+/** Deletes the record that moved with a previous box file of `previousLength` bytes; a failure leaves a record of a file that is gone. */
+export async function clearPreviousLeftDamage(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  previousLength: number,
+): Promise<void> {
+  await fileSystem
+    .deleteFile(paths.previousLeftDamage(previousLength))
+    .catch(() => undefined);
+}
+
+/** `stretches` and those of `more` that are not among them already. */
+export function unionOfStretches(
+  stretches: readonly LeftStretch[],
+  more: readonly LeftStretch[],
+): LeftStretch[] {
+  const had = new Set(formatLeftDamage(stretches).split('\n'));
+  return [
+    ...stretches,
+    ...more.filter((s) => !had.has(formatLeftDamage([s]).slice(0, -1))),
+  ];
+}

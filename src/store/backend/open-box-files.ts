@@ -23,6 +23,8 @@ export interface OpenedBoxFiles {
   readonly cancelledTailExists: boolean;
   /** Whether the record of damage left in the box file was there. */
   readonly leftDamageExists: boolean;
+  /** Whether a swap's record of damage, now the previous file's, was there. */
+  readonly swapLeftDamageExists: boolean;
 }
 
 /**

@@ -29,13 +29,17 @@ import { writeFailure } from './file-failures';
 import { type EncodedWrite, FrameEncoder } from './frame-encoder';
 import {
   clearLeftDamage,
+  clearPreviousLeftDamage,
   formatLeftDamage,
   knownDamage,
   movedTo,
   leftDamageOf,
+  moveLeftDamage,
   readLeftDamage,
+  readPreviousLeftDamage,
   type LeftStretch,
   recordLeftDamage,
+  unionOfStretches,
   wantsFramesAfter,
   withAppended,
 } from './left-damage';
@@ -206,6 +210,18 @@ export class StorageBackendVm implements StorageBackend {
    * past it as the box file was.
    */
   private _leftInKept: LeftStretch[] = [];
+  /**
+   * The length of the previous box file whose own record of damage (the
+   * one it had as the box file, moved with it) may be beside it.
+   */
+  private _previousLeft: number | undefined;
+  /** Whether the box file's record stands moved aside for a swap under way. */
+  private _leftAside = false;
+  /**
+   * Whether a swap's record may stand that is the previous file's: found
+   * at opening, or left by a last rename that failed.
+   */
+  private _swapLeftStands: boolean;
   /** Whether a directory at the compaction file's path has been reported. */
   private _blockedReported = false;
 
@@ -225,6 +241,7 @@ export class StorageBackendVm implements StorageBackend {
     this._previousExists = files.previousExists;
     this._cancelledTailExists = files.cancelledTailExists;
     this._damageLeftRecorded = files.leftDamageExists;
+    this._swapLeftStands = files.swapLeftDamageExists;
   }
 
   get path(): string {
@@ -329,8 +346,18 @@ export class StorageBackendVm implements StorageBackend {
       // leave that file's damage unrecorded.
       await this._recordLeftInPrevious(leftInScan, opened.length);
     }
+    if (previous === undefined && this._swapLeftStands) {
+      // A record of a previous file that is gone.
+      this._swapLeftStands = false;
+      await this._fileSystem
+        .deleteFile(this.paths.swapLeftDamage)
+        .catch(() => undefined);
+    }
     if (plan.repair !== 'none') {
       replaced = await this._repair(plan, scan, previous?.bytes.length);
+      if (replaced && plan.keepOldBoxFile) {
+        await this._moveLeftToPrevious(opened.length);
+      } else await this._moveLeftBack();
       // A repair that could not replace the box file made no previous one.
       if (plan.hold === 'anew' && !replaced && previous === undefined) {
         this._hold = undefined;
@@ -340,7 +367,7 @@ export class StorageBackendVm implements StorageBackend {
     this._leftInKept = this._leftInKeptFiles(
       plan,
       replaced,
-      recorded,
+      previous?.recorded ?? recorded,
       leftInScan,
       opened.length,
       previous,
@@ -359,6 +386,7 @@ export class StorageBackendVm implements StorageBackend {
       await this._requireWriteRaf().flush();
       await deletePrevious(fileSystem, this.paths);
       this._hold = undefined;
+      await this._dropPreviousLeft();
     }
   }
 
@@ -424,6 +452,89 @@ export class StorageBackendVm implements StorageBackend {
     const asPrevious = inBox.map((s) => ({ ...s, file }));
     this._leftInKept = [...this._leftInKept, ...asPrevious];
     return this._writeLeftRecord(false);
+  }
+
+  /**
+   * Once the copy that replaces the box file of `boxLength` bytes is whole,
+   * before the box file becomes the previous one: its record moves aside,
+   * where it stands for the box file while the compaction file does, and
+   * for the previous file once the copy took the box file's place. No
+   * power cut between the renames can then leave either read without it,
+   * as a rewrite of the record could. A record of the previous file it
+   * replaces, under the name it will not take over, goes first.
+   */
+  private async _moveLeftAside(boxLength: number): Promise<void> {
+    if (this._previousLeft === boxLength && !this._damageLeftRecorded) {
+      await this._dropPreviousLeft();
+    }
+    if (!this._damageLeftRecorded) return;
+    const { leftDamage, swapLeftDamage } = this.paths;
+    this._leftAside = await moveLeftDamage(
+      this._fileSystem,
+      leftDamage,
+      swapLeftDamage,
+    );
+  }
+
+  /** Puts the record moved aside back, after a swap that did not happen. */
+  private async _moveLeftBack(): Promise<void> {
+    if (!this._leftAside) return;
+    this._leftAside = false;
+    const { leftDamage, swapLeftDamage } = this.paths;
+    if (!(await moveLeftDamage(this._fileSystem, swapLeftDamage, leftDamage))) {
+      // Beside no compaction file it would be read as the previous file's.
+      await this._fileSystem.deleteFile(swapLeftDamage).catch(() => undefined);
+      this._leftRecordFailed = true;
+    }
+  }
+
+  /**
+   * A swap's record that a rename left standing, before the next swap's
+   * compaction file is written: beside that file it would be read as the
+   * box file's. The previous file it describes is about to be replaced.
+   */
+  private async _dropSwapLeft(): Promise<void> {
+    if (!this._swapLeftStands) return;
+    this._swapLeftStands = false;
+    await this._fileSystem
+      .deleteFile(this.paths.swapLeftDamage)
+      .catch(() => undefined);
+  }
+
+  /**
+   * Once the box file of `boxLength` bytes has become the previous one: the
+   * record moved aside takes the previous file's name, and the record of
+   * the previous file it replaced goes. The box file's record is then
+   * written anew.
+   */
+  private async _moveLeftToPrevious(boxLength: number): Promise<void> {
+    const replaced = this._previousLeft;
+    this._previousLeft = undefined;
+    if (this._leftAside) {
+      this._leftAside = false;
+      this._damageLeftRecorded = false;
+      this._leftRecordText = '';
+      const moved = await moveLeftDamage(
+        this._fileSystem,
+        this.paths.swapLeftDamage,
+        this.paths.previousLeftDamage(boxLength),
+      );
+      // Where it stands it is the previous file's all the same.
+      if (moved) this._previousLeft = boxLength;
+      else this._swapLeftStands = true;
+    }
+    if (replaced !== undefined && replaced !== this._previousLeft) {
+      await clearPreviousLeftDamage(this._fileSystem, this.paths, replaced);
+    }
+  }
+
+  /** Deletes the record that moved with the previous box file, which is gone. */
+  private async _dropPreviousLeft(): Promise<void> {
+    const length = this._previousLeft;
+    this._previousLeft = undefined;
+    if (length !== undefined) {
+      await clearPreviousLeftDamage(this._fileSystem, this.paths, length);
+    }
   }
 
   /**
@@ -551,19 +662,39 @@ export class StorageBackendVm implements StorageBackend {
   ) {
     const fileSystem = this._fileSystem;
     const bytes = await fileSystem.readFile(this.paths.previous);
+    if (this._swapLeftStands) {
+      // A swap the last run could not finish: the record is this file's.
+      await fileSystem.rename(
+        this.paths.swapLeftDamage,
+        this.paths.previousLeftDamage(bytes.length),
+      );
+      this._swapLeftStands = false;
+    }
+    const asPrevious = keptFile('previous', bytes.length);
+    const moved = await readPreviousLeftDamage(
+      fileSystem,
+      this.paths,
+      bytes.length,
+      asPrevious,
+    );
+    if (moved !== undefined) this._previousLeft = bytes.length;
+    // Its record as the box file it was, beside its lines in the box file's.
+    const withMoved = unionOfStretches(recorded, moved ?? []);
     const heldMs = await readPreviousHeld(fileSystem, this.paths, bytes.length);
     const kept = await keptBeforeCuts(fileSystem, this.paths, bytes.length);
     const images = [bytes];
     for (const path of kept) images.push(await fileSystem.readFile(path));
     const names = [
-      keptFile('previous', bytes.length),
+      asPrevious,
       ...kept.map((path, i) =>
         keptFile(this._keptName(path), images[i + 1]!.length),
       ),
     ];
     const missing = framesOnlyInKept(images, boxBytes, registry, {
       box: knownInBox,
-      images: images.map((image, i) => knownDamage(recorded, names[i]!, image)),
+      images: images.map((image, i) =>
+        knownDamage(withMoved, names[i]!, image),
+      ),
     });
     const state: PreviousState = {
       settled: heldMs >= StorageBackendVm.previousFileSettleMs,
@@ -578,6 +709,7 @@ export class StorageBackendVm implements StorageBackend {
       kept,
       bytes,
       keptImages,
+      recorded: withMoved,
     };
   }
 
@@ -612,7 +744,10 @@ export class StorageBackendVm implements StorageBackend {
       this._requireWriteRaf(),
       scan,
       beside,
-      () => this._releaseBoxFile(),
+      async () => {
+        await this._releaseBoxFile();
+        if (plan.keepOldBoxFile) await this._moveLeftAside(scan.bytes.length);
+      },
     );
     if (replaced && keepAt !== undefined) this._keptBeforeCuts.push(keepAt);
     if (replaced) await this.open();
@@ -1087,7 +1222,10 @@ export class StorageBackendVm implements StorageBackend {
     if (keepPrevious && this._leftInBox.length > 0) {
       await this._recordLeftInPrevious(this._leftInBox, boxLength);
     }
-    if (keepPrevious) this._hold = await this._holdAnew(this.appendOffset);
+    if (keepPrevious) {
+      this._hold = await this._holdAnew(this.appendOffset);
+      await this._dropSwapLeft();
+    }
     await swapInCompacted(
       this._fileSystem,
       this.paths,
@@ -1097,12 +1235,17 @@ export class StorageBackendVm implements StorageBackend {
         write: this._requireWriteRaf(),
         length: this.appendOffset,
         reopen: () => this.open(),
+        beforeRenames: () => this._moveLeftAside(boxLength),
+        undoBeforeRenames: () => this._moveLeftBack(),
       },
       StorageBackendVm,
       keepPrevious,
     );
     // The compacted bytes the previous file guards are all written only now.
-    if (keepPrevious) this._hold?.restart();
+    if (keepPrevious) {
+      this._hold?.restart();
+      await this._moveLeftToPrevious(boxLength);
+    }
     // The compacted file holds no damage; the old box file, now the
     // previous one where it is kept, holds what it held.
     const asPrevious = keptFile('previous', boxLength);
