@@ -1,6 +1,7 @@
 // A box's live entries in key order, each held as the frame that last wrote
 // it, with the pending-write transactions that let a failed append be undone.
 import { Frame } from '../core/frame';
+import { keepShape } from '../core/kept-shapes';
 import type { Key } from '../core/key';
 import type { EventStream } from './box';
 import type { BoxEvent } from './box-event';
@@ -45,6 +46,8 @@ export class KeyTransaction {
     return this._displaced === undefined ? 0 : this._displaced.size;
   }
 }
+
+keepShape(new KeyTransaction([]));
 
 /** Whether the write's frames are on file: each got its offset as it landed. */
 function landed(transaction: KeyTransaction): boolean {
