@@ -644,6 +644,9 @@ async function benchAdd(notes: string[]): Promise<void> {
   print(
     '   floor: encode the frame (the fastest of the ways named), its CRC, one writeSync; I/O bound: the writeSync of ready frames alone',
   );
+  print(
+    "   twice: with the full collection before every side that the other figures have, and without: the collection takes the classes of the box closed the round before, and V8 rebuilds the code of ours' write path in the first thousands of adds",
+  );
   const perOp = (ms: number) => (ms * 1000) / count;
   const floorSides: Record<string, () => number> = {};
   for (const [encodeName, encode] of Object.entries(encoders)) {
@@ -679,7 +682,7 @@ async function benchAdd(notes: string[]): Promise<void> {
     db.close();
     return perOp(ms);
   };
-  const timings = await sideBySide(5, {
+  const sides = {
     ours: async () => {
       const box = await openOurs(freshDir('add-ours'));
       const start = now();
@@ -717,9 +720,16 @@ async function benchAdd(notes: string[]): Promise<void> {
       fs.closeSync(fd);
       return perOp(ms);
     },
-  });
-  const way = foldFloor(timings);
-  printFigure(`per add (floor by ${way})`, timings, fmtUs);
+  };
+  for (const collect of [true, false]) {
+    const timings = await sideBySide(5, sides, collect);
+    const way = foldFloor(timings);
+    printFigure(
+      `per add, ${collect ? 'a full collection before every side' : 'no collection forced'} (floor by ${way})`,
+      timings,
+      fmtUs,
+    );
+  }
 }
 
 /**

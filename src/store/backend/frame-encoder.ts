@@ -3,6 +3,7 @@ import { platform } from '../../platform/services';
 import { BinaryWriterImpl, frameSizeHint } from '../binary/binary-writer';
 import type { TypeRegistry } from '../binary/type-registry';
 import type { Frame } from '../core/frame';
+import { keepShape } from '../core/kept-shapes';
 
 /** Bytes of the buffer every ordinary append is encoded into. */
 const writeBufferSize = 4096;
@@ -91,12 +92,23 @@ export class FrameEncoder {
     let writer = this._writer;
     if (writer === undefined || writer.capacity > keptBufferSize) {
       writer = new BinaryWriterImpl(registry, this._scratch, this._scratchView);
+      keepWriterShape(registry);
       this._writer = writer;
     } else {
       writer.reset();
     }
     return writer;
   }
+}
+
+let writerShapeKept = false;
+
+/** Keeps a writer like the encoders' own, over no bytes, past every box's close. */
+function keepWriterShape(registry: TypeRegistry): void {
+  if (writerShapeKept) return;
+  writerShapeKept = true;
+  const empty = platform.utf8Encoder.allocate(0);
+  keepShape(new BinaryWriterImpl(registry, empty, new DataView(empty.buffer)));
 }
 
 /**

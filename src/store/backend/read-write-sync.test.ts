@@ -106,4 +106,36 @@ describe('ReadWriteSync', () => {
     expect(log.at(-1)).toBe('idle start');
     expect(idleAfter).toBe(true);
   });
+
+  it.each([
+    ['a write', ['write', 'whole-file', 'write after']],
+    ['a whole-file task', ['whole-file', 'write', 'write after']],
+  ])(
+    'holds every task queued while a write run alone is going until it ends, %s queued first',
+    async (_first, order) => {
+      const sync = new ReadWriteSync();
+      const log: string[] = [];
+      const queue = (name: string) => {
+        const task = async () => void log.push(name);
+        return name === 'whole-file'
+          ? sync.syncReadWrite(task)
+          : sync.syncWrite(task);
+      };
+      sync.beginAlone();
+      expect(sync.idle).toBe(false);
+      const queued = order.map(queue);
+      await settle();
+      expect(log).toEqual([]);
+      sync.endAlone();
+      await Promise.all(queued);
+      expect(log).toEqual(order);
+      expect(sync.idle).toBe(true);
+      // Ended with nothing queued behind it, it leaves nothing to wait for.
+      sync.beginAlone();
+      sync.endAlone();
+      expect(sync.idle).toBe(true);
+      await sync.syncWrite(async () => void log.push('next'));
+      expect(log.at(-1)).toBe('next');
+    },
+  );
 });

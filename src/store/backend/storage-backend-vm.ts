@@ -809,7 +809,7 @@ export class StorageBackendVm implements StorageBackend {
     // its own append's promise: most writes are such, and the burst's
     // bookkeeping would cost each of them a promise and more turns.
     if (this._burst === undefined && this.ioSync.idle) {
-      return this.ioSync.syncWrite(() => this._appendAlone(frames));
+      return this._appendAlone(frames);
     }
     let write!: QueuedWrite;
     const written = new Promise<void>((resolve, reject) => {
@@ -841,8 +841,10 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Appends one write on its own, as a burst of one would, resolving or
-   * rejecting with it; writes made meanwhile gather in the next burst.
+   * Appends one write on its own, on an idle queue, as a burst of one
+   * would, resolving or rejecting with it; writes made meanwhile gather in
+   * the next burst. It holds the queue by `beginAlone` rather than as a
+   * task: a task's promise would cost every such write a promise and a turn.
    */
   private _appendAlone(frames: Frame[]): Promise<void> {
     const registry = this.registry;
@@ -854,10 +856,23 @@ export class StorageBackendVm implements StorageBackend {
       this._tailDirty
     ) {
       // Whatever must come first, the burst's path does it.
-      return this._append(frames);
+      return this.ioSync.syncWrite(() => this._append(frames));
     }
-    const bytes = this._encoder.encode(registry, frames);
-    return writeRaf.writeFrom(bytes).then(
+    let bytes: Uint8Array;
+    try {
+      bytes = this._encoder.encode(registry, frames);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const ioSync = this.ioSync;
+    ioSync.beginAlone();
+    let written: Promise<void>;
+    try {
+      written = writeRaf.writeFrom(bytes);
+    } catch (error) {
+      written = Promise.reject(error);
+    }
+    return written.then(
       () => {
         const start = this.appendOffset;
         let offset = start;
@@ -866,7 +881,14 @@ export class StorageBackendVm implements StorageBackend {
           offset += frame.length as number;
         }
         this.appendOffset = offset;
-        return this._afterAppended(bytes, start, [{ frames, end: 0 }], 0, 1);
+        const recorded = this._recordsAppends()
+          ? this._afterAppended(bytes, start, [{ frames, end: 0 }], 0, 1)
+          : undefined;
+        if (recorded === undefined) {
+          ioSync.endAlone();
+          return undefined;
+        }
+        return recorded.then(() => ioSync.endAlone());
       },
       (error: unknown) => {
         let failure: unknown;
@@ -879,7 +901,12 @@ export class StorageBackendVm implements StorageBackend {
         };
         return this._failedWrite(writeRaf, [write], 0, 1, bytes, error).then(
           () => {
+            ioSync.endAlone();
             throw failure;
+          },
+          (fault: unknown) => {
+            ioSync.endAlone();
+            throw fault;
           },
         );
       },
@@ -1095,9 +1122,7 @@ export class StorageBackendVm implements StorageBackend {
     from: number,
     to: number,
   ): Promise<void> | undefined {
-    if (!this._leftRecordFailed && !wantsFramesAfter(this._leftInBox)) {
-      return undefined;
-    }
+    if (!this._recordsAppends()) return undefined;
     const frames: Frame[] = [];
     for (let i = from; i < to; i++) {
       const write = writes[i]!;
@@ -1106,6 +1131,11 @@ export class StorageBackendVm implements StorageBackend {
     return this._recordFramesAfterLeft(bytes, start, frames)?.catch(
       () => undefined,
     );
+  }
+
+  /** Whether appends must be added to the record of damage left in the box file. */
+  private _recordsAppends(): boolean {
+    return this._leftRecordFailed || wantsFramesAfter(this._leftInBox);
   }
 
   /**

@@ -1,6 +1,7 @@
 // A box's live entries in key order, each held as the frame that last wrote
 // it, with the pending-write transactions that let a failed append be undone.
 import { Frame } from '../core/frame';
+import { keepShape } from '../core/kept-shapes';
 import type { Key } from '../core/key';
 import type { EventStream } from './box';
 import type { BoxEvent } from './box-event';
@@ -10,13 +11,26 @@ import type { BackendKeystore, FrameList } from './storage-backend';
 
 /** The record of one write applied here but not yet confirmed by the backend. */
 export class KeyTransaction {
-  /** Keys of the write's value frames, in frame order; a key may repeat. */
-  readonly addedKeys: Key[] = [];
   /** The write's frames; their lengths are known once it is on file. */
-  frames: readonly Frame[] = [];
+  readonly frames: readonly Frame[];
   // Made on first use: most writes add a new key and displace nothing, and
   // a map per write shows in the cost of an add.
   private _displaced: Map<Key, Frame> | undefined;
+
+  constructor(frames: readonly Frame[]) {
+    this.frames = frames;
+  }
+
+  /**
+   * Whether one of the write's value frames has the key. Read from the
+   * frames rather than kept in a list of its own: only a failed write asks.
+   */
+  adds(key: Key): boolean {
+    for (const frame of this.frames) {
+      if (!frame.deleted && frame.key === key) return true;
+    }
+    return false;
+  }
 
   /** For each key the write replaced or removed, the frame that was there before. */
   get displacedFrames(): Map<Key, Frame> {
@@ -32,6 +46,8 @@ export class KeyTransaction {
     return this._displaced === undefined ? 0 : this._displaced.size;
   }
 }
+
+keepShape(new KeyTransaction([]));
 
 /** Whether the write's frames are on file: each got its offset as it landed. */
 function landed(transaction: KeyTransaction): boolean {
@@ -220,21 +236,18 @@ export class Keystore<E = unknown> implements BackendKeystore {
 
   /** Applies a write's frames in order, raising its events; false when nothing changed. */
   beginTransaction(frames: readonly Frame[]): boolean {
-    const transaction = new KeyTransaction();
-    transaction.frames = frames;
+    const transaction = new KeyTransaction(frames);
+    let changed = false;
     for (const frame of frames) {
-      if (!frame.deleted) transaction.addedKeys.push(frame.key);
       const displaced = this.insert(frame);
       if (displaced !== undefined) {
         transaction.displacedFrames.set(frame.key, displaced);
+        changed = true;
+      } else if (!frame.deleted) {
+        changed = true;
       }
     }
-    if (
-      transaction.addedKeys.length === 0 &&
-      transaction.displacedCount === 0
-    ) {
-      return false;
-    }
+    if (!changed) return false;
     this.pendingTransactions.push(transaction);
     return true;
   }
@@ -272,7 +285,7 @@ export class Keystore<E = unknown> implements BackendKeystore {
       transaction.displacedCount === 0 ? [] : transaction.displacedFrames;
     for (const [key, frame] of displaced) {
       const later = pending.find(
-        (other) => other.displaced(key) || other.addedKeys.includes(key),
+        (other) => other.displaced(key) || other.adds(key),
       );
       if (later !== undefined) {
         later.displacedFrames.set(key, frame);
@@ -282,7 +295,9 @@ export class Keystore<E = unknown> implements BackendKeystore {
       }
     }
 
-    for (const key of transaction.addedKeys) {
+    for (const frame of transaction.frames) {
+      if (frame.deleted) continue;
+      const key = frame.key;
       const overridden = transaction.displaced(key);
       let matched = false;
       for (const other of pending) {
@@ -292,7 +307,7 @@ export class Keystore<E = unknown> implements BackendKeystore {
           matched = true;
           break;
         }
-        if (other.addedKeys.includes(key)) {
+        if (other.adds(key)) {
           matched = true;
           break;
         }

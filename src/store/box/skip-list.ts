@@ -12,6 +12,7 @@
 // integer keys to nodes, the tail of each level (appends need no walk), and
 // a sorted array of the top level's nodes (a binary search instead of the
 // longest stretch of each walk).
+import { keepShape } from '../core/kept-shapes';
 import type { Key } from '../core/key';
 
 /** Levels of the head; an entry has 1 to `maxLevels`. */
@@ -800,6 +801,8 @@ export class IndexableSkipList<V> {
     this._free[levels] = node;
   }
 }
+
+keepShape(new IndexableSkipList<unknown>());
 
 class ValueIterable<V> implements Iterable<V> {
   constructor(private readonly _list: IndexableSkipList<V>) {}

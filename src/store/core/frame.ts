@@ -1,4 +1,5 @@
 import { hashOf, hashString, valueEquals } from './hash';
+import { keepShape } from './kept-shapes';
 import type { Key } from './key';
 
 const frameTypeHash = hashString('Frame');
@@ -66,3 +67,5 @@ export class Frame {
     return `Frame(key: ${String(this.key)}, value: ${String(this.value)}, length: ${String(this.length)}, offset: ${this.offset})`;
   }
 }
+
+keepShape(new Frame(0, null));
