@@ -15,8 +15,10 @@ export interface OpenedBoxFiles {
   readonly read: RandomAccessFile;
   /** The box file open for appending, at its end. */
   readonly append: RandomAccessFile;
-  /** All bytes of the box file as it was opened. */
-  readonly bytes: Uint8Array;
+  /** All bytes of the box file as it was opened, unless the file system `readsInWindows`. */
+  readonly bytes: Uint8Array | undefined;
+  /** The box file's length as it was opened. */
+  readonly length: number;
   /** Whether the previous box file was there. */
   readonly previousExists: boolean;
   /** Whether the record of a failed append's uncut bytes was there. */
@@ -42,8 +44,8 @@ export async function openBoxFiles(
   }
   const { restored, ...exists } = openedBoxFiles(paths, files.found);
   if (restored) platform.console.log('Restoring compacted file.');
-  const { lock, read, append, bytes } = files;
-  return { lock, read, append, bytes, ...exists };
+  const { lock, read, append, bytes, length } = files;
+  return { lock, read, append, bytes, length, ...exists };
 }
 
 /** How the platforms say a file is too large to read into memory at once. */

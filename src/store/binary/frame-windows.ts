@@ -60,8 +60,10 @@ export class FrameWindows {
   /** Where the frame-by-frame reader must take over until, after a `read` that took nothing. */
   failedUntil = 0;
 
-  private readonly _bytes: Uint8Array;
-  private readonly _view: DataView;
+  private _bytes: Uint8Array;
+  private _view: DataView;
+  /** The file offset of `_bytes[0]`: frames carry their offsets in the file. */
+  private _base = 0;
   private readonly _decode: WindowDecode;
   private readonly _crc32: NativeCrc32 | undefined;
   // Per frame of the window: its start, its text's start and end (-1 for a
@@ -99,6 +101,16 @@ export class FrameWindows {
   }
 
   /**
+   * Reads `bytes` from now on, which hold the file's bytes from `base` on:
+   * a file read through one buffer keeps one decoder, and its scratch.
+   */
+  retarget(bytes: Uint8Array, base: number): void {
+    this._bytes = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    this._base = base;
+  }
+
+  /**
    * Decodes the window at `start`: the position after its frames, which are
    * in `frames`, or `start` when the frame-by-frame reader must go on until
    * `failedUntil`.
@@ -124,7 +136,7 @@ export class FrameWindows {
         this._textStarts[i] === -1
           ? Frame.deleted(key)
           : new Frame(key, texts[i]);
-      frame.offset = this._starts[i]!;
+      frame.offset = this._base + this._starts[i]!;
       frame.length = this._lengthOf(i);
       frames.push(frame);
     }
