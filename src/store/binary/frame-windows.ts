@@ -192,6 +192,7 @@ export class FrameWindows {
    * window is not strict UTF-8 or its texts cannot be told apart.
    */
   private _decodeTexts(start: number, end: number, count: number): boolean {
+    if (count === 1) return this._decodeAlone();
     const size = end - start;
     if (this._scratch.length < size) this._scratch = new Uint8Array(size);
     const window = this._scratch.subarray(0, size);
@@ -253,6 +254,24 @@ export class FrameWindows {
     }
     if (unitEnd + end - byteEnd !== text.length) return false;
     if (asciiFrames.length > 0) this._decodeApart(window, end - start);
+    return true;
+  }
+
+  /**
+   * Decodes the text of a window of one frame where it lies: with nothing
+   * to tell apart, the copy into the scratch would only cost (a frame of
+   * 5 MB: a copy of 5 MB), and the note is its own string, not a slice.
+   */
+  private _decodeAlone(): boolean {
+    const texts = this._texts;
+    texts.length = 1;
+    const textStart = this._textStarts[0]!;
+    if (textStart === -1) return true;
+    const text = this._decode(
+      this._bytes.subarray(textStart, this._textEnds[0]!),
+    );
+    if (text === undefined) return false;
+    texts[0] = text;
     return true;
   }
 
