@@ -77,6 +77,7 @@ async function scanThroughBuffer(
     const scan = await BoxFileScanner.scan(
       file,
       bytes.length,
+      path,
       keystore,
       registry,
     );

@@ -10,6 +10,7 @@ import type { FrameScan, FrameSink } from '../binary/frame-helper';
 import { FrameHelper, PartScanner } from '../binary/frame-helper';
 import type { TypeRegistry } from '../binary/type-registry';
 import { BufferedFileReader } from './buffered-file-reader';
+import { isTooLarge, tooLargeError } from './open-box-files';
 
 /** A scan that found every frame intact, and so never held the whole image. */
 export interface IntactFileScan extends Omit<FrameScan, 'bytes'> {
@@ -28,13 +29,14 @@ export const BoxFileScanner = {
   bufferBytes: 1 << 20,
 
   /**
-   * Inserts every intact frame of the box file, `length` bytes read through
-   * `file`, into the keystore, as `FrameHelper.scanBytes` does with its
+   * Inserts every intact frame of the box file at `path`, `length` bytes
+   * read through `file`, into the keystore, as `FrameHelper.scanBytes` does with its
    * image. The handle is left at position 0.
    */
   async scan(
     file: RandomAccessFile,
     length: number,
+    path: string,
     keystore: FrameSink,
     registry: TypeRegistry,
   ): Promise<BoxFileScan> {
@@ -59,7 +61,7 @@ export const BoxFileScanner = {
             position,
           );
       if (stop.damaged) {
-        const bytes = await readBoxImage(file, length);
+        const bytes = await readBoxImage(file, length, path);
         await file.setPosition(0);
         return FrameHelper.scanBytes(
           bytes,
@@ -98,12 +100,22 @@ function nextNeed(reader: BufferedFileReader): number {
     : lengthFieldBytes;
 }
 
-/** The whole box file through its handle, as the file system would read it. */
+/**
+ * The whole box file at `path` through its handle, as the file system would
+ * read it; refused by name and size where this platform cannot hold it.
+ */
 export async function readBoxImage(
   file: RandomAccessFile,
   length: number,
+  path: string,
 ): Promise<Uint8Array> {
-  const bytes = new Uint8Array(length);
+  let bytes: Uint8Array;
+  try {
+    bytes = new Uint8Array(length);
+  } catch (error) {
+    if (!isTooLarge(error)) throw error;
+    throw tooLargeError(path, length.toLocaleString('en-US'), error);
+  }
   await file.setPosition(0);
   const read = await file.readInto(bytes, 0, length);
   return read === length ? bytes : bytes.subarray(0, read);

@@ -49,7 +49,7 @@ export async function openBoxFiles(
 }
 
 /** How the platforms say a file is too large to read into memory at once. */
-function isTooLarge(error: unknown): boolean {
+export function isTooLarge(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ERR_FS_FILE_TOO_LARGE') return true;
   return (
@@ -82,9 +82,21 @@ async function tooLargeRefusal(
   } catch {
     // The size is only for the message.
   }
+  return tooLargeError(paths.box, size, error);
+}
+
+/**
+ * The refusal of a box file at `path`, `size` bytes (as shown), that this
+ * platform cannot read whole.
+ */
+export function tooLargeError(
+  path: string,
+  size: string,
+  cause: unknown,
+): WexaError {
   return new WexaError(
-    `The box file ${paths.box} holds ${size} bytes, more than this platform can read when it opens. Move it aside to open an empty box.`,
+    `The box file ${path} holds ${size} bytes, more than this platform can read when it opens. Move it aside to open an empty box.`,
     'WEXA_TOO_LARGE',
-    { cause: error },
+    { cause },
   );
 }

@@ -285,7 +285,11 @@ export class StorageBackendVm implements StorageBackend {
       (this._cancelledTailExists ||
       this._damageLeftRecorded ||
       this._previousExists === true
-        ? await readBoxImage(this._requireReadRaf(), found.length)
+        ? await readBoxImage(
+            this._requireReadRaf(),
+            found.length,
+            this.paths.box,
+          )
         : undefined);
     // Before the scan: the keystore must never see a cancelled frame.
     if (opened !== undefined) opened = await this._cutCancelledTail(opened);
@@ -302,6 +306,7 @@ export class StorageBackendVm implements StorageBackend {
         ? await BoxFileScanner.scan(
             this._requireReadRaf(),
             found.length,
+            this.paths.box,
             keystore,
             registry,
           )
