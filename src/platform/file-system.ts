@@ -71,6 +71,12 @@ export interface FileSystem {
    * in place.
    */
   readonly truncateRewritesFile?: boolean;
+  /**
+   * True where reading a file through a handle, a buffer at a time, costs
+   * no more than reading it whole: `openLocked` then leaves the reading to
+   * its caller, who need not hold the whole file at once. Absent: false.
+   */
+  readonly readsInWindows?: boolean;
   fileExists(path: string): Promise<boolean>;
   directoryExists(path: string): Promise<boolean>;
   /** Creates the directory and any missing parents; succeeds if it exists. */
@@ -91,7 +97,8 @@ export interface FileSystem {
    * touching anything else (checking, where a lock belongs to a file, that
    * the locked file is still the one at the path), looks for the files
    * `look` names, takes the steps the caller gave for what it found, opens
-   * the file for reading and for appending, and reads all of it. A refused
+   * the file for reading and for appending, and reads all of it (unless
+   * `readsInWindows`). A refused
    * lock rejects with the lock's error and leaves the lock file; any later
    * failure closes what was opened and deletes the lock file (while the lock
    * is still held, as at close). What the files mean is the caller's.
@@ -112,7 +119,7 @@ export interface LockedOpenRequest {
   readonly directory: string;
   /** Locked before anything else is looked at. */
   readonly lock: string;
-  /** Opened for reading and appending, and read whole, after the steps. */
+  /** Opened for reading and appending, and read whole (unless `readsInWindows`), after the steps. */
   readonly file: string;
   /** Files looked for once the lock is held. */
   readonly look: readonly string[];
@@ -132,8 +139,13 @@ export interface LockedOpenFiles {
   readonly read: RandomAccessFile;
   /** The file open for appending, at its end. */
   readonly append: RandomAccessFile;
-  /** All bytes of the file as it was opened; their count is its length. */
-  readonly bytes: Uint8Array;
+  /**
+   * All bytes of the file as it was opened; undefined where the file system
+   * `readsInWindows`, which leaves them to be read through `read`.
+   */
+  readonly bytes: Uint8Array | undefined;
+  /** The file's length as it was opened. */
+  readonly length: number;
   /** For each of `look`, whether it was there before the steps. */
   readonly found: readonly boolean[];
 }

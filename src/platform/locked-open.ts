@@ -75,8 +75,12 @@ export async function openLockedStepByStep(
     opened.push(read);
     const append = await fileSystem.open(request.file, 'append');
     opened.push(append);
+    if (fileSystem.readsInWindows === true) {
+      const length = await read.length();
+      return { lock, read, append, bytes: undefined, length, found };
+    }
     const bytes = await fileSystem.readFile(request.file);
-    return { lock, read, append, bytes, found };
+    return { lock, read, append, bytes, length: bytes.length, found };
   } catch (error) {
     for (const handle of opened) await handle.close().catch(() => undefined);
     // Deleted while still held, as at close: a lock taken on it from now on

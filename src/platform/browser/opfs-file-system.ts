@@ -105,11 +105,13 @@ export class OpfsFileSystem implements FileSystem {
       look: request.look,
       steps: request.steps,
     });
+    const bytes = new Uint8Array(opened.bytes);
     return {
       lock: new OpfsRandomAccessFile(this, opened.lock),
       read: new OpfsRandomAccessFile(this, opened.read),
       append: new OpfsRandomAccessFile(this, opened.append),
-      bytes: new Uint8Array(opened.bytes),
+      bytes,
+      length: bytes.length,
       found: opened.found,
     };
   }

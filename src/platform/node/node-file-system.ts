@@ -229,6 +229,8 @@ class NodeRandomAccessFile implements RandomAccessFile {
 
 export class NodeFileSystem implements FileSystem {
   readonly flushReachesDevice = true;
+  /** Reads are synchronous calls into a buffer of the caller's. */
+  readonly readsInWindows = true;
 
   fileExists(path: string): Promise<boolean> {
     return settle(() => statOrUndefined(path)?.isFile() ?? false);

@@ -205,6 +205,10 @@ export class FaultyFileSystem implements FileSystem {
     return this._inner.truncateRewritesFile === true;
   }
 
+  get readsInWindows(): boolean {
+    return this._inner.readsInWindows === true;
+  }
+
   /** The number of operations started so far. */
   get operationCount(): number {
     return this._counter.count;

@@ -653,7 +653,13 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
         const files = await fs.openLocked(settlingRequest(paths));
         try {
           const expected = state.opened;
-          assertEqual(files.bytes, expected, `${what}: bytes`);
+          assertEqual(files.length, expected.length, `${what}: length opened`);
+          // Where reads through a handle are cheap, the caller reads them.
+          assertEqual(
+            files.bytes,
+            fs.readsInWindows === true ? undefined : expected,
+            `${what}: bytes`,
+          );
           assertEqual(
             show(files.found),
             show(existing.map(([, content]) => content !== null)),
@@ -737,7 +743,11 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
       }
       await fs.deleteFile(paths.compaction);
       const second = await fs.openLocked(settlingRequest(paths));
-      assertEqual(second.bytes, bytes(1), 'bytes at the second open');
+      assertEqual(
+        await readAll(second.read, 2),
+        bytes(1),
+        'bytes at the second open',
+      );
       for (const raf of [second.read, second.append, second.lock])
         await raf.close();
     },

@@ -3,10 +3,10 @@
 // is listed for each method and that no listed name is not one.
 import type { FileSystem, RandomAccessFile } from '../file-system';
 
-/** The interface's methods; `flushReachesDevice` and `truncateRewritesFile` are properties. */
+/** The interface's methods; `flushReachesDevice`, `truncateRewritesFile` and `readsInWindows` are properties. */
 type FileSystemMethodName = Exclude<
   keyof FileSystem,
-  'flushReachesDevice' | 'truncateRewritesFile'
+  'flushReachesDevice' | 'truncateRewritesFile' | 'readsInWindows'
 >;
 
 const fileSystemMethods: Record<FileSystemMethodName, true> = {

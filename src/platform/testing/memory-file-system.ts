@@ -165,6 +165,8 @@ export class MemoryFileSystem implements FileSystem {
   readonly flushReachesDevice: boolean;
   /** Only reported: this file system still truncates in place. */
   readonly truncateRewritesFile: boolean;
+  /** A read through a handle costs a copy, as a whole read does: true unless told. */
+  readonly readsInWindows: boolean;
   private readonly _files = new Map<string, MemoryFile>();
   private readonly _directories = new Set<string>(['/', '']);
   private readonly _handles = new HandleTable();
@@ -173,10 +175,12 @@ export class MemoryFileSystem implements FileSystem {
     options: {
       flushReachesDevice?: boolean;
       truncateRewritesFile?: boolean;
+      readsInWindows?: boolean;
     } = {},
   ) {
     this.flushReachesDevice = options.flushReachesDevice ?? true;
     this.truncateRewritesFile = options.truncateRewritesFile ?? false;
+    this.readsInWindows = options.readsInWindows ?? true;
   }
 
   /** Handles opened and not yet closed, to find leaks. */

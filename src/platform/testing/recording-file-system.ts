@@ -190,6 +190,10 @@ export class RecordingFileSystem implements FileSystem {
     return this._inner.truncateRewritesFile === true;
   }
 
+  get readsInWindows(): boolean {
+    return this._inner.readsInWindows === true;
+  }
+
   /**
    * Starts recording on `inner`. The files named in `initialFiles` (names
    * relative to `baseDir`) are read now as the state replay starts from;

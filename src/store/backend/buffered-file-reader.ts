@@ -1,6 +1,6 @@
 // One of the store's two named buffered-file classes, kept with its tests.
-// Nothing in the store uses them now: compaction copies live frames in
-// blocks of its own.
+// Opening reads an intact box file through this one; compaction copies live
+// frames in blocks of its own.
 import type { RandomAccessFile } from '../../platform/file-system';
 
 const defaultBufferSize = 64000;

@@ -15,8 +15,10 @@ export interface OpenedBoxFiles {
   readonly read: RandomAccessFile;
   /** The box file open for appending, at its end. */
   readonly append: RandomAccessFile;
-  /** All bytes of the box file as it was opened. */
-  readonly bytes: Uint8Array;
+  /** All bytes of the box file as it was opened, unless the file system `readsInWindows`. */
+  readonly bytes: Uint8Array | undefined;
+  /** The box file's length as it was opened. */
+  readonly length: number;
   /** Whether the previous box file was there. */
   readonly previousExists: boolean;
   /** Whether the record of a failed append's uncut bytes was there. */
@@ -44,12 +46,12 @@ export async function openBoxFiles(
   }
   const { restored, ...exists } = openedBoxFiles(paths, files.found);
   if (restored) platform.console.log('Restoring compacted file.');
-  const { lock, read, append, bytes } = files;
-  return { lock, read, append, bytes, ...exists };
+  const { lock, read, append, bytes, length } = files;
+  return { lock, read, append, bytes, length, ...exists };
 }
 
 /** How the platforms say a file is too large to read into memory at once. */
-function isTooLarge(error: unknown): boolean {
+export function isTooLarge(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ERR_FS_FILE_TOO_LARGE') return true;
   return (
@@ -82,9 +84,21 @@ async function tooLargeRefusal(
   } catch {
     // The size is only for the message.
   }
+  return tooLargeError(paths.box, size, error);
+}
+
+/**
+ * The refusal of a box file at `path`, `size` bytes (as shown), that this
+ * platform cannot read whole.
+ */
+export function tooLargeError(
+  path: string,
+  size: string,
+  cause: unknown,
+): WexaError {
   return new WexaError(
-    `The box file ${paths.box} holds ${size} bytes, more than this platform can read when it opens. Move it aside to open an empty box.`,
+    `The box file ${path} holds ${size} bytes, more than this platform can read when it opens. Move it aside to open an empty box.`,
     'WEXA_TOO_LARGE',
-    { cause: error },
+    { cause },
   );
 }

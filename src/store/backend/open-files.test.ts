@@ -52,7 +52,8 @@ function recording(inner: FileSystem): { fs: FileSystem; calls: string[] } {
 
 describe('opening a box through openLocked', () => {
   it('makes one file-system call, loads the bytes it hands back, and appends after them', async () => {
-    const memory = new MemoryFileSystem();
+    // As in the browser: reading through a handle would cost a call each.
+    const memory = new MemoryFileSystem({ readsInWindows: false });
     const first = await openBackend(memory, directory);
     await first.backend.writeFrames([new Frame(0, 'kept'), new Frame(1, 'x')]);
     await first.backend.close();
@@ -83,6 +84,22 @@ describe('opening a box through openLocked', () => {
       'after',
     ]);
     await reopened.backend.close();
+  });
+
+  it('reads the file through the read handle where reading in windows is cheap, and only so', async () => {
+    const memory = new MemoryFileSystem();
+    const first = await openBackend(memory, directory);
+    await first.backend.writeFrames([new Frame(0, 'kept')]);
+    await first.backend.close();
+
+    const { fs, calls } = recording(memory);
+    const { backend, keystore } = await openBackend(fs, directory);
+    expect(calls.filter((call) => !call.startsWith('handle.'))).toEqual([
+      'openLocked',
+    ]);
+    expect(calls).toContain('handle.readInto');
+    expect(keystore.values()).toEqual(new Map([[0, 'kept']]));
+    await backend.close();
   });
 
   it('prints the restoring line once when the compaction file became the box file', async () => {

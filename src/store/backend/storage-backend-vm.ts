@@ -16,6 +16,11 @@ import type {
 import type { Frame } from '../core/frame';
 import { WexaError } from '../core/wexa-error';
 import { sortByOffset } from './block-copy';
+import {
+  type BoxFileScan,
+  BoxFileScanner,
+  readBoxImage,
+} from './box-file-scan';
 import type { BoxFilePaths } from './box-file-paths';
 import {
   clearCancelledTail,
@@ -180,8 +185,13 @@ export class StorageBackendVm implements StorageBackend {
   private readonly _encoder = new FrameEncoder();
   /** The writes gathered for the next append, until the queue reaches them. */
   private _burst: QueuedWrite[] | undefined;
-  /** The box file's bytes read when it was opened, until initialize loads them. */
-  private _opened: Uint8Array | undefined;
+  /**
+   * The box file as it was opened, until initialize loads it: its bytes
+   * where the file system read them whole, and its length.
+   */
+  private _opened:
+    | { readonly bytes: Uint8Array | undefined; readonly length: number }
+    | undefined;
   /** Whether the previous box file was there at opening, until initialize asks. */
   private _previousExists: boolean | undefined;
   /** Whether the record of a failed append's bytes was there at opening, until initialize asks. */
@@ -236,8 +246,8 @@ export class StorageBackendVm implements StorageBackend {
     this.readRaf = files.read;
     this.writeRaf = files.append;
     this.lockRaf = files.lock;
-    this.appendOffset = files.bytes.length;
-    this._opened = files.bytes;
+    this.appendOffset = files.length;
+    this._opened = { bytes: files.bytes, length: files.length };
     this._previousExists = files.previousExists;
     this._cancelledTailExists = files.cancelledTailExists;
     this._damageLeftRecorded = files.leftDamageExists;
@@ -281,28 +291,57 @@ export class StorageBackendVm implements StorageBackend {
     _lazy: boolean,
   ): Promise<void> {
     this.registry = registry;
-    let opened = this._opened;
-    if (opened === undefined) {
+    const found = this._opened;
+    if (found === undefined) {
       throw new WexaError(
         'The backend has been initialized already.',
         'WEXA_INVALID',
       );
     }
     this._opened = undefined;
+    // The whole image only where more than the scan reads it: the scan alone
+    // reads the file through one buffer, and whole only at damage.
+    let opened =
+      found.bytes ??
+      (this._cancelledTailExists ||
+      this._damageLeftRecorded ||
+      this._previousExists === true
+        ? await readBoxImage(
+            this._requireReadRaf(),
+            found.length,
+            this.paths.box,
+          )
+        : undefined);
     // Before the scan: the keystore must never see a cancelled frame.
-    opened = await this._cutCancelledTail(opened);
+    if (opened !== undefined) opened = await this._cutCancelledTail(opened);
     const fileSystem = this._fileSystem;
     const record = this._damageLeftRecorded
       ? await readLeftDamage(fileSystem, this.paths)
       : { text: '', stretches: [] };
     this._leftRecordText = record.text;
     const recorded = record.stretches;
-    const knownInBox = knownDamage(recorded, 'box', opened);
-    const scan = FrameHelper.scanBytes(opened, keystore, registry, knownInBox);
+    const knownInBox: KnownDamage =
+      opened === undefined ? new Map() : knownDamage(recorded, 'box', opened);
+    const scan =
+      opened === undefined
+        ? await BoxFileScanner.scan(
+            this._requireReadRaf(),
+            found.length,
+            this.paths.box,
+            keystore,
+            registry,
+          )
+        : FrameHelper.scanBytes(opened, keystore, registry, knownInBox);
+    opened ??= scan.bytes;
+    const boxLength = opened?.length ?? found.length;
     // Taken before a repair gives the recovered frames their new places.
-    const leftInScan = scan.damageOffset === -1 ? [] : leftDamageOf(scan);
+    const leftInScan =
+      scan.damageOffset === -1 || scan.bytes === undefined
+        ? []
+        : leftDamageOf(scan);
+    // Where the previous file is there, the image was read whole above.
     const previous =
-      this._previousExists === true
+      this._previousExists === true && opened !== undefined
         ? await this._previousAtOpening(registry, opened, recorded, knownInBox)
         : undefined;
     this._previousExists = undefined;
@@ -330,7 +369,7 @@ export class StorageBackendVm implements StorageBackend {
     if (plan.hold === 'anew') {
       // Recorded before the repair: a record left from the file it replaces
       // would let the next compaction replace the repaired copy at once.
-      this._hold = await this._holdAnew(opened.length);
+      this._hold = await this._holdAnew(boxLength);
     } else if (plan.hold === 'again' && previous !== undefined) {
       this._hold = await this._holdAnew(previous.bytes.length);
     } else if (plan.hold === 'from its record' && previous !== undefined) {
@@ -344,7 +383,7 @@ export class StorageBackendVm implements StorageBackend {
     if (plan.keepOldBoxFile && leftInScan.length > 0) {
       // Before the box file becomes the previous one: no kill between may
       // leave that file's damage unrecorded.
-      await this._recordLeftInPrevious(leftInScan, opened.length);
+      await this._recordLeftInPrevious(leftInScan, boxLength);
     }
     if (previous === undefined && this._swapLeftStands) {
       // A record of a previous file that is gone.
@@ -353,10 +392,11 @@ export class StorageBackendVm implements StorageBackend {
         .deleteFile(this.paths.swapLeftDamage)
         .catch(() => undefined);
     }
-    if (plan.repair !== 'none') {
+    // Damage, which a repair is for, made the scan read the image whole.
+    if (plan.repair !== 'none' && scan.bytes !== undefined) {
       replaced = await this._repair(plan, scan, previous?.bytes.length);
       if (replaced && plan.keepOldBoxFile) {
-        await this._moveLeftToPrevious(opened.length);
+        await this._moveLeftToPrevious(boxLength);
       } else await this._moveLeftBack();
       // A repair that could not replace the box file made no previous one.
       if (plan.hold === 'anew' && !replaced && previous === undefined) {
@@ -369,7 +409,7 @@ export class StorageBackendVm implements StorageBackend {
       replaced,
       previous?.recorded ?? recorded,
       leftInScan,
-      opened.length,
+      boxLength,
       previous,
     );
     await this._writeLeftRecord(replaced);
@@ -422,13 +462,14 @@ export class StorageBackendVm implements StorageBackend {
   private _leftInBoxAfter(
     plan: OpenPlan,
     replaced: boolean,
-    scan: FrameScan,
+    scan: BoxFileScan,
     leftInScan: LeftStretch[],
   ): LeftStretch[] {
     const stays =
       plan.repair === 'leave' ||
       (plan.repair !== 'none' && !replaced && !scan.tornTail);
-    if (!stays) return [];
+    // A scan that never read the image whole found no damage.
+    if (!stays || scan.bytes === undefined) return [];
     if (plan.cutTail === 'none' || scan.tornFrom === -1) return leftInScan;
     // Taken again without the tail: a stretch that ended where it began
     // now ends the file, and the frames appended next vouch for it.

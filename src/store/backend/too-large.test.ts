@@ -4,6 +4,7 @@ import { writeFile } from '../../platform/testing/bytes';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { isWexaError } from '../core/wexa-error';
 import { BackendManager } from './backend-manager';
+import { readBoxImage } from './box-file-scan';
 
 describe('a box file too large to read', () => {
   it.each([
@@ -36,5 +37,24 @@ describe('a box file too large to read', () => {
         (error as Error).message ===
           'The box file /data/notesbox.wexa holds 12,345 bytes, more than this platform can read when it opens. Move it aside to open an empty box.',
     );
+  });
+
+  it('is refused the same way where damage makes a scan through windows read it whole', async () => {
+    const memory = new MemoryFileSystem();
+    await memory.createDirectory('/data');
+    await writeFile(memory, '/data/notesbox.wexa', new Uint8Array(4));
+    const file = await memory.open('/data/notesbox.wexa', 'read');
+    // More than any typed array can hold.
+    const length = 2 ** 40;
+    await expect(
+      readBoxImage(file, length, '/data/notesbox.wexa'),
+    ).rejects.toSatisfy(
+      (error: unknown) =>
+        isWexaError(error, 'WEXA_TOO_LARGE') &&
+        (error as Error).message.includes(
+          `holds ${length.toLocaleString('en-US')} bytes`,
+        ),
+    );
+    await file.close();
   });
 });

@@ -1,6 +1,6 @@
 import { platform } from '../../platform/services';
 import type { Frame } from '../core/frame';
-import { BinaryReaderImpl } from './binary-reader';
+import { BinaryReaderImpl, uint32At } from './binary-reader';
 import { FrameResync } from './frame-resync';
 import { FrameWindows } from './frame-windows';
 import type { TypeRegistry } from './type-registry';
@@ -69,6 +69,100 @@ function frameAt(
   }
 }
 
+/**
+ * Where a scan begins: the start of the file, or where a scan of its
+ * frames up to there (all intact) stopped, and the last of them.
+ */
+export interface ScanStart {
+  readonly position: number;
+  /** Where the intact frame just before `position` starts, or -1. */
+  readonly frameBefore: number;
+}
+
+const fileStart: ScanStart = { position: 0, frameBefore: -1 };
+
+/** Where `PartScanner.scan` stopped, in the file. */
+export interface PartScanEnd {
+  readonly position: number;
+  /** True when the frame there is whole in the part and not intact. */
+  readonly damaged: boolean;
+}
+
+/**
+ * Loads a file's frames from parts of it, one buffer's worth at a time, as
+ * long as they are intact: what `FrameHelper.scanBytes` does before the
+ * first damage, with the same frames. It stops at a frame that does not
+ * end in the part, for its caller to load more, or at the first damage,
+ * for its caller to go on as `scanBytes` does, from `start`.
+ */
+export class PartScanner {
+  private readonly _keystore: FrameSink;
+  private readonly _registry: TypeRegistry;
+  private readonly _windows: FrameWindows | undefined;
+  /** Where the frame-by-frame reader goes on until, in the file. */
+  private _framewiseUntil = 0;
+  private _frameBefore = -1;
+
+  constructor(keystore: FrameSink, registry: TypeRegistry) {
+    this._keystore = keystore;
+    this._registry = registry;
+    const utf8 = platform.utf8;
+    this._windows =
+      FrameWindows.windowBytes > 0
+        ? new FrameWindows(
+            new Uint8Array(0),
+            (window) => utf8.decodeWindow(window),
+            platform.crc32,
+            utf8.windowBytes,
+          )
+        : undefined;
+  }
+
+  /** Where `scanBytes` would go on from, once the file was scanned up to the last stop. */
+  start(position: number): ScanStart {
+    return { position, frameBefore: this._frameBefore };
+  }
+
+  /**
+   * Loads the intact frames of `part`, which holds the file's bytes from
+   * `base` on, from the file offset `from`.
+   */
+  scan(part: Uint8Array, base: number, from: number): PartScanEnd {
+    const keystore = this._keystore;
+    const windows = this._windows;
+    windows?.retarget(part, base);
+    const reader = new BinaryReaderImpl(
+      part,
+      this._registry,
+      platform.utf8,
+      platform.crc32,
+    );
+    const end = part.length;
+    let at = from - base;
+    while (end - at >= 4 && uint32At(part, at) <= end - at) {
+      if (windows !== undefined && base + at >= this._framewiseUntil) {
+        const next = windows.read(at);
+        if (next !== at) {
+          const frames = windows.frames;
+          if (keystore.insertAll !== undefined) keystore.insertAll(frames);
+          else for (const frame of frames) keystore.insert(frame, false);
+          this._frameBefore = frames.at(-1)!.offset;
+          at = next;
+          continue;
+        }
+        this._framewiseUntil = base + windows.failedUntil;
+      }
+      const frame = frameAt(reader, at);
+      if (frame === undefined) return { position: base + at, damaged: true };
+      frame.offset = base + at;
+      keystore.insert(frame, false);
+      this._frameBefore = frame.offset;
+      at += frame.length as number;
+    }
+    return { position: base + at, damaged: false };
+  }
+}
+
 // An object rather than a bare function so that the scan is called by the
 // name it is known by, FrameHelper.framesFromBytes.
 export const FrameHelper = {
@@ -83,6 +177,7 @@ export const FrameHelper = {
     keystore: FrameSink,
     registry: TypeRegistry,
     known?: KnownDamage,
+    from: ScanStart = fileStart,
   ): FrameScan {
     const utf8 = platform.utf8;
     const crc32 = platform.crc32;
@@ -91,12 +186,12 @@ export const FrameHelper = {
     const recovered: Frame[] = [];
     let damageOffset = -1;
     const stretches: DamagedStretch[] = [];
-    let frameBefore = -1;
+    let frameBefore = from.frameBefore;
     let damagedStretches = 0;
     let bytesDropped = 0;
     let tornTail = false;
     let tornFrom = -1;
-    let position = 0;
+    let position = from.position;
     const resync = new FrameResync(bytes, registry, undefined, known);
     const windows =
       FrameWindows.windowBytes > 0
@@ -107,7 +202,7 @@ export const FrameHelper = {
             utf8.windowBytes,
           )
         : undefined;
-    let framewiseUntil = 0;
+    let framewiseUntil = position;
     while (position < end) {
       if (windows !== undefined && position >= framewiseUntil) {
         const next = windows.read(position);

@@ -60,8 +60,10 @@ export class FrameWindows {
   /** Where the frame-by-frame reader must take over until, after a `read` that took nothing. */
   failedUntil = 0;
 
-  private readonly _bytes: Uint8Array;
-  private readonly _view: DataView;
+  private _bytes: Uint8Array;
+  private _view: DataView;
+  /** The file offset of `_bytes[0]`: frames carry their offsets in the file. */
+  private _base = 0;
   private readonly _decode: WindowDecode;
   private readonly _crc32: NativeCrc32 | undefined;
   // Per frame of the window: its start, its text's start and end (-1 for a
@@ -99,6 +101,16 @@ export class FrameWindows {
   }
 
   /**
+   * Reads `bytes` from now on, which hold the file's bytes from `base` on:
+   * a file read through one buffer keeps one decoder, and its scratch.
+   */
+  retarget(bytes: Uint8Array, base: number): void {
+    this._bytes = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.length);
+    this._base = base;
+  }
+
+  /**
    * Decodes the window at `start`: the position after its frames, which are
    * in `frames`, or `start` when the frame-by-frame reader must go on until
    * `failedUntil`.
@@ -124,7 +136,7 @@ export class FrameWindows {
         this._textStarts[i] === -1
           ? Frame.deleted(key)
           : new Frame(key, texts[i]);
-      frame.offset = this._starts[i]!;
+      frame.offset = this._base + this._starts[i]!;
       frame.length = this._lengthOf(i);
       frames.push(frame);
     }
@@ -180,6 +192,7 @@ export class FrameWindows {
    * window is not strict UTF-8 or its texts cannot be told apart.
    */
   private _decodeTexts(start: number, end: number, count: number): boolean {
+    if (count === 1) return this._decodeAlone();
     const size = end - start;
     if (this._scratch.length < size) this._scratch = new Uint8Array(size);
     const window = this._scratch.subarray(0, size);
@@ -241,6 +254,24 @@ export class FrameWindows {
     }
     if (unitEnd + end - byteEnd !== text.length) return false;
     if (asciiFrames.length > 0) this._decodeApart(window, end - start);
+    return true;
+  }
+
+  /**
+   * Decodes the text of a window of one frame where it lies: with nothing
+   * to tell apart, the copy into the scratch would only cost (a frame of
+   * 5 MB: a copy of 5 MB), and the note is its own string, not a slice.
+   */
+  private _decodeAlone(): boolean {
+    const texts = this._texts;
+    texts.length = 1;
+    const textStart = this._textStarts[0]!;
+    if (textStart === -1) return true;
+    const text = this._decode(
+      this._bytes.subarray(textStart, this._textEnds[0]!),
+    );
+    if (text === undefined) return false;
+    texts[0] = text;
     return true;
   }
 

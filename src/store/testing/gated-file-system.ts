@@ -43,6 +43,10 @@ export class GatedFileSystem implements FileSystem {
     return this._inner.truncateRewritesFile === true;
   }
 
+  get readsInWindows(): boolean {
+    return this._inner.readsInWindows === true;
+  }
+
   get dead(): boolean {
     return this._dead;
   }
