@@ -27,6 +27,13 @@ export interface BoxFilePaths {
    */
   readonly cancelledTail: string;
   /**
+   * Bit `bit` of where the cancelled bytes begin (`from`) or end (`end`),
+   * set while `<name>.wexa.cut-<from|end>-<bit>` is there: the same record
+   * carried by names, which a power cut keeps where a file's bytes may be
+   * lost.
+   */
+  cancelledTailBit(which: 'from' | 'end', bit: number): string;
+  /**
    * Where a platform that cannot cut or change a file in place writes the
    * box file's new content before renaming it over, `<name>.wexa.rewrite`.
    */
@@ -77,6 +84,7 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     previous: `${base}.wexab`,
     previousTime: `${base}.wexab.time`,
     cancelledTail: `${box}.cut`,
+    cancelledTailBit: (which, bit) => `${box}.cut-${which}-${bit}`,
     rewrite: rewritePathOf(box),
     leftDamage: `${box}.left`,
     swapLeftDamage: `${base}.wexac.left`,

@@ -1,6 +1,9 @@
 // The record beside the box file of a failed append whose bytes could not be
 // cut: the frame format cannot tell its whole frames from acknowledged ones,
 // so without the record a kill before the next cut would bring them back.
+// It is kept twice: as a line of text, and in the names of empty files,
+// which stand after a power cut where a flush reaches nothing and the
+// line's bytes may be lost.
 import type { FileSystem } from '../../platform/file-system';
 import { Crc32 } from '../binary/crc32';
 import type { BoxFilePaths } from './box-file-paths';
@@ -60,15 +63,26 @@ export function cutLength(
 }
 
 /**
- * Writes the record down and flushes it: where a flush reaches the device,
- * a power cut then keeps it whatever it keeps of the cancelled bytes. See
- * the caller for what a failure means.
+ * Writes the record down: its names first, then the line, flushed. The
+ * line's file is the one the opening looks for, so its being there says
+ * the names are complete. Where a flush reaches the device a power cut
+ * keeps the line whatever it keeps of the cancelled bytes; elsewhere the
+ * names still say where they begin and end. See the caller for what a
+ * failure means.
  */
 export async function recordCancelledTail(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
   tail: CancelledTail,
 ): Promise<void> {
+  try {
+    // No opening reads them before the line's file is there.
+    await writeNumber(fileSystem, paths, 'from', tail.offset);
+    await writeNumber(fileSystem, paths, 'end', tail.end);
+  } catch {
+    // The line still serves where a flush reaches the device; elsewhere
+    // the names read as no record, or one the box file does not fit.
+  }
   const handle = await fileSystem.open(paths.cancelledTail, 'write');
   try {
     await handle.writeFrom(new TextEncoder().encode(formatCancelledTail(tail)));
@@ -87,11 +101,82 @@ export async function readCancelledTail(
   return parseCancelledTail(new TextDecoder().decode(bytes));
 }
 
-/** Deletes the record; a missing one is fine. */
+/**
+ * The length to cut a box file of `length` bytes to by the record's names,
+ * for when the line's bytes were lost; undefined where the file is not as
+ * the failed append left it (shorter than where the cancelled bytes begin,
+ * since a power cut took them back too, or longer than where they ended).
+ */
+export async function namedCutLength(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  length: number,
+): Promise<number | undefined> {
+  const from = await readNumber(fileSystem, paths, 'from');
+  const end = await readNumber(fileSystem, paths, 'end');
+  return from <= length && length <= end ? from : undefined;
+}
+
+/**
+ * Deletes the record: every name first, then the line, so that the line's
+ * file stays while any name does; missing ones are fine. The end goes
+ * before the start: while it goes, the start still cuts only where the
+ * cut was made, and once it is gone no start fits a file.
+ */
 export async function clearCancelledTail(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
 ): Promise<void> {
-  if (!(await fileSystem.fileExists(paths.cancelledTail))) return;
-  await fileSystem.deleteFile(paths.cancelledTail);
+  for (const which of ['end', 'from'] as const) {
+    for (let bit = 0; bit < numberBits; bit++) {
+      await deleteIfThere(fileSystem, paths.cancelledTailBit(which, bit));
+    }
+  }
+  await deleteIfThere(fileSystem, paths.cancelledTail);
+}
+
+/**
+ * Bits of an offset in the names: every safe integer, so that a name is
+ * never beyond what the opening asks for.
+ */
+const numberBits = 53;
+
+/**
+ * One empty file for each bit set in `value`, none for the others: a name
+ * left by an earlier record (one an earlier build let go of only by its
+ * line) must not add to it.
+ */
+async function writeNumber(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  which: 'from' | 'end',
+  value: number,
+): Promise<void> {
+  for (let bit = 0; bit < numberBits; bit++) {
+    const path = paths.cancelledTailBit(which, bit);
+    if (Math.floor(value / 2 ** bit) % 2 === 1) {
+      await fileSystem.createFile(path);
+    } else await deleteIfThere(fileSystem, path);
+  }
+}
+
+async function readNumber(
+  fileSystem: FileSystem,
+  paths: BoxFilePaths,
+  which: 'from' | 'end',
+): Promise<number> {
+  let value = 0;
+  for (let bit = 0; bit < numberBits; bit++) {
+    if (await fileSystem.fileExists(paths.cancelledTailBit(which, bit))) {
+      value += 2 ** bit;
+    }
+  }
+  return value;
+}
+
+async function deleteIfThere(
+  fileSystem: FileSystem,
+  path: string,
+): Promise<void> {
+  if (await fileSystem.fileExists(path)) await fileSystem.deleteFile(path);
 }

@@ -25,6 +25,7 @@ import type { BoxFilePaths } from './box-file-paths';
 import {
   clearCancelledTail,
   cutLength,
+  namedCutLength,
   readCancelledTail,
   recordCancelledTail,
 } from './cancelled-tail';
@@ -441,7 +442,11 @@ export class StorageBackendVm implements StorageBackend {
     this._cancelledTailExists = false;
     const fileSystem = this._fileSystem;
     const tail = await readCancelledTail(fileSystem, this.paths);
-    const length = tail === undefined ? undefined : cutLength(tail, bytes);
+    // A power cut may have lost the line's bytes; its names stand.
+    const length =
+      tail === undefined
+        ? await namedCutLength(fileSystem, this.paths, bytes.length)
+        : cutLength(tail, bytes);
     if (length !== undefined) {
       const writeRaf = this._requireWriteRaf();
       await writeRaf.truncate(length);
