@@ -8,8 +8,9 @@ import {
 } from '../testing/render-app';
 
 // Emotion puts each style it works out into a <style data-emotion> of the
-// document's head; none may be there until something past the first frame
-// is drawn. This file's first tests are the document's first renders.
+// document's head. The test set-up has loaded every deferred part ahead
+// (and with the theme, the bar styles it works out unseen): the first frame
+// must add none of its own.
 const emotionStyles = () =>
   [...document.head.querySelectorAll('style[data-emotion]')]
     .map((style) => style.textContent)
@@ -25,6 +26,7 @@ describe('the first frame', () => {
     'draws $case without MUI: no component, no style worked out',
     async ({ notes }) => {
       await openNotesBox(notes);
+      const before = emotionStyles();
       renderApp();
       expect(screen.getByRole('heading', { name: 'Quillo' })).toBeVisible();
       expect(screen.getByRole('button', { name: 'Add note' })).toBeVisible();
@@ -33,7 +35,7 @@ describe('the first frame', () => {
         screen.getByRole('button', { name: 'More actions' }),
       ).toBeVisible();
       expect(document.querySelector('[class*="Mui"]')).toBeNull();
-      expect(emotionStyles()).toBe('');
+      expect(emotionStyles()).toBe(before);
     },
   );
 

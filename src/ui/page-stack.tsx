@@ -76,8 +76,9 @@ export interface PageStackProps {
 }
 
 // The home page is drawn first and alone; what slides over it loads behind.
-const SlidingPage = deferred(() =>
-  import('./sliding-page').then((m) => m.SlidingPage),
+const SlidingPage = deferred(
+  () => import('./sliding-page').then((m) => m.SlidingPage),
+  { soon: true },
 );
 
 /** The code a pushed page needs besides its own, for a press to load ahead. */

@@ -20,21 +20,25 @@ export const ThemeChoiceProvider = ThemeChoice.Provider;
 
 // A source set later than the first draw is still the one used: it is read
 // when the code loads, not when this module does.
-const ThemeLayer = deferred(async () => {
-  const [{ ThemeLayer: Layer }, loaded] = await Promise.all([
-    import('./theme-layer'),
-    themeSource?.(),
-  ]);
-  return function LoadedTheme({
-    theme,
-    children,
-  }: {
-    theme: Theme | undefined;
-    children: ReactNode;
-  }): ReactNode {
-    return <Layer theme={theme ?? loaded}>{children}</Layer>;
-  };
-});
+const ThemeLayer = deferred(
+  async () => {
+    const [{ ThemeLayer: Layer, warmStyles }, loaded] = await Promise.all([
+      import('./theme-layer'),
+      themeSource?.(),
+    ]);
+    if (loaded !== undefined) warmStyles(loaded);
+    return function LoadedTheme({
+      theme,
+      children,
+    }: {
+      theme: Theme | undefined;
+      children: ReactNode;
+    }): ReactNode {
+      return <Layer theme={theme ?? loaded}>{children}</Layer>;
+    };
+  },
+  { soon: true },
+);
 
 /** MUI parts under the app's theme, drawn once its code has loaded. */
 export function Themed({ children }: { children: ReactNode }): ReactNode {

@@ -6,8 +6,9 @@ import { deferred, preloadOnPress } from '../../ui/deferred';
 import { Themed } from '../../ui/themed';
 import { BarButton, iconPaths } from '../bar-button';
 
-const BackupMenu = deferred(() =>
-  import('./backup-menu').then((m) => m.BackupMenu),
+const BackupMenu = deferred(
+  () => import('./backup-menu').then((m) => m.BackupMenu),
+  { soon: true },
 );
 const preloadMenu = preloadOnPress(BackupMenu, Themed);
 
