@@ -73,13 +73,18 @@ export function quilloConfig(options: BuildOptions): UserConfig {
     plugins: [
       react(),
       // The app's code and the browser's file system, which the entry loads
-      // as soon as it runs (src/main.tsx), and the editor, which a tap on the
-      // first list opens: fetched and compiled off the main thread, it is
+      // as soon as it runs (src/main.tsx), and what a tap on the first list
+      // opens (the editor, the page it slides in on, the menu, and the theme
+      // they are drawn in): fetched and compiled off the main thread, it is
       // ready to run once the list is up.
       preloadStartChunks([
         '/src/app/main.ts',
         '/src/platform/browser/install.ts',
         '/src/screens/editor/edit-note-screen.tsx',
+        '/src/ui/theme-layer.tsx',
+        '/src/app/theme.ts',
+        '/src/ui/sliding-page.tsx',
+        '/src/screens/backup/backup-menu.tsx',
       ]),
       // Installable, and started offline from the precached build. The service
       // worker is registered by the browser plug-ins (not on Android).

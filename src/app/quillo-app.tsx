@@ -1,7 +1,6 @@
 // The application root: the shell's title, themes, locale and home page.
 import { useEffect, useRef, type ReactNode } from 'react';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, type Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import type { Draft, KeptDraft } from '../notes/drafts-box';
 import { draftEditor } from '../screens/editor/draft-editor';
 import { NotesListScreen } from '../screens/list/notes-list-screen';
@@ -13,16 +12,23 @@ import {
   PageStackController,
   type HistoryHost,
 } from '../ui/page-stack-controller';
-import { darkTheme, lightTheme } from './theme';
+import { setThemeSource, ThemeChoiceProvider } from '../ui/themed';
+import './page.css';
 
 export const quilloShell = {
   title: 'Quillo',
-  lightTheme,
-  darkTheme,
   // Dark always, whatever the device's own setting is.
   themeMode: 'dark',
   locale: 'en-US',
 } as const;
+
+// The first frame is drawn in static CSS (page.css and the list's own); the
+// Material theme, and emotion with it, loads behind it for what comes later.
+setThemeSource(() =>
+  import('./theme').then((themes) =>
+    quilloShell.themeMode === 'dark' ? themes.darkTheme : themes.lightTheme,
+  ),
+);
 
 /** The message bar of the running app: any page may post, the list shows. */
 export const appMessages = new MessageController();
@@ -35,7 +41,7 @@ export interface QuilloAppProps {
   pageStack?: ReactPageStack | undefined;
   /** The browser history to bind the stack to; null for none. */
   history?: HistoryHost | null | undefined;
-  /** The theme shown instead of the shell's; tests hand in one without transition times. */
+  /** The theme of the MUI parts instead of the shell's; tests hand in one without transition times. */
   theme?: Theme | undefined;
   /** The message bar's controller; tests hand in their own. */
   messages?: MessageController | undefined;
@@ -51,9 +57,7 @@ export function QuilloApp({
   messages = appMessages,
   draft = null,
   drafts,
-  theme = quilloShell.themeMode === 'dark'
-    ? quilloShell.darkTheme
-    : quilloShell.lightTheme,
+  theme,
 }: QuilloAppProps): ReactNode {
   useEffect(() => {
     document.title = quilloShell.title;
@@ -79,8 +83,7 @@ export function QuilloApp({
     [pageStack, messages],
   );
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline enableColorScheme />
+    <ThemeChoiceProvider value={theme}>
       <MessageProvider controller={messages}>
         <PageStack
           controller={pageStack}
@@ -88,6 +91,6 @@ export function QuilloApp({
           {...(history !== undefined && { history })}
         />
       </MessageProvider>
-    </ThemeProvider>
+    </ThemeChoiceProvider>
   );
 }

@@ -1,7 +1,7 @@
 // A line of text in the middle of the page, where a list has nothing to show.
+// Plain elements styled by class: the empty list's first frame shows it.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
+import './centred-message.css';
 
 export function CentredMessage({
   children,
@@ -12,18 +12,10 @@ export function CentredMessage({
   role?: 'status';
 }): ReactNode {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: 2,
-      }}
-    >
-      <Typography variant="body1" align="center" role={role}>
+    <div className="centred-message">
+      <p className="centred-message-text" role={role}>
         {children}
-      </Typography>
-    </Box>
+      </p>
+    </div>
   );
 }

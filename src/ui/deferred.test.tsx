@@ -115,6 +115,37 @@ describe('preloadWhenQuiet', () => {
   });
 });
 
+describe('preloadWhenQuiet’s order', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('loads the soon ones first, made before or while the others load, then the rest in the order made', async () => {
+    vi.useFakeTimers();
+    vi.resetModules();
+    const fresh = await import('./deferred');
+    const order: string[] = [];
+    const make = (name: string, soon = false, then?: () => void) =>
+      fresh.deferred(
+        async () => {
+          order.push(name);
+          then?.();
+          return Counter;
+        },
+        { soon },
+      );
+    // The code "a" brings makes a soon component of its own.
+    make('a', false, () => make('e', true));
+    make('b', true);
+    make('c');
+    make('d', true);
+    const stop = fresh.preloadWhenQuiet(500);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(order).toEqual(['b', 'd', 'a', 'e', 'c']);
+    stop();
+  });
+});
+
 describe('preloadOnPress', () => {
   it('starts the loads at once, and leaves a failed one for the component to try again', async () => {
     let tries = 0;

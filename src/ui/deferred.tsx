@@ -18,11 +18,21 @@ export interface Deferred<P> {
   preload(): Promise<void>;
 }
 
-const preloads: (() => Promise<void>)[] = [];
+type Preload = () => Promise<void>;
+
+// What the first screen's buttons lead to loads first, the rest after it.
+const soonPreloads: Preload[] = [];
+const preloads: Preload[] = [];
+
+export interface DeferredOptions {
+  /** Loaded ahead before the others: what a tap on the first list opens. */
+  soon?: boolean;
+}
 
 /** A component whose code `load` brings, drawn at once when it is already loaded. */
 export function deferred<P extends object>(
   load: () => Promise<ComponentType<P>>,
+  { soon = false }: DeferredOptions = {},
 ): Deferred<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<void> | undefined;
@@ -59,7 +69,7 @@ export function deferred<P extends object>(
     if (failure !== undefined) throw failure.error;
     return type === undefined ? null : createElement(type, props);
   };
-  preloads.push(preload);
+  (soon ? soonPreloads : preloads).push(preload);
   return Object.assign(Component, { preload });
 }
 
@@ -81,7 +91,9 @@ export function preloadOnPress(
 
 /** Loads every deferred component's code; a load that fails is left for its first use. */
 export async function preloadDeferred(): Promise<void> {
-  await Promise.allSettled(preloads.map((preload) => preload()));
+  await Promise.allSettled(
+    [...soonPreloads, ...preloads].map((preload) => preload()),
+  );
 }
 
 /** Page activity that a load of code would make stutter; a press is not. */
@@ -98,7 +110,9 @@ export function preloadWhenQuiet(quietMs: number): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
   let idle: number | undefined;
-  let next = 0;
+  // Code loaded meanwhile may make more deferred components, soon ones
+  // among them: each turn takes the first not yet started.
+  const started = new Set<Preload>();
   let loading = false;
   const options = { capture: true, passive: true } as const;
   // Held, not looked up again: the last load may end after the page is gone.
@@ -118,8 +132,11 @@ export function preloadWhenQuiet(quietMs: number): () => void {
   const loadOne = (): void => {
     idle = undefined;
     if (stopped) return;
-    const preload = preloads[next++];
+    const preload = [...soonPreloads, ...preloads].find(
+      (candidate) => !started.has(candidate),
+    );
     if (preload === undefined) return stop();
+    started.add(preload);
     loading = true;
     void preload()
       .catch(() => undefined)

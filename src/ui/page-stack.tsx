@@ -6,19 +6,18 @@ import {
   useContext,
   useEffect,
   useMemo,
-  useRef,
   useSyncExternalStore,
-  type CSSProperties,
   type ReactNode,
 } from 'react';
-import Slide from '@mui/material/Slide';
-import { useTheme } from '@mui/material/styles';
 import { setActiveBackHandler } from '../platform/back-button';
+import { deferred, type Deferred } from './deferred';
+import { Themed } from './themed';
 import type {
   HistoryHost,
   PageStackController,
   Route,
 } from './page-stack-controller';
+import './page-stack.css';
 
 /** A stack whose entries are the React elements the view shows. */
 export type ReactPageStack = PageStackController<ReactNode>;
@@ -76,21 +75,17 @@ export interface PageStackProps {
   history?: HistoryHost | null | undefined;
 }
 
-// Each page is an opaque layer over the whole viewport, in the theme's page colour.
-function useLayerStyle(): CSSProperties {
-  const background = useTheme().palette.background.default;
-  return useMemo(
-    () => ({
-      position: 'fixed',
-      inset: 0,
-      display: 'flex',
-      flexDirection: 'column',
-      backgroundColor: background,
-      outline: 'none',
-    }),
-    [background],
-  );
-}
+// The home page is drawn first and alone; what slides over it loads behind.
+const SlidingPage = deferred(
+  () => import('./sliding-page').then((m) => m.SlidingPage),
+  { soon: true },
+);
+
+/** The code a pushed page needs besides its own, for a press to load ahead. */
+export const pageCode: Pick<Deferred<never>, 'preload'> = {
+  preload: () =>
+    Promise.all([SlidingPage.preload(), Themed.preload()]).then(() => {}),
+};
 
 export function PageStack({
   controller,
@@ -150,12 +145,11 @@ function PageLayer({
   covered: boolean;
   children: ReactNode;
 }): ReactNode {
-  const layerStyle = useLayerStyle();
   // Pages below the top stay mounted (their scroll position and state
   // survive) but take no input and are hidden from assistive technology.
   return (
     <div
-      style={layerStyle}
+      className="page-layer"
       inert={covered}
       aria-hidden={covered ? true : undefined}
     >
@@ -195,32 +189,13 @@ function PageRoute({
   covered: boolean;
 }): ReactNode {
   const state = useRouteState(controller, route, open);
-  const layer = useRef<HTMLDivElement>(null);
-  const layerStyle = useLayerStyle();
   return (
     <RouteContext.Provider value={state}>
-      <Slide
-        direction="left"
-        in={open}
-        appear
-        onEntered={() => {
-          // Take the focus into the new page, so keyboard users start there.
-          if (layer.current?.contains(document.activeElement) !== true) {
-            layer.current?.focus();
-          }
-        }}
-        onExited={state.onExited}
-      >
-        <div
-          ref={layer}
-          tabIndex={-1}
-          style={layerStyle}
-          inert={covered || !open}
-          aria-hidden={covered || !open ? true : undefined}
-        >
+      <Themed>
+        <SlidingPage open={open} covered={covered} onExited={state.onExited}>
           {route.content}
-        </div>
-      </Slide>
+        </SlidingPage>
+      </Themed>
     </RouteContext.Provider>
   );
 }
@@ -236,6 +211,8 @@ function DialogRoute({
 }): ReactNode {
   const state = useRouteState(controller, route, open);
   return (
-    <RouteContext.Provider value={state}>{route.content}</RouteContext.Provider>
+    <RouteContext.Provider value={state}>
+      <Themed>{route.content}</Themed>
+    </RouteContext.Provider>
   );
 }

@@ -2,14 +2,15 @@
 // restore's code and the archive library, is loaded when the button is first
 // pressed (or ahead, once the first list is up), never before the first list.
 import { useState, type ReactNode } from 'react';
-import IconButton from '@mui/material/IconButton';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { deferred, preloadOnPress } from '../../ui/deferred';
+import { Themed } from '../../ui/themed';
+import { BarButton, iconPaths } from '../bar-button';
 
-const BackupMenu = deferred(() =>
-  import('./backup-menu').then((m) => m.BackupMenu),
+const BackupMenu = deferred(
+  () => import('./backup-menu').then((m) => m.BackupMenu),
+  { soon: true },
 );
-const preloadMenu = preloadOnPress(BackupMenu);
+const preloadMenu = preloadOnPress(BackupMenu, Themed);
 
 export function BackupButton(): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -17,9 +18,9 @@ export function BackupButton(): ReactNode {
   const [wanted, setWanted] = useState(false);
   return (
     <>
-      <IconButton
-        edge="end"
-        color="inherit"
+      <BarButton
+        icon={iconPaths.moreVert}
+        atEnd
         aria-label="More actions"
         aria-haspopup="menu"
         onPointerDown={preloadMenu}
@@ -27,10 +28,12 @@ export function BackupButton(): ReactNode {
           setWanted(true);
           setAnchor(event.currentTarget);
         }}
-      >
-        <MoreVertIcon />
-      </IconButton>
-      {wanted && <BackupMenu anchor={anchor} onClose={() => setAnchor(null)} />}
+      />
+      {wanted && (
+        <Themed>
+          <BackupMenu anchor={anchor} onClose={() => setAnchor(null)} />
+        </Themed>
+      )}
     </>
   );
 }

@@ -5,6 +5,7 @@ import { deferred } from '../../ui/deferred';
 import type { EditNoteScreenProps } from './edit-note-screen';
 
 /** `EditNoteScreen`, loaded on demand. */
-export const DeferredEditNoteScreen = deferred<EditNoteScreenProps>(() =>
-  import('./edit-note-screen').then((m) => m.EditNoteScreen),
+export const DeferredEditNoteScreen = deferred<EditNoteScreenProps>(
+  () => import('./edit-note-screen').then((m) => m.EditNoteScreen),
+  { soon: true },
 );

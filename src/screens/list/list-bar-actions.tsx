@@ -1,9 +1,7 @@
 // The list's app-bar actions after its title: search, and the menu of
 // actions on all notes.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import SearchIcon from '@mui/icons-material/Search';
+import { BarButton, iconPaths } from '../bar-button';
 import { BackupButton } from '../backup/backup-button';
 import type { ListSearch } from '../search/use-list-search';
 
@@ -17,16 +15,14 @@ export function ListBarActions({
 }): ReactNode {
   return (
     <>
-      <Box sx={{ flexGrow: 1 }} />
-      <IconButton
-        color="inherit"
+      <div className="list-bar-space" />
+      <BarButton
+        icon={iconPaths.search}
         aria-label="Search"
         id={search.buttonId}
         onPointerDown={onSearchPress}
         onClick={search.open}
-      >
-        <SearchIcon />
-      </IconButton>
+      />
       <BackupButton />
     </>
   );

@@ -13,22 +13,16 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { useVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import Fab from '@mui/material/Fab';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import AddIcon from '@mui/icons-material/Add';
 import type { Box as NotesBox } from '../../store';
 import { getNotesBox } from '../../notes/notes-box';
 import { MessageBar, useMessageBar } from '../../ui/message-bar';
 import { startAutoBackups } from '../backup/auto-backup-start';
-import { usePageStack } from '../../ui/page-stack';
+import { pageCode, usePageStack } from '../../ui/page-stack';
+import { Themed } from '../../ui/themed';
 import { ValueListenableBuilder } from '../../ui/value-listenable-builder';
 import { deferred, preloadOnPress, preloadWhenQuiet } from '../../ui/deferred';
 import { DeferredEditNoteScreen as EditNoteScreen } from '../editor/deferred-editor';
 import { CentredMessage } from '../centred-message';
-import { safeArea } from '../../ui/safe-area';
 import { ListBarActions } from './list-bar-actions';
 import { SearchLayer } from '../search/search-layer';
 import { useListSearch } from '../search/use-list-search';
@@ -42,7 +36,8 @@ import { withControlPictures } from '../control-pictures';
 import { notePreview } from '../note-preview';
 import { noteText } from '../../notes/stored-value-text';
 import { NoteRow } from '../note-row';
-import { pageColumn, pageColumnEnd } from '../page-look';
+import { Icon, iconPaths } from '../bar-button';
+import './notes-list-screen.css';
 
 // Not needed for the first list: loaded on demand, and ahead once it is up.
 const DeleteConfirmation = deferred(() =>
@@ -55,13 +50,13 @@ const SearchBar = deferred(() =>
 const quietBeforePreloadMs = 300;
 // What a press on the list's buttons leads to; a row's delete button is the
 // only one there that does not open the editor.
-const preloadEditor = preloadOnPress(EditNoteScreen);
-const preloadDelete = preloadOnPress(DeleteConfirmation);
+const preloadEditor = preloadOnPress(EditNoteScreen, pageCode);
+const preloadDelete = preloadOnPress(DeleteConfirmation, Themed);
 const preloadForRow = (target: EventTarget): void =>
   target instanceof Element && target.closest('.note-delete') !== null
     ? preloadDelete()
     : preloadEditor();
-const preloadSearch = preloadOnPress(SearchBar);
+const preloadSearch = preloadOnPress(SearchBar, Themed);
 
 /** Rough height of a one-line row, until the first rows have been measured. */
 const estimatedRowHeight = 64;
@@ -130,28 +125,23 @@ export function NotesListScreen(): ReactNode {
 
   return (
     <>
-      <AppBar position="static">
-        <Toolbar sx={pageColumn}>
+      {/* Plain elements styled by class, as the rows are: the first frame
+          is drawn without MUI's style work. */}
+      <header className="list-bar">
+        <div className="list-bar-row">
           {search.isOpen ? (
-            <SearchBar search={search} />
+            <Themed>
+              <SearchBar search={search} />
+            </Themed>
           ) : (
             <>
-              <Typography
-                component="h1"
-                variant="h6"
-                sx={{ color: 'rgba(255, 255, 255, 0.7)' }}
-              >
-                Quillo
-              </Typography>
+              <h1 className="list-title">Quillo</h1>
               <ListBarActions search={search} onSearchPress={preloadSearch} />
             </>
           )}
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-      >
+        </div>
+      </header>
+      <main className="list-main">
         {/* A new listenable at every build of the page; the builder moves its registration over. */}
         <ValueListenableBuilder
           valueListenable={notesBox.listenable()}
@@ -179,8 +169,10 @@ export function NotesListScreen(): ReactNode {
             )
           }
         />
-        <Fab
+        <button
           ref={addButton}
+          type="button"
+          className="add-note"
           aria-label="Add note"
           onPointerDown={preloadEditor}
           onClick={() =>
@@ -190,15 +182,10 @@ export function NotesListScreen(): ReactNode {
               />,
             )
           }
-          sx={{
-            position: 'absolute',
-            right: `calc(${pageColumnEnd(16)} + ${safeArea.right})`,
-            bottom: `calc(16px + ${safeArea.bottom})`,
-          }}
         >
-          <AddIcon sx={{ color: 'common.white' }} />
-        </Fab>
-      </Box>
+          <Icon path={iconPaths.add} />
+        </button>
+      </main>
       {/* Failed saves and deletes are told here, where the note is missed. */}
       <MessageBar bottom={roomForAddButton} />
     </>
@@ -258,18 +245,7 @@ function NotesList({
   }, [covered, count, revealLast, virtualizer]);
 
   return (
-    <Box
-      ref={scroller}
-      sx={{
-        flex: 1,
-        overflowY: 'auto',
-        boxSizing: 'border-box',
-        // The last row scrolls clear of the navigation bar.
-        pb: safeArea.bottom,
-        pl: safeArea.left,
-        pr: safeArea.right,
-      }}
-    >
+    <div ref={scroller} className="list-scroller">
       <NoteRows
         box={box}
         listRef={listRef}
@@ -280,7 +256,7 @@ function NotesList({
         onDelete={onDelete}
         frozen={covered}
       />
-    </Box>
+    </div>
   );
 }
 
@@ -311,20 +287,11 @@ const NoteRows = memo(
   }: NoteRowsProps): ReactNode {
     const count = box.length;
     return (
-      <Box
+      <ul
         ref={listRef}
-        component="ul"
         aria-label="Notes"
-        className="note-rows-in-flow"
+        className="note-rows note-rows-in-flow"
         onPointerDown={(event) => preloadForRow(event.target)}
-        sx={{
-          ...pageColumn,
-          position: 'relative',
-          boxSizing: 'border-box',
-          p: 0,
-          my: 0,
-          listStyle: 'none',
-        }}
         // The rows follow one another from the first one's place, so rows
         // not measured yet never overlap: the first frame needs no
         // measuring before it is painted. Inline, as these change with
@@ -350,7 +317,7 @@ const NoteRows = memo(
             />
           );
         })}
-      </Box>
+      </ul>
     );
   },
   (_previous, next) => next.frozen,

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import type { Box as NotesBox } from '../../store';
 import { deferred } from '../../ui/deferred';
+import { Themed } from '../../ui/themed';
 import { useShownQuery, type ListSearch } from './use-list-search';
 import './search-layer.css';
 
@@ -46,13 +47,15 @@ export function SearchLayer({
       </div>
       {filtering && (
         <div className="search-column search-over">
-          <SearchResults
-            box={box}
-            query={query}
-            search={search.index}
-            onOpen={onOpen}
-            onDelete={onDelete}
-          />
+          <Themed>
+            <SearchResults
+              box={box}
+              query={query}
+              search={search.index}
+              onOpen={onOpen}
+              onDelete={onDelete}
+            />
+          </Themed>
         </div>
       )}
     </div>
