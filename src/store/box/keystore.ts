@@ -102,6 +102,8 @@ export class Keystore<E = unknown> implements BackendKeystore {
   readonly skipList: Entries = new IndexableSkipList<unknown>();
   /** Compactions that may still give the frames they were handed new offsets. */
   private _compactions = 0;
+  /** Whether the list may hold a frame that `dropFrames` would let go of. */
+  private _framesHeld = false;
   /** Oldest first; the backend completes writes in the order they began. */
   readonly pendingTransactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
@@ -217,6 +219,7 @@ export class Keystore<E = unknown> implements BackendKeystore {
       list._extraOf(node, 1),
     );
     list._setEntry(node, frame, noExtra, heldAsFrame);
+    this._framesHeld = true;
     return frame;
   }
 
@@ -238,11 +241,20 @@ export class Keystore<E = unknown> implements BackendKeystore {
   dropFrames(): void {
     if (this._compactions > 0) return;
     const list = this.skipList;
-    for (let node = list._next(0, 0); node !== 0; node = list._next(node, 0)) {
-      if (!holdsFrame(list, node)) continue;
-      const frame = list._valueOf(node) as Frame;
-      if (!bareable(frame)) continue;
-      list._setEntry(node, frame.value, frame.offset, frame.length as number);
+    if (this._framesHeld) {
+      let kept = false;
+      for (
+        let node = list._next(0, 0);
+        node !== 0;
+        node = list._next(node, 0)
+      ) {
+        if (!holdsFrame(list, node)) continue;
+        const frame = list._valueOf(node) as Frame;
+        if (bareable(frame)) {
+          list._setEntry(node, frame.value, frame.offset, frame.length!);
+        } else kept = true;
+      }
+      this._framesHeld = kept;
     }
     list.trim();
   }
@@ -266,23 +278,40 @@ export class Keystore<E = unknown> implements BackendKeystore {
     this._deadBytes = Math.max(0, fileBytes - this._loadedBytes);
   }
 
-  /** Loads frames read from the file, in file order, without events. */
+  /**
+   * Loads frames read from the file, in file order, without events. They
+   * are frames of an intact stretch, which nothing moves afterwards, so each
+   * entry is held bare at once instead of in a walk once the box is loaded.
+   */
   insertAll(frames: readonly Frame[]): void {
     const list = this.skipList;
     for (let i = 0; i < frames.length;) {
       const taken = list.appendAscending(frames, i, appendableKey);
       if (taken === 0) {
-        this.insert(frames[i]!, false);
+        const frame = frames[i]!;
+        this._apply(frame, false);
+        if (!frame.deleted && !this._holdBare(frame)) this._framesHeld = true;
         i++;
         continue;
       }
       for (let k = i; k < i + taken; k++) {
-        this._loadedBytes += frames[k]!.length ?? 0;
+        const frame = frames[k]!;
+        this._loadedBytes += frame.length ?? 0;
+        if (!this._holdBare(frame)) this._framesHeld = true;
       }
       i += taken;
       const key = frames[i - 1]!.key as number;
       if (key > this.autoIncrementCounter) this.autoIncrementCounter = key;
     }
+  }
+
+  /** Holds the entry the frame just wrote as its bare value, where it can be. */
+  private _holdBare(frame: Frame): boolean {
+    if (!bareable(frame)) return false;
+    const list = this.skipList;
+    const node = list._nodeOf(frame.key);
+    list._setEntry(node, frame.value, frame.offset, frame.length as number);
+    return true;
   }
 
   /**
@@ -335,6 +364,11 @@ export class Keystore<E = unknown> implements BackendKeystore {
 
   /** Applies one frame; returns the frame it replaced or removed. */
   insert(frame: Frame, notify = true): Frame | undefined {
+    this._framesHeld = true;
+    return this._apply(frame, notify);
+  }
+
+  private _apply(frame: Frame, notify: boolean): Frame | undefined {
     let displaced: Frame | undefined;
     const key = frame.key;
     if (frame.deleted) {
@@ -423,6 +457,7 @@ export class Keystore<E = unknown> implements BackendKeystore {
         later.displacedFrames.set(key, frame);
       } else {
         this.skipList.insert(key, frame);
+        this._framesHeld = true;
         this.notifier.notify(frame);
       }
     }
