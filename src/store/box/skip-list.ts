@@ -6,9 +6,12 @@
 // successor, that successor's key and the link's width, so that a walk reads
 // only the nodes it steps onto and an entry costs about half the memory of a
 // tree node. The head is the node at word 0; 0 as a successor means "none",
-// since the head follows nobody. A node rises a level with probability 1/4:
-// a walk takes as many steps as at 1/2 (more along a level, fewer levels),
-// and a node has 4/3 levels on average instead of 2.
+// since the head follows nobody. A node rises a level with probability 1/4,
+// so it has 4/3 levels on average instead of 2: a third less memory a node.
+// A walk then takes more steps along each level and fewer down; in a list
+// built in key order, as a box's open builds it, it is as fast as at 1/2,
+// in one built in random order about a tenth slower (more steps land on
+// nodes far apart in memory).
 //
 // Beside its value each entry carries two 32-bit numbers of its owner's,
 // by id (the keystore keeps there where the entry's frame lies in the file).
