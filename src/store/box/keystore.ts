@@ -91,11 +91,6 @@ function landed(transaction: KeyTransaction): boolean {
   return transaction.frames.length > 0 && transaction.frames[0]!.offset !== -1;
 }
 
-/** A value frame's key, for appending to the list; none for a deletion. */
-function appendableKey(frame: Frame): Key | undefined {
-  return frame.deleted ? undefined : frame.key;
-}
-
 export class Keystore<E = unknown> implements BackendKeystore {
   readonly notifier: ChangeNotifier;
   /** Each entry's `Frame`, or its bare value; see the top of the file. */
@@ -285,23 +280,22 @@ export class Keystore<E = unknown> implements BackendKeystore {
    */
   insertAll(frames: readonly Frame[]): void {
     const list = this.skipList;
-    for (let i = 0; i < frames.length;) {
-      const taken = list.appendAscending(frames, i, appendableKey);
-      if (taken === 0) {
-        const frame = frames[i]!;
-        this._apply(frame, false);
-        if (!frame.deleted && !this._holdBare(frame)) this._framesHeld = true;
-        i++;
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i]!;
+      const key = frame.key;
+      if (
+        !frame.deleted &&
+        bareable(frame) &&
+        list.appendAfterLast(key, frame.value, frame.offset, frame.length!)
+      ) {
+        this._loadedBytes += frame.length!;
+        if ((key as number) > this.autoIncrementCounter) {
+          this.autoIncrementCounter = key as number;
+        }
         continue;
       }
-      for (let k = i; k < i + taken; k++) {
-        const frame = frames[k]!;
-        this._loadedBytes += frame.length ?? 0;
-        if (!this._holdBare(frame)) this._framesHeld = true;
-      }
-      i += taken;
-      const key = frames[i - 1]!.key as number;
-      if (key > this.autoIncrementCounter) this.autoIncrementCounter = key;
+      this._apply(frame, false);
+      if (!frame.deleted && !this._holdBare(frame)) this._framesHeld = true;
     }
   }
 

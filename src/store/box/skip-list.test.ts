@@ -373,7 +373,7 @@ describe('IndexableSkipList', () => {
     checkStructure(list);
   });
 
-  it('appends ascending integer keys in bulk exactly as one insert each would', () => {
+  it('appends integer keys past the last, with their numbers, exactly as one insert each would', () => {
     fc.assert(
       fc.property(
         fc.array(keyArbitrary, { maxLength: 40 }),
@@ -397,7 +397,15 @@ describe('IndexableSkipList', () => {
           );
           const keyOf = (entry: string): Key | undefined =>
             entry.startsWith('skip') ? undefined : Number(entry);
-          const taken = list.appendAscending(entries, from, keyOf);
+          let taken = 0;
+          const appended: [Key, number][] = [];
+          for (let i = from; i < entries.length; i++) {
+            const key = keyOf(entries[i]!);
+            if (key === undefined) break;
+            if (!list.appendAfterLast(key, entries[i]!, i, -1 - i)) break;
+            appended.push([key, i]);
+            taken++;
+          }
           let last =
             model.length === 0 ? -Infinity : model.keyAt(model.length - 1);
           let expected = 0;
@@ -420,6 +428,13 @@ describe('IndexableSkipList', () => {
             expect(list.keyAt(i)).toBe(model.keyAt(i));
             expect(list.getAt(i)).toBe(model.getAt(i));
             expect(list.get(model.keyAt(i))).toBe(model.getAt(i));
+          }
+          for (const [key, i] of appended) {
+            const node = list._nodeOf(key);
+            expect([list._extraOf(node, 0), list._extraOf(node, 1)]).toEqual([
+              i,
+              -1 - i,
+            ]);
           }
           checkStructure(list);
           // Inserts after a bulk append find their places too.

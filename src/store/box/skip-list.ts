@@ -295,29 +295,20 @@ export class IndexableSkipList<V> {
   }
 
   /**
-   * Appends `entries` from `from` on while their keys are integers that
-   * ascend past the last key of the list, as the frames of a file written
-   * in key order do; `keyOf` gives undefined for an entry that must not be
-   * appended. Returns how many entries it took.
+   * Appends the entry with its two numbers when its key is an integer past
+   * the last key of the list, as the frames of a file written in key order
+   * come; returns false, changing nothing, for any other key. Loading goes
+   * this way: no walk, and the numbers set as the node is made.
    */
-  appendAscending<T extends V>(
-    entries: readonly T[],
-    from: number,
-    keyOf: (entry: T) => Key | undefined,
-  ): number {
-    let last = this.length === 0 ? -Infinity : this._words[this._tail[0]!]!;
-    let i = from;
-    for (; i < entries.length; i++) {
-      const entry = entries[i]!;
-      const key = keyOf(entry);
-      // NaN, a string key at the end, is above no integer.
-      if (typeof key !== 'number' || !(key > last) || !Number.isInteger(key)) {
-        break;
-      }
-      this._append(key, entry, key >= 0 && key < this._slots.length);
-      last = key;
+  appendAfterLast(key: Key, value: V, extra0: number, extra1: number): boolean {
+    if (typeof key !== 'number' || !Number.isInteger(key)) return false;
+    // NaN, a string key at the end, is below no integer.
+    if (this.length !== 0 && !(this._words[this._tail[0]!]! < key)) {
+      return false;
     }
-    return i - from;
+    const inSlots = key >= 0 && key < this._slots.length;
+    this._append(key, value, inSlots, extra0, extra1);
+    return true;
   }
 
   /** Takes a new level into use: the head is its predecessor and tail. */
@@ -336,7 +327,13 @@ export class IndexableSkipList<V> {
    * level's tail, which has no successor, so only the new node's own levels
    * change and nothing needs a walk. Loading a file in key order takes this path.
    */
-  private _append(key: Key, value: V, inSlots: boolean): undefined {
+  private _append(
+    key: Key,
+    value: V,
+    inSlots: boolean,
+    extra0 = noExtra,
+    extra1 = noExtra,
+  ): undefined {
     const tail = this._tail;
     const tailPosition = this._tailPosition;
     const height = this.height;
@@ -346,7 +343,7 @@ export class IndexableSkipList<V> {
       level = height;
       this._openLevel(level);
     }
-    const node = this._allocate(level + 1, key, value);
+    const node = this._allocate(level + 1, key, value, extra0, extra1);
     const words = this._words;
     const ints = this._ints;
     const nodeKey = words[node]!;
@@ -849,7 +846,13 @@ export class IndexableSkipList<V> {
     return level < maxLevels - 1 ? level : maxLevels - 1;
   }
 
-  private _allocate(levels: number, key: Key, value: V): number {
+  private _allocate(
+    levels: number,
+    key: Key,
+    value: V,
+    extra0 = noExtra,
+    extra1 = noExtra,
+  ): number {
     let node = this._free[levels]!;
     let id: number;
     if (node !== 0) {
@@ -882,8 +885,8 @@ export class IndexableSkipList<V> {
       this._values[id >>> chunkBits]![id & chunkMask] = value;
     }
     const extras = this._extras[id >>> chunkBits]!;
-    extras[2 * (id & chunkMask)] = noExtra;
-    extras[2 * (id & chunkMask) + 1] = noExtra;
+    extras[2 * (id & chunkMask)] = extra0;
+    extras[2 * (id & chunkMask) + 1] = extra1;
     this._ints[idLevelsAt(node)] = (id << 4) | levels;
     if (typeof key === 'number') {
       this._words[node] = key;
