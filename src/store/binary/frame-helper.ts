@@ -8,7 +8,10 @@ import type { TypeRegistry } from './type-registry';
 /** What a scan loads frames into: a keystore, inserting without events. */
 export interface FrameSink {
   insert(frame: Frame, notify?: boolean): Frame | undefined;
-  /** Where given, takes a run of frames in file order in place of one `insert` each. */
+  /**
+   * Where given, takes a run of frames in file order in place of one
+   * `insert` each; only frames before any damage, which no repair moves.
+   */
   insertAll?(frames: readonly Frame[]): void;
 }
 
@@ -208,8 +211,9 @@ export const FrameHelper = {
         const next = windows.read(position);
         if (next !== position) {
           const frames = windows.frames;
-          if (keystore.insertAll !== undefined) keystore.insertAll(frames);
-          else for (const frame of frames) keystore.insert(frame, false);
+          if (keystore.insertAll !== undefined && damageOffset === -1) {
+            keystore.insertAll(frames);
+          } else for (const frame of frames) keystore.insert(frame, false);
           if (damageOffset !== -1) {
             for (const frame of frames) recovered.push(frame);
           }

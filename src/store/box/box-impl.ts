@@ -101,6 +101,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     if (fileBytes !== undefined) {
       this.keystore.countDeadBytesAfterLoad(fileBytes);
     }
+    // The backend is done with the frames it loaded, repaired or restored.
+    this.keystore.dropFrames();
   }
 
   checkOpen(): void {
@@ -161,10 +163,17 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     if (!this.backend.supportsCompaction) return;
     const keystore = this.keystore;
     if (keystore.deletedEntries === 0 && keystore.deadBytes === 0) return;
-    await this.backend.compact(keystore.framesToKeep());
+    keystore.compactionStarted();
+    try {
+      await this.backend.compact(keystore.framesToKeep());
+    } finally {
+      keystore.compactionEnded();
+    }
     keystore.resetDeletedEntries();
     const fileBytes = this.backend.fileBytes;
     if (fileBytes !== undefined) keystore.recountDeadBytes(fileBytes);
+    // The frames it kept were held to take their new offsets; they have them.
+    keystore.dropFrames();
   }
 }
 
@@ -188,17 +197,17 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   get(key: Key): E | undefined {
     this.checkOpen();
     checkKeyType(key);
-    return this.keystore.get(key)?.value as E | undefined;
+    return this.keystore.valueOf(key);
   }
 
   getAt(index: number): E {
     this.checkOpen();
-    return this.keystore.getAt(index).value as E;
+    return this.keystore.valueAt(index);
   }
 
   keyAt(index: number): Key {
     this.checkOpen();
-    return this.keystore.getAt(index).key;
+    return this.keystore.keyAt(index);
   }
 
   watch(): EventStream<BoxEvent> {
@@ -234,7 +243,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   }
 
   putAt(index: number, value: E): Promise<void> {
-    const key = this.keystore.getAt(index).key;
+    const key = this.keystore.keyAt(index);
     return this._putOne(key, value, undefined);
   }
 
@@ -266,7 +275,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
       const error = keyWriteError(key);
       if (error !== undefined) return Promise.reject(error);
       // Absent keys need no frame: nothing to remove, nothing to write.
-      if (this.keystore.get(key) !== undefined) {
+      if (this.keystore.has(key)) {
         frames.push(Frame.deleted(key));
       }
     }
@@ -274,7 +283,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   }
 
   deleteAt(index: number): Promise<void> {
-    const key = this.keystore.getAt(index).key;
+    const key = this.keystore.keyAt(index);
     return this.delete(key);
   }
 

@@ -100,6 +100,151 @@ describe('Keystore', () => {
     );
   });
 
+  it('holds settled entries bare as one that keeps every frame would, through writes, cancels and compactions', () => {
+    // Each step runs on two keystores with frames of their own: one drops
+    // its frames whenever it may, the other never does. A write lands (its
+    // frames get offsets at the file's end) before it commits; a
+    // compaction takes the frames to keep once earlier writes landed,
+    // writes may begin while it runs, and at its end it gives the kept
+    // frames their places in the new file.
+    type Step =
+      | { write: [Key, string | null][] }
+      | 'land'
+      | 'commit'
+      | 'cancel'
+      | 'startCompaction'
+      | 'endCompaction'
+      | { frameOf: Key }
+      | 'drop';
+    const key = fc.oneof(fc.nat(12), fc.constantFrom('a', 'b'));
+    const step: fc.Arbitrary<Step> = fc.oneof(
+      {
+        weight: 4,
+        arbitrary: fc
+          .array(fc.tuple(key, fc.option(fc.string({ maxLength: 3 }))), {
+            minLength: 1,
+            maxLength: 3,
+          })
+          .map((write) => ({ write })),
+      },
+      { weight: 3, arbitrary: fc.constantFrom('land', 'commit', 'cancel') },
+      { weight: 1, arbitrary: fc.constant('startCompaction' as const) },
+      { weight: 1, arbitrary: fc.constant('endCompaction' as const) },
+      { weight: 1, arbitrary: fc.constant('drop' as const) },
+      { weight: 1, arbitrary: key.map((k) => ({ frameOf: k })) },
+    );
+    interface Side {
+      keystore: Keystore<unknown>;
+      dropping: boolean;
+      fileEnd: number;
+      /** Pending writes' frames, oldest first, and how many have landed. */
+      writes: Frame[][];
+      landed: number;
+      kept: Frame[] | undefined;
+    }
+    const sideOf = (dropping: boolean): Side => {
+      const keystore = new Keystore(new ChangeNotifier());
+      const loaded = Array.from({ length: 10 }, (_, i) => put(i, `note ${i}`));
+      // Dead frames before the loaded ones: every compaction moves them.
+      let fileEnd = 50;
+      for (const frame of loaded) {
+        frame.length = 20;
+        frame.offset = fileEnd;
+        fileEnd += 20;
+      }
+      keystore.insertAll(loaded);
+      if (dropping) keystore.dropFrames();
+      return {
+        keystore,
+        dropping,
+        fileEnd,
+        writes: [],
+        landed: 0,
+        kept: undefined,
+      };
+    };
+    const land = (side: Side, at: number): void => {
+      for (const frame of side.writes[side.landed++]!) {
+        frame.length = 10 + (at % 7);
+        frame.offset = side.fileEnd;
+        side.fileEnd += frame.length;
+      }
+    };
+    const apply = (side: Side, s: Step, at: number): void => {
+      const { keystore } = side;
+      const pending = side.writes.length;
+      if (s === 'land' && side.landed < pending && side.kept === undefined) {
+        land(side, at);
+      } else if (s === 'commit' && side.landed > 0) {
+        side.writes.shift();
+        side.landed--;
+        keystore.commitTransaction();
+      } else if (s === 'cancel' && pending > side.landed) {
+        keystore.cancelTransaction();
+        side.writes.shift();
+      } else if (s === 'startCompaction' && side.kept === undefined) {
+        // The compaction runs behind the writes queued before it.
+        while (side.landed < pending) land(side, at);
+        keystore.compactionStarted();
+        side.kept = keystore.framesToKeep().toArray();
+      } else if (s === 'endCompaction' && side.kept !== undefined) {
+        let offset = 0;
+        const onFile = side.kept.filter((frame) => frame.offset !== -1);
+        for (const frame of onFile.sort((a, b) => a.offset - b.offset)) {
+          frame.offset = offset;
+          offset += frame.length as number;
+        }
+        side.fileEnd = offset;
+        side.kept = undefined;
+        keystore.compactionEnded();
+        if (side.dropping) keystore.dropFrames();
+      } else if (s === 'drop' && side.dropping) {
+        keystore.dropFrames();
+      } else if (typeof s === 'object' && 'frameOf' in s) {
+        // Asked for, a frame is the same object every time after.
+        const frame = keystore.get(s.frameOf);
+        expect(keystore.get(s.frameOf)).toBe(frame);
+      } else if (typeof s === 'object' && 'write' in s) {
+        const frames = s.write.map(([k, value]) =>
+          value === null ? del(k) : put(k, value),
+        );
+        if (keystore.beginTransaction(frames)) side.writes.push(frames);
+      }
+    };
+    const seen = (side: Side) => {
+      const { keystore } = side;
+      keystore.recountDeadBytes(side.fileEnd);
+      return {
+        values: [...keystore.getValues()],
+        keys: Array.from({ length: keystore.length }, (_, i) =>
+          keystore.keyAt(i),
+        ),
+        deadBytes: keystore.deadBytes,
+        deletedEntries: keystore.deletedEntries,
+      };
+    };
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
+        const dropping = sideOf(true);
+        const keeping = sideOf(false);
+        steps.forEach((s, at) => {
+          apply(dropping, s, at);
+          apply(keeping, s, at);
+          expect(seen(dropping)).toEqual(seen(keeping));
+        });
+        const placed = (side: Side) =>
+          [...side.keystore.frames()].map((f) => [
+            f.key,
+            f.value,
+            f.offset,
+            f.length,
+          ]);
+        expect(placed(dropping)).toEqual(placed(keeping));
+      }),
+      { numRuns: 300 },
+    );
+  });
+
   it('hands out 0 first, and never lowers the counter when keys go', () => {
     const keystore = keystoreWith([]);
     expect(keystore.autoIncrement()).toBe(0);

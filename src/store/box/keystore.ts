@@ -1,13 +1,66 @@
-// A box's live entries in key order, each held as the frame that last wrote
-// it, with the pending-write transactions that let a failed append be undone.
+// A box's live entries in key order, with the pending-write transactions
+// that let a failed append be undone.
+//
+// An entry is held in one of two ways. While the backend may still give the
+// frame that wrote it an offset (its write has not landed, a compaction will
+// move it, the box is loading), the list holds that `Frame`, whose offset
+// the backend sets in place. Once the box is loaded or compacted, the list
+// holds the bare value and keeps where its frame lies as the entry's two
+// numbers: a box of 100,000 notes then holds no object per note besides its
+// text. A `Frame` asked for is made again from those numbers, and held from
+// then on.
 import { Frame } from '../core/frame';
 import { keepShape } from '../core/kept-shapes';
 import type { Key } from '../core/key';
 import type { EventStream } from './box';
 import type { BoxEvent } from './box-event';
 import type { ChangeNotifier } from './change-notifier';
-import { IndexableSkipList, SkipListIterator } from './skip-list';
+import { IndexableSkipList, noExtra, SkipListIterator } from './skip-list';
 import type { BackendKeystore, FrameList } from './storage-backend';
+
+/** The entry's second number when the list holds its `Frame`, not its value. */
+const heldAsFrame = noExtra;
+/** Largest offset an entry's first number holds (as unsigned 32 bits). */
+const maxBareOffset = 0xfffffffe;
+
+type Entries = IndexableSkipList<unknown>;
+
+/** Whether the list holds the entry's `Frame` rather than its bare value. */
+function holdsFrame(list: Entries, node: number): boolean {
+  return list._extraOf(node, 1) === heldAsFrame;
+}
+
+function entryValue(list: Entries, node: number): unknown {
+  const held = list._valueOf(node);
+  return holdsFrame(list, node) ? (held as Frame).value : held;
+}
+
+/** A frame made from a bare entry's value and numbers. */
+function frameOf(
+  key: Key,
+  value: unknown,
+  offset: number,
+  length: number,
+): Frame {
+  const frame = new Frame(key, value);
+  frame.offset = offset >>> 0;
+  frame.length = length;
+  return frame;
+}
+
+/** Whether a frame on file can be held as a bare value and two numbers. */
+function bareable(frame: Frame): boolean {
+  const { offset, length } = frame;
+  return (
+    offset >= 0 &&
+    offset <= maxBareOffset &&
+    length !== undefined &&
+    length >= 0 &&
+    length <= 0x7fffffff &&
+    // Undefined is what the list gives for an absent key.
+    frame.value !== undefined
+  );
+}
 
 /** The record of one write applied here but not yet confirmed by the backend. */
 export class KeyTransaction {
@@ -54,14 +107,14 @@ function landed(transaction: KeyTransaction): boolean {
   return transaction.frames.length > 0 && transaction.frames[0]!.offset !== -1;
 }
 
-/** A value frame's key, for appending to the list; none for a deletion. */
-function appendableKey(frame: Frame): Key | undefined {
-  return frame.deleted ? undefined : frame.key;
-}
-
 export class Keystore<E = unknown> implements BackendKeystore {
   readonly notifier: ChangeNotifier;
-  readonly skipList = new IndexableSkipList<Frame>();
+  /** Each entry's `Frame`, or its bare value; see the top of the file. */
+  readonly skipList: Entries = new IndexableSkipList<unknown>();
+  /** Compactions that may still give the frames they were handed new offsets. */
+  private _compactions = 0;
+  /** Whether the list may hold a frame that `dropFrames` would let go of. */
+  private _framesHeld = false;
   /** Oldest first; the backend completes writes in the order they began. */
   readonly pendingTransactions: KeyTransaction[] = [];
   private _deletedEntries = 0;
@@ -100,32 +153,131 @@ export class Keystore<E = unknown> implements BackendKeystore {
     let live = 0;
     const list = this.skipList;
     for (let node = list._next(0, 0); node !== 0; node = list._next(node, 0)) {
-      const frame = list._valueOf(node);
+      if (!holdsFrame(list, node)) {
+        live += list._extraOf(node, 1);
+        continue;
+      }
+      const frame = list._valueOf(node) as Frame;
       if (frame.offset !== -1) live += frame.length as number;
     }
     this._deadBytes = Math.max(0, fileBytes - live);
   }
 
+  /** The entry's frame, held from now on in place of its bare value. */
   get(key: Key): Frame | undefined {
-    return this.skipList.get(key);
+    const node = this.skipList._nodeOf(key);
+    return node === 0 ? undefined : this._frameAt(node);
   }
 
   /** The frame at that position in key order; a RangeError outside 0..length-1. */
   getAt(index: number): Frame {
-    return this.skipList.getAt(index);
+    return this._frameAt(this.skipList._nodeAt(index));
+  }
+
+  /** The value of that key, or undefined; makes no frame. */
+  valueOf(key: Key): E | undefined {
+    const list = this.skipList;
+    const node = list._nodeOf(key);
+    return node === 0 ? undefined : (entryValue(list, node) as E);
+  }
+
+  /** The value at that position in key order; a RangeError outside 0..length-1. */
+  valueAt(index: number): E {
+    const list = this.skipList;
+    return entryValue(list, list._nodeAt(index)) as E;
+  }
+
+  /** The key at that position in key order; a RangeError outside 0..length-1. */
+  keyAt(index: number): Key {
+    return this.skipList.keyAt(index);
+  }
+
+  has(key: Key): boolean {
+    return this.skipList._nodeOf(key) !== 0;
   }
 
   /** The live values in key order; walks the index as the caller iterates. */
   getValues(): Iterable<E> {
     const list = this.skipList;
     return {
-      [Symbol.iterator]: () => new SkipListIterator(list, frameValue<E>),
+      [Symbol.iterator]: () =>
+        new SkipListIterator(list, entryValue as (l: Entries, n: number) => E),
     };
   }
 
   /** The live frames in key order; walks the index as the caller iterates. */
   frames(): Iterable<Frame> {
-    return this.skipList.values();
+    const list = this.skipList;
+    return {
+      [Symbol.iterator]: () =>
+        new SkipListIterator(list, (_, node) => this._frameAt(node)),
+    };
+  }
+
+  /**
+   * The node's frame. A bare entry gets its frame made and held, so that
+   * whoever takes it sees the same object as every later caller, and any
+   * offset given to it is the entry's.
+   */
+  private _frameAt(node: number): Frame {
+    const list = this.skipList;
+    const held = list._valueOf(node);
+    if (holdsFrame(list, node)) return held as Frame;
+    const frame = frameOf(
+      list._keyOf(node),
+      held,
+      list._extraOf(node, 0),
+      list._extraOf(node, 1),
+    );
+    list._setEntry(node, frame, noExtra, heldAsFrame);
+    this._framesHeld = true;
+    return frame;
+  }
+
+  /** What the list gave back for a replaced or removed entry, as its frame. */
+  private _displacedFrame(key: Key, held: unknown): Frame | undefined {
+    if (held === undefined) return undefined;
+    const list = this.skipList;
+    if (list.replacedExtra1 === heldAsFrame) return held as Frame;
+    return frameOf(key, held, list.replacedExtra0, list.replacedExtra1);
+  }
+
+  /**
+   * Holds every entry whose frame is on file as its bare value, and gives
+   * the list's slack back: for once the box is loaded or compacted. Does
+   * nothing while a compaction runs, which gives the frames it was handed
+   * their new offsets. A pending write's frames stay: without an offset
+   * until they land, and once landed never moved but by a compaction.
+   */
+  dropFrames(): void {
+    if (this._compactions > 0) return;
+    const list = this.skipList;
+    if (this._framesHeld) {
+      let kept = false;
+      for (
+        let node = list._next(0, 0);
+        node !== 0;
+        node = list._next(node, 0)
+      ) {
+        if (!holdsFrame(list, node)) continue;
+        const frame = list._valueOf(node) as Frame;
+        if (bareable(frame)) {
+          list._setEntry(node, frame.value, frame.offset, frame.length!);
+        } else kept = true;
+      }
+      this._framesHeld = kept;
+    }
+    list.trim();
+  }
+
+  /** A compaction is about to be handed the frames to keep. */
+  compactionStarted(): void {
+    this._compactions++;
+  }
+
+  /** That compaction has ended, whether or not it succeeded. */
+  compactionEnded(): void {
+    this._compactions--;
   }
 
   /**
@@ -137,23 +289,39 @@ export class Keystore<E = unknown> implements BackendKeystore {
     this._deadBytes = Math.max(0, fileBytes - this._loadedBytes);
   }
 
-  /** Loads frames read from the file, in file order, without events. */
+  /**
+   * Loads frames read from the file, in file order, without events. They
+   * are frames of an intact stretch, which nothing moves afterwards, so each
+   * entry is held bare at once instead of in a walk once the box is loaded.
+   */
   insertAll(frames: readonly Frame[]): void {
     const list = this.skipList;
-    for (let i = 0; i < frames.length;) {
-      const taken = list.appendAscending(frames, i, appendableKey);
-      if (taken === 0) {
-        this.insert(frames[i]!, false);
-        i++;
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i]!;
+      const key = frame.key;
+      if (
+        !frame.deleted &&
+        bareable(frame) &&
+        list.appendAfterLast(key, frame.value, frame.offset, frame.length!)
+      ) {
+        this._loadedBytes += frame.length!;
+        if ((key as number) > this.autoIncrementCounter) {
+          this.autoIncrementCounter = key as number;
+        }
         continue;
       }
-      for (let k = i; k < i + taken; k++) {
-        this._loadedBytes += frames[k]!.length ?? 0;
-      }
-      i += taken;
-      const key = frames[i - 1]!.key as number;
-      if (key > this.autoIncrementCounter) this.autoIncrementCounter = key;
+      this._apply(frame, false);
+      if (!frame.deleted && !this._holdBare(frame)) this._framesHeld = true;
     }
+  }
+
+  /** Holds the entry the frame just wrote as its bare value, where it can be. */
+  private _holdBare(frame: Frame): boolean {
+    if (!bareable(frame)) return false;
+    const list = this.skipList;
+    const node = list._nodeOf(frame.key);
+    list._setEntry(node, frame.value, frame.offset, frame.length as number);
+    return true;
   }
 
   /**
@@ -193,28 +361,33 @@ export class Keystore<E = unknown> implements BackendKeystore {
     return frames;
   }
 
-  /** The live frames in key order. */
+  /** The live frames in key order, each held as a frame from now on. */
   private _liveFrames(): Frame[] {
     const list = this.skipList;
     const frames = new Array<Frame>(list.length);
     let count = 0;
     for (let node = list._next(0, 0); node !== 0; node = list._next(node, 0)) {
-      frames[count++] = list._valueOf(node);
+      frames[count++] = this._frameAt(node);
     }
     return frames;
   }
 
   /** Applies one frame; returns the frame it replaced or removed. */
   insert(frame: Frame, notify = true): Frame | undefined {
+    this._framesHeld = true;
+    return this._apply(frame, notify);
+  }
+
+  private _apply(frame: Frame, notify: boolean): Frame | undefined {
     let displaced: Frame | undefined;
+    const key = frame.key;
     if (frame.deleted) {
-      displaced = this.skipList.delete(frame.key);
+      displaced = this._displacedFrame(key, this.skipList.delete(key));
     } else {
-      const key = frame.key;
       if (typeof key === 'number' && key > this.autoIncrementCounter) {
         this.autoIncrementCounter = key;
       }
-      displaced = this.skipList.insert(key, frame);
+      displaced = this._displacedFrame(key, this.skipList.insert(key, frame));
     }
     if (displaced !== undefined) this._deletedEntries++;
     if (!notify) {
@@ -291,6 +464,7 @@ export class Keystore<E = unknown> implements BackendKeystore {
         later.displacedFrames.set(key, frame);
       } else {
         this.skipList.insert(key, frame);
+        this._framesHeld = true;
         this.notifier.notify(frame);
       }
     }
@@ -329,8 +503,4 @@ export class Keystore<E = unknown> implements BackendKeystore {
   close(): Promise<void> {
     return this.notifier.close();
   }
-}
-
-function frameValue<E>(list: IndexableSkipList<Frame>, node: number): E {
-  return list._valueOf(node).value as E;
 }

@@ -4,6 +4,7 @@ import {
   defaultKeyComparator,
   IndexableSkipList,
   maxLevels,
+  noExtra,
 } from './skip-list';
 
 /** Checks every link's width against the positions that level 0 gives, and the tails. */
@@ -201,6 +202,95 @@ describe('IndexableSkipList', () => {
     checkStructure(list);
   });
 
+  it('keeps the two numbers of each entry with it through replacement, deletion, reused nodes and trims', () => {
+    type Operation =
+      | { put: Key }
+      | { del: Key }
+      | { set: Key; numbers: [number, number] }
+      | 'trim';
+    const operation: fc.Arbitrary<Operation> = fc.oneof(
+      { weight: 4, arbitrary: keyArbitrary.map((key) => ({ put: key })) },
+      { weight: 2, arbitrary: keyArbitrary.map((key) => ({ del: key })) },
+      {
+        weight: 3,
+        arbitrary: fc
+          .tuple(keyArbitrary, fc.integer(), fc.nat())
+          .map(([key, a, b]) => ({
+            set: key,
+            numbers: [a | 0, b | 0] as [number, number],
+          })),
+      },
+      { weight: 1, arbitrary: fc.constant('trim' as const) },
+    );
+    fc.assert(
+      fc.property(fc.array(operation, { maxLength: 300 }), (operations) => {
+        const list = new IndexableSkipList<string>();
+        const model = new Map<Key, [string, number, number]>();
+        operations.forEach((op, step) => {
+          if (op === 'trim') {
+            list.trim();
+          } else if ('put' in op) {
+            const before = model.get(op.put);
+            expect(list.insert(op.put, `v${step}`)).toBe(before?.[0]);
+            if (before !== undefined) {
+              expect([list.replacedExtra0, list.replacedExtra1]).toEqual(
+                before.slice(1),
+              );
+            }
+            model.set(op.put, [`v${step}`, noExtra, noExtra]);
+          } else if ('del' in op) {
+            const before = model.get(op.del);
+            expect(list.delete(op.del)).toBe(before?.[0]);
+            if (before !== undefined) {
+              expect([list.replacedExtra0, list.replacedExtra1]).toEqual(
+                before.slice(1),
+              );
+            }
+            model.delete(op.del);
+          } else {
+            const node = list._nodeOf(op.set);
+            if (node === 0) return;
+            list._setEntry(node, `s${step}`, ...op.numbers);
+            model.set(op.set, [`s${step}`, ...op.numbers]);
+          }
+        });
+        for (const [key, [value, a, b]] of model) {
+          const node = list._nodeOf(key);
+          expect(list._valueOf(node)).toBe(value);
+          expect([list._extraOf(node, 0), list._extraOf(node, 1)]).toEqual([
+            a,
+            b,
+          ]);
+        }
+        expect(list.length).toBe(model.size);
+        checkStructure(list);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('keeps numbers and structure past the first chunk of ids, and grows again after a trim', () => {
+    const list = new IndexableSkipList<number>();
+    const count = 10_000;
+    for (let key = 0; key < count; key++) {
+      list.insert(key, key);
+      list._setEntry(list._nodeOf(key), key, 3 * key, -1 - key);
+    }
+    list.trim();
+    expect(list._slots.length).toBeLessThan(count * 1.1);
+    for (let key = count; key < 2 * count; key++) list.insert(key, key);
+    checkStructure(list);
+    for (const key of [0, 4095, 4096, 8191, 8192, count - 1]) {
+      const node = list._nodeOf(key);
+      expect([list._extraOf(node, 0), list._extraOf(node, 1)]).toEqual([
+        3 * key,
+        -1 - key,
+      ]);
+    }
+    expect(list._extraOf(list._nodeOf(2 * count - 1), 1)).toBe(noExtra);
+    expect(list.getAt(count + 5)).toBe(count + 5);
+  });
+
   it('finds sparse keys by walking, and dense ones once the key table reaches them', () => {
     const list = new IndexableSkipList<number>();
     for (const key of [100_000, 3000]) list.insert(key, key);
@@ -283,7 +373,7 @@ describe('IndexableSkipList', () => {
     checkStructure(list);
   });
 
-  it('appends ascending integer keys in bulk exactly as one insert each would', () => {
+  it('appends integer keys past the last, with their numbers, exactly as one insert each would', () => {
     fc.assert(
       fc.property(
         fc.array(keyArbitrary, { maxLength: 40 }),
@@ -307,7 +397,15 @@ describe('IndexableSkipList', () => {
           );
           const keyOf = (entry: string): Key | undefined =>
             entry.startsWith('skip') ? undefined : Number(entry);
-          const taken = list.appendAscending(entries, from, keyOf);
+          let taken = 0;
+          const appended: [Key, number][] = [];
+          for (let i = from; i < entries.length; i++) {
+            const key = keyOf(entries[i]!);
+            if (key === undefined) break;
+            if (!list.appendAfterLast(key, entries[i]!, i, -1 - i)) break;
+            appended.push([key, i]);
+            taken++;
+          }
           let last =
             model.length === 0 ? -Infinity : model.keyAt(model.length - 1);
           let expected = 0;
@@ -330,6 +428,13 @@ describe('IndexableSkipList', () => {
             expect(list.keyAt(i)).toBe(model.keyAt(i));
             expect(list.getAt(i)).toBe(model.getAt(i));
             expect(list.get(model.keyAt(i))).toBe(model.getAt(i));
+          }
+          for (const [key, i] of appended) {
+            const node = list._nodeOf(key);
+            expect([list._extraOf(node, 0), list._extraOf(node, 1)]).toEqual([
+              i,
+              -1 - i,
+            ]);
           }
           checkStructure(list);
           // Inserts after a bulk append find their places too.

@@ -6,7 +6,15 @@
 // successor, that successor's key and the link's width, so that a walk reads
 // only the nodes it steps onto and an entry costs about half the memory of a
 // tree node. The head is the node at word 0; 0 as a successor means "none",
-// since the head follows nobody.
+// since the head follows nobody. A node rises a level with probability 1/4,
+// so it has 4/3 levels on average instead of 2: a third less memory a node.
+// A walk then takes more steps along each level and fewer down; in a list
+// built in key order, as a box's open builds it, it is as fast as at 1/2,
+// in one built in random order about a tenth slower (more steps land on
+// nodes far apart in memory).
+//
+// Beside its value each entry carries two 32-bit numbers of its owner's,
+// by id (the keystore keeps there where the entry's frame lies in the file).
 //
 // Three side indexes change no result, only the cost: a table from dense
 // integer keys to nodes, the tail of each level (appends need no walk), and
@@ -44,6 +52,14 @@ const initialWords = 256;
  */
 const chunkBits = 12;
 const chunkMask = (1 << chunkBits) - 1;
+/** What an entry's two numbers are until its owner sets them. */
+export const noExtra = -1;
+/**
+ * Arenas up to this many words grow by doubling, larger ones by half: a
+ * large list's arena is mostly full, and doubling it for one more entry
+ * would hold up to twice what it needs.
+ */
+const doublingWords = 1 << 17;
 /** Node ids share a 32-bit half with the level count (its low 4 bits). */
 const maxId = 0x7ffffff;
 
@@ -79,6 +95,14 @@ export class IndexableSkipList<V> {
   private _wordsUsed: number;
   /** Values by node id, in chunks; id 0 is the head's. */
   private _values: (V | undefined)[][] = [[undefined]];
+  /** Each entry's two numbers by node id, in chunks of the values' size. */
+  private _extras: Int32Array[] = [new Int32Array(32)];
+  /**
+   * The two numbers of the entry the last `insert` replaced or the last
+   * `delete` removed, read by the owner right after the call.
+   */
+  replacedExtra0 = noExtra;
+  replacedExtra1 = noExtra;
   /** The id the next new node gets. */
   private _nextId = 1;
   /** String keys by node id; integer keys live in the node itself. */
@@ -135,11 +159,18 @@ export class IndexableSkipList<V> {
 
   /** The value of that key, or undefined. */
   get(key: Key): V | undefined {
-    const node =
-      typeof key === 'number' && key >= 0 && key < this._slots.length
-        ? this._slots[key]!
-        : this._getNode(key);
+    const node = this._nodeOf(key);
     return node === 0 ? undefined : this._valueOf(node);
+  }
+
+  /**
+   * Node holding the key, or 0.
+   * @internal
+   */
+  _nodeOf(key: Key): number {
+    return typeof key === 'number' && key >= 0 && key < this._slots.length
+      ? this._slots[key]!
+      : this._getNode(key);
   }
 
   /** The value at that position in key order; a RangeError outside 0..length-1. */
@@ -147,12 +178,24 @@ export class IndexableSkipList<V> {
     return this._valueOf(this._getNodeAt(index));
   }
 
+  /**
+   * Node at that position in key order; a RangeError outside 0..length-1.
+   * @internal
+   */
+  _nodeAt(index: number): number {
+    return this._getNodeAt(index);
+  }
+
   /** The key at that position in key order; a RangeError outside 0..length-1. */
   keyAt(index: number): Key {
     return this._keyOf(this._getNodeAt(index));
   }
 
-  /** Adds or replaces the entry; returns the replaced value, or undefined for a new entry. */
+  /**
+   * Adds or replaces the entry, its two numbers set to `noExtra`; returns the
+   * replaced value (its numbers in `replacedExtra0/1`), or undefined for a
+   * new entry.
+   */
   insert(key: Key, value: V): V | undefined {
     if (typeof key !== 'string' && !Number.isInteger(key)) {
       throw new TypeError(`Not a box key: ${String(key)}`);
@@ -253,29 +296,20 @@ export class IndexableSkipList<V> {
   }
 
   /**
-   * Appends `entries` from `from` on while their keys are integers that
-   * ascend past the last key of the list, as the frames of a file written
-   * in key order do; `keyOf` gives undefined for an entry that must not be
-   * appended. Returns how many entries it took.
+   * Appends the entry with its two numbers when its key is an integer past
+   * the last key of the list, as the frames of a file written in key order
+   * come; returns false, changing nothing, for any other key. Loading goes
+   * this way: no walk, and the numbers set as the node is made.
    */
-  appendAscending<T extends V>(
-    entries: readonly T[],
-    from: number,
-    keyOf: (entry: T) => Key | undefined,
-  ): number {
-    let last = this.length === 0 ? -Infinity : this._words[this._tail[0]!]!;
-    let i = from;
-    for (; i < entries.length; i++) {
-      const entry = entries[i]!;
-      const key = keyOf(entry);
-      // NaN, a string key at the end, is above no integer.
-      if (typeof key !== 'number' || !(key > last) || !Number.isInteger(key)) {
-        break;
-      }
-      this._append(key, entry, key >= 0 && key < this._slots.length);
-      last = key;
+  appendAfterLast(key: Key, value: V, extra0: number, extra1: number): boolean {
+    if (typeof key !== 'number' || !Number.isInteger(key)) return false;
+    // NaN, a string key at the end, is below no integer.
+    if (this.length !== 0 && !(this._words[this._tail[0]!]! < key)) {
+      return false;
     }
-    return i - from;
+    const inSlots = key >= 0 && key < this._slots.length;
+    this._append(key, value, inSlots, extra0, extra1);
+    return true;
   }
 
   /** Takes a new level into use: the head is its predecessor and tail. */
@@ -294,7 +328,13 @@ export class IndexableSkipList<V> {
    * level's tail, which has no successor, so only the new node's own levels
    * change and nothing needs a walk. Loading a file in key order takes this path.
    */
-  private _append(key: Key, value: V, inSlots: boolean): undefined {
+  private _append(
+    key: Key,
+    value: V,
+    inSlots: boolean,
+    extra0 = noExtra,
+    extra1 = noExtra,
+  ): undefined {
     const tail = this._tail;
     const tailPosition = this._tailPosition;
     const height = this.height;
@@ -304,7 +344,7 @@ export class IndexableSkipList<V> {
       level = height;
       this._openLevel(level);
     }
-    const node = this._allocate(level + 1, key, value);
+    const node = this._allocate(level + 1, key, value, extra0, extra1);
     const words = this._words;
     const ints = this._ints;
     const nodeKey = words[node]!;
@@ -342,7 +382,18 @@ export class IndexableSkipList<V> {
     const chunk = this._values[id >>> chunkBits]!;
     const old = chunk[id & chunkMask];
     chunk[id & chunkMask] = value;
+    this._takeExtras(id);
     return old;
+  }
+
+  /** Moves the entry's numbers to `replacedExtra0/1`, leaving `noExtra`. */
+  private _takeExtras(id: number): void {
+    const extras = this._extras[id >>> chunkBits]!;
+    const at = 2 * (id & chunkMask);
+    this.replacedExtra0 = extras[at]!;
+    this.replacedExtra1 = extras[at + 1]!;
+    extras[at] = noExtra;
+    extras[at + 1] = noExtra;
   }
 
   /**
@@ -426,6 +477,7 @@ export class IndexableSkipList<V> {
     }
     const id = idLevels >> 4;
     const value = this._values[id >>> chunkBits]![id & chunkMask];
+    this._takeExtras(id);
     this._release(node, id, levels);
     this.length--;
     return value;
@@ -674,6 +726,48 @@ export class IndexableSkipList<V> {
   }
 
   /**
+   * The entry's number `which` (0 or 1).
+   * @internal
+   */
+  _extraOf(node: number, which: number): number {
+    const id = this._ints[idLevelsAt(node)]! >> 4;
+    return this._extras[id >>> chunkBits]![2 * (id & chunkMask) + which]!;
+  }
+
+  /**
+   * Gives the entry another value and its two numbers, in place.
+   * @internal
+   */
+  _setEntry(node: number, value: V, extra0: number, extra1: number): void {
+    const id = this._ints[idLevelsAt(node)]! >> 4;
+    this._values[id >>> chunkBits]![id & chunkMask] = value;
+    const extras = this._extras[id >>> chunkBits]!;
+    const at = 2 * (id & chunkMask);
+    extras[at] = extra0;
+    extras[at + 1] = extra1;
+  }
+
+  /**
+   * Gives back the slack the arena and the key table grew with, keeping an
+   * sixteenth to grow into: for once a list is built, as a box's open builds it.
+   */
+  trim(): void {
+    const used = this._wordsUsed;
+    const words = used + (used >>> 4);
+    if (words < this._words.length) {
+      const trimmed = new Float64Array(words);
+      trimmed.set(this._words.subarray(0, used));
+      this._words = trimmed;
+      this._ints = new Int32Array(trimmed.buffer);
+    }
+    const slots = this._slots;
+    let covered = slots.length;
+    while (covered > 0 && slots[covered - 1] === 0) covered--;
+    const keep = covered + (covered >>> 4);
+    if (keep < slots.length) this._slots = slots.slice(0, keep);
+  }
+
+  /**
    * Successor of the node at that level, or 0.
    * @internal
    */
@@ -741,19 +835,25 @@ export class IndexableSkipList<V> {
     );
   }
 
-  /** Level of a new node: 0 with probability 1/2, 1 with 1/4, ..., at most 11. */
+  /** Level of a new node: 0 with probability 3/4, 1 with 3/16, ..., at most 11. */
   private _randomLevel(): number {
     let x = this._random;
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
     this._random = x;
-    // Each trailing zero bit is one fair draw of 0; the first 1 ends the run.
-    const trailingZeros = 31 - Math.clz32(x & -x);
-    return trailingZeros < maxLevels - 1 ? trailingZeros : maxLevels - 1;
+    // Each trailing zero bit is one fair draw of 0; two of them rise a level.
+    const level = (31 - Math.clz32(x & -x)) >>> 1;
+    return level < maxLevels - 1 ? level : maxLevels - 1;
   }
 
-  private _allocate(levels: number, key: Key, value: V): number {
+  private _allocate(
+    levels: number,
+    key: Key,
+    value: V,
+    extra0 = noExtra,
+    extra1 = noExtra,
+  ): number {
     let node = this._free[levels]!;
     let id: number;
     if (node !== 0) {
@@ -767,21 +867,27 @@ export class IndexableSkipList<V> {
       }
       this._nextId = id + 1;
       const size = 2 * levels;
-      if (this._wordsUsed + size > this._words.length) {
-        const grown = new Float64Array(this._words.length * 2);
-        grown.set(this._words);
-        this._words = grown;
-        this._ints = new Int32Array(grown.buffer);
-      }
+      if (this._wordsUsed + size > this._words.length) this._growArena();
       node = this._wordsUsed;
       this._wordsUsed += size;
       if ((id & chunkMask) === 0) {
         this._values.push(
           new Array<V | undefined>(chunkMask + 1).fill(undefined),
         );
+        this._extras.push(new Int32Array(2 * (chunkMask + 1)));
+      } else if (id < chunkMask + 1 && 2 * id >= this._extras[0]!.length) {
+        // The first chunk grows as ids are handed out, as the values' does.
+        const grown = new Int32Array(
+          Math.min(2 * this._extras[0]!.length, 2 * (chunkMask + 1)),
+        );
+        grown.set(this._extras[0]!);
+        this._extras[0] = grown;
       }
       this._values[id >>> chunkBits]![id & chunkMask] = value;
     }
+    const extras = this._extras[id >>> chunkBits]!;
+    extras[2 * (id & chunkMask)] = extra0;
+    extras[2 * (id & chunkMask) + 1] = extra1;
     this._ints[idLevelsAt(node)] = (id << 4) | levels;
     if (typeof key === 'number') {
       this._words[node] = key;
@@ -790,6 +896,16 @@ export class IndexableSkipList<V> {
       this._keys[id] = key;
     }
     return node;
+  }
+
+  private _growArena(): void {
+    const length = this._words.length;
+    const grown = new Float64Array(
+      length < doublingWords ? 2 * length : length + (length >>> 1),
+    );
+    grown.set(this._words.subarray(0, this._wordsUsed));
+    this._words = grown;
+    this._ints = new Int32Array(grown.buffer);
   }
 
   private _release(node: number, id: number, levels: number): void {
