@@ -343,21 +343,19 @@ export async function moveLeftDamage(
 }
 
 /**
- * The stretches of the previous box file of `previousLength` bytes in the
- * record that moved with it, named as the previous file's (`as`): its lines
- * of the box file it was, and those written for it as the previous one.
- * Lines of other files are of files gone since. Undefined where there is
- * no such record.
+ * The stretches of the previous box file in the record that moved with it,
+ * named as the previous file's (`as`): its lines of the box file it was,
+ * and those written for it as the previous one. Lines of other files are
+ * of files gone since. Undefined where there is no such record.
  */
 export async function readPreviousLeftDamage(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
-  previousLength: number,
   as: string,
 ): Promise<LeftStretch[] | undefined> {
   let bytes: Uint8Array;
   try {
-    bytes = await fileSystem.readFile(paths.previousLeftDamage(previousLength));
+    bytes = await fileSystem.readFile(paths.previousLeftDamage);
   } catch {
     return undefined;
   }
@@ -366,15 +364,12 @@ export async function readPreviousLeftDamage(
     .map((stretch) => ({ ...stretch, file: as }));
 }
 
-/** Deletes the record that moved with a previous box file of `previousLength` bytes; a failure leaves a record of a file that is gone. */
+/** Deletes the record that moved with the previous box file; a failure leaves a record of a file that is gone. */
 export async function clearPreviousLeftDamage(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
-  previousLength: number,
 ): Promise<void> {
-  await fileSystem
-    .deleteFile(paths.previousLeftDamage(previousLength))
-    .catch(() => undefined);
+  await fileSystem.deleteFile(paths.previousLeftDamage).catch(() => undefined);
 }
 
 /** `stretches` and those of `more` that are not among them already. */
