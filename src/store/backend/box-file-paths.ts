@@ -53,11 +53,12 @@ export interface BoxFilePaths {
   readonly swapLeftDamage: string;
   /**
    * The box file's record of damage left in it, moved (renamed) with it
-   * when it became the previous box file of `previousLength` bytes,
-   * `<name>.wexab.left-<previousLength>`: a power cut keeps a rename where
-   * it may lose a rewritten record's bytes.
+   * when it became the previous box file, `<name>.wexab.left`: a power cut
+   * keeps a rename where it may lose a rewritten record's bytes. Its name
+   * holds no length, as the device may keep less of the previous file than
+   * the run wrote; its lines vouch for themselves by their neighbours.
    */
-  previousLeftDamage(previousLength: number): string;
+  readonly previousLeftDamage: string;
   /**
    * The `n`th box file (from 1) kept as it was before a cut beside it while
    * the previous box file of `previousLength` bytes guarded,
@@ -88,8 +89,7 @@ export function boxFilePaths(directory: string, name: string): BoxFilePaths {
     rewrite: rewritePathOf(box),
     leftDamage: `${box}.left`,
     swapLeftDamage: `${base}.wexac.left`,
-    previousLeftDamage: (previousLength) =>
-      `${base}.wexab.left-${previousLength}`,
+    previousLeftDamage: `${base}.wexab.left`,
     lock: `${base}.lock`,
     keptBeforeCut: (previousLength, n) => `${box}.kept-${previousLength}-${n}`,
     damaged: (n) => `${box}.damaged-${n}`,

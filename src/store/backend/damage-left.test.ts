@@ -354,6 +354,43 @@ describe('damage left in the box file', () => {
     },
   );
 
+  it('still costs only the frame hit once every frame beside a stretch is hit, while another stretch vouches for one of them', async () => {
+    // The model's run: faults in the fourth frame, the first, the second,
+    // then the length of the third, each left in place in turn. The first
+    // two make one stretch whose only frame after it the last fault hits;
+    // the fourth frame's stretch still records that frame before it.
+    const disk = new MemoryFileSystem({
+      flushReachesDevice: false,
+      truncateRewritesFile: true,
+    });
+    await disk.createDirectory(directory);
+    const keys = [1, 2, 3, 4, 5];
+    const first = await openBackend(disk, directory);
+    await first.backend.writeFrames([new Frame(0, 'zero')]);
+    await first.backend.writeFrames(keys.map((key) => new Frame(key, 'old')));
+    await first.backend.close();
+    await flip(disk, 0, 0);
+    await openAndClose(disk);
+    const { backend } = await openBackend(disk, directory);
+    const newer = keys.map((key) => new Frame(key, 'new'));
+    await backend.writeFrames(newer);
+    await backend.close();
+    // Every frame is as long: the same key type, and values as long.
+    const length = newer[0]!.length as number;
+    // The bytes the model flipped: a value's, then two in headers.
+    for (const [at, bit] of [
+      [3 * length + length - 6, 1],
+      [4, 0],
+      [length + 11, 1],
+    ] as const) {
+      await flip(disk, at, bit);
+      expect((await openAndClose(disk)).recovery?.setAsideError).toBeDefined();
+    }
+    await flip(disk, 2 * length, 0);
+    const { values } = await openAndClose(disk);
+    expect(values).toEqual(new Map(keys.map((key) => [key, 'new'])));
+  });
+
   it('is written again after a write of it failed', async () => {
     const { disk, end } = await repairedThenAppended();
     await flip(disk, 11, 0);

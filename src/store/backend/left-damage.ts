@@ -221,8 +221,7 @@ export function knownDamage(
   bytes: Uint8Array,
 ): KnownDamage {
   const known = new Map<number, number>();
-  for (const stretch of stretches) {
-    if (stretch.file !== file || !describesBytes(stretch, bytes)) continue;
+  for (const stretch of describedStretches(stretches, file, bytes)) {
     const { offset, end, before, after } = stretch;
     known.set(offset, end);
     if (before !== null) known.set(offset - before.length, offset);
@@ -234,6 +233,72 @@ export function knownDamage(
     }
   }
   return known;
+}
+
+/**
+ * The stretches of `file` that still describe its `bytes`: vouched for by
+ * a frame beside them, or by one that a stretch so vouched for records
+ * beside it too, the same frame at the same place. Faults that hit every
+ * frame beside a stretch, once the record named them, then cost no more
+ * than while one of them stood.
+ */
+function describedStretches(
+  stretches: readonly LeftStretch[],
+  file: string,
+  bytes: Uint8Array,
+): LeftStretch[] {
+  const open = stretches.filter(
+    (s) => s.file === file && s.offset < s.end && s.end <= bytes.length,
+  );
+  const described: LeftStretch[] = [];
+  const frames = new Map<number, Neighbour>();
+  const admit = (stretch: LeftStretch) => {
+    described.push(stretch);
+    // Only those that end where the record says: a frame a power cut lost
+    // vouches for nothing.
+    const beside = framesBeside(stretch);
+    const before = stretch.before === null ? 0 : 1;
+    for (const [i, [at, frame]] of beside.entries()) {
+      const next = beside[i + 1]?.[1];
+      if (i >= before && !stillEndsThere(bytes, at, frame, next)) break;
+      frames.set(at, frame);
+    }
+  };
+  let rest: LeftStretch[] = [];
+  for (const stretch of open) {
+    if (describesBytes(stretch, bytes)) admit(stretch);
+    else rest.push(stretch);
+  }
+  for (let grew = true; grew && rest.length > 0;) {
+    grew = false;
+    const next: LeftStretch[] = [];
+    for (const stretch of rest) {
+      const shared = framesBeside(stretch).some(([at, frame]) => {
+        const other = frames.get(at);
+        return other?.length === frame.length && other.crc === frame.crc;
+      });
+      if (shared) {
+        admit(stretch);
+        grew = true;
+      } else next.push(stretch);
+    }
+    rest = next;
+  }
+  return described;
+}
+
+/** The frames a stretch's line records beside it, each with where it begins. */
+function framesBeside(stretch: LeftStretch): [number, Neighbour][] {
+  const frames: [number, Neighbour][] = [];
+  if (stretch.before !== null) {
+    frames.push([stretch.offset - stretch.before.length, stretch.before]);
+  }
+  let at = stretch.end;
+  for (const frame of stretch.after) {
+    frames.push([at, frame]);
+    at += frame.length;
+  }
+  return frames;
 }
 
 /**
@@ -343,21 +408,19 @@ export async function moveLeftDamage(
 }
 
 /**
- * The stretches of the previous box file of `previousLength` bytes in the
- * record that moved with it, named as the previous file's (`as`): its lines
- * of the box file it was, and those written for it as the previous one.
- * Lines of other files are of files gone since. Undefined where there is
- * no such record.
+ * The stretches of the previous box file in the record that moved with it,
+ * named as the previous file's (`as`): its lines of the box file it was,
+ * and those written for it as the previous one. Lines of other files are
+ * of files gone since. Undefined where there is no such record.
  */
 export async function readPreviousLeftDamage(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
-  previousLength: number,
   as: string,
 ): Promise<LeftStretch[] | undefined> {
   let bytes: Uint8Array;
   try {
-    bytes = await fileSystem.readFile(paths.previousLeftDamage(previousLength));
+    bytes = await fileSystem.readFile(paths.previousLeftDamage);
   } catch {
     return undefined;
   }
@@ -366,15 +429,12 @@ export async function readPreviousLeftDamage(
     .map((stretch) => ({ ...stretch, file: as }));
 }
 
-/** Deletes the record that moved with a previous box file of `previousLength` bytes; a failure leaves a record of a file that is gone. */
+/** Deletes the record that moved with the previous box file; a failure leaves a record of a file that is gone. */
 export async function clearPreviousLeftDamage(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
-  previousLength: number,
 ): Promise<void> {
-  await fileSystem
-    .deleteFile(paths.previousLeftDamage(previousLength))
-    .catch(() => undefined);
+  await fileSystem.deleteFile(paths.previousLeftDamage).catch(() => undefined);
 }
 
 /** `stretches` and those of `more` that are not among them already. */

@@ -3,7 +3,8 @@
 // where a flush reaches nothing: once the notes settled in it are there
 // only, a power cut at any point after must leave it read past its damage
 // as before, by its record. The record's rewrite after the renames is the
-// write such a cut loses.
+// write such a cut loses; so are the box file's last appends, where the
+// device then holds less of it than the run wrote.
 import { writeFile } from '../../platform/testing/bytes';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
@@ -96,6 +97,8 @@ describe('a box file with damage left in it becoming the previous one', () => {
     becomes: string;
     heldOut: boolean;
     run: (recording: RecordingFileSystem) => Promise<void>;
+    /** A note written after everything settled, which a cut may lose. */
+    unsettled?: [string, string];
   }>([
     {
       becomes: 'by the repair of an opening',
@@ -120,9 +123,34 @@ describe('a box file with damage left in it becoming the previous one', () => {
         await backend.close();
       },
     },
+    {
+      // The device then holds less of the box file than the run wrote
+      // when it became the previous one, and the opening after reads the
+      // longer file that only the cache holds.
+      becomes: 'by a compaction after a note the device has not settled',
+      heldOut: false,
+      unsettled: ['b', 'v2:x'],
+      run: async (recording) => {
+        clock += 100;
+        const { backend, keystore } = await openBackend(recording, directory);
+        clock += StorageBackendVm.previousFileSettleMs + 1_000;
+        recording.settle();
+        const note = new Frame('b', 'v2:x');
+        await backend.writeFrames([note]);
+        keystore.insert(note);
+        await backend.compact(keystore.frames());
+        await backend.close();
+        expect(await openAndClose(recording)).toEqual(
+          new Map([
+            ['a', 'v1:x'],
+            ['b', 'v2:x'],
+          ]),
+        );
+      },
+    },
   ])(
     'keeps every settled note at any power cut after it, $becomes',
-    async ({ heldOut, run }) => {
+    async ({ heldOut, run, unsettled }) => {
       const recording = await twiceDamagedFrameSettled(heldOut);
       const from = recording.operations.length;
       await run(recording);
@@ -135,7 +163,11 @@ describe('a box file with damage left in it becoming the previous one', () => {
       for (const point of recording.powerCutPoints()) {
         if (point.operations < from) continue;
         const values = await afterPowerCut(recording, point);
-        if (values.get('a') !== 'v1:x' || values.size !== 1) {
+        const extra = [...values].filter(
+          ([key, value]) =>
+            key !== 'a' && (key !== unsettled?.[0] || value !== unsettled[1]),
+        );
+        if (values.get('a') !== 'v1:x' || extra.length > 0) {
           failures.push(
             `${recording.describe(point)}: ${JSON.stringify([...values])}`,
           );

@@ -222,10 +222,10 @@ export class StorageBackendVm implements StorageBackend {
    */
   private _leftInKept: LeftStretch[] = [];
   /**
-   * The length of the previous box file whose own record of damage (the
-   * one it had as the box file, moved with it) may be beside it.
+   * Whether the previous box file's own record of damage (the one it had
+   * as the box file, moved with it) may be beside it.
    */
-  private _previousLeft: number | undefined;
+  private _previousLeft = false;
   /** Whether the box file's record stands moved aside for a swap under way. */
   private _leftAside = false;
   /**
@@ -397,7 +397,7 @@ export class StorageBackendVm implements StorageBackend {
     if (plan.repair !== 'none' && scan.bytes !== undefined) {
       replaced = await this._repair(plan, scan, previous?.bytes.length);
       if (replaced && plan.keepOldBoxFile) {
-        await this._moveLeftToPrevious(boxLength);
+        await this._moveLeftToPrevious();
       } else await this._moveLeftBack();
       // A repair that could not replace the box file made no previous one.
       if (plan.hold === 'anew' && !replaced && previous === undefined) {
@@ -506,14 +506,14 @@ export class StorageBackendVm implements StorageBackend {
    * where it stands for the box file while the compaction file does, and
    * for the previous file once the copy took the box file's place. No
    * power cut between the renames can then leave either read without it,
-   * as a rewrite of the record could. A record of the previous file it
-   * replaces, under the name it will not take over, goes first.
+   * as a rewrite of the record could. Without one, the record of the
+   * previous file it replaces goes first: it would be read for it.
    */
-  private async _moveLeftAside(boxLength: number): Promise<void> {
-    if (this._previousLeft === boxLength && !this._damageLeftRecorded) {
+  private async _moveLeftAside(): Promise<void> {
+    if (!this._damageLeftRecorded) {
       await this._dropPreviousLeft();
+      return;
     }
-    if (!this._damageLeftRecorded) return;
     const { leftDamage, swapLeftDamage } = this.paths;
     this._leftAside = await moveLeftDamage(
       this._fileSystem,
@@ -548,14 +548,14 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Once the box file of `boxLength` bytes has become the previous one: the
-   * record moved aside takes the previous file's name, and the record of
-   * the previous file it replaced goes. The box file's record is then
-   * written anew.
+   * Once the box file has become the previous one: the record moved aside
+   * takes the previous file's name, in place of the record of the previous
+   * file it replaced, which goes where it cannot. The box file's record is
+   * then written anew.
    */
-  private async _moveLeftToPrevious(boxLength: number): Promise<void> {
+  private async _moveLeftToPrevious(): Promise<void> {
     const replaced = this._previousLeft;
-    this._previousLeft = undefined;
+    this._previousLeft = false;
     if (this._leftAside) {
       this._leftAside = false;
       this._damageLeftRecorded = false;
@@ -563,24 +563,22 @@ export class StorageBackendVm implements StorageBackend {
       const moved = await moveLeftDamage(
         this._fileSystem,
         this.paths.swapLeftDamage,
-        this.paths.previousLeftDamage(boxLength),
+        this.paths.previousLeftDamage,
       );
       // Where it stands it is the previous file's all the same.
-      if (moved) this._previousLeft = boxLength;
+      if (moved) this._previousLeft = true;
       else this._swapLeftStands = true;
     }
-    if (replaced !== undefined && replaced !== this._previousLeft) {
-      await clearPreviousLeftDamage(this._fileSystem, this.paths, replaced);
+    if (replaced && !this._previousLeft) {
+      await clearPreviousLeftDamage(this._fileSystem, this.paths);
     }
   }
 
   /** Deletes the record that moved with the previous box file, which is gone. */
   private async _dropPreviousLeft(): Promise<void> {
-    const length = this._previousLeft;
-    this._previousLeft = undefined;
-    if (length !== undefined) {
-      await clearPreviousLeftDamage(this._fileSystem, this.paths, length);
-    }
+    if (!this._previousLeft) return;
+    this._previousLeft = false;
+    await clearPreviousLeftDamage(this._fileSystem, this.paths);
   }
 
   /**
@@ -712,7 +710,7 @@ export class StorageBackendVm implements StorageBackend {
       // A swap the last run could not finish: the record is this file's.
       await fileSystem.rename(
         this.paths.swapLeftDamage,
-        this.paths.previousLeftDamage(bytes.length),
+        this.paths.previousLeftDamage,
       );
       this._swapLeftStands = false;
     }
@@ -720,10 +718,9 @@ export class StorageBackendVm implements StorageBackend {
     const moved = await readPreviousLeftDamage(
       fileSystem,
       this.paths,
-      bytes.length,
       asPrevious,
     );
-    if (moved !== undefined) this._previousLeft = bytes.length;
+    if (moved !== undefined) this._previousLeft = true;
     // Its record as the box file it was, beside its lines in the box file's.
     const withMoved = unionOfStretches(recorded, moved ?? []);
     const heldMs = await readPreviousHeld(fileSystem, this.paths, bytes.length);
@@ -792,7 +789,7 @@ export class StorageBackendVm implements StorageBackend {
       beside,
       async () => {
         await this._releaseBoxFile();
-        if (plan.keepOldBoxFile) await this._moveLeftAside(scan.bytes.length);
+        if (plan.keepOldBoxFile) await this._moveLeftAside();
       },
     );
     if (replaced && keepAt !== undefined) this._keptBeforeCuts.push(keepAt);
@@ -1311,7 +1308,7 @@ export class StorageBackendVm implements StorageBackend {
         write: this._requireWriteRaf(),
         length: this.appendOffset,
         reopen: () => this.open(),
-        beforeRenames: () => this._moveLeftAside(boxLength),
+        beforeRenames: () => this._moveLeftAside(),
         undoBeforeRenames: () => this._moveLeftBack(),
       },
       StorageBackendVm,
@@ -1320,7 +1317,7 @@ export class StorageBackendVm implements StorageBackend {
     // The compacted bytes the previous file guards are all written only now.
     if (keepPrevious) {
       this._hold?.restart();
-      await this._moveLeftToPrevious(boxLength);
+      await this._moveLeftToPrevious();
     }
     // The compacted file holds no damage; the old box file, now the
     // previous one where it is kept, holds what it held.
