@@ -196,6 +196,57 @@ describe('damage left in the box file', () => {
     expect(problems.slice(0, 5)).toEqual([]);
   });
 
+  it('keeps the frames after a stretch whose neighbours later faults all hit, where the next stretch vouches for its end', async () => {
+    // The stretch at byte 0 (two flips in its one frame) names frames 10
+    // and 11 after it; 11 is then damaged and recorded with 10 before it and
+    // 12 after, and a flip in 10 leaves only the later stretch vouching for
+    // where the first ends.
+    const disk = new MemoryFileSystem({
+      flushReachesDevice: false,
+      truncateRewritesFile: true,
+    });
+    await disk.createDirectory(directory);
+    const first = await openBackend(disk, directory);
+    // A long first frame, so that the repair writes the deletion alone anew.
+    const long = new Frame(1, 'x'.repeat(2000));
+    await first.backend.writeFrames([long, Frame.deleted(1)]);
+    await first.backend.close();
+    await flip(disk, 0, 0);
+    await openAndClose(disk);
+    for (const at of [1, 4]) {
+      await flip(disk, at, 0);
+      expect((await openAndClose(disk)).recovery?.setAsideError).toBeDefined();
+    }
+    const start = (await disk.readFile(boxPath)).length;
+    const { backend } = await openBackend(disk, directory);
+    const frames = [new Frame(10, 'b'), new Frame(11, 'c'), new Frame(12, 'd')];
+    await backend.writeFrames(frames);
+    await backend.close();
+    const length = frames[0]!.length as number;
+    await flip(disk, start + length, 0);
+    const left = await openAndClose(disk);
+    expect([...left.values.keys()].sort()).toEqual([10, 12]);
+    const problems: string[] = [];
+    for (let at = start; at < start + length; at++) {
+      for (const bit of [0, 4, 7]) {
+        const copy = new MemoryFileSystem({
+          flushReachesDevice: false,
+          truncateRewritesFile: true,
+        });
+        await copy.createDirectory(directory);
+        for (const path of disk.filePaths()) {
+          await writeFile(copy, path, await disk.readFile(path));
+        }
+        await flip(copy, at, bit);
+        const { values } = await openAndClose(copy);
+        if (values.get(12) !== 'd') {
+          problems.push(`byte ${at - start} bit ${bit}: note 12 lost`);
+        }
+      }
+    }
+    expect(problems.slice(0, 5)).toEqual([]);
+  });
+
   it.each([
     [
       'lost',

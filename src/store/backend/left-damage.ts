@@ -213,7 +213,10 @@ function describesBytes(stretch: LeftStretch, bytes: Uint8Array): boolean {
 /**
  * Where each stretch still described begins, and where it ends; so too the
  * frames recorded beside it, which a later fault may have hit: the record
- * says where they end.
+ * says where they end. A stretch whose own neighbours were all hit later
+ * still counts where it ends at a place a described stretch vouches for,
+ * with the frame it recorded there, if any, ending as vouched: faults that
+ * hit every frame beside it must not cost the frames after them.
  */
 export function knownDamage(
   stretches: readonly LeftStretch[],
@@ -221,8 +224,8 @@ export function knownDamage(
   bytes: Uint8Array,
 ): KnownDamage {
   const known = new Map<number, number>();
-  for (const stretch of stretches) {
-    if (stretch.file !== file || !describesBytes(stretch, bytes)) continue;
+  let waiting = stretches.filter((stretch) => stretch.file === file);
+  const add = (stretch: LeftStretch) => {
     const { offset, end, before, after } = stretch;
     known.set(offset, end);
     if (before !== null) known.set(offset - before.length, offset);
@@ -232,8 +235,37 @@ export function knownDamage(
       known.set(at, at + frame.length);
       at += frame.length;
     }
+  };
+  waiting = waiting.filter((stretch) => {
+    if (!describesBytes(stretch, bytes)) return true;
+    add(stretch);
+    return false;
+  });
+  // A stretch taken may vouch for the end of one still waiting.
+  for (let taken = true; taken && waiting.length > 0;) {
+    taken = false;
+    waiting = waiting.filter((stretch) => {
+      if (!endsWhereVouched(stretch, bytes, known)) return true;
+      add(stretch);
+      taken = true;
+      return false;
+    });
   }
   return known;
+}
+
+/** Whether a stretch ends where `known` has a frame or stretch begin, as the stretch recorded it. */
+function endsWhereVouched(
+  stretch: LeftStretch,
+  bytes: Uint8Array,
+  known: KnownDamage,
+): boolean {
+  const { offset, end, after } = stretch;
+  if (offset >= end || end > bytes.length) return false;
+  const next = known.get(end);
+  if (next === undefined) return false;
+  const first = after[0];
+  return first === undefined || next === end + first.length;
 }
 
 /**
