@@ -213,10 +213,10 @@ function describesBytes(stretch: LeftStretch, bytes: Uint8Array): boolean {
 /**
  * Where each stretch still described begins, and where it ends; so too the
  * frames recorded beside it, which a later fault may have hit: the record
- * says where they end. A stretch whose own neighbours were all hit later
- * still counts where it ends at a place a described stretch vouches for,
- * with the frame it recorded there, if any, ending as vouched: faults that
- * hit every frame beside it must not cost the frames after them.
+ * says where they end. A stretch whose own neighbours later faults all hit
+ * still counts where the first frame it names after it is one a described
+ * stretch names at the same place, by length and checksum: a fault in every
+ * frame beside it must not cost the frames after them.
  */
 export function knownDamage(
   stretches: readonly LeftStretch[],
@@ -224,29 +224,35 @@ export function knownDamage(
   bytes: Uint8Array,
 ): KnownDamage {
   const known = new Map<number, number>();
-  let waiting = stretches.filter((stretch) => stretch.file === file);
-  const add = (stretch: LeftStretch) => {
+  /** Frames the stretches taken name, by where each begins. */
+  const named = new Map<number, Neighbour>();
+  const take = (stretch: LeftStretch) => {
     const { offset, end, before, after } = stretch;
     known.set(offset, end);
-    if (before !== null) known.set(offset - before.length, offset);
+    if (before !== null) {
+      known.set(offset - before.length, offset);
+      named.set(offset - before.length, before);
+    }
     let at = end;
     for (const [i, frame] of after.entries()) {
       if (!stillEndsThere(bytes, at, frame, after[i + 1])) break;
       known.set(at, at + frame.length);
+      named.set(at, frame);
       at += frame.length;
     }
   };
-  waiting = waiting.filter((stretch) => {
+  let waiting = stretches.filter((stretch) => {
+    if (stretch.file !== file) return false;
     if (!describesBytes(stretch, bytes)) return true;
-    add(stretch);
+    take(stretch);
     return false;
   });
-  // A stretch taken may vouch for the end of one still waiting.
+  // A stretch taken may name the frame that another still waiting names.
   for (let taken = true; taken && waiting.length > 0;) {
     taken = false;
     waiting = waiting.filter((stretch) => {
-      if (!endsWhereVouched(stretch, bytes, known)) return true;
-      add(stretch);
+      if (!boundByNamed(stretch, bytes, named)) return true;
+      take(stretch);
       taken = true;
       return false;
     });
@@ -254,18 +260,17 @@ export function knownDamage(
   return known;
 }
 
-/** Whether a stretch ends where `known` has a frame or stretch begin, as the stretch recorded it. */
-function endsWhereVouched(
+/** Whether the first frame a stretch names after it is one `named` holds at that place. */
+function boundByNamed(
   stretch: LeftStretch,
   bytes: Uint8Array,
-  known: KnownDamage,
+  named: ReadonlyMap<number, Neighbour>,
 ): boolean {
   const { offset, end, after } = stretch;
-  if (offset >= end || end > bytes.length) return false;
-  const next = known.get(end);
-  if (next === undefined) return false;
   const first = after[0];
-  return first === undefined || next === end + first.length;
+  if (first === undefined || offset >= end || end > bytes.length) return false;
+  const there = named.get(end);
+  return there?.length === first.length && there.crc === first.crc;
 }
 
 /**
