@@ -12,7 +12,13 @@ import {
   failOnce,
   openBackend,
 } from '../testing/backend-support';
-import { formatLeftDamage, parseLeftDamage } from './left-damage';
+import { Crc32 } from '../binary/crc32';
+import {
+  formatLeftDamage,
+  knownDamage,
+  parseLeftDamage,
+  type Neighbour,
+} from './left-damage';
 import { StorageBackendVm } from './storage-backend-vm';
 
 const directory = '/data';
@@ -474,6 +480,47 @@ describe('damage left in the box file', () => {
       expect.any(Number),
     ]);
   });
+
+  it.each([
+    ['the same frame', 'same', true],
+    ['its length with another checksum', 'other', false],
+    ['no frame named after it', 'none', false],
+  ] as const)(
+    'binds a stretch whose neighbours were all hit to another only through a frame both name (%s)',
+    (_, names, taken) => {
+      // Frames 0, 1 and 2 damaged; the line for 2 is bound by frame 3.
+      const frames = [0, 1, 2, 3].map((key) => new Frame(key, 'text'));
+      const bytes = encodeFrames(frames);
+      const starts = [0];
+      for (const frame of frames) {
+        starts.push(starts.at(-1)! + (frame.length as number));
+      }
+      const named = (i: number, crc = 0): Neighbour => ({
+        length: frames[i]!.length as number,
+        crc:
+          crc ^
+          Crc32.compute(bytes, starts[i]!, starts[i + 1]! - starts[i]! - 4),
+      });
+      for (const i of [0, 1, 2]) bytes[starts[i]! + 5]! ^= 1;
+      const first = {
+        file: 'box',
+        offset: 0,
+        end: starts[1]!,
+        before: null,
+        after: { same: [named(1)], other: [named(1, 1)], none: [] }[names],
+      };
+      const second = {
+        file: 'box',
+        offset: starts[2]!,
+        end: starts[3]!,
+        before: named(1),
+        after: [named(3)],
+      };
+      const known = knownDamage([first, second], 'box', bytes);
+      expect(known.get(starts[1]!)).toBe(starts[2]);
+      expect(known.get(0)).toBe(taken ? starts[1] : undefined);
+    },
+  );
 
   it('reads a record cut short by a power cut as its whole lines only', () => {
     const stretches = [
