@@ -12,7 +12,13 @@ import {
   failOnce,
   openBackend,
 } from '../testing/backend-support';
-import { formatLeftDamage, parseLeftDamage } from './left-damage';
+import { Crc32 } from '../binary/crc32';
+import {
+  formatLeftDamage,
+  knownDamage,
+  parseLeftDamage,
+  type Neighbour,
+} from './left-damage';
 import { StorageBackendVm } from './storage-backend-vm';
 
 const directory = '/data';
@@ -190,6 +196,57 @@ describe('damage left in the box file', () => {
         const shown = JSON.stringify(found);
         if (shown !== expected && shown !== mended) {
           problems.push(`byte ${at} bit ${bit}: ${found.length} notes`);
+        }
+      }
+    }
+    expect(problems.slice(0, 5)).toEqual([]);
+  });
+
+  it('keeps the frames after a stretch whose neighbours later faults all hit, where the next stretch vouches for its end', async () => {
+    // The stretch at byte 0 (two flips in its one frame) names frames 10
+    // and 11 after it; 11 is then damaged and recorded with 10 before it and
+    // 12 after, and a flip in 10 leaves only the later stretch vouching for
+    // where the first ends.
+    const disk = new MemoryFileSystem({
+      flushReachesDevice: false,
+      truncateRewritesFile: true,
+    });
+    await disk.createDirectory(directory);
+    const first = await openBackend(disk, directory);
+    // A long first frame, so that the repair writes the deletion alone anew.
+    const long = new Frame(1, 'x'.repeat(2000));
+    await first.backend.writeFrames([long, Frame.deleted(1)]);
+    await first.backend.close();
+    await flip(disk, 0, 0);
+    await openAndClose(disk);
+    for (const at of [1, 4]) {
+      await flip(disk, at, 0);
+      expect((await openAndClose(disk)).recovery?.setAsideError).toBeDefined();
+    }
+    const start = (await disk.readFile(boxPath)).length;
+    const { backend } = await openBackend(disk, directory);
+    const frames = [new Frame(10, 'b'), new Frame(11, 'c'), new Frame(12, 'd')];
+    await backend.writeFrames(frames);
+    await backend.close();
+    const length = frames[0]!.length as number;
+    await flip(disk, start + length, 0);
+    const left = await openAndClose(disk);
+    expect([...left.values.keys()].sort()).toEqual([10, 12]);
+    const problems: string[] = [];
+    for (let at = start; at < start + length; at++) {
+      for (const bit of [0, 4, 7]) {
+        const copy = new MemoryFileSystem({
+          flushReachesDevice: false,
+          truncateRewritesFile: true,
+        });
+        await copy.createDirectory(directory);
+        for (const path of disk.filePaths()) {
+          await writeFile(copy, path, await disk.readFile(path));
+        }
+        await flip(copy, at, bit);
+        const { values } = await openAndClose(copy);
+        if (values.get(12) !== 'd') {
+          problems.push(`byte ${at - start} bit ${bit}: note 12 lost`);
         }
       }
     }
@@ -460,6 +517,47 @@ describe('damage left in the box file', () => {
       expect.any(Number),
     ]);
   });
+
+  it.each([
+    ['the same frame', 'same', true],
+    ['its length with another checksum', 'other', false],
+    ['no frame named after it', 'none', false],
+  ] as const)(
+    'binds a stretch whose neighbours were all hit to another only through a frame both name (%s)',
+    (_, names, taken) => {
+      // Frames 0, 1 and 2 damaged; the line for 2 is bound by frame 3.
+      const frames = [0, 1, 2, 3].map((key) => new Frame(key, 'text'));
+      const bytes = encodeFrames(frames);
+      const starts = [0];
+      for (const frame of frames) {
+        starts.push(starts.at(-1)! + (frame.length as number));
+      }
+      const named = (i: number, crc = 0): Neighbour => ({
+        length: frames[i]!.length as number,
+        crc:
+          crc ^
+          Crc32.compute(bytes, starts[i]!, starts[i + 1]! - starts[i]! - 4),
+      });
+      for (const i of [0, 1, 2]) bytes[starts[i]! + 5]! ^= 1;
+      const first = {
+        file: 'box',
+        offset: 0,
+        end: starts[1]!,
+        before: null,
+        after: { same: [named(1)], other: [named(1, 1)], none: [] }[names],
+      };
+      const second = {
+        file: 'box',
+        offset: starts[2]!,
+        end: starts[3]!,
+        before: named(1),
+        after: [named(3)],
+      };
+      const known = knownDamage([first, second], 'box', bytes);
+      expect(known.get(starts[1]!)).toBe(starts[2]);
+      expect(known.get(0)).toBe(taken ? starts[1] : undefined);
+    },
+  );
 
   it('reads a record cut short by a power cut as its whole lines only', () => {
     const stretches = [

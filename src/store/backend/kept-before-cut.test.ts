@@ -5,6 +5,7 @@
 // settled in it.
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
+import { writeFile } from '../../platform/testing/bytes';
 import { Frame } from '../core/frame';
 import { captureConsole, openBackend } from '../testing/backend-support';
 import { encodeFrames } from '../testing/binary-support';
@@ -132,5 +133,28 @@ describe('a torn tail cut beside while the previous box file guards', () => {
     const reopened = await openBackend(lost, directory);
     await reopened.backend.close();
     expect([...reopened.keystore.entries.keys()]).toEqual([]);
+  });
+
+  it('keeps a deletion in the kept file once the previous file has held, while that file still stands to restore from', async () => {
+    // The files a power cut left: the repaired copy empty, the previous
+    // file with the note, the box file kept before the cut with its
+    // deletion.
+    const disk = phoneDisk();
+    await disk.createDirectory(directory);
+    const previous = encodeFrames([new Frame('x', 'deleted later')]);
+    await writeFile(disk, `${boxPath}b`, previous);
+    await writeFile(
+      disk,
+      `${boxPath}.kept-${previous.length}-1`,
+      encodeFrames([new Frame('x', 'deleted later'), Frame.deleted('x')]),
+    );
+    await writeFile(disk, boxPath, new Uint8Array(0));
+    // Each run holds the previous file the whole settle time.
+    for (let open = 0; open < 3; open++) {
+      const { backend, keystore } = await openBackend(disk, directory);
+      clock += StorageBackendVm.previousFileSettleMs + 1_000;
+      await backend.close();
+      expect([...keystore.entries.keys()], `open ${open}`).toEqual([]);
+    }
   });
 });

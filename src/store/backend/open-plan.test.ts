@@ -17,7 +17,7 @@ type Damage = OpenFacts['damage'];
 
 const previousStates: Record<
   Previous,
-  Omit<PreviousState, 'keptBeforeCuts'> | null
+  Omit<PreviousState, 'keptBeforeCuts' | 'keptHidePrevious'> | null
 > = {
   none: null,
   'settled, nothing missing': { settled: true, holdsMissing: false },
@@ -297,7 +297,9 @@ function* everyFacts(
             flushReachesDevice,
             truncateRewritesFile,
             previous:
-              state === null ? null : { ...state, keptBeforeCuts: kept },
+              state === null
+                ? null
+                : { ...state, keptBeforeCuts: kept, keptHidePrevious: false },
             damage,
           };
           yield { facts, name };
@@ -354,6 +356,13 @@ describe('the open plan', () => {
         planOpen(facts),
         JSON.stringify({ ...facts, previous: name }),
       ).toEqual({ ...without, dropKeptBeforeCuts: !guards });
+      // Frames in them that hide the previous file's older entries keep them.
+      expect(
+        planOpen({
+          ...facts,
+          previous: { ...facts.previous!, keptHidePrevious: true },
+        }),
+      ).toEqual(without);
     }
   });
 });

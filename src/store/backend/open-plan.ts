@@ -17,6 +17,11 @@ export interface PreviousState {
    * as it was before its cut), until the copies that replaced them settle.
    */
   readonly keptBeforeCuts: boolean;
+  /**
+   * Whether the previous file without the kept box files would hold entries
+   * the box file has no frame for: their frames hide what it would restore.
+   */
+  readonly keptHidePrevious: boolean;
 }
 
 /** Everything the plan depends on. */
@@ -127,8 +132,13 @@ export function planOpen(facts: OpenFacts): OpenPlan {
     cutTail,
     keepOldBoxFile,
     keepBeforeCut,
-    // Only while nothing guards: then the box file is on the device.
-    dropKeptBeforeCuts: previous?.keptBeforeCuts === true && !guarding,
+    // Only while nothing guards: then the box file is on the device. Never
+    // while they hide from the previous file, which stays to be restored
+    // from, what a later write deleted or replaced.
+    dropKeptBeforeCuts:
+      previous?.keptBeforeCuts === true &&
+      !guarding &&
+      !previous.keptHidePrevious,
     // A previous file that gives way to the old box file holds nothing the
     // box file lacks.
     restore: previous !== null && !keepOldBoxFile,

@@ -733,16 +733,23 @@ export class StorageBackendVm implements StorageBackend {
         keptFile(this._keptName(path), images[i + 1]!.length),
       ),
     ];
+    const knownInImages = images.map((image, i) =>
+      knownDamage(withMoved, names[i]!, image),
+    );
     const missing = framesOnlyInKept(images, boxBytes, registry, {
       box: knownInBox,
-      images: images.map((image, i) =>
-        knownDamage(withMoved, names[i]!, image),
-      ),
+      images: knownInImages,
     });
     const state: PreviousState = {
       settled: heldMs >= StorageBackendVm.previousFileSettleMs,
       holdsMissing: missing.length > 0,
       keptBeforeCuts: kept.length > 0,
+      keptHidePrevious:
+        kept.length > 0 &&
+        framesOnlyInKept([bytes], boxBytes, registry, {
+          box: knownInBox,
+          images: knownInImages.slice(0, 1),
+        }).length > 0,
     };
     const keptImages = images.slice(1);
     return {
