@@ -278,3 +278,38 @@ describe('a previous file replaced by one of the same length', () => {
     expect(failures.slice(0, 5)).toEqual([]);
   });
 });
+
+describe('the previous file as earlier builds named it', () => {
+  it.each<{ record: string; kept: boolean }>([
+    { record: 'as this build writes it', kept: true },
+    { record: 'as earlier builds wrote it', kept: true },
+    { record: 'gone', kept: false },
+  ])(
+    'is read from the box file record $record, and kept there',
+    async ({ record, kept }) => {
+      // The opening keeps only the lines that still describe a file: the
+      // previous file's line is written again under this build's name
+      // wherever it was read for that file.
+      const recording = await twiceDamagedFrameSettled(true);
+      await openAndClose(recording);
+      const paths = boxFilePaths(directory, 'notesbox');
+      const read = async () =>
+        new TextDecoder().decode(
+          await recording
+            .readFile(paths.leftDamage)
+            .catch(() => new Uint8Array()),
+        );
+      const text = await read();
+      expect(text).toMatch(/ in prior-\d+ /);
+      // Its own record, moved with it, would name it too.
+      await recording.deleteFile(paths.previousLeftDamage);
+      if (record === 'gone') await recording.deleteFile(paths.leftDamage);
+      else if (record !== 'as this build writes it') {
+        const earlier = text.replaceAll(' in prior-', ' in previous-');
+        await recording.writeTextFile(paths.leftDamage, earlier);
+      }
+      expect(await openAndClose(recording)).toEqual(new Map([['a', 'v1:x']]));
+      expect(/ in prior-\d+ /.test(await read())).toBe(kept);
+    },
+  );
+});
