@@ -368,7 +368,7 @@ describe('damage left in the box file', () => {
     // The old box file is the previous one now, damage and all: what it
     // gives back is read past the damage as the box file was.
     const record = new TextDecoder().decode(await disk.readFile(leftPath));
-    expect(record).toMatch(/^left 0 to \d+ in previous-\d+ /);
+    expect(record).toMatch(/^left 0 to \d+ in prior-\d+ /);
     expect(record).not.toMatch(/ in box /);
   });
 

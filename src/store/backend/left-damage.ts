@@ -18,9 +18,10 @@ export interface Neighbour {
 /** One damaged stretch, and the frames beside it that bind it to its place. */
 export interface LeftStretch {
   /**
-   * Which file holds it: `box`, `previous`, or a kept box file's name after
-   * the box file's (`kept-<length>-<n>`). The files share frames at the
-   * same places, so the frames beside a stretch cannot tell them apart.
+   * Which file holds it: `box`, the previous file (`prior-<length>`), or
+   * a kept box file's name after the box file's (`kept-<length>-<n>`). The
+   * files share frames at the same places, so the frames beside a stretch
+   * cannot tell them apart.
    */
   readonly file: string;
   readonly offset: number;
@@ -410,13 +411,15 @@ export async function moveLeftDamage(
 /**
  * The stretches of the previous box file in the record that moved with it,
  * named as the previous file's (`as`): its lines of the box file it was,
- * and those written for it as the previous one. Lines of other files are
- * of files gone since. Undefined where there is no such record.
+ * and those earlier builds wrote for it as the previous one (`earlier`).
+ * Lines of other files are of files gone since, the previous file it
+ * replaced among them. Undefined where there is no such record.
  */
 export async function readPreviousLeftDamage(
   fileSystem: FileSystem,
   paths: BoxFilePaths,
   as: string,
+  earlier: string,
 ): Promise<LeftStretch[] | undefined> {
   let bytes: Uint8Array;
   try {
@@ -425,7 +428,7 @@ export async function readPreviousLeftDamage(
     return undefined;
   }
   return parseLeftDamage(new TextDecoder().decode(bytes))
-    .filter((stretch) => stretch.file === 'box' || stretch.file === as)
+    .filter((stretch) => stretch.file === 'box' || stretch.file === earlier)
     .map((stretch) => ({ ...stretch, file: as }));
 }
 

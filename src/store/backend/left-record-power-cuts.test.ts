@@ -229,3 +229,87 @@ describe('the record moved aside for a swap, at opening', () => {
     },
   );
 });
+
+describe('a previous file replaced by one of the same length', () => {
+  // Frames of these lengths: one alone, then two that add up to it.
+  const single = new Frame('b', `v0:${'x'.repeat(65)}`);
+  const pair = [
+    new Frame(1, `v1:${'x'.repeat(25)}`),
+    new Frame(2, `v2:${'x'.repeat(17)}`),
+  ];
+
+  it('keeps the note the new one alone holds at any power cut', async () => {
+    // The run the model found: the first box file's only frame flipped, so
+    // the repair keeps it whole as the previous file and records it as one
+    // stretch; two notes settle in the repaired copy, whose first frame then
+    // flips too. The next repair keeps that copy, just as long, as the
+    // previous file: the line about the first one moves with its record.
+    const recording = await RecordingFileSystem.start(noFlushDisk(), directory);
+    const first = await openBackend(recording, directory);
+    await first.backend.writeFrames([single]);
+    await first.backend.close();
+    const singleLength = (await recording.readFile(boxPath)).length;
+    await rot(recording, 0, 0);
+    clock += 100;
+    const second = await openBackend(recording, directory);
+    expect(second.keystore.values()).toEqual(new Map());
+    await second.backend.writeFrames(pair);
+    // Held long enough for the next opening to replace the previous file.
+    clock += StorageBackendVm.previousFileSettleMs + 1_000;
+    await second.backend.close();
+    recording.settle();
+    expect((await recording.readFile(boxPath)).length).toBe(singleLength);
+    await rot(recording, 0, 0);
+
+    const from = recording.operations.length;
+    expect(await openAndClose(recording)).toEqual(
+      new Map([[2, pair[1]!.value]]),
+    );
+    const failures: string[] = [];
+    for (const point of recording.powerCutPoints()) {
+      if (point.operations < from) continue;
+      const values = await afterPowerCut(recording, point);
+      if (values.get(2) !== pair[1]!.value) {
+        failures.push(
+          `${recording.describe(point)}: ${JSON.stringify([...values])}`,
+        );
+      }
+    }
+    expect(failures.slice(0, 5)).toEqual([]);
+  });
+});
+
+describe('the previous file as earlier builds named it', () => {
+  it.each<{ record: string; kept: boolean }>([
+    { record: 'as this build writes it', kept: true },
+    { record: 'as earlier builds wrote it', kept: true },
+    { record: 'gone', kept: false },
+  ])(
+    'is read from the box file record $record, and kept there',
+    async ({ record, kept }) => {
+      // The opening keeps only the lines that still describe a file: the
+      // previous file's line is written again under this build's name
+      // wherever it was read for that file.
+      const recording = await twiceDamagedFrameSettled(true);
+      await openAndClose(recording);
+      const paths = boxFilePaths(directory, 'notesbox');
+      const read = async () =>
+        new TextDecoder().decode(
+          await recording
+            .readFile(paths.leftDamage)
+            .catch(() => new Uint8Array()),
+        );
+      const text = await read();
+      expect(text).toMatch(/ in prior-\d+ /);
+      // Its own record, moved with it, would name it too.
+      await recording.deleteFile(paths.previousLeftDamage);
+      if (record === 'gone') await recording.deleteFile(paths.leftDamage);
+      else if (record !== 'as this build writes it') {
+        const earlier = text.replaceAll(' in prior-', ' in previous-');
+        await recording.writeTextFile(paths.leftDamage, earlier);
+      }
+      expect(await openAndClose(recording)).toEqual(new Map([['a', 'v1:x']]));
+      expect(/ in prior-\d+ /.test(await read())).toBe(kept);
+    },
+  );
+});

@@ -123,6 +123,28 @@ function keptFile(role: string, length: number): string {
   return `${role}-${length}`;
 }
 
+/**
+ * The previous file's role in lines of the box file's record. The record
+ * moves with the box file when it becomes the previous one, and these lines
+ * then describe the file it replaced, which may have had the same length:
+ * that record's own lines are read for it only as the box file's.
+ */
+const previousRole = 'prior';
+
+/**
+ * The previous file's role in earlier builds' lines, which also named the
+ * box file so in its own record just before it became the previous one.
+ */
+const earlierPreviousRole = 'previous';
+
+/** A line of the box file's record with an earlier build's name for the previous file read as ours. */
+function asOurRole(stretch: LeftStretch): LeftStretch {
+  const prefix = `${earlierPreviousRole}-`;
+  if (!stretch.file.startsWith(prefix)) return stretch;
+  const file = `${previousRole}-${stretch.file.slice(prefix.length)}`;
+  return { ...stretch, file };
+}
+
 /** The hold's clock, read through the class so that tests can move it. */
 const monotonic = () => StorageBackendVm.monotonicNow();
 
@@ -320,7 +342,7 @@ export class StorageBackendVm implements StorageBackend {
       ? await readLeftDamage(fileSystem, this.paths)
       : { text: '', stretches: [] };
     this._leftRecordText = record.text;
-    const recorded = record.stretches;
+    const recorded = record.stretches.map(asOurRole);
     const knownInBox: KnownDamage =
       opened === undefined ? new Map() : knownDamage(recorded, 'box', opened);
     const scan =
@@ -384,7 +406,7 @@ export class StorageBackendVm implements StorageBackend {
     if (plan.keepOldBoxFile && leftInScan.length > 0) {
       // Before the box file becomes the previous one: no kill between may
       // leave that file's damage unrecorded.
-      await this._recordLeftInPrevious(leftInScan, boxLength);
+      await this._recordLeftInPrevious(leftInScan);
     }
     if (previous === undefined && this._swapLeftStands) {
       // A record of a previous file that is gone.
@@ -486,17 +508,13 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Adds the box file's stretches to the record as the previous file's,
-   * before the box file is renamed to it: lines that describe no file are
-   * never used, and a kill after the rename must find them there.
+   * Adds the box file's stretches to its record before the box file is
+   * renamed to the previous one: the record moves with it, and a kill after
+   * the rename must find them there. As the box file's lines they hold on
+   * both sides of the rename.
    */
-  private _recordLeftInPrevious(
-    inBox: readonly LeftStretch[],
-    boxLength: number,
-  ): Promise<void> {
-    const file = keptFile('previous', boxLength);
-    const asPrevious = inBox.map((s) => ({ ...s, file }));
-    this._leftInKept = [...this._leftInKept, ...asPrevious];
+  private _recordLeftInPrevious(inBox: readonly LeftStretch[]): Promise<void> {
+    this._leftInBox = unionOfStretches(this._leftInBox, inBox);
     return this._writeLeftRecord(false);
   }
 
@@ -607,10 +625,10 @@ export class StorageBackendVm implements StorageBackend {
     const left: LeftStretch[] = [];
 
     if (plan.keepOldBoxFile && replaced) {
-      const file = keptFile('previous', boxLength);
+      const file = keptFile(previousRole, boxLength);
       left.push(...inBox.map((s) => ({ ...s, file })));
     } else if (previous !== undefined) {
-      const file = keptFile('previous', previous.bytes.length);
+      const file = keptFile(previousRole, previous.bytes.length);
       left.push(...movedTo(recorded, file, previous.bytes, file));
     }
     if (previous !== undefined && !plan.dropKeptBeforeCuts) {
@@ -714,11 +732,12 @@ export class StorageBackendVm implements StorageBackend {
       );
       this._swapLeftStands = false;
     }
-    const asPrevious = keptFile('previous', bytes.length);
+    const asPrevious = keptFile(previousRole, bytes.length);
     const moved = await readPreviousLeftDamage(
       fileSystem,
       this.paths,
       asPrevious,
+      keptFile(earlierPreviousRole, bytes.length),
     );
     if (moved !== undefined) this._previousLeft = true;
     // Its record as the box file it was, beside its lines in the box file's.
@@ -1300,7 +1319,7 @@ export class StorageBackendVm implements StorageBackend {
     const sorted = sortByOffset(live, this.appendOffset);
     const boxLength = this.appendOffset;
     if (keepPrevious && this._leftInBox.length > 0) {
-      await this._recordLeftInPrevious(this._leftInBox, boxLength);
+      await this._recordLeftInPrevious(this._leftInBox);
     }
     if (keepPrevious) {
       this._hold = await this._holdAnew(this.appendOffset);
@@ -1328,7 +1347,7 @@ export class StorageBackendVm implements StorageBackend {
     }
     // The compacted file holds no damage; the old box file, now the
     // previous one where it is kept, holds what it held.
-    const asPrevious = keptFile('previous', boxLength);
+    const asPrevious = keptFile(previousRole, boxLength);
     this._leftInKept = keepPrevious
       ? this._leftInBox.map((s) => ({ ...s, file: asPrevious }))
       : [];
