@@ -2,8 +2,10 @@
 // file operation, where a flush reaches nothing: the previous file must not
 // outlive the kept file that hides a deletion from it, or the next opening
 // restores the deleted note.
+import type { FileSystem } from '../../platform/file-system';
 import { FaultyFileSystem } from '../../platform/testing/faulty-file-system';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
+import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
 import { writeFile } from '../../platform/testing/bytes';
 import { Frame } from '../core/frame';
 import { captureConsole, openBackend } from '../testing/backend-support';
@@ -32,8 +34,9 @@ afterEach(() => {
  * the box file kept before a cut, which deleted "b"; and the box file as
  * the cut left it, with no frame for "b" at all.
  */
-async function heldPreviousWithKeptDeletion(): Promise<MemoryFileSystem> {
-  const disk = new MemoryFileSystem({ flushReachesDevice: false });
+async function heldPreviousWithKeptDeletion(
+  disk: FileSystem = new MemoryFileSystem({ flushReachesDevice: false }),
+): Promise<FileSystem> {
   await disk.createDirectory(directory);
   const previous = encodeFrames([new Frame('b', 'deleted later')]);
   await writeFile(disk, paths.previous, previous);
@@ -55,7 +58,8 @@ describe('a compaction that fails once the previous file has held', () => {
   it('brings no deleted note back, whichever file operation fails', async () => {
     const results: string[] = [];
     for (let failAt = 1; ; failAt++) {
-      const disk = await heldPreviousWithKeptDeletion();
+      const disk = new MemoryFileSystem({ flushReachesDevice: false });
+      await heldPreviousWithKeptDeletion(disk);
       const faulty = new FaultyFileSystem(disk);
       const { backend, keystore } = await openBackend(faulty, directory);
       expect([...keystore.entries.keys()]).toEqual(['a']);
@@ -79,6 +83,36 @@ describe('a compaction that fails once the previous file has held', () => {
       const back = [...reopened.keystore.entries.keys()];
       if (back.length > 0) results.push(`failing op ${failAt}: ${back.join()}`);
       if (done && !failed) break;
+    }
+    expect(results).toEqual([]);
+  });
+
+  it('brings no deleted note back at any power cut during a compaction that succeeds', async () => {
+    const disk = new MemoryFileSystem({ flushReachesDevice: false });
+    await disk.createDirectory(directory);
+    const recording = await RecordingFileSystem.start(disk, directory);
+    await heldPreviousWithKeptDeletion(recording);
+    // What the fixture wrote is on the device.
+    recording.settle();
+    const { backend, keystore } = await openBackend(recording, directory);
+    keystore.insert(Frame.deleted('a'));
+    await backend.writeFrames([Frame.deleted('a')]);
+    recording.settle();
+    const compactedFrom = recording.operations.length;
+    await backend.compact(keystore.frames());
+    await backend.close();
+
+    const results: string[] = [];
+    for (const point of recording.powerCutPoints()) {
+      if (point.operations < compactedFrom) continue;
+      const target = new MemoryFileSystem({ flushReachesDevice: false });
+      await target.createDirectory(directory);
+      await recording.materialise(target, directory, point);
+      const opened = await openBackend(target, directory);
+      await opened.backend.close();
+      const back = [...opened.keystore.entries.keys()];
+      if (back.length > 0)
+        results.push(`${recording.describe(point)}: ${back.join()}`);
     }
     expect(results).toEqual([]);
   });
