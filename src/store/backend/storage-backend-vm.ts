@@ -854,6 +854,26 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
+   * Deletes the previous box file whose hold is over, before the kept files
+   * beside it: a compaction that then fails, or a kill, must not leave it
+   * without the kept files that hide what later writes deleted, nor with
+   * a record that no longer names it.
+   */
+  private async _dropHeldPrevious(): Promise<void> {
+    if (await this._fileSystem.fileExists(this.paths.previous)) {
+      await deletePrevious(this._fileSystem, this.paths);
+    }
+    this._hold = undefined;
+    await this._dropPreviousLeft();
+  }
+
+  /** Deletes kept files named after a previous box file of `length` bytes. */
+  private async _dropStaleKept(length: number): Promise<void> {
+    const stale = await keptBeforeCuts(this._fileSystem, this.paths, length);
+    await deleteKeptBeforeCuts(this._fileSystem, stale);
+  }
+
+  /**
    * Starts the hold of a previous box file of `length` bytes about to be
    * made, written down first, so that no record of the one it replaces is
    * ever taken for it.
@@ -1310,14 +1330,18 @@ export class StorageBackendVm implements StorageBackend {
       );
       return;
     }
-    // The box file is on the device now: the files kept from before its
-    // cuts guard nothing, and would be stale once the previous file changes.
+    // The box file is on the device now: the previous file and the files
+    // kept from before its cuts guard nothing.
+    if (hold !== undefined) await this._dropHeldPrevious();
     if (this._keptBeforeCuts.length > 0) {
       await deleteKeptBeforeCuts(this._fileSystem, this._keptBeforeCuts);
       this._keptBeforeCuts = [];
     }
     const sorted = sortByOffset(live, this.appendOffset);
     const boxLength = this.appendOffset;
+    // Kept files a run ended among, named as the new previous file will be,
+    // would be taken for its own.
+    if (keepPrevious) await this._dropStaleKept(boxLength);
     if (keepPrevious && this._leftInBox.length > 0) {
       await this._recordLeftInPrevious(this._leftInBox);
     }
