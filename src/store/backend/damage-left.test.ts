@@ -7,11 +7,8 @@ import { RecordingFileSystem } from '../../platform/testing/recording-file-syste
 import { writeFile } from '../../platform/testing/bytes';
 import { Frame } from '../core/frame';
 import { concat, encodeFrames } from '../testing/binary-support';
-import {
-  captureConsole,
-  failOnce,
-  openBackend,
-} from '../testing/backend-support';
+import { failOnce, openBackend } from '../testing/backend-support';
+import { steppedClock } from '../testing/stepped-clock';
 import { Crc32 } from '../binary/crc32';
 import {
   formatLeftDamage,
@@ -25,18 +22,7 @@ const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;
 const leftPath = `${boxPath}.left`;
 
-let clock = 0;
-const realNow = StorageBackendVm.monotonicNow;
-let console_: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  clock = 1_000_000_000;
-  StorageBackendVm.monotonicNow = () => clock;
-  console_ = captureConsole();
-});
-afterEach(() => {
-  StorageBackendVm.monotonicNow = realNow;
-  console_.restore();
-});
+const clock = steppedClock();
 
 async function flip(disk: MemoryFileSystem, at: number, bit: number) {
   const bytes = (await disk.readFile(boxPath)).slice();
@@ -46,7 +32,7 @@ async function flip(disk: MemoryFileSystem, at: number, bit: number) {
 
 /** Opens and closes the box, returning what it held. */
 async function openAndClose(disk: MemoryFileSystem) {
-  clock += 100;
+  clock.now += 100;
   const { backend, keystore } = await openBackend(disk, directory);
   await backend.close();
   return { values: keystore.values(), recovery: backend.recovery };
@@ -323,7 +309,7 @@ describe('damage left in the box file', () => {
     const recording = await RecordingFileSystem.start(disk, directory, names);
     const { backend, keystore } = await openBackend(recording, directory);
     expect([...keystore.entries.keys()]).toEqual(bulkKeysBut100);
-    clock += 100;
+    clock.now += 100;
     await backend.writeFrames([new Frame(400, 'after the cut')]);
     await backend.close();
     // The torn tail was cut in a copy, the box file as it was kept.
@@ -359,7 +345,7 @@ describe('damage left in the box file', () => {
     await flip(disk, 4, 0);
     // The previous file held long enough: nothing is guarded any more.
     const { backend } = await openBackend(disk, directory);
-    clock += StorageBackendVm.previousFileSettleMs + 1_000;
+    clock.now += StorageBackendVm.previousFileSettleMs + 1_000;
     await backend.close();
     const repaired = await openAndClose(disk);
     expect(repaired.recovery?.sideFile).not.toBeNull();

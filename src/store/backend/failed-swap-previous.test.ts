@@ -8,7 +8,8 @@ import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
 import { writeFile } from '../../platform/testing/bytes';
 import { Frame } from '../core/frame';
-import { captureConsole, openBackend } from '../testing/backend-support';
+import { openBackend } from '../testing/backend-support';
+import { steppedClock } from '../testing/stepped-clock';
 import { encodeFrames } from '../testing/binary-support';
 import { boxFilePaths } from './box-file-paths';
 import { StorageBackendVm } from './storage-backend-vm';
@@ -16,18 +17,7 @@ import { StorageBackendVm } from './storage-backend-vm';
 const directory = '/data';
 const paths = boxFilePaths(directory, 'notesbox');
 
-let clock = 0;
-const realNow = StorageBackendVm.monotonicNow;
-let console_: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  clock = 1_000_000_000;
-  StorageBackendVm.monotonicNow = () => clock;
-  console_ = captureConsole();
-});
-afterEach(() => {
-  StorageBackendVm.monotonicNow = realNow;
-  console_.restore();
-});
+steppedClock();
 
 /**
  * The files the model found: the previous file with "b", held long enough;

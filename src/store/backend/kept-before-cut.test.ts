@@ -7,25 +7,15 @@ import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
 import { writeFile } from '../../platform/testing/bytes';
 import { Frame } from '../core/frame';
-import { captureConsole, openBackend } from '../testing/backend-support';
+import { openBackend } from '../testing/backend-support';
+import { steppedClock } from '../testing/stepped-clock';
 import { encodeFrames } from '../testing/binary-support';
 import { StorageBackendVm } from './storage-backend-vm';
 
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;
 
-let clock = 0;
-const realNow = StorageBackendVm.monotonicNow;
-let console_: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  clock = 1_000_000_000;
-  StorageBackendVm.monotonicNow = () => clock;
-  console_ = captureConsole();
-});
-afterEach(() => {
-  StorageBackendVm.monotonicNow = realNow;
-  console_.restore();
-});
+const clock = steppedClock();
 
 /** A disk like the phone's: flushes reach nothing, truncate rewrites. */
 function phoneDisk(): MemoryFileSystem {
@@ -55,7 +45,7 @@ async function tornWhilePreviousGuards() {
   await write(bulk.map((frame) => Frame.deleted(frame.key)));
   await backend.compact(keystore.frames());
   await write([new Frame('a', 'settled')]);
-  clock += StorageBackendVm.previousFileSettleMs + 1_000;
+  clock.now += StorageBackendVm.previousFileSettleMs + 1_000;
   recording.settle();
   // Killed: no close, so no record of the hold.
   disk.releaseAllLocks();
@@ -72,7 +62,7 @@ describe('a torn tail cut beside while the previous box file guards', () => {
     const openedAt = recording.operations.length;
     const { backend, keystore } = await openBackend(recording, directory);
     expect(keystore.entries.get('a')?.value).toBe('settled');
-    clock += 100;
+    clock.now += 100;
     await backend.writeFrames([new Frame('b', 'after the cut')]);
     await backend.close();
 
@@ -125,7 +115,7 @@ describe('a torn tail cut beside while the previous box file guards', () => {
     // bring it back once a compaction has dropped the deletion.
     keystore.insert(Frame.deleted('a'));
     await backend.writeFrames([Frame.deleted('a')]);
-    clock += StorageBackendVm.previousFileSettleMs + 1_000;
+    clock.now += StorageBackendVm.previousFileSettleMs + 1_000;
     await backend.compact(keystore.frames());
     await backend.close();
     const names = lost.filePaths().filter((p) => p.includes('.kept-'));
@@ -152,7 +142,7 @@ describe('a torn tail cut beside while the previous box file guards', () => {
     // Each run holds the previous file the whole settle time.
     for (let open = 0; open < 3; open++) {
       const { backend, keystore } = await openBackend(disk, directory);
-      clock += StorageBackendVm.previousFileSettleMs + 1_000;
+      clock.now += StorageBackendVm.previousFileSettleMs + 1_000;
       await backend.close();
       expect([...keystore.entries.keys()], `open ${open}`).toEqual([]);
     }

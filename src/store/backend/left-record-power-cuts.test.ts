@@ -9,7 +9,8 @@ import { writeFile } from '../../platform/testing/bytes';
 import { MemoryFileSystem } from '../../platform/testing/memory-file-system';
 import { RecordingFileSystem } from '../../platform/testing/recording-file-system';
 import { Frame } from '../core/frame';
-import { captureConsole, openBackend } from '../testing/backend-support';
+import { openBackend } from '../testing/backend-support';
+import { steppedClock } from '../testing/stepped-clock';
 import { boxFilePaths } from './box-file-paths';
 import { openBoxFiles } from './open-box-files';
 import { StorageBackendVm } from './storage-backend-vm';
@@ -17,18 +18,7 @@ import { StorageBackendVm } from './storage-backend-vm';
 const directory = '/data';
 const boxPath = `${directory}/notesbox.wexa`;
 
-let clock = 0;
-const realNow = StorageBackendVm.monotonicNow;
-let console_: ReturnType<typeof captureConsole>;
-beforeEach(() => {
-  clock = 1_000_000_000;
-  StorageBackendVm.monotonicNow = () => clock;
-  console_ = captureConsole();
-});
-afterEach(() => {
-  StorageBackendVm.monotonicNow = realNow;
-  console_.restore();
-});
+const clock = steppedClock();
 
 const noFlushDisk = () => new MemoryFileSystem({ flushReachesDevice: false });
 
@@ -42,7 +32,7 @@ async function rot(recording: RecordingFileSystem, at: number, bit: number) {
 
 /** Opens and closes the box a moment later. */
 async function openAndClose(recording: RecordingFileSystem) {
-  clock += 100;
+  clock.now += 100;
   const { backend, keystore } = await openBackend(recording, directory);
   await backend.close();
   return keystore.values();
@@ -68,11 +58,11 @@ async function twiceDamagedFrameSettled(heldOut: boolean) {
   await rot(recording, 0, 0);
   await openAndClose(recording);
   await rot(recording, 4, 0);
-  clock += 100;
+  clock.now += 100;
   const { backend, keystore } = await openBackend(recording, directory);
   expect(keystore.values()).toEqual(new Map([['a', 'v1:x']]));
   // Held as long as the previous file must be, then written down at close.
-  if (heldOut) clock += StorageBackendVm.previousFileSettleMs + 1_000;
+  if (heldOut) clock.now += StorageBackendVm.previousFileSettleMs + 1_000;
   await backend.close();
   recording.settle();
   await rot(recording, 0, 0);
@@ -113,11 +103,11 @@ describe('a box file with damage left in it becoming the previous one', () => {
       run: async (recording) => {
         // Left in place again while the previous file guards; this run
         // then holds it long enough for a compaction to replace it.
-        clock += 100;
+        clock.now += 100;
         const { backend, keystore } = await openBackend(recording, directory);
         expect(keystore.values()).toEqual(new Map([['a', 'v1:x']]));
         expect(backend.recovery?.setAsideError).toBeDefined();
-        clock += StorageBackendVm.previousFileSettleMs + 1_000;
+        clock.now += StorageBackendVm.previousFileSettleMs + 1_000;
         recording.settle();
         await backend.compact(keystore.frames());
         await backend.close();
@@ -131,9 +121,9 @@ describe('a box file with damage left in it becoming the previous one', () => {
       heldOut: false,
       unsettled: ['b', 'v2:x'],
       run: async (recording) => {
-        clock += 100;
+        clock.now += 100;
         const { backend, keystore } = await openBackend(recording, directory);
-        clock += StorageBackendVm.previousFileSettleMs + 1_000;
+        clock.now += StorageBackendVm.previousFileSettleMs + 1_000;
         recording.settle();
         const note = new Frame('b', 'v2:x');
         await backend.writeFrames([note]);
@@ -250,12 +240,12 @@ describe('a previous file replaced by one of the same length', () => {
     await first.backend.close();
     const singleLength = (await recording.readFile(boxPath)).length;
     await rot(recording, 0, 0);
-    clock += 100;
+    clock.now += 100;
     const second = await openBackend(recording, directory);
     expect(second.keystore.values()).toEqual(new Map());
     await second.backend.writeFrames(pair);
     // Held long enough for the next opening to replace the previous file.
-    clock += StorageBackendVm.previousFileSettleMs + 1_000;
+    clock.now += StorageBackendVm.previousFileSettleMs + 1_000;
     await second.backend.close();
     recording.settle();
     expect((await recording.readFile(boxPath)).length).toBe(singleLength);
