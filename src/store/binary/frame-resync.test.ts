@@ -633,3 +633,43 @@ describe('one damaged byte before a torn tail', () => {
     },
   );
 });
+
+describe('damage an earlier opening left, reached past a damaged frame', () => {
+  // A flipped key type that keeps the header exact (an integer key 3 reads
+  // as a string key of three bytes), then a stretch the record says ends at
+  // the next frame, then the notes; a new fault further on stops every walk
+  // to the end. The notes between the stretch and the new fault are the
+  // box's: only the frame the new fault hit is lost.
+  const notes = [3, 4, ...Array.from({ length: 10 }, (_, i) => 10 + i)].map(
+    (key) => new Frame(key, 'abcd'),
+  );
+  const size = encodeFrames([notes[0]!]).length;
+  const at = (index: number) => index * size;
+  const keyTypeAt = 4;
+
+  it.each([
+    ['its length', 0],
+    ['its key type', keyTypeAt],
+  ])(
+    'loads every note but the damaged ones, the new fault in %s',
+    (_, byte) => {
+      const bytes = encodeFrames(notes);
+      bytes[at(0) + keyTypeAt]! ^= 1;
+      bytes[at(1)]! ^= 1;
+      const hit = 8;
+      bytes[at(hit) + byte]! ^= 1;
+      const known = new Map([[at(1), at(2)]]);
+      const sink = new MapKeystore({ loadOnly: true });
+      const result = FrameHelper.scanBytes(bytes, sink, registry, known);
+      expect([...sink.values()].map(([key]) => key)).toEqual(
+        notes
+          .filter((_, index) => index > 1 && index !== hit)
+          .map((note) => note.key),
+      );
+      expect(result.stretches.map((s) => [s.offset, s.end])).toEqual([
+        [at(0), at(2)],
+        [at(hit), at(hit + 1)],
+      ]);
+    },
+  );
+});

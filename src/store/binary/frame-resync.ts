@@ -573,6 +573,16 @@ export class FrameResync {
     // Damaged frames whose exact headers say where each ends.
     for (;;) {
       if (end - at < lengthBytes) return this._tailFrom(damaged, at);
+      // Damage left by an earlier opening, come to past the first frame: its
+      // recorded end is surer than any reading of what it holds, as in a walk.
+      const skip = at !== damaged ? this._skips?.get(at) : undefined;
+      if (skip !== undefined) {
+        at = skip;
+        if (at === end) return this._end(damaged, at);
+        if (this._intactAt(at))
+          return { next: at, torn: false, exhausted: false };
+        continue;
+      }
       const shape = headerShape(bytes, at, this._registry);
       let length = uint32At(bytes, at);
       if (shape === 'exact') {
