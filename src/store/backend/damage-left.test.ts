@@ -129,6 +129,19 @@ async function stretchesLeft() {
   return { disk, left };
 }
 
+/** A disk like those the tests start from, holding what `disk` holds. */
+async function copyOf(disk: MemoryFileSystem): Promise<MemoryFileSystem> {
+  const copy = new MemoryFileSystem({
+    flushReachesDevice: false,
+    truncateRewritesFile: true,
+  });
+  await copy.createDirectory(directory);
+  for (const path of disk.filePaths()) {
+    await writeFile(copy, path, await disk.readFile(path));
+  }
+  return copy;
+}
+
 /** The notes `damageLeftInPlace` leaves, the one its flip hit aside. */
 const bulkKeysBut100 = Array.from({ length: 19 }, (_, i) => 101 + i);
 
@@ -138,14 +151,7 @@ describe('damage left in the box file', () => {
     const bytes = await disk.readFile(boxPath);
     const problems: string[] = [];
     for (let at = 0; at < bytes.length; at++) {
-      const copy = new MemoryFileSystem({
-        flushReachesDevice: false,
-        truncateRewritesFile: true,
-      });
-      await copy.createDirectory(directory);
-      for (const path of disk.filePaths()) {
-        await writeFile(copy, path, await disk.readFile(path));
-      }
+      const copy = await copyOf(disk);
       await flip(copy, at, at % 8);
       const { values } = await openAndClose(copy);
       const changed = [
@@ -168,14 +174,7 @@ describe('damage left in the box file', () => {
     const problems: string[] = [];
     for (let at = 0; at < frameLength; at++) {
       for (const bit of [0, 4, 7]) {
-        const copy = new MemoryFileSystem({
-          flushReachesDevice: false,
-          truncateRewritesFile: true,
-        });
-        await copy.createDirectory(directory);
-        for (const path of disk.filePaths()) {
-          await writeFile(copy, path, await disk.readFile(path));
-        }
+        const copy = await copyOf(disk);
         await writeFile(copy, boxPath, bytes);
         await flip(copy, at, bit);
         const found = [...(await openAndClose(copy)).values.keys()].sort();
@@ -221,14 +220,7 @@ describe('damage left in the box file', () => {
     const problems: string[] = [];
     for (let at = start; at < start + length; at++) {
       for (const bit of [0, 4, 7]) {
-        const copy = new MemoryFileSystem({
-          flushReachesDevice: false,
-          truncateRewritesFile: true,
-        });
-        await copy.createDirectory(directory);
-        for (const path of disk.filePaths()) {
-          await writeFile(copy, path, await disk.readFile(path));
-        }
+        const copy = await copyOf(disk);
         await flip(copy, at, bit);
         const { values } = await openAndClose(copy);
         if (values.get(12) !== 'd') {
