@@ -408,13 +408,8 @@ export class StorageBackendVm implements StorageBackend {
       // leave that file's damage unrecorded.
       await this._recordLeftInPrevious(leftInScan);
     }
-    if (previous === undefined && this._swapLeftStands) {
-      // A record of a previous file that is gone.
-      this._swapLeftStands = false;
-      await this._fileSystem
-        .deleteFile(this.paths.swapLeftDamage)
-        .catch(() => undefined);
-    }
+    // A record of a previous file that is gone.
+    if (previous === undefined) await this._dropSwapLeft();
     // Damage, which a repair is for, made the scan read the image whole.
     if (plan.repair !== 'none' && scan.bytes !== undefined) {
       replaced = await this._repair(plan, scan, previous?.bytes.length);

@@ -175,20 +175,12 @@ export class IndexableSkipList<V> {
 
   /** The value at that position in key order; a RangeError outside 0..length-1. */
   getAt(index: number): V {
-    return this._valueOf(this._getNodeAt(index));
-  }
-
-  /**
-   * Node at that position in key order; a RangeError outside 0..length-1.
-   * @internal
-   */
-  _nodeAt(index: number): number {
-    return this._getNodeAt(index);
+    return this._valueOf(this._nodeAt(index));
   }
 
   /** The key at that position in key order; a RangeError outside 0..length-1. */
   keyAt(index: number): Key {
-    return this._keyOf(this._getNodeAt(index));
+    return this._keyOf(this._nodeAt(index));
   }
 
   /**
@@ -664,8 +656,11 @@ export class IndexableSkipList<V> {
     return node !== 0 && this._keyOf(node) === key ? node : 0;
   }
 
-  /** Node at that position. */
-  private _getNodeAt(index: number): number {
+  /**
+   * Node at that position in key order; a RangeError outside 0..length-1.
+   * @internal
+   */
+  _nodeAt(index: number): number {
     if (!(index >= 0 && index < this.length) || !Number.isInteger(index)) {
       throw new RangeError(
         this.length === 0
