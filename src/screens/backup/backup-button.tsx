@@ -1,6 +1,7 @@
 // The list's overflow button. The menu behind it, with the backup's and the
-// restore's code and the archive library, is loaded when the button is first
-// pressed (or ahead, once the first list is up), never before the first list.
+// restore's code and the archive library, is fetched beside the start-up
+// code (a module preload, so a first tap finds it) but run only when the
+// button is first pressed, or ahead once the first list is up.
 import { useState, type ReactNode } from 'react';
 import { deferred, preloadOnPress } from '../../ui/deferred';
 import { Themed } from '../../ui/themed';
